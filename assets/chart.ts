@@ -1,0 +1,121 @@
+// The staff chart showImgWxp.png: all 52 white-key positions on one grand staff, each with its
+// solfège name, digit and letter name, the octave groups in their colours, and the piano keyboard
+// underneath with every white key straight below its note.
+
+import { digitOf, nameOf, OCTAVE_GROUPS, whiteKey, type StaffPosition } from '../core/notation';
+import { f, glyphPath, GLYPH, svgDoc, TEXT_FONT } from './render';
+
+const W = 2000;
+const H = 1200;
+const SPACE = 20;
+const STEP = SPACE / 2;
+/** y of staff position p: position 52 highest. */
+const Y52 = 150;
+const y = (p: StaffPosition): number => Y52 + (52 - p) * STEP;
+const X0 = 170;
+const DX = (W - 40 - X0) / 51;
+/** x of the centre of position p's column. */
+const x = (p: StaffPosition): number => X0 + (p - 1) * DX;
+
+const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'];
+/** Letter name with octave number of position p: 1 is A0, 24 is C4. */
+export function letterName(p: StaffPosition): string {
+  const letter = LETTERS[(p - 1) % 7]!;
+  const octave = Math.floor((whiteKey(p) + 8) / 12);
+  return `${letter}${octave}`;
+}
+
+const TREBLE_LINES = [26, 28, 30, 32, 34];
+const BASS_LINES = [14, 16, 18, 20, 22];
+
+/** The ledger lines a note at p needs: below the bass staff, middle C, above the treble staff. */
+function ledgers(p: StaffPosition): StaffPosition[] {
+  const out: StaffPosition[] = [];
+  for (let q = 12; q >= p; q -= 2) out.push(q);
+  if (p === 24) out.push(24);
+  for (let q = 36; q <= p; q += 2) out.push(q);
+  return out;
+}
+
+const groupOf = (p: StaffPosition) => OCTAVE_GROUPS.find((g) => p >= g.firstPosition && p <= g.lastPosition)!;
+
+export function chartSvg(): string {
+  const parts: string[] = [];
+  const text = (tx: number, ty: number, s: string, size: number, fill: string, weight = 'normal', anchor = 'middle'): string =>
+    `<text x="${f(tx)}" y="${f(ty)}" text-anchor="${anchor}" font-family="${TEXT_FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${s}</text>`;
+
+  parts.push(`<rect width="${W}" height="${H}" fill="#fffdf8"/>`);
+  parts.push(text(W / 2, 62, '五线谱 · 唱名 · 钢琴键盘对照表', 44, '#2c3e50', 'bold'));
+  parts.push(text(W / 2, 100, '52个白键位置：从最低的 La（A0）到最高的 Do（C8），中央C 为第24个位置', 22, '#7f8c8d'));
+
+  const top = y(52) - 30;
+  const namesY = y(1) + 50;
+  const keysTop = namesY + 150;
+  const keysH = 240;
+
+  // Octave group columns behind the notes, down to the keys.
+  for (const g of OCTAVE_GROUPS) {
+    const left = x(g.firstPosition) - DX / 2;
+    const right = x(g.lastPosition) + DX / 2;
+    if (g.colour) {
+      parts.push(`<rect x="${f(left)}" y="${f(top)}" width="${f(right - left)}" height="${f(keysTop - top)}" fill="${g.colour}" fill-opacity="0.22"/>`);
+    }
+    parts.push(
+      `<rect x="${f(left + 1)}" y="${f(namesY + 84)}" width="${f(right - left - 2)}" height="40" rx="8" fill="${g.colour ?? '#e5e5e5'}"/>`,
+    );
+    if (right - left >= 90) {
+      parts.push(text((left + right) / 2, namesY + 112, g.name, 20, '#333', 'bold'));
+    } else {
+      // A group of one or two keys: its name in two short lines.
+      parts.push(text((left + right) / 2, namesY + 101, g.name.slice(0, 2), 13, '#333', 'bold'));
+      parts.push(text((left + right) / 2, namesY + 118, g.name.slice(2), 13, '#333', 'bold'));
+    }
+  }
+
+  // The grand staff.
+  for (const p of [...TREBLE_LINES, ...BASS_LINES]) {
+    parts.push(`<line x1="30" x2="${W - 20}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#222" stroke-width="2"/>`);
+  }
+  parts.push(`<line x1="30" x2="30" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#222" stroke-width="3"/>`);
+  parts.push(`<line x1="${W - 20}" x2="${W - 20}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#222" stroke-width="3"/>`);
+  parts.push(glyphPath(GLYPH.gClef, 44, y(28), SPACE));
+  parts.push(glyphPath(GLYPH.fClef, 44, y(20), SPACE));
+
+  // Notes with their ledger lines, names, digits and letters.
+  for (let p = 1; p <= 52; p += 1) {
+    const cx = x(p);
+    for (const q of ledgers(p)) {
+      parts.push(`<line x1="${f(cx - 14)}" x2="${f(cx + 14)}" y1="${f(y(q))}" y2="${f(y(q))}" stroke="#222" stroke-width="2"/>`);
+    }
+    parts.push(glyphPath(GLYPH.noteheadBlack, cx - (1.18 * SPACE) / 2, y(p), SPACE, p === 24 ? '#c0392b' : '#111'));
+    const name = nameOf(p);
+    parts.push(text(cx, namesY, name, 17, '#2c3e50', 'bold'));
+    parts.push(text(cx, namesY + 28, String(digitOf(name)), 20, '#c0392b', 'bold'));
+    parts.push(text(cx, namesY + 54, letterName(p), 14, '#7f8c8d'));
+  }
+  parts.push(text(x(24), y(24) - 26, '中央C', 18, '#c0392b', 'bold'));
+  parts.push(text(20, namesY, '唱名', 18, '#2c3e50', 'bold', 'start'));
+  parts.push(text(20, namesY + 28, '简谱', 18, '#c0392b', 'bold', 'start'));
+  parts.push(text(20, namesY + 54, '音名', 16, '#7f8c8d', 'normal', 'start'));
+  parts.push(text(20, namesY + 112, '组别', 18, '#333', 'bold', 'start'));
+
+  // The keyboard: each white key under its position's column, black keys between.
+  for (let p = 1; p <= 52; p += 1) {
+    const left = x(p) - DX / 2;
+    const colour = groupOf(p).colour;
+    parts.push(
+      `<rect x="${f(left)}" y="${f(keysTop)}" width="${f(DX)}" height="${keysH}" rx="3" fill="${colour ?? '#fbfbfb'}" fill-opacity="${colour ? 0.5 : 1}" stroke="#444" stroke-width="1.4"/>`,
+    );
+    parts.push(text(x(p), keysTop + keysH - 14, String(digitOf(nameOf(p))), 16, p === 24 ? '#c0392b' : '#333', 'bold'));
+  }
+  parts.push(`<rect x="${f(x(1) - DX / 2)}" y="${f(keysTop)}" width="${f(52 * DX)}" height="${keysH}" fill="none" stroke="#222" stroke-width="2.5"/>`);
+  for (let p = 1; p < 52; p += 1) {
+    if (whiteKey(p + 1) - whiteKey(p) === 2) {
+      const bw = DX * 0.6;
+      parts.push(`<rect x="${f(x(p) + DX / 2 - bw / 2)}" y="${f(keysTop)}" width="${f(bw)}" height="${f(keysH * 0.6)}" rx="2" fill="#1d1d1d"/>`);
+    }
+  }
+  parts.push(`<circle cx="${f(x(24))}" cy="${f(keysTop + keysH * 0.75)}" r="7" fill="#c0392b"/>`);
+  parts.push(text(W / 2, H - 30, '琴屿五线谱', 22, '#95a5a6'));
+  return svgDoc(W, H, parts.join(''));
+}

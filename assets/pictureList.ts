@@ -1,0 +1,35 @@
+// Every picture under images/ and the drawing it is rendered from.
+
+import { KEY_SIGNATURES } from '../core/notation';
+import { chartSvg } from './chart';
+import { keyboardSvg } from './keyboard';
+import { blastSvg, bgLogoSvg, failSvg, isGoodSvg, isOkSvg, succSvg, tankSvg, weChatLoginSvg } from './pictures';
+import { akeysSvg, gameClefSvg, practiceGlyphSvg } from './staff';
+
+export const PICTURES: Readonly<Record<string, () => string>> = {
+  'succ.png': succSvg,
+  'fail.png': failSvg,
+  'isGood.png': isGoodSvg,
+  'isOk.png': isOkSvg,
+  'blast.png': blastSvg,
+  'bgLogo.png': bgLogoSvg,
+  'weChatLogin.png': weChatLoginSvg,
+  'tk1.png': () => tankSvg('own'),
+  'tk2.png': () => tankSvg('enemy'),
+  'keyH.png': () => practiceGlyphSvg('treble'),
+  'keyB.png': () => practiceGlyphSvg('bass'),
+  'keyH_.png': () => practiceGlyphSvg('sharp'),
+  'keyB_.png': () => practiceGlyphSvg('flat'),
+  'showImgWxp.png': chartSvg,
+  ...Object.fromEntries(
+    KEY_SIGNATURES.flatMap((s) => [
+      [`keyT${s}.png`, () => gameClefSvg(s, 'treble')],
+      [`keyB${s}.png`, () => gameClefSvg(s, 'bass')],
+      [`akeys${s}.png`, () => akeysSvg(s)],
+      [`keyboard${s}.png`, () => keyboardSvg(s)],
+    ]),
+  ),
+};
+
+/** Pictures without text: they depend only on our drawings and the locked packages, never on fonts. */
+export const TEXTLESS = Object.keys(PICTURES).filter((name) => /^(keyH|keyB|keyT\d|tk|blast|succ|fail)/.test(name));

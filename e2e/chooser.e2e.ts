@@ -1,0 +1,71 @@
+// The level chooser in Chromium against the real server: choices, marks, frame, level line and
+// the delayed opening of the game screen with its parameters in order.
+import { expect, test } from '@playwright/test';
+
+const SETTINGS = 'es=1&audioBtn=0&showKey=1&gKey=1&sKey=0&isColor=1&isBcolor=0';
+
+test('choose 8-8-3 and start: the game screen opens 888 ms later with the level and the settings', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(`/startTN.html?${SETTINGS}`);
+
+  const on = page.locator('.tn-choice.is-on');
+  await expect(on).toHaveText(['1. C', '1.', '1. 简单']);
+  await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+  await expect(page.locator('.tn-akeys')).toHaveAttribute('src', 'images/akeys1.png');
+
+  await page.getByRole('button', { name: '8. #C' }).click();
+  await page.locator('.tn-range[data-n="8"]').click();
+  await page.getByRole('button', { name: '3. 困难' }).click();
+
+  await expect(on).toHaveText(['8. #C', '8.全', '3. 困难']);
+  await expect(page.locator('.tn-level')).toHaveText('【已选关卡：8-8-3】');
+  await expect(page.locator('.tn-akeys')).toHaveAttribute('src', 'images/akeys8.png');
+  await expect(page.locator('.tn-keyboard-img')).toHaveAttribute('src', 'images/keyboard8.png');
+  const frame = page.locator('.tn-frame');
+  await expect(frame).toHaveAttribute('style', /left: 1%; width: 98%/);
+
+  await page.screenshot({ path: '.test-results/chooser-8-8-3.png' });
+
+  await page.getByRole('button', { name: '开始' }).click();
+  await page.clock.runFor(880);
+  expect(new URL(page.url()).pathname).toBe('/startTN.html');
+  await page.clock.runFor(10);
+  await page.waitForURL(/index2\.html/);
+  expect(page.url().split('?')[1]).toBe(
+    'key=8&range=8&dy=3&es=1&audioBtn=0&showKey=1&sKey=0&gKey=1&isColor=1&isBcolor=0',
+  );
+});
+
+test('the frame meets each range, and the help screen is one tap away', async ({ page }) => {
+  await page.goto('/startTN.html');
+  for (const [n, left, width] of [
+    [1, 1, 17.3],
+    [4, 44.3, 13],
+    [7, 83.3, 15.6],
+  ] as const) {
+    await page.locator(`.tn-range[data-n="${n}"]`).click();
+    await expect(page.locator('.tn-frame')).toHaveAttribute('data-range', String(n));
+    await expect(page.locator('.tn-frame')).toHaveAttribute(
+      'style',
+      new RegExp(`left: ${left}%; width: ${width}%`),
+    );
+  }
+  await expect(page.getByRole('link', { name: '常见问题' })).toHaveAttribute('href', 'message2.html');
+});
+
+test('opened without settings it starts 1-1-1 and passes them on empty: keys unpainted, no key labels', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto('/startTN.html');
+  await page.getByRole('button', { name: '开始' }).click();
+  await page.clock.runFor(888);
+  await page.waitForURL(/index2\.html/);
+  expect(page.url().split('?')[1]).toBe(
+    'key=1&range=1&dy=1&es=&audioBtn=&showKey=&sKey=&gKey=&isColor=&isBcolor=',
+  );
+  await expect(page.locator('.gm-key[data-key="c1"]')).toHaveCSS('background-color', 'rgb(251, 251, 251)');
+  await expect(page.locator('.gm-keylabel').first()).toBeHidden();
+});

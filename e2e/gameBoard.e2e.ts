@@ -1,0 +1,69 @@
+// The game board as the player sees it: key signatures with every display setting on, and a round
+// in progress (pictures saved under .test-results for a look).
+import { expect, test } from '@playwright/test';
+
+const ALL_ON = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1';
+
+for (const key of [1, 8, 15]) {
+  test(`board of key signature ${key} with every display setting on`, async ({ page }) => {
+    await page.clock.install();
+    await page.goto(`/index2.html?key=${key}&range=1&dy=1&${ALL_ON}`);
+    await expect(page.locator('#levelCode')).toHaveText(`${key}-1-1`);
+    await page.screenshot({ path: `.test-results/game/board-key${key}.png` });
+  });
+}
+
+test('labels stand clear: black-key labels above the black keys, row labels before the staff lines', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=8&range=1&dy=1&${ALL_ON}`);
+  const overlaps = await page.evaluate(() => {
+    const box = (e: Element) => e.getBoundingClientRect();
+    const bad: string[] = [];
+    for (const l of document.querySelectorAll<HTMLElement>('.gm-keylabel')) {
+      const k = document.querySelector(`.gm-key.gm-black[data-key="${l.dataset.key}"]`);
+      if (k && box(l).bottom > box(k).top) bad.push(`key ${l.dataset.key}`);
+    }
+    const lineStart = Math.min(
+      ...[...document.querySelectorAll('.gm-row-line .gm-line')].map((e) => box(e).left),
+    );
+    const lineEnd = Math.max(
+      ...[...document.querySelectorAll('.gm-row-line .gm-line')].map((e) => box(e).right),
+    );
+    for (const l of document.querySelectorAll<HTMLElement>('.gm-rowlabel')) {
+      const range = document.createRange();
+      range.selectNodeContents(l);
+      const text = range.getBoundingClientRect();
+      if (text.right > lineStart && text.left < lineEnd) bad.push(`row ${l.textContent}`);
+    }
+    return bad;
+  });
+  expect(overlaps).toEqual([]);
+});
+
+test('a round in progress', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=3&range=8&dy=3&${ALL_ON}`);
+  await page.clock.runFor(6000);
+  await expect(page.locator('.gm-note.dnToRight').first()).toBeVisible();
+  await page.screenshot({ path: '.test-results/game/mid-round.png' });
+});
+
+test('a hit: the explosion on the row and the early-hit overlay', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=1&range=4&dy=1&${ALL_ON}`);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 2500);
+  const enemy = page.locator('.gm-note.dnToRight');
+  for (let i = 0; i < 10 && (await enemy.count()) === 0; i += 1) await page.clock.runFor(500);
+  await page.clock.runFor(1200); // the hint's name part shows after 1 s
+  await page.screenshot({ path: '.test-results/game/hint.png' });
+  const n = await enemy.getAttribute('data-n');
+  await page.locator(`.gm-key.gm-white[data-label="${n}"]`).dispatchEvent('mousedown');
+  for (let i = 0; i < 100 && (await page.locator('#hitNum').textContent()) === '0'; i += 1)
+    await page.clock.runFor(20);
+  await expect(page.locator('#hitNum')).toHaveText('1');
+  await expect(page.locator('.gm-blast')).toHaveCount(1);
+  await page.screenshot({ path: '.test-results/game/hit.png' });
+});

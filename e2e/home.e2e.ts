@@ -1,0 +1,127 @@
+// The home screen in Chromium against the real server: first start with consent, the login gate,
+// the settings panel written to the store and passed on by the game launch, the back key.
+import { expect, test, type Page } from '@playwright/test';
+import { shellCalls, useShellDouble } from './support/accounts';
+
+const stored = (page: Page, keys: string[]) =>
+  page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), keys);
+
+const consent = (page: Page) => page.locator('.home-consent');
+
+test('first start: consent through the shell, the login gate, and no consent after agreeing', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.goto('/start.html');
+  await expect(page).toHaveTitle('琴屿五线谱');
+  await expect(consent(page)).toContainText('用户协议和隐私政策');
+  await expect(consent(page)).toContainText('为了向您提供相关服务，我们需要收集您的设备信息、cookies等。');
+  // tapping the shade leaves the consent in place
+  await page.mouse.click(10, 10);
+  await expect(consent(page)).toBeVisible();
+  await page.screenshot({ path: '.test-results/shots/home-consent.png' });
+
+  await consent(page).getByRole('button', { name: '同意' }).click();
+  await expect(consent(page)).toHaveCount(0);
+  expect(await shellCalls(page)).toEqual([['okMain'], ['okMain2']]);
+  expect(await stored(page, ['first'])).toEqual({ first: '1' });
+
+  await page.getByRole('button', { name: '【模式一】唱名练习' }).click();
+  await expect(page.locator('.qy-toast')).toHaveText('请先登录账号');
+  await expect(page).toHaveURL(/start\.html/);
+  await expect(page.getByRole('button', { name: '注册', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '个人中心' })).toBeHidden();
+  await expect(page.getByRole('button', { name: '微信登录' })).toBeVisible();
+  await page.screenshot({ path: '.test-results/shots/home-signed-out.png' });
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: '声靶突击' })).toBeVisible();
+  await expect(consent(page)).toHaveCount(0);
+  expect(await shellCalls(page)).toEqual([['okMain2']]);
+});
+
+test('a failing shell keeps the consent open and unstored; "暂不使用" closes the app', async ({ page }) => {
+  await useShellDouble(page, { failing: ['okMain2'] });
+  await page.goto('/start.html');
+  await consent(page).getByRole('button', { name: '同意' }).click();
+  await expect(consent(page)).toBeVisible();
+  expect(await stored(page, ['first'])).toEqual({ first: null });
+  await consent(page).getByRole('button', { name: '暂不使用' }).click();
+  await expect(consent(page)).toHaveCount(0);
+  expect((await shellCalls(page)).map((c) => c[0])).toEqual(['okMain', 'okMain2', 'closeMain']);
+  await page.reload();
+  await expect(consent(page)).toBeVisible();
+});
+
+test('settings are written together, survive a reload and reach the level chooser', async ({ page }) => {
+  await page.clock.install();
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('first')) localStorage.setItem('first', '1');
+  });
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/start\.html\?set=1#\?sg=1$/);
+  const toggles = page.locator('.home-switch');
+  await expect(toggles).toHaveCount(7);
+  expect(await toggles.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([
+    false,
+    true,
+    true,
+    true,
+    true,
+    true,
+    true,
+  ]);
+
+  await page.getByText('关闭音效').click();
+  await page.getByText('显示琴键编号').click();
+  expect(
+    await stored(page, ['audioBtn', 'isColor', 'showKey', 'sKey', 'gKey', 'isBcolor', 'uploadApp']),
+  ).toEqual({
+    audioBtn: '1',
+    isColor: '1',
+    showKey: '0',
+    sKey: '1',
+    gKey: '1',
+    isBcolor: '1',
+    uploadApp: '1',
+  });
+  await page.screenshot({ path: '.test-results/shots/home-settings.png' });
+
+  await page.getByRole('button', { name: '<返回' }).click();
+  await expect(page.locator('.home-settings')).toBeHidden();
+  await expect(page.getByRole('button', { name: '声靶突击' })).toBeVisible();
+
+  await page.getByRole('button', { name: '声靶突击' }).click();
+  await page.clock.runFor(600);
+  await expect(page).toHaveURL(/start\.html/);
+  await page.clock.runFor(100);
+  await expect(page).toHaveURL(
+    /\/startTN\.html\?es=1&audioBtn=1&showKey=0&gKey=1&sKey=1&isColor=1&isBcolor=1$/,
+  );
+});
+
+test('with the version prompt off no version request goes out; the back key closes the panel', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+  });
+  const flags: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/tk\/duzu\.php\?(\w+)=1/.exec(r.url());
+    if (m) flags.push(m[1]!);
+  });
+  const reported = page.waitForResponse(/updateSocketid=1/);
+  await page.goto('/start.html?set=1');
+  await expect(page.locator('.home-settings')).toBeVisible();
+  await expect(page.locator('.home-switch').nth(6)).not.toBeChecked();
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(page.locator('.home-settings')).toBeHidden();
+  await reported;
+  expect(flags).not.toContain('uploadApp');
+});

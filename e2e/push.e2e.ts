@@ -1,0 +1,70 @@
+// The push channel in Chromium against the real push server: each screen reports its connection
+// with its sign, and a login elsewhere signs the learning details out through its back handling.
+import { expect, test } from '@playwright/test';
+import {
+  callServer,
+  loginUser,
+  mailedCode,
+  registerUser,
+  useSession,
+  useShellDouble,
+} from './support/accounts';
+
+test('a signed-out home screen reports its connection with an empty sign', async ({ page }) => {
+  await useShellDouble(page);
+  const report = page.waitForRequest(/updateSocketid=1/);
+  await page.goto('/start.html');
+  const url = new URL((await report).url());
+  expect(url.searchParams.get('client_id')).toMatch(/\S/);
+  expect(url.searchParams.get('sign')).toBe('');
+  expect(url.search.indexOf('client_id=')).toBeLessThan(url.search.indexOf('callback='));
+});
+
+test('the learning details are signed out by a login elsewhere and step back', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  await useShellDouble(page);
+  await page.goto('/start.html');
+  const report = page.waitForResponse(
+    (r) => r.url().includes('updateSocketid=1') && r.frame().url().includes('detailData'),
+  );
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await page
+    .locator('.qy-centre-line', { hasText: '学习详情' })
+    .getByRole('button', { name: '查看' })
+    .click();
+  await expect(page).toHaveURL(/\/detailData\.html$/);
+  expect(new URL((await report).url()).searchParams.get('sign')).toBe(user.loginSign);
+
+  // this device is online, so a login elsewhere by password alone is refused
+  const online = await fetch(
+    `${baseURL}/tk/duzu.php?loginMail=1&callback=cb&username=${encodeURIComponent(user.username)}&_=1`,
+  );
+  expect(await online.text()).toContain('"online":1');
+  await expect(loginUser(baseURL!, user)).rejects.toThrow(/loginSend refused/);
+
+  // with the mailed code the other login goes through and this screen hears of it
+  const { code, regSign } = await mailedCode(baseURL!, 'loginMailSend', user.username);
+  const a = await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'loginSend',
+    params: [
+      ['username', user.username],
+      ['password', user.password],
+      ['loginCode', 1],
+      ['sign', regSign],
+      ['code', code],
+      ['weChatId', null],
+    ],
+  });
+  expect(a.status).toBe(1);
+
+  const forced = page.locator('.qy-modal', { hasText: '您的账号在其他地方登录，当前账号已退出' });
+  await expect(forced).toBeVisible();
+  await forced.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/start\.html#\?mr=1$/);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  expect(
+    await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]),
+  ).toEqual(['', '']);
+});

@@ -1,0 +1,225 @@
+// The road from the level chooser through a played round to the score records, in Chromium
+// against the real server: the result dialog's link, the filters, the ratings and the way back.
+import { expect, test, type Page } from '@playwright/test';
+import { midiNote } from '../core/notation';
+import { FIRST_FILTERS, selectParams } from '../game/records';
+import { callServer, registerUser, useSession, type TestAccount } from './support/accounts';
+import { installFakeMidi, type FakeMidi } from './support/fakeMidi';
+
+const SETTINGS = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1';
+
+type Stored = [
+  key: number,
+  range: number,
+  dy: number,
+  launch: number,
+  launch2: number,
+  hit: number,
+  notHit: number,
+  seconds: number,
+];
+
+async function store(baseURL: string, user: TestAccount, rounds: Stored[]): Promise<void> {
+  for (const [key, range, dy, launch, launch2, hit, notHit, seconds] of rounds) {
+    await callServer(baseURL, {
+      path: '/tk/api.php',
+      params: [
+        ['type', 'insert'],
+        ['a_key', key],
+        ['range', range],
+        ['difficulty', dy],
+        ['launch', launch],
+        ['launch2', launch2],
+        ['hit', hit],
+        ['not_hit', notHit],
+        ['time_spent', seconds],
+        ['userid', user.userid],
+        ['sign', user.loginSign],
+      ],
+    });
+  }
+}
+
+/** A player who answers every enemy note once, on the MIDI piano, with the key that sounds it. */
+async function playRound(page: Page, midi: FakeMidi, key: number): Promise<void> {
+  const answered = new Set<string>();
+  for (let i = 0; i < 600; i += 1) {
+    if (await page.locator('.gm-result-modal').isVisible()) return;
+    const notes = await page
+      .locator('.gm-note.dnToRight')
+      .evaluateAll((els) =>
+        els.map(
+          (e) => [(e as HTMLElement).dataset.stamp ?? '', Number((e as HTMLElement).dataset.n)] as const,
+        ),
+      );
+    for (const [stamp, n] of notes) {
+      if (answered.has(stamp)) continue;
+      answered.add(stamp);
+      const note = midiNote(key, n)!;
+      await midi.sendAll([
+        [0x90, note, 100],
+        [0x80, note, 0],
+      ]);
+    }
+    await page.clock.runFor(400);
+  }
+}
+
+const rows = (page: Page) => page.locator('.rec-table tbody tr');
+const levels = (page: Page) =>
+  rows(page).evaluateAll((trs) => trs.map((tr) => tr.querySelector('td')?.textContent ?? ''));
+const sortedLevels = async (page: Page) => (await levels(page)).sort();
+
+async function querySent(page: Page, change: () => Promise<unknown>): Promise<URL> {
+  const answer = page.waitForResponse(
+    (r) => r.url().includes('/tk/api.php') && r.url().includes('type=select'),
+  );
+  await change();
+  await page.getByRole('button', { name: '查询' }).click();
+  return new URL((await answer).url());
+}
+
+test('a played round and the stored ones: score records from the result dialog, filters, way back', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const user = await registerUser(baseURL!);
+  await store(baseURL!, user, [
+    [8, 8, 3, 329, 300, 296, 4, 400],
+    [8, 2, 1, 50, 50, 50, 0, 150],
+    [4, 3, 2, 60, 50, 50, 0, 100],
+    [2, 5, 1, 12, 50, 0, 50, 35],
+    ...Array.from({ length: 22 }, (): Stored => [3, 4, 2, 30, 120, 20, 100, 200]),
+  ]);
+  await useSession(page, user);
+  const midi = await installFakeMidi(page);
+  await page.clock.install();
+
+  // the level chooser starts 1-1-1 as it stands
+  await page.goto(`/startTN.html?${SETTINGS}`);
+  await page.getByRole('button', { name: '开始' }).click();
+  await page.clock.runFor(888);
+  await page.waitForURL(/index2\.html\?key=1&range=1&dy=1&es=1&audioBtn=1/);
+  await page.clock.runFor(3000); // the MIDI access
+  await expect.poll(async () => (await midi.state()).listeners[0]).toBe(1);
+
+  await playRound(page, midi, 1);
+  const result = page.locator('.gm-result-modal');
+  await expect(result).toContainText('本关结束 - 恭喜满分通关');
+  await expect(result).toContainText('[击中:50次]');
+
+  await result.getByText('得分记录').click();
+  await page.clock.runFor(666);
+  await page.waitForURL(/statistics\.html$/);
+
+  // everything stored, in the order of the answer
+  const all = await callServer<{ a_key: unknown; range: unknown; difficulty: unknown }[]>(baseURL!, {
+    path: '/tk/api.php',
+    params: selectParams(FIRST_FILTERS, user.userid, user.loginSign),
+  });
+  await expect(rows(page)).toHaveCount(27);
+  expect(await levels(page)).toEqual(all.map((r) => `${r.a_key}-${r.range}-${r.difficulty}`));
+  await expect(page.locator('.rec-counts')).toHaveText(
+    ['满分通关:2次', '优秀:1次', '良好:1次', '加油:23次', '合计:27次'].join('\u00a0'.repeat(6)),
+  );
+  await expect(page.locator('.rec-columns th')).toHaveText([
+    '关卡',
+    '准确率',
+    '总用时',
+    '平均用时',
+    '我方发射',
+    '敌方发射',
+    '击中',
+    '未击中',
+    '评价',
+    '日期',
+  ]);
+  const played = rows(page).filter({ hasText: /^1-1-1/ });
+  await expect(played.locator('td').nth(1)).toHaveText('100.0%');
+  await expect(played.locator('td').nth(8)).toHaveText('满分通关');
+  await expect(played).toHaveCSS('color', 'rgb(255, 0, 0)');
+
+  // by key signature, then range: the hard round that the result dialog would have rated 良好
+  let url = await querySent(page, () =>
+    page.locator('select[name="keyBox"]').selectOption({ label: '8.#C' }),
+  );
+  expect(url.searchParams.get('keyBox')).toBe('8');
+  await expect.poll(() => sortedLevels(page)).toEqual(['8-2-1', '8-8-3']);
+  url = await querySent(page, () => page.locator('select[name="rangeBox"]').selectOption('8'));
+  expect([...url.searchParams.entries()].filter(([k]) => !['callback', '_'].includes(k))).toEqual([
+    ['type', 'select'],
+    ['keyBox', '8'],
+    ['rangeBox', '8'],
+    ['dyBox', '0'],
+    ['selectBox', '0'],
+    ['userid', user.userid],
+    ['sign', user.loginSign],
+  ]);
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).locator('td').first()).toHaveText('8-8-3');
+  const cells = await rows(page).locator('td').allTextContents();
+  expect(cells.slice(0, 9)).toEqual(['8-8-3', '90.0%', '400秒', '1.4秒', '329', '300', '296', '4', '优秀']);
+  expect(cells[9]).not.toBe('');
+  await expect(rows(page)).toHaveCSS('color', 'rgb(0, 0, 255)');
+
+  // by difficulty over all keys and ranges
+  await querySent(page, async () => {
+    await page.locator('select[name="keyBox"]').selectOption('0');
+    await page.locator('select[name="rangeBox"]').selectOption('0');
+    await page.locator('select[name="dyBox"]').selectOption({ label: '1.简单' });
+  });
+  await expect.poll(() => sortedLevels(page)).toEqual(['1-1-1', '2-5-1', '8-2-1']);
+  const noHits = rows(page)
+    .filter({ hasText: /^2-5-1/ })
+    .locator('td');
+  await expect(noHits.nth(1)).toHaveText('0.0%');
+  await expect(noHits.nth(3)).toHaveText('35+秒');
+  await expect(noHits.nth(8)).toHaveText('加油');
+
+  // the most recent 20 of all
+  url = await querySent(page, async () => {
+    await page.locator('select[name="dyBox"]').selectOption('0');
+    await page.locator('select[name="selectBox"]').selectOption({ label: '最近20次' });
+  });
+  expect(url.searchParams.get('selectBox')).toBe('20');
+  await expect(rows(page)).toHaveCount(20);
+  await expect(page.locator('.rec-counts')).toContainText('合计:20次');
+  await page.screenshot({ path: '.test-results/records-recent20.png' });
+
+  // a failed query keeps the table as it was
+  await page.route('**/tk/api.php?*', (route) => route.abort());
+  await page.locator('select[name="selectBox"]').selectOption('0');
+  await page.getByRole('button', { name: '查询' }).click();
+  await page.waitForLoadState('networkidle');
+  await expect(rows(page)).toHaveCount(20);
+  await page.unroute('**/tk/api.php?*');
+
+  // the table scrolls as a whole, header rows included
+  const scroller = page.locator('.rec-scroll');
+  await scroller.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(page.locator('.rec-counts')).not.toBeInViewport();
+  await expect(page.getByRole('heading', { name: '得分记录' })).toBeInViewport();
+
+  // "返回" skips the finished game and lands on the level chooser
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.waitForURL(/startTN\.html/);
+  await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+});
+
+test('with h=1 the way back is one screen, by "返回" and by the back key', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  await page.goto('/startTN.html');
+  await page.goto('/statistics.html?h=1');
+  await expect(page.locator('.rec-counts')).toHaveText(
+    ['满分通关:0次', '优秀:0次', '良好:0次', '加油:0次', '合计:0次'].join('\u00a0'.repeat(6)),
+  );
+  await expect(rows(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.waitForURL(/startTN\.html/);
+  await page.goForward();
+  await page.waitForURL(/statistics\.html/);
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await page.waitForURL(/startTN\.html/);
+});

@@ -1,0 +1,450 @@
+// The board on the page: builds the counters bar, the staff rows, clefs, tanks and the 88-key
+// keyboard once, then draws the shots and notes of the model at every animation frame by
+// transforms only. Key elements carry their key's name (data-key) and label (data-label).
+
+import {
+  type BoardGeometry,
+  BLACK_KEYS,
+  BLACK_REST,
+  HIDDEN_SLOTS,
+  ROW_COUNT,
+  WHITE_KEYS,
+  WHITE_REST,
+  type PianoKey,
+  blackShift,
+  isPlayable,
+  keyLabelOf,
+  lineMark,
+  movableDo,
+  positionsOfRow,
+  rangeColour,
+  rc,
+  rowDrawing,
+  solfegeColour,
+} from './board';
+import { type Counters, type Field, type FieldEvent, type Note, type Shot, noteLeft } from './shots';
+
+export interface DisplaySettings {
+  key: number;
+  showKey: boolean;
+  sKey: boolean;
+  gKey: boolean;
+  isColor: boolean;
+  isBcolor: boolean;
+  /** Line marks shown (easy difficulty with a range 1..7). */
+  lineMarks: boolean;
+}
+
+export interface BarValues extends Counters {
+  launchNum_: number;
+  launchNum2_: number;
+  timeST: number;
+}
+
+export interface BoardViewOptions {
+  root: HTMLElement;
+  geometry: BoardGeometry;
+  display: DisplaySettings;
+  /** The level code shown in the bar. */
+  level: string;
+  onBack(): void;
+}
+
+const px = (n: number): string => `${Math.round(n * 100) / 100}px`;
+
+function div(className: string, parent?: HTMLElement, text?: string): HTMLDivElement {
+  const d = document.createElement('div');
+  d.className = className;
+  if (text !== undefined) d.textContent = text;
+  parent?.appendChild(d);
+  return d;
+}
+
+function place(e: HTMLElement, x: number, y: number, w?: number, h?: number): void {
+  e.style.left = px(x);
+  e.style.top = px(y);
+  if (w !== undefined) e.style.width = px(w);
+  if (h !== undefined) e.style.height = px(h);
+}
+
+export class BoardView {
+  readonly element: HTMLDivElement;
+  /** Key elements by key name. */
+  readonly keys = new Map<string, HTMLDivElement>();
+  private readonly counters: Record<string, HTMLSpanElement> = {};
+  private readonly layer: HTMLDivElement;
+  private readonly shotEls = new Map<number, HTMLDivElement>();
+  private readonly noteEls = new Map<number, HTMLDivElement>();
+
+  constructor(readonly o: BoardViewOptions) {
+    const g = o.geometry;
+    this.element = div('gm-board', o.root);
+    this.element.style.width = px(g.width);
+    this.element.style.height = px(g.height);
+    // The screen must never scroll or zoom while keys are played.
+    this.element.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false });
+    this.buildBar();
+    this.buildMiddle();
+    this.buildKeyboard();
+    this.layer = div('gm-layer', this.element);
+  }
+
+  // ---------------------------------------------------------------- static board
+
+  private buildBar(): void {
+    const { geometry: g, level } = this.o;
+    const bar = div('gm-bar', this.element);
+    place(bar, 0, 0, g.width, g.bar.h);
+    const back = document.createElement('button');
+    back.type = 'button';
+    back.className = 'gm-back';
+    back.textContent = '返回';
+    back.addEventListener('click', () => this.o.onBack());
+    bar.appendChild(back);
+    const item = (label: string, ...ids: string[]) => {
+      const s = document.createElement('span');
+      s.className = 'gm-counter';
+      s.append(label);
+      ids.forEach((id, i) => {
+        if (i > 0) s.append('/');
+        const v = document.createElement('span');
+        v.id = id;
+        v.textContent = '0';
+        this.counters[id] = v;
+        s.appendChild(v);
+      });
+      bar.appendChild(s);
+    };
+    item('我方发射：', 'launchNum', 'launchNum_');
+    item('敌方发射：', 'launchNum2', 'launchNum2_');
+    item('击中：', 'hitNum');
+    item('未击中：', 'notHitNum');
+    item('用时：', 'timeST');
+    const lv = document.createElement('span');
+    lv.className = 'gm-counter';
+    lv.append('关卡：');
+    const code = document.createElement('span');
+    code.id = 'levelCode';
+    code.textContent = level;
+    lv.appendChild(code);
+    bar.appendChild(lv);
+  }
+
+  private buildMiddle(): void {
+    const { geometry: g, display: d } = this.o;
+    const mid = div('gm-middle', this.element);
+    place(mid, 0, g.middle.y, g.width, g.middle.h);
+    const rh = g.rowHeight;
+    // room for a row label beside the staff lines (3% of the width at either side, less a gap);
+    // "38 do" is about 2.7 em wide
+    const labelRoom = 0.03 * g.width - 3;
+    const labelFont = Math.max(7, Math.min(rh * 0.8, (labelRoom - 4) / 2.7));
+    for (let row = 1; row <= ROW_COUNT; row += 1) {
+      const r = div(`gm-row gm-row-${rowDrawing(row)}`, mid);
+      r.dataset.row = String(row);
+      place(r, 0, (row - 1) * rh, g.width, rh);
+      const kind = rowDrawing(row);
+      if (kind !== 'space') {
+        const line = div(`gm-line gm-${kind}`, r);
+        if (kind === 'line') place(line, 0.03 * g.width, rh / 2 - 1, 0.94 * g.width, 2);
+        else place(line, 0, rh / 2 - 1, g.width, 2);
+      }
+      const [left = 0, right] = positionsOfRow(row);
+      const label = (p: number, side: 'left' | 'right') => {
+        const l = div(`gm-rowlabel gm-rowlabel-${side}`, r, `${p} ${rc(p)}`);
+        const colour = d.isBcolor ? solfegeColour(p) : p % 2 === 0 ? '#e0201b' : '#111';
+        l.style.color = colour;
+        l.style.fontSize = px(labelFont);
+        l.style.lineHeight = px(rh);
+        // the label ends a little before the staff lines begin (or starts a little after they end)
+        if (side === 'left') {
+          l.style.left = '0';
+          l.style.right = px(g.width - labelRoom);
+        } else {
+          l.style.left = px(g.width - labelRoom);
+          l.style.right = '0';
+        }
+      };
+      if (left <= 44) label(left, 'left');
+      else label(left, 'right');
+      if (right !== undefined) label(right, 'right');
+      const mark = lineMark(row);
+      if (mark && d.lineMarks) {
+        const m = div('gm-linemark', r, mark.text);
+        if (mark.red) m.style.color = '#e0201b';
+        m.style.right = px(0.139 * g.width - 2.2 * rh);
+        m.style.fontSize = px(rh * 0.75);
+        m.style.lineHeight = px(rh);
+      }
+      const a = div('gm-target positionA', r);
+      place(a, g.positionA, 0, rh, rh);
+      const b = div('gm-target positionB', r);
+      place(b, g.enemyRun[0], 0, rh, rh);
+    }
+    const eight = div('gm-octave', mid, '8');
+    eight.style.right = px(0.05 * g.width);
+    eight.style.top = px(0);
+    eight.style.fontSize = px(rh * 1.6);
+    const lines: [string, number][] = [
+      ['leftLine', g.leftLine],
+      ['rightLine', g.rightLine],
+    ];
+    for (const [id, x] of lines) {
+      const l = div('gm-boundary', mid);
+      l.id = id;
+      place(l, x, 0, 1, g.middle.h);
+    }
+    const img = (src: string, className: string, x: number, y: number, w: number, h: number) => {
+      const i = document.createElement('img');
+      i.className = className;
+      i.alt = '';
+      i.draggable = false;
+      i.src = src;
+      i.addEventListener('error', () => (i.style.visibility = 'hidden'));
+      place(i, x, y - g.middle.y, w, h);
+      mid.appendChild(i);
+    };
+    if (d.key >= 1 && d.key <= 15) {
+      img(
+        `images/keyT${d.key}.png`,
+        'gm-clef',
+        g.trebleClef.x,
+        g.trebleClef.y,
+        g.trebleClef.w,
+        g.trebleClef.h,
+      );
+      img(`images/keyB${d.key}.png`, 'gm-clef', g.bassClef.x, g.bassClef.y, g.bassClef.w, g.bassClef.h);
+    }
+    img('images/tk1.png', 'gm-tank', g.tank1.x, g.tank1.y, g.tank1.w, g.tank1.h);
+    img('images/tk2.png', 'gm-tank', g.tank2.x, g.tank2.y, g.tank2.w, g.tank2.h);
+    for (const [id, p] of Object.entries(g.launch)) {
+      const b = div('gm-launch', mid);
+      b.id = id;
+      place(b, p.x, p.y - g.middle.y, rh, rh);
+    }
+  }
+
+  private buildKeyboard(): void {
+    const { geometry: g, display: d } = this.o;
+    const H = g.height;
+    const ww = g.whiteKeyWidth;
+    const kb = div('gm-keyboard', this.element);
+    place(kb, 0, 0.85 * H, g.width, 0.15 * H);
+    const base = 0.85 * H; // keyboard top in screen px
+    const whiteTop = H - 0.02 * H - 0.1256 * H;
+    const blackTop = H - 0.0739 * H - 0.0729 * H;
+    const labelFont = Math.max(8, Math.min(ww * 0.62, 0.022 * H));
+    // the black keys' labels stand on a dark rail just above the keys, clear of their tops
+    const railTop = blackTop - labelFont * 1.2 - 1;
+    if (d.showKey && d.key >= 2 && d.key <= 15) {
+      const rail = div('gm-keyrail', kb);
+      place(rail, 0, railTop - base, g.width, base - railTop);
+    }
+    const key = (k: PianoKey, playable: boolean): HTMLDivElement => {
+      const e = div(`gm-key ${k.white ? 'gm-white' : 'gm-black'}`, kb);
+      e.dataset.key = k.name;
+      e.dataset.label = String(keyLabelOf(d.key, k));
+      e.dataset.playable = playable ? '1' : '0';
+      this.keys.set(k.name, e);
+      return e;
+    };
+    const label = (text: string, x: number, y: number, w: number, name: string) => {
+      const l = div('gm-keylabel', kb, text);
+      l.dataset.key = name;
+      place(l, x, y - base, w, labelFont * 1.2);
+      l.style.fontSize = px(labelFont);
+      return l;
+    };
+    const mark = (e: HTMLElement, name: string, bottom: number) => {
+      const m = div('gm-mdo', e);
+      m.style.bottom = px(bottom);
+      const t = div('gm-mdo-name', m, name);
+      t.style.fontSize = px(Math.max(7, ww * 0.45));
+      div('gm-mdo-dot', m);
+      return m;
+    };
+    for (const k of WHITE_KEYS) {
+      const playable = isPlayable(d.key, k);
+      const e = key(k, playable);
+      place(e, (k.index - 1) * ww, whiteTop - base, ww, 0.1256 * H);
+      e.style.backgroundColor = d.isColor ? rangeColour(k.index) : WHITE_REST;
+      const showMark = d.sKey && (d.key === 1 || playable);
+      if (showMark) mark(e, movableDo(d.key, k) ?? rc(k.index), 0.032 * H);
+      if (d.gKey) {
+        const f = div('gm-fdo', e, rc(k.index));
+        f.style.fontSize = px(Math.max(7, ww * 0.5));
+      }
+      if (d.showKey && (d.key === 1 || playable))
+        label(String(keyLabelOf(d.key, k)), (k.index - 1) * ww, H - labelFont * 1.25, ww, k.name);
+    }
+    const bw = ww * (1 - 1 / 3.9);
+    for (const k of BLACK_KEYS) {
+      if (HIDDEN_SLOTS.includes(k.index)) continue;
+      const playable = isPlayable(d.key, k);
+      const e = key(k, playable);
+      const shift = blackShift(k);
+      const x = k.index * ww - bw / 2.5;
+      place(e, x + shift.key, blackTop - base, bw, 0.0729 * H);
+      e.style.backgroundColor = BLACK_REST;
+      if (d.sKey && playable) mark(e, movableDo(d.key, k)!, 0.012 * H);
+      if (d.showKey && playable) {
+        label(String(keyLabelOf(d.key, k)), x + shift.label - ww * 0.15, railTop, bw + ww * 0.3, k.name);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- live parts
+
+  setCounters(v: BarValues): void {
+    for (const [id, e] of Object.entries(this.counters)) {
+      const value = String((v as unknown as Record<string, number>)[id] ?? 0);
+      if (e.textContent !== value) e.textContent = value;
+    }
+  }
+
+  paintKey(k: PianoKey, colour: string): void {
+    const e = this.keys.get(k.name);
+    if (e) e.style.backgroundColor = colour;
+  }
+
+  /** Reacts to the model's events: marks come and go, effects play. */
+  handle(e: FieldEvent): void {
+    switch (e.type) {
+      case 'launch':
+        this.addShot(e.shot);
+        break;
+      case 'land':
+        this.removeShot(e.shot);
+        this.addNote(e.note);
+        break;
+      case 'remove':
+        this.noteEls.get(e.note.id)?.remove();
+        this.noteEls.delete(e.note.id);
+        break;
+      case 'hint':
+        this.showHint(e.note);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private colourOf(n: number): string {
+    return this.o.display.isBcolor ? solfegeColour(n) : '#000';
+  }
+
+  private addShot(s: Shot): void {
+    const g = this.o.geometry;
+    const e = div('gm-shot', this.layer);
+    e.style.width = e.style.height = px(g.rowHeight);
+    e.style.backgroundColor = this.colourOf(s.n);
+    e.dataset.n = String(s.n);
+    e.dataset.side = s.side;
+    this.shotEls.set(s.id, e);
+  }
+
+  private removeShot(s: Shot): void {
+    this.shotEls.get(s.id)?.remove();
+    this.shotEls.delete(s.id);
+  }
+
+  private addNote(n: Note): void {
+    const g = this.o.geometry;
+    const e = div(`gm-note ${n.side === 'own' ? 'dnToLeft' : 'dnToRight'}`, this.layer);
+    e.style.width = px(1.5 * g.rowHeight);
+    e.style.height = px(g.rowHeight);
+    e.style.backgroundColor = this.colourOf(n.n);
+    e.style.color = this.colourOf(n.n);
+    e.dataset.n = String(n.n);
+    e.dataset.stamp = n.stamp;
+    if (n.n >= 45) {
+      const eight = div('gm-note8', e, '8');
+      eight.style.fontSize = px(g.rowHeight * 0.7);
+      eight.style.color = '#000';
+    }
+    if (n.hint) {
+      const h = div('gm-hint', e);
+      h.style.fontSize = px(Math.max(10, g.rowHeight * 0.8));
+      h.style.lineHeight = px(g.rowHeight);
+      const name = document.createElement('span');
+      name.className = 'gm-hint-name';
+      name.textContent = n.hint.name;
+      const num = document.createElement('span');
+      num.className = 'gm-hint-number';
+      num.textContent = n.hint.number ? ` ${n.hint.number}` : '';
+      h.append(name, num);
+      this.noteEls.set(n.id, e);
+      this.showHint(n);
+    }
+    this.noteEls.set(n.id, e);
+  }
+
+  private showHint(n: Note): void {
+    const e = this.noteEls.get(n.id);
+    if (!e || !n.hint) return;
+    const name = e.querySelector<HTMLElement>('.gm-hint-name');
+    const num = e.querySelector<HTMLElement>('.gm-hint-number');
+    if (name) name.style.visibility = n.hint.nameShown ? 'visible' : 'hidden';
+    if (num) num.style.visibility = n.hint.numberShown ? 'visible' : 'hidden';
+  }
+
+  /** Places every shot and note where the model says it is at time t. */
+  draw(field: Field, t: number): void {
+    const g = field.geometry;
+    for (const s of field.shots) {
+      const e = this.shotEls.get(s.id);
+      if (!e) continue;
+      const at = s.plan.at(t - s.launchedAt);
+      const half = (g.rowHeight * (1 - at.scale)) / 2;
+      e.style.transform = `translate3d(${px(at.x + half)},${px(at.y + half)},0) scale(${at.scale.toFixed(3)})`;
+    }
+    for (const n of field.notes) {
+      const e = this.noteEls.get(n.id);
+      if (!e) continue;
+      e.style.transform = `translate3d(${px(noteLeft(n, t))},${px(g.rowTop(n.row))},0)`;
+    }
+  }
+
+  /** The explosion on an enemy note's row, centred on the row. */
+  blast(row: number, left: number, fadeAfter: (fn: () => void, ms: number) => void): void {
+    const g = this.o.geometry;
+    const i = document.createElement('img');
+    i.className = 'gm-blast';
+    i.alt = '';
+    const w = 5 * g.rowHeight;
+    i.style.width = px(w);
+    i.style.height = px(w);
+    i.style.transform = `translate3d(${px(left / 1.039)},${px(g.rowTop(row) + 3 * g.rowHeight - w)},0)`;
+    const fade = () =>
+      fadeAfter(() => {
+        i.classList.add('gm-fade');
+        fadeAfter(() => i.remove(), 300);
+      }, 50);
+    i.addEventListener('load', fade, { once: true });
+    i.addEventListener('error', () => i.remove(), { once: true });
+    i.src = 'images/blast.png';
+    this.layer.appendChild(i);
+  }
+
+  /** The early- or late-hit overlay with its count, centred on the screen. */
+  rating(early: boolean, count: number, after: (fn: () => void, ms: number) => void): void {
+    const id = early ? 'isGoodBox' : 'isOkBox';
+    let box = this.element.querySelector<HTMLDivElement>(`#${id}`);
+    if (!box) {
+      box = div('gm-rating', this.element);
+      box.id = id;
+      const img = document.createElement('img');
+      img.alt = early ? '早' : '晚';
+      img.src = early ? 'images/isGood.png' : 'images/isOk.png';
+      box.appendChild(img);
+      div('gm-rating-count', box);
+    }
+    box.querySelector('.gm-rating-count')!.textContent = String(count);
+    box.classList.add('gm-show');
+    const token = String(Number(box.dataset.token ?? '0') + 1);
+    box.dataset.token = token;
+    after(() => {
+      if (box.dataset.token === token) box.classList.remove('gm-show');
+    }, 300);
+  }
+}

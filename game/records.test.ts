@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { backSteps, countsLine, FILTERS, recordRow, recordsTable, selectParams } from './records';
+
+describe('figures and rating of a record', () => {
+  it.each`
+    launch  | launch2 | hit     | time    | accuracy   | average  | rating        | colour
+    ${50}   | ${50}   | ${50}   | ${125}  | ${'100.0'} | ${'2.5'} | ${'满分通关'} | ${'red'}
+    ${48}   | ${50}   | ${45}   | ${90}   | ${'93.8'}  | ${'2.0'} | ${'优秀'}     | ${'blue'}
+    ${329}  | ${300}  | ${296}  | ${400}  | ${'90.0'}  | ${'1.4'} | ${'优秀'}     | ${'blue'}
+    ${60}   | ${50}   | ${50}   | ${100}  | ${'83.3'}  | ${'2.0'} | ${'良好'}     | ${'green'}
+    ${40}   | ${50}   | ${40}   | ${80}   | ${'100.0'} | ${'2.0'} | ${'良好'}     | ${'green'}
+    ${30}   | ${50}   | ${29}   | ${80}   | ${'96.7'}  | ${'2.8'} | ${'加油'}     | ${''}
+    ${12}   | ${50}   | ${0}    | ${35}   | ${'0.0'}   | ${'35+'} | ${'加油'}     | ${''}
+    ${0}    | ${50}   | ${0}    | ${35}   | ${'0'}     | ${'35+'} | ${'加油'}     | ${''}
+    ${'48'} | ${'50'} | ${'45'} | ${'90'} | ${'93.8'}  | ${'2.0'} | ${'优秀'}     | ${'blue'}
+    ${'50'} | ${50}   | ${'50'} | ${'10'} | ${'100.0'} | ${'0.2'} | ${'满分通关'} | ${'red'}
+    ${0}    | ${50}   | ${3}    | ${35}   | ${'0'}     | ${'99+'} | ${'加油'}     | ${''}
+  `(
+    '$launch/$launch2 launches, $hit hits in $time s: $accuracy% $average $rating',
+    ({ launch, launch2, hit, time, accuracy, average, rating, colour }) => {
+      const row = recordRow({
+        a_key: 8,
+        range: '8',
+        difficulty: 3,
+        launch,
+        launch2,
+        hit,
+        not_hit: 4,
+        time_spent: time,
+        add_time: '2026-12-23 17:00:00',
+      });
+      expect(row.cells).toEqual([
+        '8-8-3',
+        `${accuracy}%`,
+        `${time}秒`,
+        `${average}秒`,
+        String(launch),
+        String(launch2),
+        String(hit),
+        '4',
+        rating,
+        '2026-12-23 17:00:00',
+      ]);
+      expect(row.rating).toBe(rating);
+      expect(row.colour).toBe(colour);
+    },
+  );
+});
+
+describe('table of an answer', () => {
+  it('counts each rating and the total, in the order of the answer', () => {
+    const t = recordsTable([
+      { launch: 50, launch2: 50, hit: 50 },
+      { launch: 12, launch2: 50, hit: 0 },
+      { launch: 48, launch2: 50, hit: 45 },
+      { launch: 12, launch2: 50, hit: 1 },
+    ])!;
+    expect(t.rows.map((r) => r.rating)).toEqual(['满分通关', '加油', '优秀', '加油']);
+    expect(t.counts).toEqual({ 满分通关: 1, 优秀: 1, 良好: 0, 加油: 2, 合计: 4 });
+    expect(countsLine(t.counts)).toBe(
+      ['满分通关:1次', '优秀:1次', '良好:0次', '加油:2次', '合计:4次'].join('\u00a0'.repeat(6)),
+    );
+  });
+
+  it('reads an empty list as all counters 0 and anything else as no answer', () => {
+    expect(recordsTable([])).toEqual({
+      counts: { 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 },
+      rows: [],
+    });
+    expect(recordsTable({ status: -1 })).toBeUndefined();
+    expect(recordsTable(undefined)).toBeUndefined();
+    expect(recordsTable([null, 3, 'x'])?.counts.合计).toBe(0);
+  });
+});
+
+describe('query and way back', () => {
+  it('sends the filters, then userid and sign, in order', () => {
+    const params = selectParams({ keyBox: 8, rangeBox: 8, dyBox: 3, selectBox: 20 }, '17', 'tok');
+    expect(params).toEqual([
+      ['type', 'select'],
+      ['keyBox', 8],
+      ['rangeBox', 8],
+      ['dyBox', 3],
+      ['selectBox', 20],
+      ['userid', '17'],
+      ['sign', 'tok'],
+    ]);
+  });
+
+  it('lists the filters with their entries', () => {
+    expect(FILTERS.map((f) => [f.name, f.entries.length, f.entries[0]!.text])).toEqual([
+      ['keyBox', 16, '全部'],
+      ['rangeBox', 9, '全部'],
+      ['dyBox', 4, '全部'],
+      ['selectBox', 3, '所有记录'],
+    ]);
+    expect(FILTERS[0]!.entries[15]).toEqual({ value: 15, text: '15.bC' });
+  });
+
+  it.each([
+    ['1', 1],
+    ['', 2],
+    ['2', 2],
+  ])('h=%j goes back %i screens', (h, steps) => expect(backSteps(h)).toBe(steps));
+});

@@ -1,0 +1,218 @@
+// The score records as data: the filters, the query's parameters, the figures and rating of each
+// stored round and the rating counters. The screen only turns these rows into a table.
+
+import { KEY_LABELS } from '../core/notation';
+import type { ParamValue } from '../shell/request';
+
+// ---------------------------------------------------------------- filters
+
+export type FilterName = 'keyBox' | 'rangeBox' | 'dyBox' | 'selectBox';
+
+export interface FilterEntry {
+  value: number;
+  text: string;
+}
+
+export interface Filter {
+  name: FilterName;
+  label: string;
+  entries: readonly FilterEntry[];
+}
+
+export const FILTERS: readonly Filter[] = [
+  {
+    name: 'keyBox',
+    label: '调号：',
+    entries: [{ value: 0, text: '全部' }, ...KEY_LABELS.map((text, i) => ({ value: i + 1, text }))],
+  },
+  {
+    name: 'rangeBox',
+    label: '音域：',
+    entries: [
+      { value: 0, text: '全部' },
+      ...Array.from({ length: 8 }, (_, i) => ({ value: i + 1, text: String(i + 1) })),
+    ],
+  },
+  {
+    name: 'dyBox',
+    label: '难度：',
+    entries: [
+      { value: 0, text: '全部' },
+      { value: 1, text: '1.简单' },
+      { value: 2, text: '2.中等' },
+      { value: 3, text: '3.困难' },
+    ],
+  },
+  {
+    name: 'selectBox',
+    label: '查询范围：',
+    entries: [
+      { value: 0, text: '所有记录' },
+      { value: 20, text: '最近20次' },
+      { value: 50, text: '最近50次' },
+    ],
+  },
+];
+
+export type FilterValues = Record<FilterName, number | string>;
+
+/** Every filter at its first entry. */
+export const FIRST_FILTERS: FilterValues = { keyBox: 0, rangeBox: 0, dyBox: 0, selectBox: 0 };
+
+/** The query's parameters, in the order the server reads them. */
+export function selectParams(
+  f: FilterValues,
+  userid: string | null,
+  sign: string,
+): ReadonlyArray<readonly [string, ParamValue]> {
+  return [
+    ['type', 'select'],
+    ['keyBox', f.keyBox],
+    ['rangeBox', f.rangeBox],
+    ['dyBox', f.dyBox],
+    ['selectBox', f.selectBox],
+    ['userid', userid],
+    ['sign', sign],
+  ];
+}
+
+// ---------------------------------------------------------------- one record
+
+/** A stored round as the server sends it; numbers may come as numbers or as texts. */
+export interface ScoreRecord {
+  a_key?: unknown;
+  range?: unknown;
+  difficulty?: unknown;
+  launch?: unknown;
+  launch2?: unknown;
+  hit?: unknown;
+  not_hit?: unknown;
+  time_spent?: unknown;
+  add_time?: unknown;
+}
+
+export type Rating = '满分通关' | '优秀' | '良好' | '加油';
+export const RATINGS: readonly Rating[] = ['满分通关', '优秀', '良好', '加油'];
+
+/** Row colour of each rating ('' is the table's own colour). */
+export const RATING_COLOURS: Readonly<Record<Rating, string>> = {
+  满分通关: 'red',
+  优秀: 'blue',
+  良好: 'green',
+  加油: '',
+};
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** A field as the server wrote it. */
+const shown = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
+
+/**
+ * Accuracy, hits per own launch in percent with one decimal ("93.8"); "0" when the round had
+ * neither hits nor launches. Hits without launches cannot be divided and read as "0" as well.
+ */
+export function accuracyText(hit: number, launch: number): string {
+  if (!(hit > 0 || launch > 0)) return '0';
+  if (!(launch > 0)) return '0';
+  return ((hit / launch) * 100).toFixed(1);
+}
+
+/** Seconds per hit with one decimal; the seconds followed by "+" without hits; "99+" without launches. */
+export function averageText(hit: number, launch: number, timeSpent: unknown): string {
+  if (hit === 0) return `${shown(timeSpent)}+`;
+  if (hit > 0 && launch > 0) return (num(timeSpent) / hit).toFixed(1);
+  return '99+';
+}
+
+/** The rating compares the accuracy as written, that is rounded to one decimal. */
+export function rateRecord(launch: number, launch2: number, hit: number, accuracy: string): Rating {
+  if (launch === launch2 && launch2 === hit) return '满分通关';
+  const a = Number(accuracy);
+  const ratio = (launch / launch2) * 100;
+  if (a >= 90 && ratio >= 90) return '优秀';
+  if (a >= 80 && ratio >= 80) return '良好';
+  return '加油';
+}
+
+export interface RecordRow {
+  /** Cells in the order of the second header row. */
+  cells: string[];
+  rating: Rating;
+  colour: string;
+}
+
+export const COLUMN_HEADERS = [
+  '关卡',
+  '准确率',
+  '总用时',
+  '平均用时',
+  '我方发射',
+  '敌方发射',
+  '击中',
+  '未击中',
+  '评价',
+  '日期',
+] as const;
+
+export function recordRow(r: ScoreRecord): RecordRow {
+  const launch = num(r.launch);
+  const launch2 = num(r.launch2);
+  const hit = num(r.hit);
+  const accuracy = accuracyText(hit, launch);
+  const rating = rateRecord(launch, launch2, hit, accuracy);
+  return {
+    cells: [
+      `${shown(r.a_key)}-${shown(r.range)}-${shown(r.difficulty)}`,
+      `${accuracy}%`,
+      `${shown(r.time_spent)}秒`,
+      `${averageText(hit, launch, r.time_spent)}秒`,
+      shown(r.launch),
+      shown(r.launch2),
+      shown(r.hit),
+      shown(r.not_hit),
+      rating,
+      shown(r.add_time),
+    ],
+    rating,
+    colour: RATING_COLOURS[rating],
+  };
+}
+
+// ---------------------------------------------------------------- the whole answer
+
+export type RatingCounts = Record<Rating | '合计', number>;
+
+export interface RecordsTable {
+  counts: RatingCounts;
+  rows: RecordRow[];
+}
+
+/** The table of an answer, or undefined when the answer is not a list (the former table then stays). */
+export function recordsTable(answer: unknown): RecordsTable | undefined {
+  if (!Array.isArray(answer)) return undefined;
+  const counts: RatingCounts = { 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 };
+  const rows: RecordRow[] = [];
+  for (const item of answer) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+    const row = recordRow(item as ScoreRecord);
+    rows.push(row);
+    counts[row.rating] += 1;
+    counts.合计 += 1;
+  }
+  return { counts, rows };
+}
+
+const GAP = '\u00a0'.repeat(6);
+
+/** The first header row: "满分通关:<n>次", ... "合计:<n>次", six fixed spaces apart. */
+export function countsLine(c: RatingCounts): string {
+  return ([...RATINGS, '合计'] as const).map((name) => `${name}:${c[name]}次`).join(GAP);
+}
+
+/** The way back: one screen when `h` is 1, else two (past the finished game to the level chooser). */
+export function backSteps(h: string): 1 | 2 {
+  return h === '1' ? 1 : 2;
+}

@@ -1,0 +1,319 @@
+// Builds a whole game screen: reads the level and settings, starts the round clock and MIDI access,
+// builds the board and its keys, starts the enemy fire, draws every frame, and ends in the result
+// dialog. Both game screens use it; they differ in the flight and the launch-point tables they pass.
+
+import { browserClock, type Clock, type TimerId } from '../platform/clock';
+import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
+import { startMidiAccess } from '../platform/midi';
+import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
+import { setBackHandler } from '../shell/bridge';
+import { back, openScreen, reload } from '../shell/nav';
+import { getQueryString } from '../shell/query';
+import { serverRequest } from '../shell/request';
+import { isLogin, loadSession } from '../shell/session';
+import { store as defaultStore, type Store } from '../shell/store';
+import { arcFlight } from './arc';
+import { type LaunchTable, boardGeometry, keyByName } from './board';
+import { BoardView } from './boardView';
+import { GameInput } from './input';
+import { Round, type RoundResult, difficultyOf, paramNumber, resultItems, resultTitle } from './round';
+import { Field, type Flight } from './shots';
+
+export const GAME_PARAM_NAMES = [
+  'key',
+  'range',
+  'dy',
+  'es',
+  'audioBtn',
+  'showKey',
+  'sKey',
+  'gKey',
+  'isColor',
+  'isBcolor',
+] as const;
+export type GameParamName = (typeof GAME_PARAM_NAMES)[number];
+/** The screen parameters as received ('' when missing). */
+export type GameParams = Record<GameParamName, string>;
+
+export function readGameParams(read: (name: string) => string = (n) => getQueryString(n)): GameParams {
+  return Object.fromEntries(GAME_PARAM_NAMES.map((n) => [n, read(n)])) as GameParams;
+}
+
+export const EFFECT_SOUNDS = {
+  ownLaunch: 'audio/tk1MP3.mp3',
+  enemyLaunch: 'audio/tk2MP3.mp3',
+  hit: 'audio/collisionAudioMP3.mp3',
+  miss: 'audio/missAudioMP3.mp3',
+  button: 'audio/allButton.mp3',
+} as const;
+
+export interface GameScreenOptions {
+  root?: HTMLElement;
+  params?: GameParams;
+  /** How shots fly (default: the arc flight). */
+  flight?: Flight;
+  /** Launch points inside the tanks, and on screens whose available width is 1280 or 962. */
+  launchPoints?: LaunchTable;
+  launchPointsFixed?: LaunchTable;
+  clock?: Clock;
+  random?: () => number;
+  sampler?: Sampler;
+  dialogs?: Dialogs;
+  store?: Store;
+  /** Screen size (default: the window) and available width (default: screen.availWidth). */
+  size?: { width: number; height: number; availWidth?: number };
+  /** Sends the result upload (default: the server request convention). */
+  upload?: (params: [string, string | number][]) => void;
+  /** Where the links lead (default: the screen history). */
+  navigate?: { replay(): void; back(): void; records(): void };
+  /** MIDI access retry interval (default 3000 ms). */
+  midiIntervalMs?: number;
+}
+
+export interface GameScreen {
+  field: Field;
+  round: Round;
+  input: GameInput;
+  view: BoardView;
+  /** Opens the leave confirmation (the bar's "返回", the result's "返回", the back key). */
+  confirmLeave(): void;
+  destroy(): void;
+}
+
+export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
+  const params = o.params ?? readGameParams();
+  const clock = o.clock ?? browserClock;
+  const dialogs = o.dialogs ?? defaultDialogs;
+  const sampler = o.sampler ?? defaultSampler;
+  const st = o.store ?? defaultStore;
+  const root = o.root ?? document.body;
+  const session = loadSession(st);
+  const signedIn = isLogin(session);
+  const nav = o.navigate ?? {
+    replay: () => reload(),
+    back: () => back(1),
+    records: () => openScreen('statistics.html'),
+  };
+  const quiet = params.audioBtn === '1';
+  const play = (url: string) => {
+    if (!quiet) sampler.play(url);
+  };
+  if (!quiet) void sampler.preload(Object.values(EFFECT_SOUNDS));
+
+  const key = paramNumber(params.key);
+  const range = paramNumber(params.range);
+  const dy = paramNumber(params.dy);
+  const width = o.size?.width ?? window.innerWidth;
+  const height = o.size?.height ?? window.innerHeight;
+  const availWidth = o.size?.availWidth ?? (typeof screen !== 'undefined' ? screen.availWidth : width);
+  const geometry = boardGeometry({
+    width,
+    height,
+    availWidth,
+    launchPoints: o.launchPoints,
+    launchPointsFixed: o.launchPointsFixed,
+  });
+  const timers = new Set<TimerId>();
+  const after = (fn: () => void, ms: number) => {
+    const id = clock.setTimeout(() => {
+      timers.delete(id);
+      fn();
+    }, ms);
+    timers.add(id);
+  };
+
+  // 1. level, budgets and run time
+  // the board is built after the round clock starts; until then there is nothing to paint
+  const ui: { view?: BoardView } = {};
+  const field = new Field({
+    geometry,
+    clock,
+    flight: o.flight ?? arcFlight,
+    key,
+    range,
+    dy,
+    runTimes: difficultyOf(dy).runTimes,
+    hints: dy === 1,
+    random: o.random,
+  });
+  let resultBox: DialogHandle | undefined;
+  const round = new Round({
+    field,
+    clock,
+    level: { key: params.key, range: params.range, dy: params.dy },
+    session: signedIn ? { userid: session.userid, loginSign: session.loginSign } : null,
+    upload: o.upload ?? ((p) => void serverRequest({ path: '/tk/api.php', params: p })),
+    onTick: () => refreshBar(),
+    onEnd: (r) => {
+      refreshBar();
+      resultBox = showResult(r);
+    },
+  });
+
+  const refreshBar = () =>
+    ui.view?.setCounters({
+      ...field.counters,
+      launchNum_: round.difficulty.bulletNum,
+      launchNum2_: round.difficulty.sBulletNum,
+      timeST: round.timeST,
+    });
+
+  // 2. the round clock at once, then MIDI access
+  round.startClock();
+  const input = new GameInput({
+    key,
+    isColor: params.isColor === '1',
+    launch: (n) => field.launch('own', n),
+    paint: (k, colour) => ui.view?.paintKey(k, colour),
+  });
+  const midi = startMidiAccess({
+    clock,
+    intervalMs: o.midiIntervalMs ?? 3000,
+    onMessage: (data) => input.midiMessage(data),
+    onGranted: () => console.info('Success access to your midi devices.'),
+    onRefused: () => console.info('No access to your midi devices.'),
+  });
+
+  // 3. the board and its keys, then the enemy fire
+  let leaveBox: DialogHandle | undefined;
+  const confirmLeave = () => {
+    leaveBox?.close();
+    leaveBox = dialogs.modal({
+      content: '是否确认退出？',
+      buttons: [{ text: '是', onClick: () => nav.back() }, { text: '否' }],
+    });
+  };
+  const boardView = new BoardView({
+    root,
+    geometry,
+    level: [params.key, params.range, params.dy].join('-'),
+    display: {
+      key,
+      showKey: params.showKey === '1',
+      sKey: params.sKey === '1',
+      gKey: params.gKey === '1',
+      isColor: params.isColor === '1',
+      isBcolor: params.isBcolor === '1',
+      lineMarks: dy === 1 && range >= 1 && range <= 7,
+    },
+    onBack: confirmLeave,
+  });
+  ui.view = boardView;
+  refreshBar();
+  field.on((e) => {
+    boardView.handle(e);
+    switch (e.type) {
+      case 'launch':
+        play(e.shot.side === 'own' ? EFFECT_SOUNDS.ownLaunch : EFFECT_SOUNDS.enemyLaunch);
+        refreshBar();
+        break;
+      case 'hit':
+        play(EFFECT_SOUNDS.hit);
+        boardView.blast(e.enemy.row, e.enemyLeft, after);
+        boardView.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, after);
+        refreshBar();
+        break;
+      case 'miss':
+        play(EFFECT_SOUNDS.miss);
+        refreshBar();
+        break;
+      default:
+        break;
+    }
+  });
+  attachKeys(boardView, input);
+  setBackHandler(confirmLeave);
+  round.startFire();
+
+  // drawing, once per animation frame
+  let frameId: TimerId | undefined;
+  let running = true;
+  const frame = () => {
+    if (!running) return;
+    boardView.draw(field, clock.now());
+    frameId = clock.frame(frame);
+  };
+  frameId = clock.frame(frame);
+
+  function showResult(r: RoundResult): DialogHandle {
+    const content = document.createElement('div');
+    content.className = 'gm-result';
+    const items = document.createElement('div');
+    items.className = 'gm-result-items';
+    for (const item of resultItems(r)) {
+      if (item === null) items.appendChild(document.createElement('br'));
+      else {
+        const s = document.createElement('span');
+        s.textContent = item;
+        items.appendChild(s);
+      }
+    }
+    const links = document.createElement('div');
+    links.className = 'gm-result-links';
+    const link = (text: string, fn: () => void) => {
+      const a = document.createElement('a');
+      a.textContent = text;
+      a.setAttribute('role', 'link');
+      a.addEventListener('click', fn);
+      links.appendChild(a);
+    };
+    link('再来一次', () => nav.replay());
+    link('得分记录', () => {
+      play(EFFECT_SOUNDS.button);
+      if (!signedIn) dialogs.messageBox('登录后即可保存和查询得分记录');
+      else after(() => nav.records(), 666);
+    });
+    link('返回', confirmLeave);
+    content.append(items, links);
+    return dialogs.modal({
+      title: resultTitle(r),
+      content,
+      closeOnOutside: false,
+      className: 'gm-result-modal',
+    });
+  }
+
+  return {
+    field,
+    round,
+    input,
+    view: boardView,
+    confirmLeave,
+    destroy() {
+      running = false;
+      clock.cancelFrame(frameId);
+      round.stop();
+      field.destroy();
+      midi.stop();
+      for (const id of timers) clock.clearTimeout(id);
+      resultBox?.close();
+      leaveBox?.close();
+      boardView.element.remove();
+    },
+  };
+}
+
+/** Every white key and every visible black key listens for itself, so several can be held at once. */
+function attachKeys(view: BoardView, input: GameInput): void {
+  for (const [name, e] of view.keys) {
+    const k = keyByName(name)!;
+    const down = (ev: Event) => {
+      ev.preventDefault();
+      input.touchStart(k);
+    };
+    const up = (ev: Event) => {
+      ev.preventDefault();
+      input.touchEnd(k);
+    };
+    e.addEventListener('touchstart', down, { passive: false });
+    e.addEventListener('touchend', up, { passive: false });
+    e.addEventListener('touchcancel', up, { passive: false });
+    // a mouse or pen stands in for a finger where there is no touch screen
+    // (a handled touchstart suppresses the compatibility mouse events, so nothing fires twice)
+    e.addEventListener('mousedown', down);
+    e.addEventListener('mouseup', up);
+    e.addEventListener('mouseleave', (ev) => {
+      if ((ev as MouseEvent).buttons & 1) up(ev);
+    });
+  }
+}

@@ -1,0 +1,6 @@
+// The learning details: practised time and share per key signature.
+import '../platform/base.css';
+import '../shell/messages.css';
+import { showDetails } from '../shell/detailsView';
+
+showDetails(document.getElementById('app')!);

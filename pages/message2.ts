@@ -1,0 +1,6 @@
+// The FAQ of the note-shooting game.
+import '../platform/base.css';
+import '../shell/documents.css';
+import { showFaq } from '../shell/documentsView';
+
+showFaq(document.getElementById('app')!);

@@ -1,0 +1,7 @@
+// Screen model3: Mode 3 of the practice drills, played on a MIDI piano.
+import '../platform/base.css';
+import '../practice/practice.css';
+import '../practice/grandStaff.css';
+import { startMode3Screen } from '../practice/mode3Screen';
+
+startMode3Screen();

@@ -1,0 +1,6 @@
+// The privacy screen: the privacy policy, with "确定" stepping back.
+import '../platform/base.css';
+import '../shell/documents.css';
+import { showPrivacy } from '../shell/documentsView';
+
+showPrivacy(document.getElementById('app')!);

@@ -1,0 +1,18 @@
+// Screen `start2`: the test entry of the older game screen, one control per key signature.
+import '../platform/base.css';
+import './start2.css';
+import { testAddress } from '../game/chooser';
+import { openScreen } from '../shell/nav';
+
+const root = document.getElementById('app') ?? document.body;
+const grid = document.createElement('div');
+grid.className = 't2-grid';
+for (let n = 1; n <= 15; n++) {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 't2-key';
+  b.textContent = `调${n}`;
+  b.addEventListener('click', () => openScreen(testAddress(n)));
+  grid.append(b);
+}
+root.append(grid);

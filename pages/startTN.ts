@@ -1,0 +1,27 @@
+// Screen `startTN`: the game's level chooser. It hands the home screen's settings on to the game.
+import '../platform/base.css';
+import './startTN.css';
+import { BUTTON_SOUND, readSettings, START_SOUND } from '../game/chooser';
+import { mountChooserScreen } from '../game/chooserView';
+import { browserClock } from '../platform/clock';
+import { sampler } from '../platform/sampler';
+import { setBackHandler } from '../shell/bridge';
+import { back, openScreen } from '../shell/nav';
+import { getQueryString } from '../shell/query';
+
+// the picture is named relative to the screen, where the server keeps it
+document.body.style.backgroundImage = "url('images/bgLogo.png')";
+
+const settings = readSettings((name) => getQueryString(name));
+// loaded at once, so that the start sound plays without delay
+void sampler.preload([START_SOUND, BUTTON_SOUND]);
+
+setBackHandler(() => back(1));
+mountChooserScreen(document.getElementById('app') ?? document.body, {
+  clock: browserClock,
+  settings,
+  play: (url) => sampler.play(url),
+  open: openScreen,
+  onBack: () => back(1),
+  helpAddress: 'message2.html',
+});

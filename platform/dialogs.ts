@@ -1,0 +1,277 @@
+// The dialog kit: toast, modal, loading modal, full-screen slide-up panel, close-all, and the app's
+// own message box and confirm box drawn above everything. Every timer runs through the Clock.
+// Content strings are markup written by our own code; server text goes in through escapeHtml or as
+// a text Node.
+
+import { browserClock, type Clock, type TimerId } from './clock';
+
+export interface DialogHandle {
+  close(): void;
+  element: HTMLElement;
+}
+
+export interface ModalButton {
+  text: string;
+  onClick?: () => void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string | Node;
+  /** At most two; a button closes its modal, then runs onClick. */
+  buttons?: ModalButton[];
+  /** Whether a tap on the shade closes the modal (default true). */
+  closeOnOutside?: boolean;
+  /** Shows an "X" in the title bar: it closes the modal, then runs this. */
+  onTitleClose?: () => void;
+  className?: string;
+}
+
+export interface PanelOptions {
+  content: string | Node;
+  /** Duration of the slide-up, in ms (default 300). */
+  slideMs?: number;
+  className?: string;
+}
+
+export interface Dialogs {
+  toast(text: string, seconds?: number): void;
+  modal(o: ModalOptions): DialogHandle;
+  loading(text: string): DialogHandle;
+  panel(o: PanelOptions): DialogHandle;
+  closeAll(): void;
+  messageBox(message: string, title?: string, callback?: () => void): void;
+  confirmBox(message: string, title?: string, callback?: () => void): void;
+  isBoxOpen(): boolean;
+  /** Removes a showing message or confirm box without running its callback. */
+  closeBox(): void;
+}
+
+const BOX_TITLE = '提示信息';
+const OK_TEXT = '确认';
+const CANCEL_TEXT = '取消';
+// modals and panels count up from 1000; the toast floats over them, the boxes over everything
+const TOAST_Z = 90000;
+const BOX_Z = 100000;
+
+/** Escapes text for use inside our markup. */
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) =>
+    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
+  );
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = className;
+  return e;
+}
+
+function fill(target: HTMLElement, content: string | Node): void {
+  if (typeof content === 'string') target.innerHTML = content;
+  else target.appendChild(content);
+}
+
+function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', className);
+  b.type = 'button';
+  b.textContent = text;
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    onClick();
+  });
+  return b;
+}
+
+interface Open {
+  close(): void;
+}
+
+/** A dialog kit on `root` (default document.body, found when first used). */
+export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): Dialogs {
+  const host = (): HTMLElement => root ?? document.body;
+  const open = new Set<Open>();
+  let z = 1000;
+  let toastNow: { layer: HTMLElement; timer: TimerId } | undefined;
+  let box: { layer: HTMLElement } | undefined;
+
+  function track(layer: HTMLElement, onRemoved?: () => void): Open & { done: boolean } {
+    const entry = {
+      done: false,
+      close(): void {
+        if (entry.done) return;
+        entry.done = true;
+        open.delete(entry);
+        layer.remove();
+        onRemoved?.();
+      },
+    };
+    open.add(entry);
+    return entry;
+  }
+
+  function closeToast(): void {
+    if (!toastNow) return;
+    clock.clearTimeout(toastNow.timer);
+    toastNow.layer.remove();
+    toastNow = undefined;
+  }
+
+  function toast(text: string, seconds = 2): void {
+    closeToast();
+    const layer = el('div', 'qy-layer qy-toast-layer');
+    layer.style.zIndex = String(TOAST_Z);
+    const t = el('div', 'qy-toast');
+    t.setAttribute('role', 'status');
+    t.textContent = text;
+    layer.appendChild(t);
+    host().appendChild(layer);
+    const timer = clock.setTimeout(() => {
+      if (toastNow?.layer === layer) closeToast();
+    }, seconds * 1000);
+    toastNow = { layer, timer };
+  }
+
+  function modal(o: ModalOptions): DialogHandle {
+    const layer = el('div', 'qy-layer qy-modal-layer');
+    layer.style.zIndex = String(++z);
+    const shade = el('div', 'qy-shade');
+    const win = el('div', `qy-modal${o.className ? ` ${o.className}` : ''}`);
+    win.setAttribute('role', 'dialog');
+    win.setAttribute('aria-modal', 'true');
+    const entry = track(layer);
+    const handle: DialogHandle = { close: () => entry.close(), element: win };
+
+    if (o.title !== undefined || o.onTitleClose) {
+      const bar = el('div', 'qy-modal-title');
+      const title = el('span', 'qy-modal-title-text');
+      title.textContent = o.title ?? '';
+      bar.appendChild(title);
+      if (o.onTitleClose) {
+        const onTitleClose = o.onTitleClose;
+        const x = button('X', 'qy-modal-x', () => {
+          entry.close();
+          onTitleClose();
+        });
+        x.setAttribute('aria-label', '关闭');
+        bar.appendChild(x);
+      }
+      win.appendChild(bar);
+    }
+
+    const body = el('div', 'qy-modal-body');
+    fill(body, o.content);
+    win.appendChild(body);
+
+    const buttons = (o.buttons ?? []).slice(0, 2);
+    if (buttons.length > 0) {
+      const row = el('div', 'qy-modal-buttons');
+      buttons.forEach((b, i) => {
+        const cls = buttons.length === 2 && i === 0 ? 'qy-btn qy-btn-plain' : 'qy-btn';
+        row.appendChild(
+          button(b.text, cls, () => {
+            entry.close();
+            b.onClick?.();
+          }),
+        );
+      });
+      win.appendChild(row);
+    }
+
+    if (o.closeOnOutside !== false) shade.addEventListener('click', () => entry.close());
+    layer.append(shade, win);
+    host().appendChild(layer);
+    return handle;
+  }
+
+  function loading(text: string): DialogHandle {
+    const layer = el('div', 'qy-layer qy-loading-layer');
+    layer.style.zIndex = String(++z);
+    const shade = el('div', 'qy-shade');
+    shade.style.background = 'rgba(15, 23, 42, 0.2)';
+    const win = el('div', 'qy-loading');
+    win.setAttribute('role', 'alert');
+    win.setAttribute('aria-busy', 'true');
+    const label = el('div', 'qy-loading-text');
+    label.textContent = text;
+    win.append(el('div', 'qy-spinner'), label);
+    layer.append(shade, win);
+    host().appendChild(layer);
+    const entry = track(layer);
+    return { close: () => entry.close(), element: win };
+  }
+
+  function panel(o: PanelOptions): DialogHandle {
+    const p = el('div', `qy-panel${o.className ? ` ${o.className}` : ''}`);
+    p.style.zIndex = String(++z);
+    p.style.animationDuration = `${Math.max(0, o.slideMs ?? 300)}ms`;
+    fill(p, o.content);
+    host().appendChild(p);
+    const entry = track(p);
+    return { close: () => entry.close(), element: p };
+  }
+
+  function closeBox(): void {
+    if (!box) return;
+    box.layer.remove();
+    box = undefined;
+  }
+
+  function showBox(
+    message: string,
+    title: string | undefined,
+    callback: (() => void) | undefined,
+    confirm: boolean,
+  ): void {
+    closeBox();
+    const layer = el('div', 'qy-layer qy-box-layer');
+    layer.style.zIndex = String(BOX_Z);
+    const shade = el('div', 'qy-box-shade');
+    const win = el('div', 'qy-box');
+    win.setAttribute('role', confirm ? 'alertdialog' : 'dialog');
+    win.setAttribute('aria-modal', 'true');
+    const bar = el('div', 'qy-box-title');
+    bar.textContent = title || BOX_TITLE;
+    const text = el('div', 'qy-box-message');
+    // a box message is short text of ours: its line breaks may also be written as newlines
+    fill(text, (message ?? '').replace(/\r?\n/g, '<br>'));
+    const row = el('div', 'qy-box-buttons');
+    const mine = { layer };
+    const removeMine = (): boolean => {
+      if (box !== mine) return false;
+      closeBox();
+      return true;
+    };
+    if (confirm) row.appendChild(button(CANCEL_TEXT, 'qy-btn qy-btn-plain', () => void removeMine()));
+    row.appendChild(
+      button(OK_TEXT, 'qy-btn', () => {
+        if (removeMine()) callback?.();
+      }),
+    );
+    // the shade swallows taps: the box stays until one of its buttons is pressed
+    shade.addEventListener('click', (e) => e.stopPropagation());
+    win.append(bar, text, row);
+    layer.append(shade, win);
+    host().appendChild(layer);
+    box = mine;
+  }
+
+  return {
+    toast,
+    modal,
+    loading,
+    panel,
+    closeAll(): void {
+      closeToast();
+      for (const d of [...open]) d.close();
+      closeBox();
+    },
+    messageBox: (message, title, callback) => showBox(message, title, callback, false),
+    confirmBox: (message, title, callback) => showBox(message, title, callback, true),
+    isBoxOpen: () => box !== undefined,
+    closeBox,
+  };
+}
+
+/** The screen's dialogs, on document.body with the browser clock. */
+export const dialogs: Dialogs = createDialogs();

@@ -1,0 +1,136 @@
+// A practice screen put together: the frame's bands, the setup selectors in the top bar, the staff
+// in its area and the drill's frame with its host; then, in the app, the services that reach the
+// server and the screen history, and the controls of the top bar and the countdown box.
+// The three modes' screens and their benchmarks are built with it.
+
+import { keySoundFile, type KeySignature } from '../core/notation';
+import type { Clock } from '../platform/clock';
+import type { Dialogs } from '../platform/dialogs';
+import type { Sampler } from '../platform/sampler';
+import { setBackHandler } from '../shell/bridge';
+import { back as goBack, reload } from '../shell/nav';
+import { startPushChannel } from '../shell/push';
+import { serverRequest } from '../shell/request';
+import { networkState } from '../shell/session';
+import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
+import { SetupSelectors, type RangeConfig } from './selector';
+import { mountSelectors } from './selectorView';
+
+/** The 88 key sounds, preloaded when a practice screen opens. */
+export const ALL_KEY_SOUNDS = Array.from({ length: 88 }, (_, i) => keySoundFile(i + 1));
+
+/** The top bar's and the staff area's shares of the screen height (%), by mode. */
+export const PRACTICE_BANDS = {
+  1: { top: 6, staff: 69 },
+  2: { top: 5, staff: 66 },
+  3: { top: 5, staff: 87.5 },
+} as const satisfies Record<ModeNumber, { top: number; staff: number }>;
+
+/** Mode 3's key sounds: one key cut and restarted, a chord's keys started together. */
+export function mode3Sounds(sampler: Sampler): {
+  playKey(k: number): void;
+  playKeys(keys: readonly number[]): void;
+} {
+  return {
+    playKey: (k) => sampler.play(keySoundFile(k), { cut: true }),
+    playKeys: (keys) => sampler.playTogether(keys.map(keySoundFile), { cut: true }),
+  };
+}
+
+/** What the assembly needs of a staff view (single-clef or grand). */
+export interface PracticeStaff {
+  readonly element: HTMLElement;
+  showKeySignature(s: KeySignature): void;
+  setHint(on: boolean): void;
+}
+
+export interface PracticeParts {
+  layout: FrameLayout;
+  selectors: SetupSelectors;
+  frame: PracticeFrame;
+  host: FrameHost;
+}
+
+/** Builds the bands, the selectors (a key choice draws its signature on the staff) and the frame. */
+export function assemblePractice(o: {
+  m: ModeNumber;
+  /** The top bar's and the staff area's shares of the height (%). */
+  bands: { top: number; staff: number };
+  ranges: RangeConfig;
+  staff: PracticeStaff;
+  mode: PracticeMode;
+  dialogs: Dialogs;
+  clock: Clock;
+  services: Omit<FrameServices, 'dialogs' | 'clock'>;
+}): PracticeParts {
+  const layout = buildFrameLayout(o.m, o.bands);
+  layout.staff.appendChild(o.staff.element);
+  const selectors = new SetupSelectors(o.ranges, {
+    toast: (text, seconds) => o.dialogs.toast(text, seconds),
+    keyChanged: (key) => o.staff.showKeySignature(key),
+  });
+  const { key, range } = mountSelectors(selectors);
+  layout.top.prepend(key, range);
+  const ref: { frame?: PracticeFrame } = {};
+  const host = createFrameHost(
+    layout,
+    { ...o.services, dialogs: o.dialogs, clock: o.clock },
+    () => ref.frame!,
+  );
+  const frame = new PracticeFrame(o.mode, selectors, host, o.clock);
+  ref.frame = frame;
+  return { layout, selectors, frame, host };
+}
+
+/**
+ * The app's side of a practice screen: the network check and the learning-time report through the
+ * server, a reload that first stops the screen's timers, and back to the previous screen.
+ */
+export function screenServices(o: {
+  sampler: Sampler;
+  dialogs: Dialogs;
+  clock: Clock;
+  sign: string;
+  clearNote(): void;
+  /** Stops what the screen runs besides the frame, before the reload. */
+  dispose(): void;
+}): Omit<FrameServices, 'dialogs' | 'clock'> {
+  return {
+    sampler: o.sampler,
+    clearNote: () => o.clearNote(),
+    networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
+    report: (r) =>
+      void serverRequest({
+        path: '/tk/duzu.php',
+        flag: 'duration',
+        params: [
+          ['sign', o.sign],
+          ['total', r.total],
+          ['m', r.m],
+          ['k', r.k],
+        ],
+      }),
+    reload: () => {
+      o.dispose();
+      reload();
+    },
+    leave: () => goBack(),
+  };
+}
+
+/** The countdown box, the hint switch, "返回" and the device's back key, and the push channel. */
+export function connectPracticeScreen(
+  parts: PracticeParts,
+  staff: PracticeStaff,
+  o: { sign: string; clock: Clock; parent: HTMLElement },
+): void {
+  const { layout, frame } = parts;
+  layout.countdown.addEventListener('click', () => frame.tapCountdown());
+  layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
+  layout.back.addEventListener('click', () => frame.back());
+  setBackHandler(() => frame.back());
+  startPushChannel({ sign: o.sign, home: false, afterSignOut: () => frame.back(), clock: o.clock });
+  o.parent.appendChild(layout.root);
+  parts.host.render();
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock';
+import { StaffDrill, type StaffSurface } from './drill';
+import { PracticeFrame, type FrameHost, type PracticeMode } from './frame';
+import { Mode1Answers } from './mode1';
+import { MODE12_RANGES, SetupSelectors } from './selector';
+
+function rig(choose: { key?: number; ranges?: number[] } = { key: 7, ranges: [2] }) {
+  const log: string[] = [];
+  const host: FrameHost = {
+    toast: (t, s) => log.push(`toast ${t} ${s}`),
+    render: () => {},
+    clearNote: () => log.push('clear'),
+    playKeys: (k) => log.push(`keys ${k.join(',')}`),
+    playFail: () => log.push('fail'),
+    networkCheck: () => log.push('probe'),
+    report: (r) => log.push(`report ${r.total} ${r.m} ${r.k}`),
+    showResult: (html) => log.push(`result ${html}`),
+    confirmLeave: () => log.push('confirm'),
+    leave: () => log.push('leave'),
+  };
+  const sel = new SetupSelectors(MODE12_RANGES, { toast: host.toast, keyChanged: () => {} });
+  if (choose.key) sel.tapOption('key', choose.key);
+  for (const r of choose.ranges ?? []) sel.tapOption('range', r);
+  const drawn: number[] = [];
+  const staff: StaffSurface = { hideLedgers: () => {}, showClef: () => {}, drawNote: (p) => drawn.push(p) };
+  const clock = new ManualClock();
+  const drill = new StaffDrill(1, staff, () => 0.5);
+  const frame = new PracticeFrame(drill, sel, host, clock);
+  return { frame, sel, log, clock, drawn, answers: new Mode1Answers(frame) };
+}
+
+describe('practice frame', () => {
+  it.each([
+    [{}, '请先选择调号'],
+    [{ key: 2 }, '请选择谱号和音域'],
+  ])('refuses to start with %o', (choose, text) => {
+    const { frame, log } = rig(choose);
+    frame.tapCountdown();
+    expect(frame.status).toBe('idle');
+    expect(log).toEqual([`toast ${text} 1`]);
+  });
+
+  it.each([
+    [{}, '请先选择调号'],
+    [{ key: 2 }, '请选择谱号和音域'],
+    [{ key: 2, ranges: [1] }, '请点击开始按钮'],
+  ])('gates answers while idle with %o', (choose, text) => {
+    const { answers, frame, log } = rig(choose);
+    answers.tapAccidental(1);
+    answers.tapName('Do');
+    expect(log).toEqual([`toast ${text} 1`, `toast ${text} 1`]);
+    expect([frame.right, frame.wrong, answers._choice]).toEqual([0, 0, 0]);
+  });
+
+  it('runs a whole drill: first question at once, 59 after a second, result at 60 s', () => {
+    const { frame, sel, log, clock, drawn, answers } = rig();
+    frame.tapCountdown();
+    expect([frame.status, frame.countdown, sel.locked, drawn.length]).toEqual(['running', 60, true, 1]);
+    clock.advance(1000);
+    expect(frame.countdown).toBe(59);
+    // register 2 run with random 0.5 in key 7: a position of 小字一组 (24..30)
+    const [acc, name] = frame.succArr!;
+    if (acc === 1) answers.tapAccidental(1);
+    answers.tapName(name);
+    expect(frame.islock).toBe(true);
+    answers.tapName(name); // inside the 100 ms: ignored
+    expect(frame.right).toBe(1);
+    expect(frame.successShown).toBe(true);
+    clock.advance(100);
+    expect([frame.islock, drawn.length, frame.successShown]).toEqual([false, 2, true]);
+    clock.advance(100);
+    expect(frame.successShown).toBe(false);
+    answers.tapName(name === 'Do' ? 'Re' : 'Do');
+    expect([frame.wrong, frame.islock, frame.failureShown, drawn.length]).toEqual([1, false, true, 2]);
+    clock.advance(58_800);
+    expect(frame.status).toBe('finished');
+    expect(frame.countdown).toBe(0);
+    expect(log.filter((l) => !l.startsWith('keys') && l !== 'clear' && l !== 'fail')).toEqual([
+      'probe',
+      'report 60 1 7.#F',
+      'result <b>得分情况</b><br><br>【调号】7.#F&nbsp;&nbsp;【时长】60秒<br><br>' +
+        '【音域】<br><b>高音谱号</b>（2.小字一组）<br><br>【正确】1&nbsp;&nbsp;【错误】1',
+    ]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('sounds the asked key in the key signature on a right answer', () => {
+    const { frame, log } = rig();
+    frame.start();
+    frame.setQuestion(26, [1, 'Mi']); // E4 in key 7 is E#, sounded on the F key, 45
+    frame.takeLock();
+    frame.rightAnswer();
+    expect(log).toContain('keys 45');
+  });
+
+  it('"再来一次" restarts at once with counters at 0 and the same choices re-read', () => {
+    const { frame, sel, clock, drawn, answers, log } = rig();
+    frame.start();
+    answers.tapName('Do');
+    answers.tapName('Do');
+    clock.advance(60_000);
+    sel.setLocked(false);
+    sel.tapOption('range', 8);
+    sel.setLocked(true);
+    frame.again();
+    expect([frame.status, frame.countdown, frame.right, frame.wrong]).toEqual(['running', 60, 0, 0]);
+    expect(frame.cars).toEqual([2, 8]);
+    expect(sel.locked).toBe(true);
+    expect(drawn.length).toBeGreaterThanOrEqual(2);
+    expect(log.filter((l) => l === 'clear').length).toBeGreaterThan(0);
+  });
+
+  it('asks before leaving a drill, leaves at once when idle, and keeps counting under the modal', () => {
+    const { frame, log, clock } = rig();
+    frame.back();
+    frame.start();
+    frame.back();
+    clock.advance(5000);
+    expect(log.slice(0, 2)).toEqual(['leave', 'confirm']);
+    expect(frame.countdown).toBe(55);
+  });
+
+  it('lets a mode without the gate take input only while running', () => {
+    const { sel, log } = rig();
+    const mode: PracticeMode = {
+      m: 3,
+      usesAnswerGate: false,
+      drawQuestion: () => {},
+      rangeSummary: () => '',
+    };
+    const host = { toast: () => log.push('toast'), render: () => {}, clearNote: () => {} };
+    const f3 = new PracticeFrame(mode, sel, host as unknown as FrameHost, new ManualClock());
+    expect(f3.admit()).toBe(false);
+    expect(log).toEqual([]);
+    f3.start();
+    expect(f3.admit()).toBe(true);
+    f3.again();
+    expect(f3.admit()).toBe(true);
+  });
+});

@@ -1,0 +1,278 @@
+// The practice drill shared by the three modes: idle, running for 60 seconds, finished; the
+// answer gate and answer lock; right and wrong feedback; the result text, the learning-time report
+// and the back handling. A mode plugs in its question drawing, range summary and mode number; the
+// screen supplies a FrameHost and renders the frame's state. Time comes only from the Clock.
+
+import {
+  keyLabel as labelOfKey,
+  registerRunsFor,
+  soundingKey,
+  type Accidental,
+  type KeySignature,
+  type RegisterRunTable,
+  type SolfegeName,
+  type StaffPosition,
+} from '../core/notation';
+import type { Clock, TimerId } from '../platform/clock';
+import { TOAST_CHOOSE_KEY, type SetupSelectors } from './selector';
+
+export const DRILL_SECONDS = 60;
+export const FEEDBACK_MS = 200;
+export const NEXT_QUESTION_MS = 100;
+
+export { TOAST_CHOOSE_KEY };
+export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
+export const TOAST_PRESS_START = '请点击开始按钮';
+
+export type DrillStatus = 'idle' | 'running' | 'finished';
+export type ModeNumber = 1 | 2 | 3;
+
+/** succArr: the expected answer, accidental code and solfège name. */
+export type ExpectedAnswer = readonly [accidental: Accidental, name: SolfegeName];
+
+/** What a mode brings to the frame. */
+export interface PracticeMode {
+  /** The mode number `m` of the learning-time report. */
+  readonly m: ModeNumber;
+  /**
+   * Whether answers pass the frame's answer gate (toasts while idle). A mode without it (MIDI)
+   * takes answers only while a drill runs, silently refusing them before the start and after the end.
+   */
+  readonly usesAnswerGate: boolean;
+  /** Draws a question: at the start of a drill and 100 ms after each right answer (Modes 1, 2). */
+  drawQuestion(frame: PracticeFrame): void;
+  /** The range part of the result text (trusted markup) for the chosen options, ascending. */
+  rangeSummary(cars: readonly number[]): string;
+  /** "再来一次": called after the frame's own resets, right before the start action runs again. */
+  onRestart?(frame: PracticeFrame): void;
+  /** The countdown reached 0: called before the report and the result dialog. */
+  onFinish?(frame: PracticeFrame): void;
+}
+
+/** What the frame asks of its screen. */
+export interface FrameHost {
+  toast(text: string, seconds: number): void;
+  /** Redraw countdown, counters and feedback images from the frame's state. */
+  render(): void;
+  /** Remove the note head (and the octave mark; Mode 3 its note heads). */
+  clearNote(): void;
+  /** Start the key sounds of these piano keys (1..88) together. */
+  playKeys(keys: readonly number[]): void;
+  playFail(): void;
+  /** The network check of the end of a drill. */
+  networkCheck(): void;
+  /** The learning-time report. */
+  report(r: { total: number; m: ModeNumber; k: string }): void;
+  /** Open the result dialog (a modal that a tap outside does not close) with "返回" and "再来一次". */
+  showResult(html: string): void;
+  /** Open the leave confirmation ("确定" reloads the screen, "取消" goes on). */
+  confirmLeave(): void;
+  /** Go back to the previous screen. */
+  leave(): void;
+}
+
+export class PracticeFrame {
+  status: DrillStatus = 'idle';
+  /** Seconds left while a drill runs or after it ended; null while idle (the box shows "开始"). */
+  countdown: number | null = null;
+  right = 0;
+  wrong = 0;
+  /** keys: the drill's key signature (0 until a drill starts). */
+  keys: KeySignature = 0;
+  /** The drill's key signature label ("7.#F"). */
+  k = '';
+  /** cars: the chosen range options, read at each start. */
+  cars: number[] = [];
+  /** useDa1: the register run table of the drill's key signature. */
+  useDa1: RegisterRunTable = registerRunsFor(1);
+  /** SuccNum: the asked staff position; 0 before the first question. */
+  SuccNum: StaffPosition = 0;
+  /** succArr: the expected answer of the current question. */
+  succArr: ExpectedAnswer | undefined;
+  /** islock: the answer lock, held while an answer is handled. */
+  islock = false;
+  successShown = false;
+  failureShown = false;
+
+  private tick: TimerId | undefined;
+  private succTimer: TimerId | undefined;
+  private failTimer: TimerId | undefined;
+  private nextTimer: TimerId | undefined;
+
+  constructor(
+    readonly mode: PracticeMode,
+    readonly selectors: SetupSelectors,
+    private readonly host: FrameHost,
+    readonly clock: Clock,
+  ) {}
+
+  /** A tap on the countdown box. */
+  tapCountdown(): void {
+    if (this.status === 'idle') this.start();
+  }
+
+  /** The start action: checks the setup, locks it and draws the first question at once. */
+  start(): void {
+    if (this.status !== 'idle') return;
+    this.cars = this.selectors.ranges;
+    const key = this.selectors.key;
+    if (!key) return this.host.toast(TOAST_CHOOSE_KEY, 1);
+    if (this.cars.length === 0) return this.host.toast(TOAST_CHOOSE_RANGE, 1);
+    this.selectors.setLocked(true);
+    this.keys = key;
+    this.k = labelOfKey(key);
+    this.status = 'running';
+    this.countdown = DRILL_SECONDS;
+    this.tick = this.clock.setInterval(() => this.onTick(), 1000);
+    this.useDa1 = registerRunsFor(key);
+    this.host.render();
+    this.mode.drawQuestion(this);
+  }
+
+  /**
+   * The answer gate: a mode calls it first in every answer handler. While idle it toasts the
+   * reason and refuses; a running or finished drill lets the answer through.
+   */
+  gate(): boolean {
+    if (this.status !== 'idle') return true;
+    if (!this.selectors.key) this.host.toast(TOAST_CHOOSE_KEY, 1);
+    else if (this.selectors.ranges.length === 0) this.host.toast(TOAST_CHOOSE_RANGE, 1);
+    else this.host.toast(TOAST_PRESS_START, 1);
+    return false;
+  }
+
+  /** The gate a mode declared: the answer gate, or (MIDI) silently only while a drill runs. */
+  admit(): boolean {
+    return this.mode.usesAnswerGate ? this.gate() : this.status === 'running';
+  }
+
+  /** Takes the answer lock; false when it is already held. */
+  takeLock(): boolean {
+    if (this.islock) return false;
+    this.islock = true;
+    return true;
+  }
+
+  releaseLock(): void {
+    this.islock = false;
+  }
+
+  /** Sets the current question (drawn by the mode). */
+  setQuestion(p: StaffPosition, expected: ExpectedAnswer | undefined): void {
+    this.SuccNum = p;
+    this.succArr = expected;
+  }
+
+  /** A right answer of Modes 1 and 2: clear, success image, key sound, count, next question in 100 ms. */
+  rightAnswer(): void {
+    this.host.clearNote();
+    this.showSuccess();
+    const key = soundingKey(this.keys, this.SuccNum);
+    if (key !== undefined) this.host.playKeys([key]);
+    this.addRight(1);
+    this.nextTimer = this.clock.setTimeout(() => {
+      this.nextTimer = undefined;
+      this.releaseLock();
+      this.mode.drawQuestion(this);
+    }, NEXT_QUESTION_MS);
+  }
+
+  /** A wrong answer: failure image, failure sound, count, lock released at once; the question stays. */
+  wrongAnswer(): void {
+    this.showFailure();
+    this.host.playFail();
+    this.addWrong(1);
+    this.releaseLock();
+  }
+
+  /** Shows the success image for 200 ms. */
+  showSuccess(): void {
+    this.clock.clearTimeout(this.succTimer);
+    this.successShown = true;
+    this.succTimer = this.clock.setTimeout(() => {
+      this.successShown = false;
+      this.host.render();
+    }, FEEDBACK_MS);
+    this.host.render();
+  }
+
+  /** Shows the failure image for 200 ms. */
+  showFailure(): void {
+    this.clock.clearTimeout(this.failTimer);
+    this.failureShown = true;
+    this.failTimer = this.clock.setTimeout(() => {
+      this.failureShown = false;
+      this.host.render();
+    }, FEEDBACK_MS);
+    this.host.render();
+  }
+
+  addRight(n: number): void {
+    this.right += n;
+    this.host.render();
+  }
+
+  addWrong(n: number): void {
+    this.wrong += n;
+    this.host.render();
+  }
+
+  /** The result dialog's text (trusted markup). */
+  resultText(): string {
+    return (
+      '<b>得分情况</b><br><br>' +
+      `【调号】${this.k}&nbsp;&nbsp;【时长】${DRILL_SECONDS}秒<br><br>` +
+      `【音域】${this.mode.rangeSummary(this.cars)}<br><br>` +
+      `【正确】${this.right}&nbsp;&nbsp;【错误】${this.wrong}`
+    );
+  }
+
+  /** "再来一次": reset the drill and start again at once with the same (re-read) choices. */
+  again(): void {
+    this.stopTick();
+    this.clock.clearTimeout(this.nextTimer);
+    this.status = 'idle';
+    this.countdown = null;
+    this.selectors.setLocked(false);
+    this.host.clearNote();
+    this.right = 0;
+    this.wrong = 0;
+    this.islock = false;
+    this.host.render();
+    this.mode.onRestart?.(this);
+    this.start();
+  }
+
+  /** The back handler (phoneBackButtonListener): leave while idle, else ask. */
+  back(): void {
+    if (this.status === 'idle') this.host.leave();
+    else this.host.confirmLeave();
+  }
+
+  /** Stops every timer of the frame (the screen is being reloaded or left). */
+  dispose(): void {
+    this.stopTick();
+    this.clock.clearTimeout(this.succTimer);
+    this.clock.clearTimeout(this.failTimer);
+    this.clock.clearTimeout(this.nextTimer);
+  }
+
+  private onTick(): void {
+    if (this.countdown === null) return;
+    this.countdown -= 1;
+    this.host.render();
+    if (this.countdown > 0) return;
+    this.stopTick();
+    this.status = 'finished';
+    this.mode.onFinish?.(this);
+    const html = this.resultText();
+    this.host.networkCheck();
+    this.host.report({ total: DRILL_SECONDS, m: this.mode.m, k: this.k });
+    this.host.showResult(html);
+  }
+
+  private stopTick(): void {
+    this.clock.clearInterval(this.tick);
+    this.tick = undefined;
+  }
+}

@@ -1,0 +1,147 @@
+// The practice screen's frame on the page: the three bands (top bar, staff area, bottom band),
+// the countdown box and counters, the feedback images, the result and leave dialogs, and the
+// FrameHost that ties the drill to dialogs, sounds, the server and the screen history.
+
+import { keySoundFile } from '../core/notation';
+import type { Clock } from '../platform/clock';
+import type { Dialogs } from '../platform/dialogs';
+import type { Sampler } from '../platform/sampler';
+import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
+import { el } from './dom';
+
+export const FAIL_SOUND = 'audio/fail.mp3';
+
+export interface FrameLayout {
+  root: HTMLElement;
+  top: HTMLElement;
+  staff: HTMLElement;
+  bottom: HTMLElement;
+  /** Where the mode puts its answer controls, under the counter line. */
+  controls: HTMLElement;
+  countdown: HTMLElement;
+  right: HTMLElement;
+  wrong: HTMLElement;
+  hint: HTMLInputElement;
+  back: HTMLButtonElement;
+  succ: HTMLImageElement;
+  fail: HTMLImageElement;
+}
+
+/** Builds the bands; `bands` are the top bar's and staff area's shares of the height (%). */
+export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: number }): FrameLayout {
+  const root = el('div', `qy-practice qy-mode${m}`);
+  root.style.setProperty('--qy-top', `${bands.top}%`);
+  root.style.setProperty('--qy-staff', `${bands.staff}%`);
+  root.style.setProperty('--qy-bottom', `${100 - bands.top - bands.staff}%`);
+  root.style.setProperty('--qy-staff-n', String(bands.staff));
+  root.style.setProperty('--qy-bottom-n', String(100 - bands.top - bands.staff));
+
+  const top = el('div', 'qy-top');
+  const hintLabel = el('label', 'qy-hint');
+  const hint = el('input', 'qy-hint-box');
+  hint.type = 'checkbox';
+  hint.checked = true;
+  hintLabel.append(hint, el('span', '', '提示'));
+  const back = el('button', 'qy-back', '返回');
+  back.type = 'button';
+  top.append(hintLabel, back);
+
+  const staff = el('div', 'qy-staff-area');
+
+  const bottom = el('div', 'qy-bottom');
+  const counters = el('div', 'qy-counters');
+  const countdown = el('button', 'qy-countdown idle', '开始');
+  countdown.type = 'button';
+  const right = el('span', 'qy-count qy-right', '0');
+  const wrong = el('span', 'qy-count qy-wrong', '0');
+  counters.append(
+    el('span', '', '倒计时：'),
+    countdown,
+    el('span', 'qy-gap', '答对：'),
+    right,
+    el('span', 'qy-gap', '答错：'),
+    wrong,
+  );
+  const controls = el('div', 'qy-controls');
+  bottom.append(counters, controls);
+
+  const succ = el('img', 'qy-feedback qy-succ');
+  succ.src = 'images/succ.png';
+  succ.alt = '';
+  const fail = el('img', 'qy-feedback qy-fail');
+  fail.src = 'images/fail.png';
+  fail.alt = '';
+
+  root.append(top, staff, bottom, succ, fail);
+  return { root, top, staff, bottom, controls, countdown, right, wrong, hint, back, succ, fail };
+}
+
+/** Writes text only when it changed, so an unchanged counter costs no layout. */
+function setText(e: HTMLElement, text: string): void {
+  const t = e.firstChild;
+  if (t instanceof Text) {
+    if (t.data !== text) t.data = text;
+  } else e.textContent = text;
+}
+
+export interface FrameServices {
+  dialogs: Dialogs;
+  sampler: Sampler;
+  clock: Clock;
+  clearNote(): void;
+  networkCheck(): void;
+  report(r: { total: number; m: ModeNumber; k: string }): void;
+  /** Builds the screen afresh ("返回" in the result dialog, "确定" when leaving a drill). */
+  reload(): void;
+  /** Back to the previous screen. */
+  leave(): void;
+}
+
+/** The FrameHost of a page; `frame()` is read lazily because the frame is built with this host. */
+export function createFrameHost(
+  layout: FrameLayout,
+  svc: FrameServices,
+  frame: () => PracticeFrame,
+): FrameHost {
+  return {
+    toast: (text, seconds) => svc.dialogs.toast(text, seconds),
+    render: () => {
+      const f = frame();
+      const idle = f.countdown === null;
+      setText(layout.countdown, idle ? '开始' : String(f.countdown));
+      layout.countdown.classList.toggle('idle', idle);
+      setText(layout.right, String(f.right));
+      setText(layout.wrong, String(f.wrong));
+      layout.succ.classList.toggle('shown', f.successShown);
+      layout.fail.classList.toggle('shown', f.failureShown);
+    },
+    clearNote: () => svc.clearNote(),
+    playKeys: (keys) => {
+      const urls = keys.map(keySoundFile);
+      if (urls.length === 1) svc.sampler.play(urls[0]!, { cut: true });
+      else svc.sampler.playTogether(urls, { cut: true });
+    },
+    playFail: () => svc.sampler.play(FAIL_SOUND),
+    networkCheck: () => svc.networkCheck(),
+    report: (r) => svc.report(r),
+    showResult: (html) => {
+      svc.dialogs.modal({
+        content: html,
+        closeOnOutside: false,
+        className: 'qy-result',
+        buttons: [
+          { text: '返回', onClick: () => svc.reload() },
+          { text: '再来一次', onClick: () => frame().again() },
+        ],
+      });
+    },
+    confirmLeave: () => {
+      svc.dialogs.modal({
+        content: '<b>提示</b><br><br>是否确定退出？',
+        closeOnOutside: false,
+        buttons: [{ text: '确定', onClick: () => svc.reload() }, { text: '取消' }],
+      });
+    },
+    leave: () => svc.leave(),
+  };
+}

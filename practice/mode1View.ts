@@ -1,0 +1,47 @@
+// Mode 1's answer controls: "#" and "b" in the first row, the seven name buttons with their digits below.
+
+import { SOLFEGE_NAMES, digitOf } from '../core/notation';
+import { el } from './dom';
+import type { Mode1Answers } from './mode1';
+
+/** A control button that redraws the controls after its tap. */
+function button(className: string, onTap: () => void, render: () => void): HTMLButtonElement {
+  const b = el('button', className);
+  b.type = 'button';
+  b.addEventListener('click', () => {
+    onTap();
+    render();
+  });
+  return b;
+}
+
+export function mountMode1Controls(parent: HTMLElement, answers: Mode1Answers): { render(): void } {
+  const accRow = el('div', 'qy-acc-row');
+  const accButtons = (
+    [
+      [1, '#'],
+      [2, 'b'],
+    ] as const
+  ).map(([code, text]) => {
+    const b = button('qy-acc', () => answers.tapAccidental(code), render);
+    b.dataset.acc = String(code);
+    b.textContent = text;
+    accRow.appendChild(b);
+    return b;
+  });
+
+  const nameRow = el('div', 'qy-name-row');
+  for (const name of SOLFEGE_NAMES) {
+    const b = button('qy-name', () => answers.tapName(name), render);
+    b.dataset.name = name;
+    b.append(el('span', 'qy-name-text', name), el('span', 'qy-name-digit', String(digitOf(name))));
+    nameRow.appendChild(b);
+  }
+  parent.append(accRow, nameRow);
+
+  function render(): void {
+    accButtons.forEach((b, i) => b.classList.toggle('on', answers._choice === i + 1));
+  }
+  render();
+  return { render };
+}

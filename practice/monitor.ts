@@ -1,0 +1,50 @@
+// The MIDI input monitor: a raw log of whether access was obtained and of the bytes the connected
+// instrument sends. It decodes nothing; every message is written as its three numbers, except one
+// whose third byte is 127.
+
+import type { Clock } from '../platform/clock';
+
+export const LINE_WAITING = '等待连接设备';
+export const LINE_CONNECTED = '设备连接成功';
+export const LINE_REFUSED = '设备连接断开';
+/** Access is requested again every second until it is granted. */
+export const MONITOR_RETRY_MS = 1000;
+
+const byteText = (b: number | undefined): string => (b === undefined ? '' : String(b));
+
+/** The log line of one message, or null when it is not logged (third byte 127). A missing byte is left empty. */
+export function messageLine(data: ArrayLike<number>): string | null {
+  if (data[2] === 127) return null;
+  return `【数据0】：${byteText(data[0])}【数据1】:${byteText(data[1])}【数据2】:${byteText(data[2])}`;
+}
+
+/** The access layer the monitor runs on (platform/midi.ts in the app, a double in tests). */
+export type StartMidiAccess = (o: {
+  clock: Clock;
+  intervalMs: number;
+  onMessage(data: Uint8Array): void;
+  onGranted?(inputCount: number): void;
+  onRefused?(error: unknown): void;
+}) => { stop(): void };
+
+export interface MonitorOptions {
+  clock: Clock;
+  startMidiAccess: StartMidiAccess;
+  /** Appends one line to the end of the log. */
+  append(line: string): void;
+}
+
+/** Starts the monitor: the waiting line at once, then access retried every second until granted. */
+export function startMonitor(o: MonitorOptions): { stop(): void } {
+  o.append(LINE_WAITING);
+  return o.startMidiAccess({
+    clock: o.clock,
+    intervalMs: MONITOR_RETRY_MS,
+    onMessage(data) {
+      const line = messageLine(data);
+      if (line !== null) o.append(line);
+    },
+    onGranted: () => o.append(LINE_CONNECTED),
+    onRefused: () => o.append(LINE_REFUSED),
+  });
+}

@@ -1,0 +1,116 @@
+// The drop-down controls of the setup selectors: a label box with a small arrow and a list that
+// opens over the staff. They draw SetupSelectors' state and forward taps and hardware keys to it.
+
+import { GREEN, GREY, type HardwareKey, type SelectorId, type SetupSelectors } from './selector';
+import { el } from './dom';
+
+const HARDWARE_KEYS: ReadonlySet<string> = new Set(['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Escape']);
+
+interface Built {
+  root: HTMLElement;
+  label: HTMLElement;
+  list: HTMLElement;
+  /** The option rows in list order (the hardware-key numbering). */
+  rows: HTMLElement[];
+  marks: HTMLElement[];
+}
+
+function buildSelector(s: SetupSelectors, id: SelectorId): Built {
+  const root = el('div', `qy-select qy-select-${id}`);
+  root.dataset.selector = id;
+  const label = el('button', 'qy-select-label');
+  label.type = 'button';
+  const text = el('span', 'qy-select-text');
+  label.append(text, el('span', 'qy-select-arrow'));
+  const list = el('div', 'qy-select-list');
+  list.setAttribute('role', 'listbox');
+  const rows: HTMLElement[] = [];
+  const marks: HTMLElement[] = [];
+
+  const addRow = (value: number, labelText: string, colour: string | null): void => {
+    const row = el('div', 'qy-select-row');
+    row.setAttribute('role', 'option');
+    row.dataset.value = String(value);
+    if (id === 'range') row.appendChild(el('span', 'qy-check'));
+    row.appendChild(el('span', 'qy-select-row-text', labelText));
+    if (colour) row.style.background = colour;
+    row.addEventListener('click', (e) => {
+      e.stopPropagation();
+      s.tapOption(id, value);
+    });
+    rows.push(row);
+    list.appendChild(row);
+  };
+
+  if (id === 'key') {
+    for (const o of s.options('key')) addRow(o.value, o.label, o.colour);
+  } else {
+    s.range.groups.forEach((g, gi) => {
+      const header = el('div', 'qy-select-header');
+      header.dataset.group = String(gi);
+      const mark = el('span', 'qy-header-mark', '√');
+      header.append(el('span', '', g.header), document.createTextNode(' '), mark);
+      header.addEventListener('click', (e) => {
+        e.stopPropagation();
+        s.tapHeader(gi);
+      });
+      marks.push(mark);
+      list.appendChild(header);
+      for (const o of g.options) addRow(o.value, o.label, o.colour);
+    });
+  }
+  list.style.setProperty('--qy-rows', String(list.childElementCount));
+
+  label.addEventListener('click', (e) => {
+    e.stopPropagation();
+    s.tapLabel(id);
+  });
+  root.addEventListener('click', (e) => {
+    // anywhere else on the selector (the frame of the list, its gaps)
+    e.stopPropagation();
+    if (id === 'range') s.tapRangeElsewhere();
+  });
+  root.append(label, list);
+  return { root, label: text, list, rows, marks };
+}
+
+/** Builds both selectors; returns their elements in top-bar order. */
+export function mountSelectors(
+  s: SetupSelectors,
+  doc: Document = document,
+): { key: HTMLElement; range: HTMLElement } {
+  const key = buildSelector(s, 'key');
+  const range = buildSelector(s, 'range');
+
+  const render = (): void => {
+    key.label.textContent = s.keyLabel;
+    range.label.textContent = s.range.label;
+    for (const [id, b] of [
+      ['key', key],
+      ['range', range],
+    ] as const) {
+      b.root.classList.toggle('open', s.isOpen(id));
+      b.root.classList.toggle('locked', s.locked);
+      b.rows.forEach((row, i) => {
+        const value = Number(row.dataset.value);
+        row.classList.toggle('chosen', s.isChosen(id, value));
+        row.classList.toggle('highlight', s.active === id && s.highlight === i);
+      });
+    }
+    range.marks.forEach((m, g) => {
+      const on = s.headerMark(g);
+      m.style.color = on ? GREEN : GREY;
+      m.style.borderColor = on ? GREEN : GREY;
+      m.classList.toggle('on', on);
+    });
+  };
+  s.subscribe(render);
+  render();
+
+  doc.addEventListener('click', () => s.tapOutside());
+  doc.addEventListener('keydown', (e) => {
+    if (!HARDWARE_KEYS.has(e.key)) return;
+    if (s.keyDown(e.key as HardwareKey)) e.preventDefault();
+  });
+  return { key: key.root, range: range.root };
+}

@@ -1,0 +1,413 @@
+// Accounts: mailed codes, registration, password login (with a code while the account is online
+// elsewhere), password reset, WeChat sign-in and binding, and the signs that sessions carry.
+// One signed-in device per account: every sign-in ends the account's earlier signs and sends
+// toLogout over the push connections reported with them.
+import { dayOf, type Answer, type Context } from './context';
+import { isUniqueViolation, type UsersTable } from './db';
+import { Params } from './jsonp';
+import {
+  checkPassword,
+  codeHash,
+  dummyPasswordHash,
+  hashPassword,
+  newCode,
+  newToken,
+  sameHex,
+  tokenHash,
+} from './secrets';
+
+/** The app's address rule: word characters, "@", 2–10 letters or digits, 1–3 groups ".abc". */
+export const EMAIL_RULE = /^[A-Za-z0-9_]+@[A-Za-z0-9]{2,10}(\.[a-z]{2,4}){1,3}$/;
+export const PASSWORD_MAX = 128;
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+/** Sends allowed: one a minute per address and kind; per address and per client in an hour. */
+export const SENDS_PER_ADDRESS_HOUR = 10;
+
+export type CodeKind = 'reg' | 'forget' | 'login';
+
+const KIND_TEXT: Record<CodeKind, string> = { reg: '注册账号', forget: '找回密码', login: '登录' };
+
+const EXISTS = { status: -99, data: '该帐号已存在，请直接登录。' } as const;
+const WECHAT_INVALID = { status: -4, data: '微信授权无效，请重新授权。' } as const;
+
+const CODE_TEXT: Record<-1 | -2 | -3, string> = {
+  [-1]: '验证码已过期，请重新获取。',
+  [-2]: '验证码不正确，请重新输入。',
+  [-3]: '邮箱已变更，请重新获取验证码。',
+};
+
+const codeFailure = (status: -1 | -2 | -3): Answer => ({ status, data: CODE_TEXT[status] });
+
+interface User extends Pick<UsersTable, 'email' | 'wx_openid' | 'password_hash'> {
+  id: number;
+}
+
+function email(p: Params): string {
+  return p.text('username', { max: 120, min: 3, pattern: EMAIL_RULE }).toLowerCase();
+}
+
+/** The code as typed or pasted: spaces around or between its digits do not count. */
+function mailedCode(p: Params): string {
+  return p.optionalText('code', 64).replace(/\s+/g, '');
+}
+
+function password(p: Params): string {
+  return p.text('password', { max: PASSWORD_MAX, min: 6 });
+}
+
+/** What registration, login and reset all send: the address, the password, the stored regSign (as sign) and the typed code. */
+function codeForm(p: Params): { address: string; pass: string; regSign: string; code: string } {
+  return { address: email(p), pass: password(p), regSign: p.optionalText('sign', 100), code: mailedCode(p) };
+}
+
+async function userByEmail(ctx: Context, address: string): Promise<User | undefined> {
+  return ctx.db
+    .selectFrom('users')
+    .select(['id', 'email', 'wx_openid', 'password_hash'])
+    .where('email', '=', address)
+    .executeTakeFirst();
+}
+
+const touched = new Set<string>();
+
+/** Counts today as a day on which the user signed in or used the app. */
+export async function touchDay(ctx: Context, userId: number): Promise<void> {
+  const day = dayOf(ctx.now(), ctx.config.timeZone);
+  const key = `${ctx.config.dataDir}|${ctx.config.databaseUrl}|${userId}|${day}`;
+  if (touched.has(key)) return;
+  await ctx.db
+    .insertInto('login_days')
+    .values({ user_id: userId, day })
+    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+    .execute();
+  if (touched.size > 100_000) touched.clear();
+  touched.add(key);
+}
+
+/** The account of a login sign that is still valid, or (ended) one that a later sign-in or a password reset ended. */
+async function signOwner(ctx: Context, sign: string, ended: boolean): Promise<{ id: number; signHash: string } | undefined> {
+  if (sign === '' || sign === 'null' || sign.length > 100) return undefined;
+  const h = tokenHash(sign);
+  const row = await ctx.db
+    .selectFrom('signs')
+    .select(['user_id'])
+    .where('token_hash', '=', h)
+    .where('ended_at', ended ? 'is not' : 'is', null)
+    .executeTakeFirst();
+  return row ? { id: Number(row.user_id), signHash: h } : undefined;
+}
+
+/** The account a login sign belongs to, while the sign has not been ended. */
+export function userBySign(ctx: Context, sign: string): Promise<{ id: number; signHash: string } | undefined> {
+  return signOwner(ctx, sign, false);
+}
+
+/** Ends the account's open signs inside a transaction; their hashes, for the devices to be told. */
+async function endOpenSigns(tx: Context['db'], userId: number, now: number): Promise<string[]> {
+  const open = await tx.selectFrom('signs').select('token_hash').where('user_id', '=', userId).where('ended_at', 'is', null).execute();
+  await tx.updateTable('signs').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
+  return open.map((r) => r.token_hash);
+}
+
+/** A new login sign for the account; its earlier signs end, and their devices are told. */
+export async function signIn(ctx: Context, userId: number): Promise<string> {
+  const token = newToken();
+  const now = ctx.now();
+  const ended = await ctx.db.transaction().execute(async (tx) => {
+    const earlier = await endOpenSigns(tx, userId, now);
+    await tx.insertInto('signs').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null }).execute();
+    return earlier;
+  });
+  ctx.push.logout(ended);
+  await touchDay(ctx, userId).catch(() => undefined);
+  return token;
+}
+
+/** Ends every sign of the account (after a password reset) and tells its devices. */
+async function endSigns(ctx: Context, userId: number): Promise<void> {
+  const now = ctx.now();
+  const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, userId, now));
+  ctx.push.logout(ended);
+}
+
+/** The identity behind a WeChat credential; a verified credential is remembered for a day, since an OAuth code works once. */
+export async function verifyWechat(ctx: Context, credential: string): Promise<string | undefined> {
+  if (credential === '' || credential === 'null') return undefined;
+  const h = tokenHash(credential);
+  const now = ctx.now();
+  const known = await ctx.db
+    .selectFrom('wechat_credentials')
+    .select('openid')
+    .where('credential_hash', '=', h)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (known) return known.openid;
+  const openid = await ctx.wechat.verify(credential);
+  if (!openid) return undefined;
+  await ctx.db.deleteFrom('wechat_credentials').where('expires_at', '<=', now).execute();
+  await ctx.db
+    .insertInto('wechat_credentials')
+    .values({ credential_hash: h, openid, expires_at: now + 24 * 3600 * 1000 })
+    .onConflict((oc) => oc.column('credential_hash').doNothing())
+    .execute();
+  return openid;
+}
+
+/** Binds a verified WeChat identity to the account unless another account holds it. */
+async function bindWechat(ctx: Context, userId: number, credential: string): Promise<'bound' | 'taken' | 'invalid'> {
+  const openid = await verifyWechat(ctx, credential);
+  if (!openid) return 'invalid';
+  const holder = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', openid).executeTakeFirst();
+  if (holder && Number(holder.id) !== userId) return 'taken';
+  if (holder) return 'bound';
+  try {
+    await ctx.db.updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute();
+    return 'bound';
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken';
+    throw err;
+  }
+}
+
+/** Binds along with a registration or login when a credential came with it; a failed binding never fails the sign-in. */
+async function bindAlong(ctx: Context, userId: number, credential: string): Promise<void> {
+  if (!credential) return;
+  const has = await ctx.db.selectFrom('users').select('wx_openid').where('id', '=', userId).executeTakeFirst();
+  if (has?.wx_openid) return;
+  await bindWechat(ctx, userId, credential).catch(() => undefined);
+}
+
+// ---- mailed codes ----
+
+export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: string): Promise<Answer> {
+  const address = email(p);
+  const user = await userByEmail(ctx, address);
+  if (kind === 'reg' && user) return EXISTS;
+  if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
+
+  const now = ctx.now();
+  const recent = await ctx.db
+    .selectFrom('codes')
+    .select(['kind', 'created_at'])
+    .where('email', '=', address)
+    .where('created_at', '>', now - 3600_000)
+    .execute();
+  const fromClient = await ctx.db
+    .selectFrom('codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client', '=', client)
+    .where('created_at', '>', now - 3600_000)
+    .executeTakeFirstOrThrow();
+  if (
+    recent.some((r) => r.kind === kind && Number(r.created_at) > now - 60_000) ||
+    recent.length >= SENDS_PER_ADDRESS_HOUR ||
+    Number(fromClient.n) >= ctx.config.codeClientHourlyCap
+  ) {
+    return { status: -4, data: '发送过于频繁，请稍后再试。' };
+  }
+
+  const regSign = newToken();
+  const signHash = tokenHash(regSign);
+  const code = newCode();
+  try {
+    await ctx.mailer.send({
+      to: address,
+      subject: `琴屿五线谱${KIND_TEXT[kind]}验证码`,
+      text: `您正在${KIND_TEXT[kind]}，验证码：${code}\n\n验证码10分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n琴屿五线谱`,
+    });
+  } catch (err) {
+    ctx.log.error('mail.failed', { kind, reason: err instanceof Error ? err.message.slice(0, 120) : 'unknown' });
+    return { status: -7, data: '验证码邮件发送失败，请稍后再试。' };
+  }
+  await ctx.db.transaction().execute(async (tx) => {
+    // Codes older than a day have served every purpose, the send caps included.
+    await tx.deleteFrom('codes').where('created_at', '<', now - 24 * 3600_000).execute();
+    // Only the newest code of an address and kind holds.
+    await tx
+      .updateTable('codes')
+      .set({ used_at: now })
+      .where('email', '=', address)
+      .where('kind', '=', kind)
+      .where('used_at', 'is', null)
+      .execute();
+    await tx
+      .insertInto('codes')
+      .values({
+        kind,
+        email: address,
+        reg_sign_hash: signHash,
+        code_hash: codeHash(ctx.config.serverSecret, signHash, code),
+        client: client.slice(0, 64),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used_at: null,
+      })
+      .execute();
+  });
+  return { status: 1, data: regSign };
+}
+
+/**
+ * Checks a code against the request it was issued for: −1 no such request, used, expired or out
+ * of tries; −3 issued for another address; −2 wrong code (one try used). On success, the code's id.
+ */
+async function checkCode(
+  ctx: Context,
+  kind: CodeKind,
+  address: string,
+  regSign: string,
+  code: string,
+): Promise<{ id: number } | { status: -1 | -2 | -3 }> {
+  if (regSign === '' || regSign.length > 100) return { status: -1 };
+  const h = tokenHash(regSign);
+  const row = await ctx.db.selectFrom('codes').selectAll().where('reg_sign_hash', '=', h).executeTakeFirst();
+  if (!row || row.kind !== kind) return { status: -1 };
+  if (row.email !== address) return { status: -3 };
+  if (row.used_at !== null || Number(row.expires_at) <= ctx.now() || Number(row.tries) >= CODE_MAX_TRIES) return { status: -1 };
+  if (!/^\d{6}$/.test(code) || !sameHex(codeHash(ctx.config.serverSecret, h, code), row.code_hash)) {
+    await ctx.db.updateTable('codes').set({ tries: Number(row.tries) + 1 }).where('id', '=', row.id).execute();
+    return { status: -2 };
+  }
+  return { id: Number(row.id) };
+}
+
+/** Marks a code used; false when a concurrent request used it first. */
+async function useCode(tx: Context['db'], id: number, now: number): Promise<boolean> {
+  const r = await tx.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+// ---- registration, login, reset ----
+
+export async function register(ctx: Context, p: Params): Promise<Answer> {
+  const { address, pass, regSign, code } = codeForm(p);
+  const credential = p.optionalText('weChatId', 512);
+  if (await userByEmail(ctx, address)) return EXISTS;
+  const checked = await checkCode(ctx, 'reg', address, regSign, code);
+  if ('status' in checked) return codeFailure(checked.status);
+  const hash = await hashPassword(pass);
+  const now = ctx.now();
+  let userId: number;
+  try {
+    userId = await ctx.db.transaction().execute(async (tx) => {
+      if (!(await useCode(tx, checked.id, now))) throw new CodeRace();
+      const row = await tx
+        .insertInto('users')
+        .values({ email: address, password_hash: hash, wx_openid: null, learn_seconds: 0, msg_read_id: 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+  } catch (err) {
+    if (err instanceof CodeRace) return codeFailure(-1);
+    if (isUniqueViolation(err)) return EXISTS;
+    throw err;
+  }
+  await bindAlong(ctx, userId, credential);
+  const sign = await signIn(ctx, userId);
+  return { status: 1, data: sign, userid: userId, username: address };
+}
+
+class CodeRace extends Error {}
+
+
+/** Whether the account is signed in on a device with an open, reported push connection. */
+export function isOnline(ctx: Context, userId: number): boolean {
+  return ctx.push.isOnline(userId);
+}
+
+export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
+  const typed = p.text('username', { max: 120 }).toLowerCase();
+  const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
+  return { status: 1, online: user && isOnline(ctx, Number(user.id)) ? 1 : 0 };
+}
+
+export async function login(ctx: Context, p: Params): Promise<Answer> {
+  p.int('loginCode', 0, 1);
+  const { address, pass, regSign, code } = codeForm(p);
+  const credential = p.optionalText('weChatId', 512);
+  const user = await userByEmail(ctx, address);
+  if (!user) {
+    await checkPassword(await dummyPasswordHash(), pass);
+    return { status: -6, data: '登录账号不存在，请先注册。' };
+  }
+  if (!(await checkPassword(user.password_hash, pass))) return { status: -5, data: '登录失败，账号或密码错误' };
+  const userId = Number(user.id);
+  if (isOnline(ctx, userId)) {
+    // Signed in on another device: this login needs the code mailed to the address.
+    const checked = await checkCode(ctx, 'login', address, regSign, code);
+    if ('status' in checked) return codeFailure(checked.status);
+    if (!(await useCode(ctx.db, checked.id, ctx.now()))) return codeFailure(-1);
+  }
+  await bindAlong(ctx, userId, credential);
+  const sign = await signIn(ctx, userId);
+  return { status: 1, data: sign, userid: userId, username: user.email };
+}
+
+export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
+  const { address, pass, regSign, code } = codeForm(p);
+  const user = await userByEmail(ctx, address);
+  if (!user) return { status: -99, data: '密码修改失败。' };
+  const checked = await checkCode(ctx, 'forget', address, regSign, code);
+  if ('status' in checked) return codeFailure(checked.status);
+  const hash = await hashPassword(pass);
+  const ok = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await useCode(tx, checked.id, ctx.now()))) return false;
+    await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', Number(user.id)).execute();
+    return true;
+  });
+  if (!ok) return codeFailure(-1);
+  // A new password ends every session that the old one opened.
+  await endSigns(ctx, Number(user.id));
+  return { status: 1, data: '操作完成' };
+}
+
+// ---- WeChat ----
+
+/** weChatLogin2: sign in with a bound WeChat identity; status 0 asks the user to bind an address first. */
+export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
+  const credential = p.text('weChatId', { max: 512, min: 1 });
+  p.int('t', 0, 1);
+  const openid = await verifyWechat(ctx, credential);
+  if (!openid) return WECHAT_INVALID;
+  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('wx_openid', '=', openid).executeTakeFirst();
+  if (!user) return { status: 0, data: '首次微信登录需绑定邮箱' };
+  const sign = await signIn(ctx, Number(user.id));
+  return { status: 1, data: sign, userid: Number(user.id), username: user.email };
+}
+
+/** weChatLogin: binds a WeChat identity to the signed-in account; the session goes on under its sign. */
+export async function wechatBind(ctx: Context, p: Params): Promise<Answer> {
+  const sign = p.text('sign', { max: 100 });
+  const credential = p.text('weChatId', { max: 512, min: 1 });
+  p.int('t', 0, 1);
+  const who = await userBySign(ctx, sign);
+  if (!who) return { status: -1, data: '请先登录账号' };
+  const result = await bindWechat(ctx, who.id, credential);
+  if (result === 'invalid') return WECHAT_INVALID;
+  if (result === 'taken') return { status: -2, data: '该微信号已被绑定，请更换微信重新绑定' };
+  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('id', '=', who.id).executeTakeFirstOrThrow();
+  await touchDay(ctx, who.id);
+  return { status: 1, data: sign, userid: Number(user.id), username: user.email };
+}
+
+// ---- push connection report ----
+
+export async function reportConnection(ctx: Context, p: Params): Promise<Answer> {
+  const clientId = p.text('client_id', { max: 64, min: 1, pattern: /^[A-Za-z0-9_-]+$/ });
+  const sign = p.has('sign') ? p.text('sign', { max: 100 }) : '';
+  const who = await userBySign(ctx, sign);
+  // A device that missed its toLogout (it showed no push connection when the account signed in
+  // elsewhere) reports the ended sign when it next connects, and is signed out then.
+  const ended = who ? undefined : await signOwner(ctx, sign, true);
+  const tie = who ?? ended;
+  if (!ctx.push.report(clientId, tie ? { userId: tie.id, signHash: tie.signHash } : undefined)) {
+    return { status: -2, data: '连接已关闭' };
+  }
+  if (ended) ctx.push.logout([ended.signHash]);
+  if (!who) return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
+  await touchDay(ctx, who.id);
+  return { status: 1, data: '' };
+}

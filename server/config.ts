@@ -1,0 +1,120 @@
+// Every setting of the application server and the push server, read from the environment with
+// defaults that run on a laptop.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  pushPort: number;
+  dataDir: string;
+  /** postgres://… for PostgreSQL; empty for the SQLite file DATA_DIR/qinyu.sqlite. */
+  databaseUrl: string;
+  /** smtp://… or smtps://…; empty for the development outbox DATA_DIR/outbox/. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Origins allowed to read answers across origins and to open push connections. */
+  appOrigins: string[];
+  /**
+   * Origins allowed to open push connections: the app origins, plus "null" when APP_ORIGIN lists
+   * it (screens loaded from local files by the native shell). Answers are never shared with "null".
+   */
+  pushOrigins: string[];
+  /**
+   * Without APP_ORIGIN: push connections are also admitted from the app's own port on whatever
+   * host name the screens were loaded by (a tablet opening the laptop's network address).
+   */
+  pushSameHost: boolean;
+  distDir: string;
+  /** Repository folders served at /audio/ and /images/. */
+  audioDir: string;
+  imagesDir: string;
+  /** Request log; empty for standard output. */
+  logFile: string;
+  /** Signs development WeChat credentials and keys the stored code hashes. */
+  serverSecret: string;
+  /** Whether /dev/wechat-credential issues development WeChat credentials. */
+  devWechat: boolean;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  /** Time zone of add_time, addtime and of the login-day count. */
+  timeZone: string;
+  /** Milliseconds a mail transport may take to connect and to greet. */
+  mailTimeoutMs: number;
+  /** Code mails one client address may ask for in an hour. */
+  codeClientHourlyCap: number;
+  /** Behind a reverse proxy: whose X-Forwarded-For names the client (Fastify's trustProxy). */
+  trustProxy: boolean | string;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+/** The stored secret under DATA_DIR, created on first use; never built in. */
+function storedSecret(dataDir: string): string {
+  const file = resolve(dataDir, 'server-secret');
+  if (existsSync(file)) {
+    const s = readFileSync(file, 'utf8').trim();
+    if (s.length >= 32) return s;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const s = randomBytes(32).toString('base64url');
+  writeFileSync(file, s + '\n', { mode: 0o600 });
+  return s;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1';
+  const port = intSetting(env, 'PORT', 8080);
+  const pushPort = intSetting(env, 'PUSH_PORT', 8282);
+  const dataDir = resolve(env.DATA_DIR || 'data');
+  const production = env.NODE_ENV === 'production';
+  const listed = (env.APP_ORIGIN || '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter((s) => s !== '');
+  const origins = listed.filter((s) => s !== 'null');
+  if (origins.length === 0) {
+    origins.push(`http://localhost:${port}`, `http://127.0.0.1:${port}`);
+    if (host !== '127.0.0.1' && host !== '0.0.0.0' && host !== '::') origins.push(`http://${host}:${port}`);
+  }
+  const devWechat = env.DEV_WECHAT ? env.DEV_WECHAT === '1' : !production;
+  const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new Error(`TIME_ZONE must name a time zone such as Asia/Shanghai, not "${timeZone}"`);
+  }
+  return {
+    host,
+    port,
+    pushPort,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    smtpUrl: env.SMTP_URL || '',
+    mailFrom: env.MAIL_FROM || '琴屿五线谱 <no-reply@localhost>',
+    appOrigins: origins,
+    pushOrigins: listed.includes('null') ? [...origins, 'null'] : origins,
+    pushSameHost: listed.length === 0,
+    distDir: resolve(repoRoot, env.DIST_DIR || 'dist'),
+    audioDir: resolve(repoRoot, 'audio'),
+    imagesDir: resolve(repoRoot, 'images'),
+    logFile: env.LOG_FILE ? resolve(env.LOG_FILE) : '',
+    serverSecret: env.SERVER_SECRET || storedSecret(dataDir),
+    devWechat,
+    wechatAppId: env.WECHAT_APP_ID || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    timeZone,
+    mailTimeoutMs: intSetting(env, 'MAIL_TIMEOUT_MS', 5000),
+    codeClientHourlyCap: intSetting(env, 'CODE_CLIENT_HOURLY_CAP', 200),
+    trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === '0' ? false : env.TRUST_PROXY === '1' ? true : env.TRUST_PROXY,
+  };
+}

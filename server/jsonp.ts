@@ -1,0 +1,108 @@
+// The JSONP side of the request convention: the strict callback name, the answer body and headers,
+// and the query reader that refuses repeated keys, over-long values and malformed encodings.
+
+/** A plain JavaScript identifier, short: nothing else is ever written in front of an answer. */
+const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+export function isCallbackName(name: string | undefined): name is string {
+  return name !== undefined && CALLBACK.test(name);
+}
+
+/** "/**\/name(JSON);" with U+2028 and U+2029 escaped, so that the body is valid JavaScript too. */
+export function jsonpBody(callback: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `/**/${callback}(${json});`;
+}
+
+export const JSONP_HEADERS: Readonly<Record<string, string>> = {
+  'content-type': 'text/javascript; charset=utf-8',
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+};
+
+export const MAX_QUERY_LENGTH = 4096;
+const MAX_PAIRS = 24;
+
+export type Query = ReadonlyMap<string, string>;
+
+/**
+ * The query of a request address as name → value, or undefined when it is malformed: too long,
+ * too many pairs, a key given twice or a broken percent sequence.
+ */
+export function parseQuery(url: string): Query | undefined {
+  const q = url.indexOf('?');
+  const raw = q < 0 ? '' : url.slice(q + 1);
+  if (raw.length > MAX_QUERY_LENGTH) return undefined;
+  const out = new Map<string, string>();
+  if (raw === '') return out;
+  const pairs = raw.split('&');
+  if (pairs.length > MAX_PAIRS) return undefined;
+  for (const pair of pairs) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      value = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      return undefined;
+    }
+    if (out.has(name)) return undefined;
+    out.set(name, value);
+  }
+  return out;
+}
+
+/** A failure answer's reason, for the caller and the log; never quotes the request. */
+export class BadRequest extends Error {
+  constructor(readonly param: string) {
+    super(`bad parameter ${param}`);
+    this.name = 'BadRequest';
+  }
+}
+
+/** Readers of one query under its schema: each throws BadRequest naming the parameter. */
+export class Params {
+  constructor(private readonly q: Query) {}
+
+  has(name: string): boolean {
+    return this.q.has(name);
+  }
+
+  /** A text of at most max characters (min at least); "null" is kept as it stands. */
+  text(name: string, o: { max: number; min?: number; pattern?: RegExp }): string {
+    const v = this.q.get(name);
+    if (v === undefined) throw new BadRequest(name);
+    if (v.length > o.max || v.length < (o.min ?? 0)) throw new BadRequest(name);
+    if (o.pattern && !o.pattern.test(v)) throw new BadRequest(name);
+    // Control characters have no place in any parameter of the protocol.
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(v)) throw new BadRequest(name);
+    return v;
+  }
+
+  /** A text that may be absent (or the text null, which the client sends for an absent store value). */
+  optionalText(name: string, max: number): string {
+    const v = this.q.get(name);
+    if (v === undefined || v === 'null') return '';
+    return this.text(name, { max });
+  }
+
+  /** A whole number in decimal digits within [min, max]. */
+  int(name: string, min: number, max: number): number {
+    const v = this.q.get(name);
+    if (v === undefined || !/^\d{1,9}$/.test(v)) throw new BadRequest(name);
+    const n = Number(v);
+    if (n < min || n > max) throw new BadRequest(name);
+    return n;
+  }
+
+  oneOf<T extends number>(name: string, allowed: readonly T[]): T {
+    const n = this.int(name, 0, 1e9);
+    if (!allowed.includes(n as T)) throw new BadRequest(name);
+    return n as T;
+  }
+}

@@ -1,0 +1,64 @@
+// The push server's keep-alive: a peer that stops answering pings is dropped, and with it the
+// account's online state; a live peer stays. Which browser pages may connect.
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { createPushServer } from './push';
+import { pushClient } from './testkit';
+
+const quiet = { info() {}, error() {}, close: async () => undefined };
+
+describe('push keep-alive', () => {
+  it('drops a silent peer within two rounds and keeps one that answers', async () => {
+    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, heartbeatMs: 60 });
+    await push.start();
+    try {
+      // A peer that completes the handshake and then never answers a ping.
+      const dead = connect(push.port, '127.0.0.1');
+      let got = '';
+      dead.on('data', (d) => (got += d.toString('latin1')));
+      dead.write(
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+      const live = await pushClient(`ws://127.0.0.1:${push.port}`);
+      const liveId = String((await live.next('init')).client_id);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(got).toContain('101 Switching Protocols');
+      const deadId = /"client_id":"([^"]+)"/.exec(got)![1]!;
+      expect(push.report(deadId, { userId: 7, signHash: 'a' })).toBe(true);
+      expect(push.report(liveId, { userId: 8, signHash: 'b' })).toBe(true);
+      expect(push.isOnline(7)).toBe(true);
+
+      const closed = new Promise((r) => dead.once('close', r));
+      await closed;
+      await new Promise((r) => setTimeout(r, 20));
+      expect(push.isOnline(7)).toBe(false);
+      expect(push.isOnline(8)).toBe(true);
+      expect(push.stats().open).toBe(1);
+      expect(live.messages.some((m) => m.type === 'ping')).toBe(true);
+      expect(push.logout(['b'])).toBe(1);
+      expect(await live.next('toLogout')).toEqual({ type: 'toLogout' });
+      expect(push.isOnline(8)).toBe(false);
+      live.close();
+    } finally {
+      await push.stop();
+    }
+  });
+
+  it.each([
+    ['the app port on the host name connected to', 'http://192.168.7.7:8080', true],
+    ['another port of that host', 'http://192.168.7.7:9999', false],
+    ['another host on the app port', 'http://evil.example:8080', false],
+    ['a page of the host without a port', 'http://192.168.7.7', false],
+  ])('admits a page served from %s: %s → %s', async (_what, origin, admitted) => {
+    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, appPort: () => 8080 });
+    await push.start();
+    try {
+      const connecting = pushClient(`ws://127.0.0.1:${push.port}`, { origin, host: `192.168.7.7:${push.port}` });
+      if (admitted) (await connecting).close();
+      else await expect(connecting).rejects.toThrow(/401/);
+    } finally {
+      await push.stop();
+    }
+  });
+});

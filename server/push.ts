@@ -1,0 +1,179 @@
+// The push server: a plain WebSocket server that announces each connection's client_id ("init"),
+// keeps it alive with pings and, when an account signs in elsewhere, sends "toLogout" over the
+// connections that were reported with the ended signs.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { errorFields, type Logger } from './log';
+
+export interface PushOptions {
+  host: string;
+  port: number;
+  /** Browser origins allowed to connect; a connection without an Origin header (a native client) is allowed. */
+  origins: readonly string[];
+  /** The app's port, when a page served from it on the host name this connection came to may connect too. */
+  appPort?: () => number;
+  log: Logger;
+  /** Milliseconds between keep-alive rounds; a peer that missed the last pong is dropped. */
+  heartbeatMs?: number;
+}
+
+/** What a connection has been reported with by updateSocketid. */
+interface Tie {
+  userId: number;
+  signHash: string;
+}
+
+interface Client {
+  socket: WebSocket;
+  alive: boolean;
+  tie?: Tie;
+}
+
+const MAX_PAYLOAD = 4 * 1024;
+const MAX_BUFFERED = 64 * 1024;
+
+export interface PushServer {
+  readonly port: number;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Ties a connection to a sign's account, or to nobody; false when no such connection is open. */
+  report(clientId: string, tie: Tie | undefined): boolean;
+  /** Whether the account has an open connection reported with one of its valid signs. */
+  isOnline(userId: number): boolean;
+  /** Sends toLogout over the connections reported with these signs, and unties them. */
+  logout(signHashes: readonly string[]): number;
+  /** Open connections and, per account, the reported ones (for the admin listing). */
+  stats(): { open: number; reported: Map<number, number> };
+}
+
+export function createPushServer(o: PushOptions): PushServer {
+  const clients = new Map<string, Client>();
+  const heartbeatMs = o.heartbeatMs ?? 10_000;
+  let wss: WebSocketServer | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let port = o.port;
+
+  const send = (c: Client, message: object): void => {
+    if (c.socket.readyState !== c.socket.OPEN) return;
+    // A peer that does not read its messages is dropped rather than buffered without end.
+    if (c.socket.bufferedAmount > MAX_BUFFERED) {
+      c.socket.terminate();
+      return;
+    }
+    c.socket.send(JSON.stringify(message));
+  };
+
+  /** Whether the origin is the app's own address on the host name the browser connected to. */
+  const sameHost = (origin: string, host: string | undefined): boolean => {
+    if (!o.appPort || !host) return false;
+    try {
+      const from = new URL(origin);
+      const to = new URL(`http://${host}`);
+      const port = from.port || (from.protocol === 'https:' ? '443' : '80');
+      return /^https?:$/.test(from.protocol) && from.hostname === to.hostname && port === String(o.appPort());
+    } catch {
+      return false;
+    }
+  };
+
+  const verifyClient = (info: { origin: string; req: IncomingMessage }): boolean => {
+    const origin = info.req.headers.origin;
+    return origin === undefined || o.origins.includes(origin) || sameHost(origin, info.req.headers.host);
+  };
+
+  const heartbeat = (): void => {
+    for (const c of clients.values()) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+        send(c, { type: 'ping' });
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  };
+
+  return {
+    get port() {
+      return port;
+    },
+    start() {
+      return new Promise((resolveStart, reject) => {
+        // A restart listens where the last start did, so that clients find it again.
+        const server = new WebSocketServer({
+          host: o.host,
+          port,
+          maxPayload: MAX_PAYLOAD,
+          verifyClient,
+          clientTracking: false,
+          perMessageDeflate: false,
+        });
+        server.once('error', reject);
+        server.on('listening', () => {
+          server.off('error', reject);
+          server.on('error', (err) => o.log.error('push.error', errorFields(err)));
+          const addr = server.address();
+          if (addr && typeof addr === 'object') port = addr.port;
+          wss = server;
+          timer = setInterval(heartbeat, heartbeatMs);
+          timer.unref();
+          resolveStart();
+        });
+        server.on('connection', (socket) => {
+          const id = randomBytes(16).toString('base64url');
+          const c: Client = { socket, alive: true };
+          clients.set(id, c);
+          // Without an error listener a single malformed frame would end the process.
+          socket.on('error', () => socket.terminate());
+          socket.on('pong', () => (c.alive = true));
+          // The screens send nothing; whatever arrives still counts as a sign of life.
+          socket.on('message', () => (c.alive = true));
+          socket.on('close', () => clients.delete(id));
+          send(c, { type: 'init', client_id: id });
+        });
+      });
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      const server = wss;
+      wss = undefined;
+      for (const c of clients.values()) c.socket.terminate();
+      clients.clear();
+      if (!server) return Promise.resolve();
+      return new Promise((r) => server.close(() => r()));
+    },
+    report(clientId, tie) {
+      const c = clients.get(clientId);
+      if (!c) return false;
+      c.tie = tie;
+      return true;
+    },
+    isOnline(userId) {
+      for (const c of clients.values()) if (c.tie?.userId === userId && c.socket.readyState === c.socket.OPEN) return true;
+      return false;
+    },
+    logout(signHashes) {
+      const ended = new Set(signHashes);
+      let n = 0;
+      for (const c of clients.values()) {
+        if (c.tie && ended.has(c.tie.signHash)) {
+          c.tie = undefined;
+          send(c, { type: 'toLogout' });
+          n += 1;
+        }
+      }
+      return n;
+    },
+    stats() {
+      const reported = new Map<number, number>();
+      for (const c of clients.values()) if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
+      return { open: clients.size, reported };
+    },
+  };
+}

@@ -1,0 +1,194 @@
+// Learning time, the personal centre's figures, system messages, the learning details, the version
+// answer and the game's score records.
+import { KEY_LABELS } from '../core/notation';
+import { touchDay, userBySign } from './accounts';
+import { formatTime, type Answer, type Context } from './context';
+import type { Params } from './jsonp';
+
+const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
+
+/** The account of the request's sign, counted as using the app today. */
+async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
+  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+  if (!who) return undefined;
+  await touchDay(ctx, who.id);
+  return who.id;
+}
+
+export async function duration(ctx: Context, p: Params): Promise<Answer> {
+  const total = p.int('total', 1, 60);
+  const mode = p.oneOf('m', [1, 2, 3]);
+  const label = p.text('k', { max: 10 });
+  if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.insertInto('learning').values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now }).execute();
+    await tx
+      .updateTable('users')
+      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
+      .where('id', '=', userId)
+      .execute();
+  });
+  return { status: 1, data: '' };
+}
+
+export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['learn_seconds', 'msg_read_id', 'wx_openid'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const mine = Number(user.learn_seconds);
+  const ranks = await ctx.db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when('learn_seconds', '<', mine).then(1).else(0).end()).as('lower'),
+    ])
+    .executeTakeFirstOrThrow();
+  const days = await ctx.db
+    .selectFrom('login_days')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const unread = await ctx.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', '>', Number(user.msg_read_id))
+    .executeTakeFirstOrThrow();
+  const all = Number(ranks.all) || 1;
+  return {
+    status: 1,
+    online_total: mine,
+    toTotalNum: Math.round((Number(ranks.lower ?? 0) / all) * 10000) / 100,
+    login_total: Number(days.n),
+    is_msg: Number(unread.n),
+    only_wx_openid: user.wx_openid ?? '',
+  };
+}
+
+/** The system messages, newest first; listing them marks them read. */
+export async function messages(ctx: Context, p: Params): Promise<Answer> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const rows = await ctx.db.selectFrom('messages').select(['id', 'content', 'added_at']).orderBy('id', 'desc').limit(200).execute();
+  const newest = rows[0] ? Number(rows[0].id) : 0;
+  if (newest > 0) {
+    await ctx.db.updateTable('users').set({ msg_read_id: newest }).where('id', '=', userId).where('msg_read_id', '<', newest).execute();
+  }
+  return {
+    status: 1,
+    data: rows.map((r) => ({ content: r.content, addtime: formatTime(Number(r.added_at), ctx.config.timeZone) })),
+  };
+}
+
+/** Practised seconds per key-signature label, in the order of the key selector. */
+export async function dataDetail(ctx: Context, p: Params): Promise<Answer> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const rows = await ctx.db
+    .selectFrom('learning')
+    .select((eb) => ['key_label', eb.fn.sum<number>('seconds').as('seconds')])
+    .where('user_id', '=', userId)
+    .groupBy('key_label')
+    .execute();
+  const byLabel = new Map(rows.map((r) => [r.key_label, Number(r.seconds)]));
+  const data: Record<string, number> = {};
+  for (const label of KEY_LABELS) if (byLabel.has(label)) data[label] = byLabel.get(label)!;
+  return { status: 1, data };
+}
+
+export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
+
+/** The version answer, read again at most every few seconds: it is asked at every start of the app. */
+const versionCache = new WeakMap<object, { at: number; value: { this_v: string; down_url: string } }>();
+const VERSION_CACHE_MS = 5000;
+
+export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
+  await ctx.db
+    .insertInto('settings')
+    .values({ name, value })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+    .execute();
+  versionCache.delete(ctx.db);
+}
+
+export async function version(ctx: Context): Promise<Answer> {
+  const now = Date.now();
+  let cached = versionCache.get(ctx.db);
+  if (!cached || now - cached.at > VERSION_CACHE_MS) {
+    const rows = await ctx.db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['this_v', 'down_url']).execute();
+    const v = new Map(rows.map((r) => [r.name, r.value]));
+    cached = { at: now, value: { this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v, down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url } };
+    versionCache.set(ctx.db, cached);
+  }
+  return { status: 1, ...cached.value };
+}
+
+/** Reads the account of userid and checks that sign is its login sign. */
+async function owner(ctx: Context, p: Params): Promise<number | undefined> {
+  const userId = p.int('userid', 1, 2_000_000_000);
+  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+  if (!who || who.id !== userId) return undefined;
+  await touchDay(ctx, userId);
+  return userId;
+}
+
+const COUNT_MAX = 100_000;
+
+export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
+  const round = {
+    a_key: p.int('a_key', 1, 15),
+    range: p.int('range', 1, 8),
+    difficulty: p.int('difficulty', 1, 3),
+    launch: p.int('launch', 0, COUNT_MAX),
+    launch2: p.int('launch2', 0, COUNT_MAX),
+    hit: p.int('hit', 0, COUNT_MAX),
+    not_hit: p.int('not_hit', 0, COUNT_MAX),
+    time_spent: p.int('time_spent', 0, 24 * 3600),
+  };
+  const userId = await owner(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  await ctx.db
+    .insertInto('rounds')
+    .values({ ...round, user_id: userId, added_at: ctx.now() })
+    .execute();
+  return { status: 1, data: '' };
+}
+
+/** The user's rounds that match the filters (0 matches any), newest first, all or the latest 20 or 50. */
+export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
+  const key = p.int('keyBox', 0, 15);
+  const range = p.int('rangeBox', 0, 8);
+  const difficulty = p.int('dyBox', 0, 3);
+  const limit = p.oneOf('selectBox', [0, 20, 50]);
+  const userId = await owner(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  let q = ctx.db
+    .selectFrom('rounds')
+    .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
+    .where('user_id', '=', userId);
+  if (key) q = q.where('a_key', '=', key);
+  if (range) q = q.where('range', '=', range);
+  if (difficulty) q = q.where('difficulty', '=', difficulty);
+  q = q.orderBy('id', 'desc');
+  if (limit) q = q.limit(limit);
+  const rows = await q.execute();
+  const zone = ctx.config.timeZone;
+  // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
+  return rows.map((r) => ({
+    a_key: r.a_key,
+    range: r.range,
+    difficulty: r.difficulty,
+    launch: r.launch,
+    launch2: r.launch2,
+    hit: r.hit,
+    not_hit: r.not_hit,
+    time_spent: r.time_spent,
+    add_time: formatTime(Number(r.added_at), zone),
+  }));
+}

@@ -1,0 +1,95 @@
+// The two request addresses of the protocol, /tk/duzu.php (a flag per request) and /tk/api.php
+// (a type per request), and the development WeChat credential issuer.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import * as accounts from './accounts';
+import type { Answer, Context } from './context';
+import { BadRequest, isCallbackName, JSONP_HEADERS, jsonpBody, Params, parseQuery } from './jsonp';
+import { errorFields, redactUrl } from './log';
+import * as records from './records';
+import { issueDevCredential } from './wechat';
+
+type Handler = (ctx: Context, p: Params, req: FastifyRequest) => Promise<Answer>;
+
+const DUZU: Record<string, Handler> = {
+  duration: records.duration,
+  uploadApp: (ctx) => records.version(ctx),
+  sendRegMail: (ctx, p, req) => accounts.sendCode(ctx, 'reg', p, req.ip),
+  sendForgetMail: (ctx, p, req) => accounts.sendCode(ctx, 'forget', p, req.ip),
+  loginMailSend: (ctx, p, req) => accounts.sendCode(ctx, 'login', p, req.ip),
+  registerSend: accounts.register,
+  loginMail: accounts.loginMail,
+  loginSend: accounts.login,
+  forgetSend: accounts.resetPassword,
+  weChatLogin2: accounts.wechatSignIn,
+  weChatLogin: accounts.wechatBind,
+  updateSocketid: accounts.reportConnection,
+  myMessage: records.myMessage,
+  message: records.messages,
+  getDataDetail: records.dataDetail,
+};
+
+const API: Record<string, Handler> = {
+  insert: records.insertRound,
+  select: records.selectRounds,
+};
+
+const BAD = { status: -100, data: '参数错误' } as const;
+const BUSY = { status: -500, data: '服务器繁忙，请稍后再试。' } as const;
+
+function plainFailure(reply: FastifyReply, code: number): FastifyReply {
+  return reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Bad Request');
+}
+
+function corsHeaders(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && ctx.config.appOrigins.includes(origin)) {
+    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+  }
+}
+
+/** Picks the handler: for duzu.php the one flag set to 1, for api.php the type. */
+function pick(path: 'duzu' | 'api', q: ReadonlyMap<string, string>): Handler | undefined {
+  if (path === 'api') {
+    const t = q.get('type');
+    return t !== undefined && Object.hasOwn(API, t) ? API[t] : undefined;
+  }
+  const flags = Object.keys(DUZU).filter((f) => q.get(f) === '1');
+  return flags.length === 1 ? DUZU[flags[0]!] : undefined;
+}
+
+export function registerRequests(http: FastifyInstance, ctx: Context): void {
+  const serve = (path: 'duzu' | 'api') => async (req: FastifyRequest, reply: FastifyReply) => {
+    const q = parseQuery(req.url);
+    const callback = q?.get('callback');
+    // Nothing of a request is written back until its callback name is known to be harmless.
+    if (!q || !isCallbackName(callback)) return plainFailure(reply, 400);
+    void reply.headers(JSONP_HEADERS);
+    corsHeaders(ctx, req, reply);
+    const handler = pick(path, q);
+    if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
+    try {
+      const answer = await handler(ctx, new Params(q), req);
+      return reply.code(200).send(jsonpBody(callback, answer));
+    } catch (err) {
+      if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));
+      ctx.log.error('request.failed', { url: redactUrl(req.url), ...errorFields(err) });
+      return reply.code(503).send(jsonpBody(callback, BUSY));
+    }
+  };
+  http.get('/tk/duzu.php', serve('duzu'));
+  http.get('/tk/api.php', serve('api'));
+
+  if (ctx.config.devWechat) {
+    // The development shell's stand-in for the native WeChat authorisation: a credential for a
+    // test identity, signed with the server secret, that the requests then verify.
+    http.get('/dev/wechat-credential', async (req, reply) => {
+      const q = parseQuery(req.url);
+      const name = q?.get('name') ?? '';
+      void reply.header('cache-control', 'no-store');
+      // Any short printable name: it is only ever hashed into the test identity.
+      // eslint-disable-next-line no-control-regex
+      if (!/^[^\u0000-\u001f\u007f]{1,64}$/u.test(name) || name.trim() === '') return plainFailure(reply, 400);
+      return reply.type('application/json; charset=utf-8').send({ weChatId: issueDevCredential(ctx.config.serverSecret, name, ctx.now()) });
+    });
+  }
+}

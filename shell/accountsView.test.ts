@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock';
+import { createDialogs } from '../platform/dialogs';
+import { createAccounts } from './accountsView';
+import type { FormKind } from './accounts';
+import type { HomeServices } from './homeServices';
+import type { RequestSpec } from './request';
+import { Store, type TextStorage } from './store';
+
+function memory(initial: Record<string, string>): TextStorage {
+  const m = new Map(Object.entries(initial));
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function accounts(
+  o: { stored?: Record<string, string>; answers?: Record<string, unknown>; ids?: string[] } = {},
+) {
+  const clock = new ManualClock();
+  const d = createDialogs(document.body, clock);
+  const st = new Store(memory(o.stored ?? {}));
+  const sent: RequestSpec[] = [];
+  const shell: string[] = [];
+  const ids = [...(o.ids ?? [])];
+  const reloads: string[] = [];
+  let fragment = '';
+  const s: HomeServices = {
+    dialogs: d,
+    store: st,
+    clock,
+    session: { userid: st.text('userid'), username: st.text('username'), loginSign: st.text('loginSign') },
+    request: async <T>(spec: RequestSpec) => {
+      sent.push(spec);
+      return o.answers?.[spec.flag ?? ''] as T;
+    },
+    shell: (op) => {
+      shell.push(op);
+      return op === 'getWeChatID' ? { ok: true, value: ids.shift() ?? '' } : { ok: true, value: undefined };
+    },
+    payAudio: () => {},
+    fragment: () => fragment,
+    setFragment: (f) => void (fragment = f),
+    back: () => {},
+    returnToOpener: () => void reloads.push('opener'),
+    reload: () => void reloads.push('reload'),
+    open: () => {},
+    userText: () => {},
+    userText2: () => {},
+    showImgWxp: () => {},
+  };
+  return { a: createAccounts(s), clock, st, sent, shell, reloads };
+}
+
+const $ = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>(sel);
+const toast = () => $('.qy-toast')?.textContent ?? null;
+const type = (name: string, value: string) => {
+  const i = $<HTMLInputElement>(`.qy-account input[name=${name}]`)!;
+  i.value = value;
+};
+const tapText = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('.qy-account button, .qy-modal button')]
+    .find((b) => b.textContent === text)!
+    .click();
+const params = (spec: RequestSpec | undefined) => (spec?.params ?? []).map(([n, v]) => `${n}=${v}`);
+
+afterEach(() => document.body.replaceChildren());
+
+describe('account requests', () => {
+  it.each<[FormKind, string, string, string[]]>([
+    [
+      'register',
+      '注册',
+      'registerSend',
+      ['username=ann@qq.com', 'password=secret1', 'sign=rs', 'code=1234', 'weChatId=wx'],
+    ],
+    [
+      'login',
+      '立即登录',
+      'loginSend',
+      ['username=ann@qq.com', 'password=secret1', 'loginCode=0', 'sign=rs', 'code=', 'weChatId=wx'],
+    ],
+    ['forget', '修改密码', 'forgetSend', ['username=ann@qq.com', 'password=secret1', 'sign=rs', 'code=1234']],
+  ])('the %s form sends %s with its parameters in order', async (kind, control, flag, expected) => {
+    const t = accounts({ stored: { regSign: 'rs', weChatId: 'wx' } });
+    t.a.openForm(kind);
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    if (kind !== 'login') type('code', '1234');
+    $<HTMLInputElement>('#qy-agree')?.click();
+    tapText(control);
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual([flag]);
+    expect(params(t.sent[0])).toEqual(expected);
+  });
+
+  it('sends null for a token or identity that was never stored', async () => {
+    const t = accounts();
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    $<HTMLInputElement>('#qy-agree')!.click();
+    tapText('注册');
+    await flush();
+    expect(t.sent[0]?.params).toEqual(
+      expect.arrayContaining([
+        ['sign', null],
+        ['weChatId', null],
+      ]),
+    );
+  });
+});
+
+describe('code request lock', () => {
+  it('locks all forms for 61 s whatever the answer, and sends nothing while locked', async () => {
+    const t = accounts({ answers: { sendRegMail: { status: -1 } } });
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('获取验证码');
+    await flush();
+    expect(t.sent.map((r) => [r.flag, ...params(r)])).toEqual([['sendRegMail', 'username=ann@qq.com']]);
+    expect(toast()).toBeNull();
+    expect($('.qy-code-btn')!.classList.contains('is-locked')).toBe(true);
+
+    t.clock.advance(3000);
+    t.a.openForm('forget');
+    expect($('.qy-code-btn')!.classList.contains('is-locked')).toBe(true);
+    tapText('获取验证码');
+    expect(toast()).toBe('验证码已发送，请耐心等待， 57秒后可再次发送。');
+    expect(t.sent).toHaveLength(1);
+
+    t.clock.advance(57_000);
+    tapText('获取验证码');
+    expect(toast()).toBe('验证码已发送，请耐心等待， 0秒后可再次发送。');
+    t.clock.advance(1000);
+    expect($('.qy-code-btn')!.classList.contains('is-locked')).toBe(false);
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('获取验证码');
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual(['sendRegMail', 'sendForgetMail']);
+  });
+});
+
+describe('WeChat', () => {
+  it('asks the shell every 1000 ms; a first sign-in brings the binding notice, then the login form', async () => {
+    const t = accounts({ ids: ['', '', 'wx-1'], answers: { weChatLogin2: { status: 0 } } });
+    t.a.weChatLogin(0);
+    expect(t.shell).toEqual(['weChatLogin']);
+    t.clock.advance(2000);
+    expect(t.sent).toHaveLength(0);
+    // the third answer is an identity; asking stops there
+    t.clock.advance(1000);
+    await flush();
+    expect(t.st.get('weChatId')).toBe('wx-1');
+    expect(t.sent.map((r) => [r.flag, ...params(r)])).toEqual([['weChatLogin2', 'weChatId=wx-1', 't=0']]);
+    t.clock.advance(5000);
+    expect(t.shell.filter((op) => op === 'getWeChatID')).toHaveLength(3);
+    expect($('.qy-modal-body')!.innerHTML).toBe(
+      '【微信登录成功】<br>首次微信登录需绑定邮箱，以便在没有微信的设备用邮箱登录。',
+    );
+    tapText('确定');
+    expect($('.qy-modal-title-text')?.textContent).toBe('琴屿五线谱\u00a0-\u00a0登录');
+  });
+
+  it.each([
+    [-2, '【提示】<br>该微信号已被绑定，请更换微信重新绑定', []],
+    [1, null, ['reload']],
+    [0, null, []],
+  ])('binding answered %s: the loading modal gives way to %s', async (status, notice, reloads) => {
+    const t = accounts({
+      stored: { userid: '7', loginSign: 'ls', username: 'ann@qq.com' },
+      ids: ['wx-2'],
+      answers: { weChatLogin: { status, data: 'ls2', userid: 7, username: 'ann@qq.com' } },
+    });
+    t.a.weChatLogin(1);
+    t.clock.advance(1000);
+    expect($('.qy-loading')?.textContent).toBe('微信登录授权成功');
+    expect(params(t.sent[0])).toEqual(['sign=ls', 'weChatId=wx-2', 't=1']);
+    await flush();
+    expect($('.qy-loading')).toBeNull();
+    expect($('.qy-modal-body')?.innerHTML ?? null).toBe(notice);
+    expect(t.reloads).toEqual(reloads);
+    if (status === 1) expect(t.st.get('loginSign')).toBe('ls2');
+  });
+});

@@ -1,0 +1,35 @@
+// The bridge to the native shell: its object orderFun, and the back-key hook the shell calls.
+// A missing shell or a failing call is swallowed; the caller decides what that means.
+
+export type ShellOp =
+  'weChatLogin' | 'getWeChatID' | 'down_url' | 'saveImages' | 'okMain' | 'okMain2' | 'closeMain';
+
+export type ShellResult = { ok: true; value: unknown } | { ok: false };
+
+type ShellObject = Partial<Record<ShellOp, (...args: unknown[]) => unknown>>;
+
+declare global {
+  interface Window {
+    orderFun?: ShellObject;
+    phoneBackButtonListener?: () => void;
+  }
+}
+
+/** Calls one operation of the shell; {ok:false} when there is no shell, no such operation, or it throws. */
+export function callShell(op: ShellOp, ...args: unknown[]): ShellResult {
+  try {
+    const shell = typeof window !== 'undefined' ? window.orderFun : undefined;
+    const fn = shell?.[op];
+    if (!shell || typeof fn !== 'function') return { ok: false };
+    return { ok: true, value: fn.apply(shell, args) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Makes fn this screen's back handling: the shell calls it when the device's back key is pressed. */
+export function setBackHandler(fn: () => void): void {
+  window.phoneBackButtonListener = () => {
+    fn();
+  };
+}

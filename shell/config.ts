@@ -1,0 +1,24 @@
+// Client settings: the application server, the network probe image and the push server.
+// They default to the page's own origin and host; a build can set them (VITE_DOMAIN,
+// VITE_PROBE_URL, VITE_WEBSOCKET_IP, VITE_PUSH_PORT).
+
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+// A page served over http(s) defaults to its own server; local screens of a native shell (file:)
+// need the build to set the addresses.
+const here = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location : undefined;
+
+/** Base address of the application server: scheme and host, no trailing slash. */
+export const domain: string = (env.VITE_DOMAIN || here?.origin || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+
+/** The network probe image, fetched over plain HTTP. */
+export const probeUrl: string =
+  env.VITE_PROBE_URL || `http://${here?.host || '127.0.0.1:8080'}/Assets/images/icon11.png`;
+
+/** The push server's host. */
+export const webSocketIp: string = env.VITE_WEBSOCKET_IP || here?.hostname || '127.0.0.1';
+
+/** The push server's port. */
+export const pushPort: number = Number(env.VITE_PUSH_PORT || 8282);
+
+/** Whether the development shell stands in for a missing native shell: only when a build sets it. */
+export const devShell: boolean = env.VITE_DEV_SHELL === '1';

@@ -1,0 +1,36 @@
+// The privacy screen and the FAQ screen: fixed documents with a way back.
+
+import { setBackHandler } from './bridge';
+import { faqDocument, privacyDocument } from './documents';
+import { button, h, link } from './dom';
+import { back } from './nav';
+
+/** The closing heading "确定" of a document. */
+export function confirmHeading(onTap: () => void): HTMLElement {
+  const hd = h('h3', 'doc-confirm');
+  hd.appendChild(link('确定', onTap));
+  return hd;
+}
+
+/** The privacy policy; its "确定" steps back (to the screen that opened it). */
+export function showPrivacy(root: HTMLElement): void {
+  document.title = '隐私政策';
+  const doc = privacyDocument();
+  doc.appendChild(confirmHeading(() => back()));
+  root.classList.add('doc-screen');
+  root.replaceChildren(doc);
+}
+
+/** The game's FAQ, with "返回" at the top right; the back key returns as well. */
+export function showFaq(root: HTMLElement): void {
+  document.title = '声靶突击';
+  const head = h('header', 'faq-head');
+  head.append(
+    h('h2', 'doc-title', '常见问题'),
+    button('返回', 'qy-btn faq-back', () => back()),
+  );
+  const doc = faqDocument();
+  root.classList.add('doc-screen');
+  root.replaceChildren(head, doc);
+  setBackHandler(() => back());
+}

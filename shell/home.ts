@@ -1,0 +1,69 @@
+// The home screen's rules, free of the page: the seven settings and how they are stored, the game
+// launch address, the version answer, the overlay fragments and which back case applies.
+
+import { SETTING_KEYS, type SettingKey, type Store } from './store';
+
+export const THIS_V = '1.0';
+export const ES = 1;
+
+export type Settings = Record<SettingKey, 0 | 1>;
+
+/** The settings panel's toggles, in the order of `checke`'s number. */
+export const SETTING_LABELS: ReadonlyArray<readonly [SettingKey, string]> = [
+  ['audioBtn', '关闭音效'],
+  ['isColor', '显示键盘颜色'],
+  ['showKey', '显示琴键编号'],
+  ['sKey', '显示首调唱名'],
+  ['gKey', '显示固定唱名'],
+  ['isBcolor', '显示彩色子弹'],
+  ['uploadApp', '版本升级提示'],
+];
+
+export function readSettings(st: Store): Settings {
+  return Object.fromEntries(SETTING_KEYS.map((k) => [k, st.flag(k)])) as Settings;
+}
+
+/** `checke`: toggle n now reads `on`; all seven settings are then written, in their order. */
+export function checke(st: Store, settings: Settings, n: number, on: boolean): Settings {
+  const entry = SETTING_LABELS[n];
+  if (!entry) return settings;
+  const next = { ...settings, [entry[0]]: on ? 1 : 0 } as Settings;
+  for (const k of SETTING_KEYS) st.set(k, next[k]);
+  return next;
+}
+
+/** The level chooser's address with the settings that `goRun` passes on. */
+export function goRunUrl(s: Settings): string {
+  const order = ['audioBtn', 'showKey', 'gKey', 'sKey', 'isColor', 'isBcolor'] as const;
+  return `startTN.html?es=${ES}&${order.map((k) => `${k}=${s[k]}`).join('&')}`;
+}
+
+/** The version answer: the package address when its version differs from ours as text. */
+export function updateOffer(answer: unknown): { downUrl: string } | undefined {
+  if (answer === null || typeof answer !== 'object') return undefined;
+  const a = answer as { this_v?: unknown; down_url?: unknown };
+  if (a.this_v === undefined || a.this_v === null) return undefined;
+  if (String(a.this_v) === THIS_V) return undefined;
+  return { downUrl: a.down_url === undefined || a.down_url === null ? '' : String(a.down_url) };
+}
+
+export type BackCase = 'form' | 'centre' | 'box' | 'home';
+
+/** The back key's case: the first that matches of an account form, the personal centre, a box, or the rest. */
+export function backCase(fragment: string, boxOpen: boolean): BackCase {
+  if (fragment.includes('?tb')) return 'form';
+  if (fragment.includes('?mr')) return 'centre';
+  if (boxOpen) return 'box';
+  return 'home';
+}
+
+export const FRAGMENT = {
+  settings: '?sg=1',
+  centre: '?mr=1',
+  form: '?tb=1',
+  agreement: '&userxy=1',
+} as const;
+
+export const CONSENT_TITLE = '用户协议和隐私政策';
+export const CONSENT_TEXT =
+  '请您务必审慎阅读、充分理解《用户协议》和《隐私政策》各条款，包括但不限于：为了向您提供相关服务，我们需要收集您的设备信息、cookies等。';

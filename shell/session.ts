@@ -1,0 +1,86 @@
+// The session record and the login gate: who is signed in, guarded screen openings, sign-out,
+// and the network check at the end of a timed drill.
+
+import { browserClock, type Clock } from '../platform/clock';
+import { dialogs, type Dialogs } from '../platform/dialogs';
+import { probeUrl } from './config';
+import { openScreen, reload } from './nav';
+import { store, type Store } from './store';
+
+/** The screen's copy of who is signed in; each field is '' when its key is absent or empty. */
+export interface Session {
+  userid: string;
+  username: string;
+  loginSign: string;
+}
+
+/** Reads the record from the store; a screen does this once, when it loads. */
+export function loadSession(s: Store = store): Session {
+  return { userid: s.text('userid'), username: s.text('username'), loginSign: s.text('loginSign') };
+}
+
+/** Signed in: both a user id and a login sign. */
+export function isLogin(s: Session): boolean {
+  return s.userid !== '' && s.loginSign !== '';
+}
+
+/** The login gate: opens url for a signed-in user, otherwise says so and stays. */
+export function goTOUrl(url: string, s: Session, d: Dialogs = dialogs): void {
+  if (isLogin(s)) openScreen(url);
+  else d.toast('请先登录账号', 2);
+}
+
+/** Signs out on this device (the name stays in the store) and builds the screen afresh. */
+export function logOut(s: Session, st: Store = store): void {
+  st.set('userid', '');
+  st.set('loginSign', '');
+  s.userid = '';
+  s.username = '';
+  s.loginSign = '';
+  reload();
+}
+
+const PROBE_ID = 'img-test';
+
+function probeImage(): HTMLImageElement {
+  const found = document.getElementById(PROBE_ID);
+  if (found instanceof HTMLImageElement) return found;
+  const img = document.createElement('img');
+  img.id = PROBE_ID;
+  img.alt = '';
+  img.style.display = 'none';
+  document.body.appendChild(img);
+  return img;
+}
+
+/** The network check: loads the probe image afresh; a failure leads to the network-error modal. */
+export function networkState(d: Dialogs = dialogs, o: { clock?: Clock; store?: Store } = {}): void {
+  const clock = o.clock ?? browserClock;
+  const img = probeImage();
+  img.onload = null;
+  img.onerror = () => {
+    img.onerror = null;
+    getImgError(d, o.store);
+  };
+  const stamp = Math.floor(clock.now() / 1000) * 1000;
+  img.src = `${probeUrl}?timestamp=${stamp}`;
+}
+
+/** A failed network check: every dialog closes, and the modal signs the user out on "确定". */
+export function getImgError(d: Dialogs = dialogs, st: Store = store): void {
+  d.closeAll();
+  d.modal({
+    content: '【提示】<br/>网络异常，请检查网络状态后重新登录',
+    closeOnOutside: false,
+    buttons: [
+      {
+        text: '确定',
+        onClick: () => {
+          st.set('userid', '');
+          st.set('loginSign', '');
+          openScreen('start.html');
+        },
+      },
+    ],
+  });
+}

@@ -1,0 +1,81 @@
+// The persistent store: every key the app keeps, its default, and the one reading rule
+// (absent or empty text yields the default; any other text, "0" included, is used unchanged).
+
+export const STORE_DEFAULTS = {
+  userid: null,
+  username: '',
+  loginSign: '',
+  regSign: null,
+  weChatId: null,
+  usernameReg: '',
+  showRegBox: null,
+  first: null,
+  audioBtn: '0',
+  isColor: '1',
+  showKey: '1',
+  sKey: '1',
+  gKey: '1',
+  isBcolor: '1',
+  uploadApp: '1',
+} as const satisfies Record<string, string | null>;
+
+export type StoreKey = keyof typeof STORE_DEFAULTS;
+
+/** The seven settings of the home screen's panel, in the order they are written. */
+export const SETTING_KEYS = ['audioBtn', 'isColor', 'showKey', 'sKey', 'gKey', 'isBcolor', 'uploadApp'] as const;
+export type SettingKey = (typeof SETTING_KEYS)[number];
+
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function memoryStorage(): TextStorage {
+  const m = new Map<string, string>();
+  return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) };
+}
+
+function defaultStorage(): TextStorage {
+  try {
+    const ls = globalThis.localStorage;
+    if (ls) return ls;
+  } catch {
+    // storage refused (private mode, sandbox): keep the session in memory
+  }
+  return memoryStorage();
+}
+
+export class Store {
+  constructor(private readonly backing: TextStorage = defaultStorage()) {}
+
+  /** The key's value by the reading rule; null where the key has no default (absent). */
+  get(key: StoreKey): string | null {
+    let raw: string | null = null;
+    try {
+      raw = this.backing.getItem(key);
+    } catch {
+      raw = null;
+    }
+    return raw === null || raw === '' ? STORE_DEFAULTS[key] : raw;
+  }
+
+  /** The key's raw text, '' when absent. */
+  text(key: StoreKey): string {
+    return this.get(key) ?? '';
+  }
+
+  /** An on/off setting: 1 only for the text "1". */
+  flag(key: SettingKey): 0 | 1 {
+    return this.get(key) === '1' ? 1 : 0;
+  }
+
+  set(key: StoreKey, value: string | number): void {
+    try {
+      this.backing.setItem(key, String(value));
+    } catch {
+      // a full or refused store changes nothing
+    }
+  }
+}
+
+export const store = new Store();
