@@ -116,10 +116,11 @@ export function createFrameHost(
       layout.fail.classList.toggle('shown', f.failureShown);
     },
     clearNote: () => svc.clearNote(),
+    // a new voice for every right answer: the same key asked twice in a row rings on under the new one
     playKeys: (keys) => {
       const urls = keys.map(keySoundFile);
-      if (urls.length === 1) svc.sampler.play(urls[0]!, { cut: true });
-      else svc.sampler.playTogether(urls, { cut: true });
+      if (urls.length === 1) svc.sampler.play(urls[0]!);
+      else svc.sampler.playTogether(urls);
     },
     playFail: () => svc.sampler.play(FAIL_SOUND),
     networkCheck: () => svc.networkCheck(),
