@@ -69,3 +69,36 @@ test('opened without settings it starts 1-1-1 and passes them on empty: keys unp
   await expect(page.locator('.gm-key[data-key="c1"]')).toHaveCSS('background-color', 'rgb(251, 251, 251)');
   await expect(page.locator('.gm-keylabel').first()).toBeHidden();
 });
+
+test('on phones held sideways and small tablets the whole chooser, "开始" and the level line included, fits the screen', async ({
+  page,
+}) => {
+  for (const [width, height] of [
+    [640, 360],
+    [800, 360],
+    [1024, 600],
+    [1280, 720],
+    [1280, 800],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto('/startTN.html');
+    await expect(page.locator('.tn-keyboard-img')).toHaveJSProperty('complete', true);
+    const panel = await page
+      .locator('.tn-panel')
+      .evaluate((e) => ({
+        hidden: e.scrollHeight - e.clientHeight,
+        bottom: e.getBoundingClientRect().bottom,
+      }));
+    expect(panel.hidden, `${width}x${height}`).toBeLessThanOrEqual(0);
+    expect(panel.bottom, `${width}x${height}`).toBeLessThanOrEqual(height);
+    for (const part of [page.getByRole('button', { name: '开始' }), page.locator('.tn-level')]) {
+      await expect(part).toBeInViewport({ ratio: 1 });
+    }
+    // the frame still meets the keyboard picture it stands on
+    const [img, frame] = await Promise.all(
+      ['.tn-keyboard-img', '.tn-frame'].map((s) => page.locator(s).boundingBox()),
+    );
+    expect(Math.abs(frame!.y - img!.y), `${width}x${height}`).toBeLessThan(1);
+    expect(Math.abs(frame!.y + frame!.height - (img!.y + img!.height)), `${width}x${height}`).toBeLessThan(1);
+  }
+});
