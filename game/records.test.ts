@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backSteps, countsLine, FILTERS, recordRow, recordsTable, selectParams } from './records';
+import { backSteps, countsLine, FILTERS, oneDecimal, recordRow, recordsTable, selectParams } from './records';
 
 describe('figures and rating of a record', () => {
   it.each`
@@ -15,6 +15,9 @@ describe('figures and rating of a record', () => {
     ${'48'} | ${'50'} | ${'45'} | ${'90'} | ${'93.8'}  | ${'2.0'} | ${'优秀'}     | ${'blue'}
     ${'50'} | ${50}   | ${'50'} | ${'10'} | ${'100.0'} | ${'0.2'} | ${'满分通关'} | ${'red'}
     ${0}    | ${50}   | ${3}    | ${35}   | ${'0'}     | ${'99+'} | ${'加油'}     | ${''}
+    ${20}   | ${20}   | ${20}   | ${29}   | ${'100.0'} | ${'1.5'} | ${'满分通关'} | ${'red'}
+    ${80}   | ${100}  | ${23}   | ${'29'} | ${'28.8'}  | ${'1.3'} | ${'加油'}     | ${''}
+    ${80}   | ${80}   | ${51}   | ${102}  | ${'63.8'}  | ${'2.0'} | ${'加油'}     | ${''}
   `(
     '$launch/$launch2 launches, $hit hits in $time s: $accuracy% $average $rating',
     ({ launch, launch2, hit, time, accuracy, average, rating, colour }) => {
@@ -45,6 +48,25 @@ describe('figures and rating of a record', () => {
       expect(row.colour).toBe(colour);
     },
   );
+});
+
+describe('one decimal', () => {
+  // halves round up, as the true quotient says, also where its binary value lies just below
+  it.each([
+    [29, 20, '1.5'],
+    [3, 20, '0.2'],
+    [2300, 80, '28.8'],
+    [5100, 80, '63.8'],
+    [4500, 48, '93.8'],
+    [29600, 329, '90.0'],
+    [8995, 100, '90.0'],
+    [8994, 100, '89.9'],
+    [125, 50, '2.5'],
+    [0, 12, '0.0'],
+    [200, 3, '66.7'],
+    [1, 3, '0.3'],
+    [35.5, 2, '17.8'],
+  ])('%f / %f reads %s', (n, d, text) => expect(oneDecimal(n, d)).toBe(text));
 });
 
 describe('table of an answer', () => {

@@ -111,19 +111,32 @@ const num = (v: unknown): number => {
 const shown = (v: unknown): string => (typeof v === 'number' || typeof v === 'string' ? String(v) : '');
 
 /**
+ * n / d written with one decimal, halves rounded up ("1.45" reads "1.5"). Whole numbers are divided
+ * exactly: the binary quotient of 29 / 20 lies just below 1.45, and toFixed would write "1.4".
+ */
+export function oneDecimal(n: number, d: number): string {
+  const twice = 20 * n + d;
+  if (Number.isSafeInteger(twice) && Number.isSafeInteger(2 * d) && n >= 0 && d > 0) {
+    const tenths = (twice - (twice % (2 * d))) / (2 * d);
+    return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+  }
+  return (n / d).toFixed(1);
+}
+
+/**
  * Accuracy, hits per own launch in percent with one decimal ("93.8"); "0" when the round had
  * neither hits nor launches. Hits without launches cannot be divided and read as "0" as well.
  */
 export function accuracyText(hit: number, launch: number): string {
   if (!(hit > 0 || launch > 0)) return '0';
   if (!(launch > 0)) return '0';
-  return ((hit / launch) * 100).toFixed(1);
+  return oneDecimal(hit * 100, launch);
 }
 
 /** Seconds per hit with one decimal; the seconds followed by "+" without hits; "99+" without launches. */
 export function averageText(hit: number, launch: number, timeSpent: unknown): string {
   if (hit === 0) return `${shown(timeSpent)}+`;
-  if (hit > 0 && launch > 0) return (num(timeSpent) / hit).toFixed(1);
+  if (hit > 0 && launch > 0) return oneDecimal(num(timeSpent), hit);
   return '99+';
 }
 
