@@ -139,6 +139,33 @@ test('login by password, with its failures; the back key leads to the registrati
   expect(await stored(page, ['username'])).toEqual({ username: user.username });
 });
 
+test('taps on "立即登录" while the login is under way leave a sign the server still knows', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await page.clock.install();
+  await home(page);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await fillForm(page, user.username, user.password);
+  const logins: string[] = [];
+  page.on('request', (r) => void (r.url().includes('loginSend=1') && logins.push(r.url())));
+  const submit = form(page).getByRole('button', { name: '立即登录' });
+  await submit.dblclick();
+  await expect(toast(page)).toHaveText('登录成功');
+  // the success waits 1000 ms before it signs in: a tap meanwhile starts no second login
+  await submit.click();
+  await page.clock.runFor(1000);
+  await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  expect(logins).toHaveLength(1);
+  const centre = await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'myMessage',
+    params: [['sign', (await stored(page, ['loginSign'])).loginSign]],
+  });
+  expect(centre.status).toBe(1);
+});
+
 test('password reset with the mailed code, then the login form and a login with the new password', async ({
   page,
   baseURL,

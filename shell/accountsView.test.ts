@@ -112,6 +112,68 @@ describe('account requests', () => {
   });
 });
 
+describe('repeated taps on a form button', () => {
+  it('send one login while its answer is on its way; a failure lets the next tap send again', async () => {
+    let answer!: (a: unknown) => void;
+    const t = accounts({ answers: { loginSend: new Promise((r) => (answer = r)) } });
+    t.a.openForm('login');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('立即登录');
+    tapText('立即登录');
+    await flush();
+    expect(t.sent).toHaveLength(1);
+    answer({ status: -5 });
+    await flush();
+    expect(toast()).toBe('登录失败，账号或密码错误');
+    tapText('立即登录');
+    await flush();
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it.each<[FormKind, string, string]>([
+    ['login', '立即登录', 'loginSend'],
+    ['forget', '修改密码', 'forgetSend'],
+    ['register', '注册', 'registerSend'],
+  ])('after a successful %s, further taps send nothing', async (kind, control, flag) => {
+    const t = accounts({
+      answers: { [flag]: { status: 1, data: 'sign-1', userid: 7, username: 'ann@qq.com' } },
+    });
+    t.a.openForm(kind);
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    $<HTMLInputElement>('#qy-agree')?.click();
+    tapText(control);
+    await flush();
+    // the login waits 1000 ms before it signs in, the reset 2000 ms before the login form opens
+    t.clock.advance(500);
+    tapText(control);
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual([flag]);
+    if (kind === 'login') {
+      t.clock.advance(500);
+      expect([t.st.get('loginSign'), t.reloads]).toEqual(['sign-1', ['opener']]);
+    }
+  });
+
+  it('a reset form opened again after a successful reset sends again', async () => {
+    const t = accounts({ answers: { forgetSend: { status: 1 } } });
+    t.a.openForm('forget');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('修改密码');
+    await flush();
+    t.clock.advance(2000);
+    expect($('.qy-modal-title-text')?.textContent).toBe('琴屿五线谱\u00a0-\u00a0登录');
+    t.a.openForm('forget');
+    type('username', 'ann@qq.com');
+    type('password', 'secret2');
+    tapText('修改密码');
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual(['forgetSend', 'forgetSend']);
+  });
+});
+
 describe('code request lock', () => {
   it('locks all forms for 61 s whatever the answer, and sends nothing while locked', async () => {
     const t = accounts({ answers: { sendRegMail: { status: -1 } } });

@@ -81,6 +81,13 @@ export function createAccounts(s: HomeServices): Accounts {
   let loginCode = 0;
   let current: OpenForm | undefined;
   let poll: number | undefined;
+  /**
+   * The forms whose request is on its way, or whose success is still being carried out. Each
+   * sign-in ends the account's earlier signs, so a second tap on "立即登录" would leave the store
+   * holding a sign that the server has already ended; a second reset or registration would answer
+   * its used code with a failure toast over the success.
+   */
+  const busy = new Set<FormKind>();
 
   const toast = (text: string): void => d.toast(text, 2);
   /** A request of the account flows; its answer as an object, or undefined. */
@@ -149,19 +156,23 @@ export function createAccounts(s: HomeServices): Accounts {
     onSuccess: (a: Record<string, unknown>, email: string) => void,
     agreed = true,
   ): Promise<void> {
+    if (busy.has(kind)) return;
     const { email, password } = fields();
     const refusal = checkSubmit(email, password, agreed);
     if (refusal) {
       toast(refusal);
       return;
     }
+    busy.add(kind);
     const a = await ask(SUBMIT_FLAGS[kind], params(email, password));
-    if (!a) return;
-    const status = statusOf(a);
-    if (status === 1) {
+    const status = a ? statusOf(a) : NaN;
+    if (a && status === 1) {
+      // stays busy: the success ends by loading a screen or by opening another form
       onSuccess(a, email);
       return;
     }
+    busy.delete(kind);
+    if (!a) return;
     const t = failureToast(kind, status);
     if (t) toast(t);
   }
@@ -227,7 +238,10 @@ export function createAccounts(s: HomeServices): Accounts {
       ],
       () => {
         toast(TOAST.resetOk);
-        s.clock.setTimeout(() => openForm('login'), 2000);
+        s.clock.setTimeout(() => {
+          busy.delete('forget');
+          openForm('login');
+        }, 2000);
       },
     );
 
