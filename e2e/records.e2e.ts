@@ -223,3 +223,14 @@ test('with h=1 the way back is one screen, by "返回" and by the back key', asy
   await page.evaluate(() => window.phoneBackButtonListener?.());
   await page.waitForURL(/startTN\.html/);
 });
+
+test('on a phone held sideways the filters and "查询" stay on one line above the table', async ({ page }) => {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await page.goto('/statistics.html');
+  const boxes = await page
+    .locator('.rec-filters select, .rec-query')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+  expect(boxes).toHaveLength(5);
+  const [top, bottom] = boxes[0]!;
+  for (const [t, b] of boxes) expect(t < bottom && b > top).toBe(true);
+});
