@@ -1,3 +1,4 @@
+import { Key, Note } from 'tonal';
 import { describe, expect, it } from 'vitest';
 import {
   accidentalOf, alteredNames, aks_car14, aks_car15, aks_car8, aks_carT, chordSets, comData, comData2,
@@ -7,6 +8,29 @@ import {
 
 const ALL_KEYS: KeySignature[] = Array.from({ length: 15 }, (_, i) => i + 1);
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+// An independent oracle: the major scale of each key signature's tonic, spelt by a music theory
+// library. Position p carries the letter 'ABCDEFG'[(p - 1) % 7] in octave (p + 4) div 7.
+const TONICS = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#', 'F', 'Bb', 'Eb', 'Ab', 'Db', 'Gb', 'Cb'];
+function oracleNote(s: KeySignature, p: number): { key: number; alt: number } {
+  const letter = 'ABCDEFG'[(p - 1) % 7]!;
+  const pc = Key.majorKey(TONICS[s - 1]!).scale.find((n) => n[0] === letter)!;
+  const name = `${pc}${Math.floor((p + 4) / 7)}`;
+  return { key: Note.midi(name)! - 20, alt: Note.get(name).alt };
+}
+/** The sounding key by the oracle, or undefined off the 88 keys. */
+function oracleKey(s: KeySignature, p: number): number | undefined {
+  const { key } = oracleNote(s, p);
+  return key >= 1 && key <= 88 ? key : undefined;
+}
+/** First and last position of lo..hi whose oracle key lies in first..last. */
+function oracleRun(s: KeySignature, lo: number, hi: number, first: number, last: number): number[] {
+  const ps = range(lo, hi).filter((p) => {
+    const k = oracleKey(s, p);
+    return k !== undefined && k >= first && k <= last;
+  });
+  return [ps[0]!, ps[ps.length - 1]!];
+}
 
 describe('solfège names', () => {
   it.each([
@@ -70,6 +94,19 @@ describe('sounding keys (kMp3)', () => {
     [7, 26, 45], [8, 9, 16], [1, 10, 16], [1, 52, 88],
   ])('key signature %i, position %i sounds key %i', (s, p, k) => expect(soundingKey(s, p)).toBe(k));
 
+  it('every entry of all fifteen tables, and every accidental code, agree with the spelt major scales', () => {
+    for (const s of ALL_KEYS) {
+      for (const p of range(1, 52)) {
+        expect(soundingKey(s, p), `key signature ${s}, position ${p}`).toBe(oracleKey(s, p));
+        expect(midiNote(s, p), `key signature ${s}, position ${p}`).toBe(
+          oracleKey(s, p) === undefined ? undefined : oracleKey(s, p)! + 20,
+        );
+        const alt = oracleNote(s, p).alt;
+        expect(accidentalOf(s, p), `key signature ${s}, position ${p}`).toBe(alt > 0 ? 1 : alt < 0 ? 2 : 0);
+      }
+    }
+  });
+
   it('MIDI notes and sound files', () => {
     expect(midiNote(1, 24)).toBe(60);
     expect(keySoundFile(soundingKey(1, 24)!)).toBe('audio/key/40.mp3');
@@ -97,6 +134,21 @@ describe('registers of Modes 1 and 2', () => {
     }
   });
 
+  it('the column a key signature reads is the run of its own sounding keys in every register', () => {
+    // register r: clef display range and octave group keys
+    const registers: Array<[number, number, number, number]> = [
+      [19, 51, 28, 39], [19, 51, 40, 51], [19, 51, 52, 63], [19, 51, 64, 75], [19, 51, 76, 87],
+      [3, 29, 40, 51], [3, 29, 28, 39], [3, 29, 16, 27], [3, 29, 4, 15],
+    ];
+    for (const s of ALL_KEYS) {
+      registers.forEach(([lo, hi, first, last], i) => {
+        expect(registerRun(s, i + 1), `key signature ${s}, register ${i + 1}`).toEqual(
+          oracleRun(s, lo, hi, first, last),
+        );
+      });
+    }
+  });
+
   it('no run reaches position 52 and the names are comData', () => {
     for (const s of ALL_KEYS) for (const r of range(1, 9)) expect(registerRun(s, r)[1]).toBeLessThan(52);
     expect(comData.slice(1)).toEqual(['小字组', '小字一组', '小字二组', '小字三组', '小字四组', '小字一组', '小字组', '大字组', '大字一组']);
@@ -113,6 +165,14 @@ describe('Mode 3 options', () => {
   ];
   it.each(columns)('single-note runs of key signatures %j', (keys, runs) => {
     for (const s of keys) expect(range(1, 7).map((g) => singleRun(s, g))).toEqual(runs);
+  });
+
+  it('single-note runs hold the positions whose spelt note sounds in the option keys', () => {
+    const keys = [[1, 15], [16, 27], [28, 39], [40, 51], [52, 63], [64, 75], [76, 88]];
+    for (const s of ALL_KEYS)
+      keys.forEach(([first, last], i) =>
+        expect(singleRun(s, i + 1), `key signature ${s}, option ${i + 1}`).toEqual(oracleRun(s, 1, 52, first!, last!)),
+      );
   });
 
   it('chord and interval sets: 28 each, rooted 10..37, within 10..44', () => {

@@ -1,9 +1,11 @@
 // The sampler in Chromium: key sounds served by the real server decode, a play starts its buffer
-// source inside the call, and a chord's notes share one start time. (Headless Chromium lets every
-// context run without a tap, so the first-tap unlock is covered by the unit tests.)
+// source inside the call, and a chord's notes share one start time; on the Mode 1 screen a key
+// sound rings on when the same key sounds again. (Headless Chromium lets every context run without
+// a tap, so the first-tap unlock is covered by the unit tests.)
 import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
+import { registerUser, useSession } from './support/accounts';
 
 const root = resolve(import.meta.dirname, '..');
 let bundle = '';
@@ -58,4 +60,44 @@ test('decoded key sounds start inside the play call, a chord at one audio time',
   // notes at one audio time
   expect(startedNow).toHaveLength(4);
   expect(new Set(startedNow.slice(1)).size).toBe(1);
+});
+
+test('Mode 1: a right answer on the same key again lets the first key sound ring on', async ({ page, baseURL }) => {
+  await useSession(page, await registerUser(baseURL!));
+  await page.addInitScript(() => {
+    // the same question every time: the first register chosen, the first position of its run
+    Math.random = () => 0;
+    const log: string[] = [];
+    (window as unknown as { voices: string[] }).voices = log;
+    const { start, stop } = AudioBufferSourceNode.prototype;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...a: [number?]) {
+      log.push(`start ${this.buffer?.duration.toFixed(1)}`);
+      return start.apply(this, a);
+    };
+    AudioBufferSourceNode.prototype.stop = function (this: AudioBufferSourceNode, ...a: [number?]) {
+      log.push('stop');
+      return stop.apply(this, a);
+    };
+  });
+  await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+  await page.goto('/model1.html');
+  await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-counters').click();
+  await page.locator('.qy-countdown').click();
+  const voices = () => page.evaluate(() => (window as unknown as { voices: string[] }).voices);
+
+  // key signature 1, register 2: the question is middle C, Do, every time
+  await expect(page.locator('.qy-note')).toHaveAttribute('data-position', '24');
+  await page.locator('.qy-name[data-name="Do"]').click();
+  await expect.poll(voices).toHaveLength(1);
+  await page.clock.runFor(100);
+  await expect(page.locator('.qy-note')).toHaveAttribute('data-position', '24');
+  await page.locator('.qy-name[data-name="Do"]').click();
+  await expect.poll(voices).toHaveLength(2);
+  expect(await voices()).not.toContain('stop');
+  await expect(page.locator('.qy-right')).toHaveText('2');
 });
