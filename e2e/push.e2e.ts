@@ -9,6 +9,7 @@ import {
   useSession,
   useShellDouble,
 } from './support/accounts';
+import { pauseClock } from './support/pausedClock';
 
 test('a signed-out home screen reports its connection with an empty sign', async ({ page }) => {
   await useShellDouble(page);
@@ -67,4 +68,56 @@ test('the learning details are signed out by a login elsewhere and step back', a
   expect(
     await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]),
   ).toEqual(['', '']);
+});
+
+test('a login elsewhere during a drill empties the store, then asks to leave; "取消" keeps the drill', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  await useShellDouble(page);
+  await page.clock.install();
+  const report = page.waitForResponse((r) => r.url().includes('updateSocketid=1'));
+  await page.goto('/model1.html');
+  expect(new URL((await report).url()).searchParams.get('sign')).toBe(user.loginSign);
+  await pauseClock(page);
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-counters').click();
+  await page.locator('.qy-countdown').click();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+
+  const { code, regSign } = await mailedCode(baseURL!, 'loginMailSend', user.username);
+  const a = await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'loginSend',
+    params: [
+      ['username', user.username],
+      ['password', user.password],
+      ['loginCode', 1],
+      ['sign', regSign],
+      ['code', code],
+      ['weChatId', null],
+    ],
+  });
+  expect(a.status).toBe(1);
+
+  const forced = page.locator('.qy-modal', { hasText: '您的账号在其他地方登录，当前账号已退出' });
+  await expect(forced).toBeVisible();
+  await forced.getByRole('button', { name: '确定' }).click();
+  await expect(forced).toHaveCount(0);
+  const session = () =>
+    page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]);
+  expect(await session()).toEqual(['', '']);
+  const leave = page.locator('.qy-modal', { hasText: '是否确定退出？' });
+  await expect(leave).toBeVisible();
+  await leave.getByRole('button', { name: '取消' }).click();
+  await expect(leave).toHaveCount(0);
+  await page.clock.runFor(1000);
+  await expect(page.locator('.qy-countdown')).toHaveText('59');
+  await expect(page).toHaveURL(/\/model1\.html$/);
+  expect(await session()).toEqual(['', '']);
 });
