@@ -62,8 +62,12 @@ test('decoded key sounds start inside the play call, a chord at one audio time',
   expect(new Set(startedNow.slice(1)).size).toBe(1);
 });
 
-test('Mode 1: a right answer on the same key again lets the first key sound ring on', async ({ page, baseURL }) => {
-  await useSession(page, await registerUser(baseURL!));
+test('Mode 1: a right answer on the same key again lets the first key sound ring on, sound-off or not', async ({
+  page,
+  baseURL,
+}) => {
+  // "关闭音效" is stored on: the practice screens play their key sounds all the same
+  await useSession(page, await registerUser(baseURL!), { first: '1', audioBtn: '1' });
   await page.addInitScript(() => {
     // the same question every time: the first register chosen, the first position of its run
     Math.random = () => 0;
