@@ -67,3 +67,44 @@ test('a hit: the explosion on the row and the early-hit overlay', async ({ page 
   await expect(page.locator('.gm-blast')).toHaveCount(1);
   await page.screenshot({ path: '.test-results/game/hit.png' });
 });
+
+test('a shot is drawn where its flight plan puts it: over a 20 px high arc, shrinking into the target marker', async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=1&range=4&dy=1&${ALL_ON}`);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+  await page.locator('.gm-key[data-key="c1"]').dispatchEvent('mousedown');
+  const shot = page.locator('.gm-shot[data-side="own"]');
+  await expect(shot).toHaveCount(1);
+  type Sample = { box: { x: number; y: number; w: number; h: number }; plan: { x: number; y: number; w: number } };
+  const samples: Sample[] = [];
+  for (let i = 0; i < 40 && (await shot.count()) === 1; i += 1) {
+    await page.clock.runFor(16);
+    const s = await page.evaluate(() => {
+      const game = (window as unknown as { __game: import('../game/screen').GameScreen }).__game;
+      const f = game.field.shots[0];
+      const e = document.querySelector('.gm-shot[data-side="own"]');
+      if (!f || !e) return null;
+      // draw this very moment, so that the picture and the plan speak of the same time
+      game.view.draw(game.field, Date.now());
+      const at = f.plan.at(Date.now() - f.launchedAt);
+      const r = e.getBoundingClientRect();
+      return {
+        box: { x: r.left, y: r.top, w: r.width, h: r.height },
+        plan: { x: at.x, y: at.y, w: at.scale * game.field.geometry.rowHeight },
+      };
+    });
+    if (s) samples.push(s);
+  }
+  expect(samples.length).toBeGreaterThan(5);
+  // the disc's top-left corner follows the plan and its size shrinks with it
+  for (const { box, plan } of samples) {
+    expect(Math.abs(box.x - plan.x)).toBeLessThan(1);
+    expect(Math.abs(box.y - plan.y)).toBeLessThan(1);
+    expect(Math.abs(box.w - plan.w)).toBeLessThan(1);
+  }
+  expect(Math.min(...samples.map((s) => s.box.y))).toBeGreaterThanOrEqual(19);
+  expect(Math.min(...samples.map((s) => s.box.y))).toBeLessThan(40);
+});

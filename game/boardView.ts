@@ -394,9 +394,9 @@ export class BoardView {
     for (const s of field.shots) {
       const e = this.shotEls.get(s.id);
       if (!e) continue;
+      // scaled about its top-left corner, which is the point that flies the arc
       const at = s.plan.at(t - s.launchedAt);
-      const half = (g.rowHeight * (1 - at.scale)) / 2;
-      e.style.transform = `translate3d(${px(at.x + half)},${px(at.y + half)},0) scale(${at.scale.toFixed(3)})`;
+      e.style.transform = `translate3d(${px(at.x)},${px(at.y)},0) scale(${at.scale.toFixed(3)})`;
     }
     for (const n of field.notes) {
       const e = this.noteEls.get(n.id);
