@@ -57,7 +57,35 @@ describe('loadConfig', () => {
     removeDir(d);
   });
 
-  it.each([{ PORT: 'eighty' }, { PUSH_PORT: '-1' }, { TIME_ZONE: 'Mars/Base' }])('refuses %j with a clear error', (env) => {
-    expect(() => loadConfig({ DATA_DIR: tmpdir(), SERVER_SECRET: 'x'.repeat(40), ...env })).toThrow(/PORT|TIME_ZONE/);
+  it.each([
+    { PORT: 'eighty' },
+    { PUSH_PORT: '-1' },
+    { TIME_ZONE: 'Mars/Base' },
+    // Read as unset, these would quietly keep the records in the SQLite file, or the codes in the outbox.
+    { DATABASE_URL: 'postgre://qinyu:hunter22@db.example/qinyu' },
+    { DATABASE_URL: '/srv/qinyu/qinyu.sqlite' },
+    { DATABASE_URL: ' postgres://qinyu:hunter22@db.example/qinyu' },
+    { SMTP_URL: 'smpt://mailer:hunter22@mail.example:587' },
+    { SMTP_URL: 'mail.example:587' },
+    { SMTP_URL: 'smtps://' },
+  ])('refuses %j with a clear error that quotes no password', (env) => {
+    let message = '';
+    try {
+      loadConfig({ DATA_DIR: tmpdir(), SERVER_SECRET: 'x'.repeat(40), ...env });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(new RegExp(`^${Object.keys(env)[0]} must `));
+    expect(message).not.toContain('hunter22');
+  });
+
+  it.each([
+    ['DATABASE_URL', 'postgres://qinyu:qinyu@127.0.0.1:5432/qinyu'],
+    ['DATABASE_URL', 'postgresql:///qinyu?host=/var/run/postgresql'],
+    ['SMTP_URL', 'smtps://mailer:p%40ss@mail.example:465'],
+    ['SMTP_URL', 'smtp://127.0.0.1:2525?starttls=off'],
+  ])('takes %s %s as it stands', (name, value) => {
+    const c = loadConfig({ DATA_DIR: tmpdir(), SERVER_SECRET: 'x'.repeat(40), [name]: value });
+    expect(name === 'DATABASE_URL' ? c.databaseUrl : c.smtpUrl).toBe(value);
   });
 });

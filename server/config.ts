@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { POSTGRES_ADDRESS } from './db';
 
 export interface Config {
   host: string;
@@ -58,6 +59,27 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+/**
+ * An address setting, checked at start: a mistyped one read as unset would quietly keep the data in
+ * the SQLite file, or the mail in the outbox. The value is never quoted, since it may hold a password.
+ */
+function addressSetting(env: NodeJS.ProcessEnv, name: string, valid: (raw: string) => boolean, rule: string): string {
+  const raw = env[name] ?? '';
+  if (raw === '') return '';
+  if (!valid(raw)) throw new Error(`${name} must be ${rule}`);
+  return raw;
+}
+
+/** Whether a text is an address of the scheme that names a host. */
+function hostAddress(raw: string, schemes: readonly string[]): boolean {
+  try {
+    const u = new URL(raw);
+    return schemes.includes(u.protocol) && u.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The stored secret under DATA_DIR, created on first use; never built in. */
 function storedSecret(dataDir: string): string {
   const file = resolve(dataDir, 'server-secret');
@@ -98,8 +120,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     pushPort,
     dataDir,
-    databaseUrl: env.DATABASE_URL || '',
-    smtpUrl: env.SMTP_URL || '',
+    databaseUrl: addressSetting(
+      env,
+      'DATABASE_URL',
+      (raw) => POSTGRES_ADDRESS.test(raw),
+      'a postgres:// or postgresql:// address, or unset for the SQLite file under DATA_DIR',
+    ),
+    smtpUrl: addressSetting(
+      env,
+      'SMTP_URL',
+      (raw) => hostAddress(raw, ['smtp:', 'smtps:']),
+      'an smtp:// or smtps:// address with a host, or unset for the development outbox',
+    ),
     mailFrom: env.MAIL_FROM || '琴屿五线谱 <no-reply@localhost>',
     appOrigins: origins,
     pushOrigins: listed.includes('null') ? [...origins, 'null'] : origins,

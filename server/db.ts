@@ -114,8 +114,11 @@ export interface OpenDb {
   where: string;
 }
 
+/** A DATABASE_URL that names PostgreSQL; any other non-empty one is refused when the settings are read. */
+export const POSTGRES_ADDRESS = /^postgres(ql)?:\/\//;
+
 export function openDb(o: { databaseUrl: string; dataDir: string }): OpenDb {
-  if (/^postgres(ql)?:\/\//.test(o.databaseUrl)) {
+  if (POSTGRES_ADDRESS.test(o.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     pool.on('connect', (client) => {
       // A lock held elsewhere makes a request fail after a few seconds instead of hanging.
