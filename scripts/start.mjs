@@ -1,29 +1,35 @@
 // npm start: build what is missing (the sounds and pictures, the screens), then serve the product.
 // Outside production the screens are built with the development shell, which stands in for the
 // native shell in a plain browser (a test WeChat identity, saving the chart as a download).
+// The screens are built into DIST_DIR, the folder the server serves them from.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const repo = resolve(import.meta.dirname, '..');
 
 function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: repo, env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 const production = process.env.NODE_ENV === 'production';
 const devShell = process.env.VITE_DEV_SHELL ?? (production ? '0' : '1');
 const mode = `devShell=${devShell}`;
-const marker = 'dist/.build-mode';
+// Resolved as the server resolves it, against the repository.
+const dist = resolve(repo, process.env.DIST_DIR || 'dist');
+const marker = resolve(dist, '.build-mode');
 
-if (!existsSync('audio/key/88.mp3') || !existsSync('images/showImgWxp.png')) {
+if (!existsSync(resolve(repo, 'audio/key/88.mp3')) || !existsSync(resolve(repo, 'images/showImgWxp.png'))) {
   console.log('Generating the sounds and pictures (first start only)...');
   run('npx', ['tsx', 'assets/build.ts']);
 }
-const built = existsSync('dist/start.html') && existsSync(marker) && readFileSync(marker, 'utf8') === mode;
+const built = existsSync(resolve(dist, 'start.html')) && existsSync(marker) && readFileSync(marker, 'utf8') === mode;
 if (!built || process.env.REBUILD === '1') {
   console.log(`Building the screens (${devShell === '1' ? 'with' : 'without'} the development shell)...`);
-  run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_DEV_SHELL: devShell });
+  run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_DEV_SHELL: devShell, OUT_DIR: dist });
   writeFileSync(marker, mode);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', cwd: repo });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));
