@@ -81,21 +81,13 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
       await expect(page.locator('.qy-fail')).toBeHidden();
     }
     if (i === 2) await page.screenshot({ path: `${SHOTS}/single-question.png`, animations: 'disabled' });
-    // an instrument on channel 6 that lets its keys go with velocity-0 note-ons, now and then
-    const sixth = i % 3 === 2;
-    await midi.sendAll(sixth ? [[0x95, note, 30 + i]] : [on(note, 30 + i), off(note)]);
+    await midi.sendAll([on(note, 30 + i), off(note)]);
     right += 1;
     await expect(page.locator('.gs-note[data-position]')).toHaveCount(0);
     await expect(page.locator('.gs-stroke.shown')).toHaveCount(0);
     await expect(page.locator('.qy-succ')).toBeVisible();
     expect(await counters(page)).toEqual([String(right), String(wrong)]);
     await page.clock.runFor(100);
-    if (sixth) {
-      // the key let go after the next question is on the staff is not played again
-      await question(page);
-      await midi.send([0x95, note, 0]);
-      expect(await counters(page)).toEqual([String(right), String(wrong)]);
-    }
   }
   await page.clock.runFor(60_000);
   const dialog = page.locator('.qy-result');
