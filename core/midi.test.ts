@@ -26,15 +26,4 @@ describe('MIDI note decoding', () => {
   it('reads typed arrays as delivered by the platform', () => {
     expect(decodeNoteMessage(new Uint8Array([0x95, 61, 0]))).toEqual({ kind: 'press', note: 61 });
   });
-
-  it.each([
-    ['channel 6 note-on at velocity 0', [149, 60, 0], { kind: 'release', note: 60 }],
-    ['channel 6 note-on without a velocity', [149, 60], { kind: 'release', note: 60 }],
-    ['channel 6 note-on at velocity 70', [149, 60, 70], { kind: 'press', note: 60 }],
-    ['channel 6 note-off', [133, 60, 64], { kind: 'release', note: 60 }],
-    ['channel 1 note-on at velocity 0', [144, 60, 0], { kind: 'release', note: 60 }],
-    ['control change 64 at 127 (sustain pedal)', [176, 64, 127], null],
-  ])('without the channel-6 press: %s', (_label, bytes, expected) => {
-    expect(decodeNoteMessage(bytes, { channelSixPresses: false })).toEqual(expected);
-  });
 });

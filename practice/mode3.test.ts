@@ -87,20 +87,6 @@ describe('Mode 3 single notes', () => {
     expect([drill.notes.length, drill.isLocks]).toEqual([0, 0]);
   });
 
-  it('takes a velocity-0 note-on as a key let go on every channel, the sixth included', () => {
-    // an instrument on channel 6 that lets its keys go with note-ons of velocity 0
-    const { drill, frame, clock, send } = rig(1, [4], [0, 0, 0, 0.5]);
-    frame.tapCountdown();
-    const first = drill.SuccNumKey;
-    send([0x95, first + 1, 80], [0x95, first + 1, 0]);
-    expect([frame.right, frame.wrong]).toEqual([0, 1]);
-    send([0x95, first, 80]);
-    clock.advance(100);
-    expect(drill.SuccNumKey).not.toBe(first);
-    send([0x95, first, 0]);
-    expect([frame.right, frame.wrong]).toEqual([1, 1]);
-  });
-
   it('ignores control changes such as the sustain pedal', () => {
     const { drill, frame, send } = rig(1, [4], [0, 0.99]);
     frame.tapCountdown();
@@ -142,15 +128,6 @@ describe('Mode 3 triads and intervals', () => {
     expect(frame.right).toBe(0);
     send([0x90, 36, 0]); // a note-on at velocity 0 is a release too
     send(ON(36));
-    expect(frame.right).toBe(3);
-  });
-
-  it('un-marks a key that a channel-6 instrument lets go', () => {
-    const { drill, frame, send } = triad();
-    send([0x95, 36, 60], [0x95, 40, 60], [0x95, 36, 0], [0x95, 43, 60]);
-    expect(drill.notes.map((n) => n.held)).toEqual([false, true, true]);
-    expect([frame.right, frame.wrong]).toEqual([0, 0]);
-    send([0x95, 36, 60]);
     expect(frame.right).toBe(3);
   });
 

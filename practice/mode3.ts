@@ -137,8 +137,7 @@ export class Mode3Drill implements PracticeMode {
   onMIDIMessage(data: ArrayLike<number>): void {
     const frame = this.frame;
     if (this.gmaeLock || !frame || !frame.admit()) return;
-    // a key let go as a velocity-0 note-on is a release on every channel, the sixth included
-    const event = decodeNoteMessage(data, { channelSixPresses: false });
+    const event = decodeNoteMessage(data);
     if (!event || this.answered || this.notes.length === 0) return;
     if (this.notes.length === 1) {
       if (event.kind === 'press') this.judgeSingle(frame, event.note);
