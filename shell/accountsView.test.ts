@@ -227,6 +227,24 @@ describe('WeChat', () => {
     expect($('.qy-modal-title-text')?.textContent).toBe('琴屿五线谱\u00a0-\u00a0登录');
   });
 
+  it('starts no second sign-in while an identity is being signed in, and again after a refusal', async () => {
+    let answer!: (a: unknown) => void;
+    const t = accounts({ ids: ['wx-1', 'wx-2'], answers: { weChatLogin2: new Promise((r) => (answer = r)) } });
+    t.a.weChatLogin(0);
+    t.clock.advance(1000);
+    expect(t.sent).toHaveLength(1);
+    t.a.weChatLogin(0);
+    t.clock.advance(3000);
+    expect(t.shell).toEqual(['weChatLogin', 'getWeChatID']);
+    answer({ status: 0 });
+    await flush();
+    expect($('.qy-modal-body')!.textContent).toContain('首次微信登录需绑定邮箱');
+    t.a.weChatLogin(0);
+    t.clock.advance(1000);
+    expect(t.shell).toEqual(['weChatLogin', 'getWeChatID', 'weChatLogin', 'getWeChatID']);
+    expect(t.sent.map((r) => params(r)[0])).toEqual(['weChatId=wx-1', 'weChatId=wx-2']);
+  });
+
   it.each([
     [-2, '【提示】<br>该微信号已被绑定，请更换微信重新绑定', []],
     [1, null, ['reload']],

@@ -88,6 +88,8 @@ export function createAccounts(s: HomeServices): Accounts {
    * its used code with a failure toast over the success.
    */
   const busy = new Set<FormKind>();
+  /** A WeChat identity is being signed in or bound: its answer has not come, or it succeeded. */
+  let weChatBusy = false;
 
   const toast = (text: string): void => d.toast(text, 2);
   /** A request of the account flows; its answer as an object, or undefined. */
@@ -347,6 +349,7 @@ export function createAccounts(s: HomeServices): Accounts {
    */
   async function withIdentity(weChatId: string, t: 0 | 1): Promise<void> {
     const signedIn = isLogin(s.session);
+    weChatBusy = true;
     if (signedIn) d.loading('微信登录授权成功');
     const a = signedIn
       ? await ask('weChatLogin', [
@@ -359,13 +362,17 @@ export function createAccounts(s: HomeServices): Accounts {
           ['t', t],
         ]);
     if (signedIn) d.closeAll();
-    if (!a) return;
-    const status = statusOf(a);
-    if (status === 1) {
+    const status = a ? statusOf(a) : NaN;
+    if (a && status === 1) {
+      // stays busy until the screen loads afresh
       signIn(a, String(a.username ?? (signedIn ? s.session.username : '')));
       d.closeAll();
       s.reload();
-    } else if (status === -2) {
+      return;
+    }
+    weChatBusy = false;
+    if (!a) return;
+    if (status === -2) {
       d.modal({ content: WECHAT_TAKEN_NOTICE, closeOnOutside: signedIn, buttons: [{ text: '确定' }] });
     } else if (!signedIn) {
       d.modal({
@@ -377,6 +384,8 @@ export function createAccounts(s: HomeServices): Accounts {
   }
 
   function weChatLogin(t: 0 | 1): void {
+    // a second WeChat sign-in would end the sign that the first one is bringing
+    if (weChatBusy) return;
     s.shell('weChatLogin');
     stopPoll();
     poll = s.clock.setInterval(() => {
