@@ -135,6 +135,8 @@ test('the documents: privacy screen with its way back, and the FAQ from the home
   await expect(page).toHaveURL(/\/privacy\.html\?a=3$/);
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
   await expect(page.locator('.doc-privacy h3')).toHaveCount(13);
+  // the policy closes with its date, then the operator's name
+  await expect(page.locator('.doc-privacy .doc-sign')).toHaveText(/^2021年07月01日\S+$/);
   await page.screenshot({ path: '.test-results/shots/privacy.png' });
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page).toHaveURL(/\/start\.html$/);

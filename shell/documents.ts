@@ -119,7 +119,7 @@ export const PRIVACY_HTML = `
 <h3>十二、变更</h3>
 <p>我们可能适时修订本政策。修订后的政策会在本产品内发布；对于重大变更，我们会在您打开应用时以弹窗等显著方式提示您。若您不同意修订后的政策，可以停止使用本产品并联系我们删除您的账号。</p>
 
-<p class="doc-sign">${OPERATOR}<br/>${PRIVACY_DATE}</p>
+<p class="doc-sign">${PRIVACY_DATE}<br/>${OPERATOR}</p>
 `;
 
 export function privacyDocument(): HTMLElement {
