@@ -229,8 +229,10 @@ test('on a phone held sideways the filters and "查询" stay on one line above t
   await page.goto('/statistics.html');
   const boxes = await page
     .locator('.rec-filters select, .rec-query')
-    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    .evaluateAll((els) =>
+      els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
+    );
   expect(boxes).toHaveLength(5);
-  const [top, bottom] = boxes[0]!;
-  for (const [t, b] of boxes) expect(t < bottom && b > top).toBe(true);
+  const first = boxes[0]!;
+  for (const b of boxes) expect(b.top < first.bottom && b.bottom > first.top).toBe(true);
 });
