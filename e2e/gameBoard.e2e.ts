@@ -108,3 +108,33 @@ test('a shot is drawn where its flight plan puts it: over a 20 px high arc, shri
   expect(Math.min(...samples.map((s) => s.box.y))).toBeGreaterThanOrEqual(19);
   expect(Math.min(...samples.map((s) => s.box.y))).toBeLessThan(40);
 });
+
+test('the early-hit overlay fades in at the first hit and fades out 300 ms after it', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=1&range=4&dy=1&${ALL_ON}`);
+  // CSS transitions run on the page's own time: hold them where they start
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 2500);
+  const enemy = page.locator('.gm-note.dnToRight');
+  for (let i = 0; i < 10 && (await enemy.count()) === 0; i += 1) await page.clock.runFor(500);
+  const n = await enemy.getAttribute('data-n');
+  await page.locator(`.gm-key.gm-white[data-label="${n}"]`).dispatchEvent('mousedown');
+  for (let i = 0; i < 100 && (await page.locator('#hitNum').textContent()) === '0'; i += 1)
+    await page.clock.runFor(20);
+  const fades = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => (a.effect as KeyframeEffect | null)?.target === document.querySelector('#isGoodBox'))
+        .map((a) => (a as CSSTransition).transitionProperty),
+    );
+  const box = page.locator('#isGoodBox');
+  await expect(box).toHaveClass(/gm-show/);
+  expect(await fades()).toEqual(['opacity']);
+  await expect(box.locator('.gm-rating-count')).toHaveText('1');
+  await page.clock.runFor(300);
+  await expect(box).not.toHaveClass(/gm-show/);
+});

@@ -87,6 +87,20 @@ export class BoardView {
     this.buildMiddle();
     this.buildKeyboard();
     this.layer = div('gm-layer', this.element);
+    // the two hit overlays wait, transparent and with their pictures loaded, so that even the
+    // first hit fades in rather than popping up
+    for (const [id, src, alt] of [
+      ['isGoodBox', 'images/isGood.png', '早'],
+      ['isOkBox', 'images/isOk.png', '晚'],
+    ] as const) {
+      const box = div('gm-rating', this.element);
+      box.id = id;
+      const img = document.createElement('img');
+      img.alt = alt;
+      img.src = src;
+      box.appendChild(img);
+      div('gm-rating-count', box);
+    }
   }
 
   // ---------------------------------------------------------------- static board
@@ -429,16 +443,8 @@ export class BoardView {
   /** The early- or late-hit overlay with its count, centred on the screen. */
   rating(early: boolean, count: number, after: (fn: () => void, ms: number) => void): void {
     const id = early ? 'isGoodBox' : 'isOkBox';
-    let box = this.element.querySelector<HTMLDivElement>(`#${id}`);
-    if (!box) {
-      box = div('gm-rating', this.element);
-      box.id = id;
-      const img = document.createElement('img');
-      img.alt = early ? '早' : '晚';
-      img.src = early ? 'images/isGood.png' : 'images/isOk.png';
-      box.appendChild(img);
-      div('gm-rating-count', box);
-    }
+    const box = this.element.querySelector<HTMLDivElement>(`#${id}`);
+    if (!box) return;
     box.querySelector('.gm-rating-count')!.textContent = String(count);
     box.classList.add('gm-show');
     const token = String(Number(box.dataset.token ?? '0') + 1);
