@@ -1,7 +1,7 @@
 // The home screen in Chromium against the real server: first start with consent, the login gate,
 // the settings panel written to the store and passed on by the game launch, the back key.
 import { expect, test, type Page } from '@playwright/test';
-import { shellCalls, useShellDouble } from './support/accounts';
+import { registerUser, shellCalls, useSession, useShellDouble } from './support/accounts';
 
 const stored = (page: Page, keys: string[]) =>
   page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), keys);
@@ -62,7 +62,7 @@ test('settings are written together, survive a reload and reach the level choose
   });
   await page.goto('/start.html');
   await page.getByRole('button', { name: '设置' }).click();
-  await expect(page).toHaveURL(/start\.html\?set=1#\?sg=1$/);
+  await expect(page).toHaveURL(/start\.html#\?sg=1$/);
   const toggles = page.locator('.home-switch');
   await expect(toggles).toHaveCount(7);
   expect(await toggles.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([
@@ -94,6 +94,14 @@ test('settings are written together, survive a reload and reach the level choose
   await expect(page.locator('.home-settings')).toBeHidden();
   await expect(page.getByRole('button', { name: '声靶突击' })).toBeVisible();
 
+  // coming back from another screen shows the mode entries, not the panel again
+  await page.getByRole('button', { name: '常见问题' }).click();
+  await expect(page).toHaveURL(/message2\.html/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await expect(page.getByRole('button', { name: '声靶突击' })).toBeVisible();
+  await expect(page.locator('.home-settings')).toBeHidden();
+
   await page.getByRole('button', { name: '声靶突击' }).click();
   await page.clock.runFor(600);
   await expect(page).toHaveURL(/start\.html/);
@@ -124,4 +132,84 @@ test('with the version prompt off no version request goes out; the back key clos
   await expect(page.locator('.home-settings')).toBeHidden();
   await reported;
   expect(flags).not.toContain('uploadApp');
+});
+
+test('the staff-chart view: full width over the screen less 35 px, save through the shell, and the back key', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await page.clock.install();
+  await useShellDouble(page);
+  await useSession(page, user);
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '个人中心' }).click();
+  const openChart = () =>
+    page.locator('.qy-centre-line', { hasText: '琴屿五线谱图' }).getByRole('button', { name: '查看' }).click();
+  const chart = page.locator('.home-chart');
+  await openChart();
+  // the view is measured where its slide-up ends
+  await chart.evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
+  const img = (await page.locator('.home-chart-img').boundingBox())!;
+  expect([img.x, img.y, img.width, Math.round(img.height)]).toEqual([0, 0, 1280, 800 - 35]);
+  const save = await chart.getByRole('button', { name: '保存图片' }).boundingBox();
+  const close = await chart.getByRole('button', { name: '关闭' }).boundingBox();
+  // side by side beneath the picture, both on the screen
+  expect(save!.y).toBeGreaterThanOrEqual(765);
+  expect(close!.y).toBe(save!.y);
+  expect(close!.x).toBeGreaterThan(save!.x);
+  expect(save!.y + save!.height).toBeLessThanOrEqual(800);
+  await page.screenshot({ path: '.test-results/shots/home-chart.png', animations: 'disabled' });
+
+  // the back key in the personal centre closes only the chart; a second press changes nothing
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(chart).toHaveCount(0);
+  await expect(page.locator('.qy-centre')).toBeVisible();
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(page.locator('.qy-centre')).toBeVisible();
+  await expect(page).toHaveURL(/#\?mr=1$/);
+
+  // a failing shell keeps the view and shows no toast
+  await openChart();
+  await page.evaluate(() => {
+    window.orderFun!.saveImages = () => {
+      throw new Error('storage refused');
+    };
+  });
+  await chart.getByRole('button', { name: '保存图片' }).click();
+  await expect(chart).toBeVisible();
+  await expect(page.locator('.qy-toast')).toHaveCount(0);
+
+  await page.evaluate(() => {
+    window.orderFun!.saveImages = () => undefined;
+  });
+  await chart.getByRole('button', { name: '保存图片' }).click();
+  await expect(chart).toHaveCount(0);
+  await expect(page.locator('.qy-toast')).toHaveText('操作完成');
+  await page.clock.runFor(1900);
+  await expect(page.locator('.qy-toast')).toHaveCount(1);
+  await page.clock.runFor(200);
+  await expect(page.locator('.qy-toast')).toHaveCount(0);
+});
+
+test('on a phone held upright the settings entry keeps clear of the title', async ({ page }) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  for (const [width, height] of [
+    [360, 740],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto('/start.html');
+    const title = (await page.locator('.home-title').boundingBox())!;
+    const entry = (await page.getByRole('button', { name: '设置' }).boundingBox())!;
+    const apart =
+      entry.x >= title.x + title.width ||
+      entry.x + entry.width <= title.x ||
+      entry.y >= title.y + title.height ||
+      entry.y + entry.height <= title.y;
+    expect(apart, `${width}×${height}`).toBe(true);
+    expect(entry.x + entry.width).toBeLessThanOrEqual(width);
+  }
+  await page.screenshot({ path: '.test-results/shots/home-phone.png' });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Store, type TextStorage } from './store';
-import { backCase, checke, goRunUrl, readSettings, updateOffer } from './home';
+import { backCase, checke, goRunUrl, readSettings, updateOffer, withoutSet } from './home';
 
 function recordingStore(initial: Record<string, string> = {}) {
   const m = new Map(Object.entries(initial));
@@ -79,4 +79,15 @@ describe('back key', () => {
     ['&userxy=1', false, 'home'],
     ['', false, 'home'],
   ] as const)('fragment %j with a box %s → %s', (f, box, c) => expect(backCase(f, box)).toBe(c));
+});
+
+describe('the settings parameter is dropped from the entry once it has opened the panel', () => {
+  it.each([
+    ['/start.html?set=1', '/start.html'],
+    ['/start.html?set=1#?sg=1', '/start.html#?sg=1'],
+    ['/start.html?a=2&set=1&b=%E7%90%B4', '/start.html?a=2&b=%E7%90%B4'],
+    ['/start.html?set', '/start.html'],
+    ['/start.html?reset=1&set=1', '/start.html?reset=1'],
+    ['/start.html', '/start.html'],
+  ])('%s → %s', (from, to) => expect(withoutSet(`http://127.0.0.1:8080${from}`)).toBe(`http://127.0.0.1:8080${to}`));
 });

@@ -47,6 +47,14 @@ export function updateOffer(answer: unknown): { downUrl: string } | undefined {
   return { downUrl: a.down_url === undefined || a.down_url === null ? '' : String(a.down_url) };
 }
 
+/** The address without its screen parameter `set`, every other part kept as it is. */
+export function withoutSet(href: string): string {
+  const url = new URL(href);
+  const pairs = url.search.replace(/^\?/, '').split('&').filter((p) => p !== '' && p.split('=')[0] !== 'set');
+  url.search = pairs.length > 0 ? `?${pairs.join('&')}` : '';
+  return url.href;
+}
+
 export type BackCase = 'form' | 'centre' | 'box' | 'home';
 
 /** The back key's case: the first that matches of an account form, the personal centre, a box, or the rest. */

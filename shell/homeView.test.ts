@@ -24,8 +24,9 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
   );
   const sent: string[] = [];
   const plays: string[] = [];
+  const preloaded: string[] = [];
   const sampler: Sampler = {
-    preload: async () => {},
+    preload: async (urls) => void preloaded.push(...urls),
     play: (url) => void plays.push(url),
     playTogether: () => {},
     unlock: () => {},
@@ -45,7 +46,7 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
       return answers[spec.flag ?? ''] as T;
     },
   });
-  return { st, shell, sent, plays };
+  return { st, shell, sent, plays, preloaded };
 }
 
 const text = (sel: string) => document.querySelector(sel)?.textContent ?? null;
@@ -132,6 +133,12 @@ describe('button sound', () => {
     expect(t.plays).toHaveLength(1);
   });
 
+  it('is decoded at load, before the first tap asks for it', () => {
+    const t = home({ first: '1', uploadApp: '0' });
+    expect(t.preloaded).toEqual(['audio/allButton.mp3']);
+    expect(t.plays).toEqual([]);
+  });
+
   it('stays silent after a restart with the sound switched off', () => {
     history.replaceState(null, '', '/start.html?set=1');
     const t = home({ first: '1', uploadApp: '0', audioBtn: '1' });
@@ -139,5 +146,15 @@ describe('button sound', () => {
     tap('注册');
     tap('声靶突击');
     expect(t.plays).toEqual([]);
+  });
+});
+
+describe('settings parameter', () => {
+  it('opens the panel at once and leaves no set=1 behind for a later return to the screen', () => {
+    history.replaceState(null, '', '/start.html?set=1');
+    home({ first: '1', uploadApp: '0' });
+    expect(document.querySelector<HTMLElement>('.home-settings')!.hidden).toBe(false);
+    expect(document.querySelector<HTMLElement>('.home-entries')!.hidden).toBe(true);
+    expect(location.pathname + location.search + location.hash).toBe('/start.html#?sg=1');
   });
 });

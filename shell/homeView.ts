@@ -22,6 +22,7 @@ import {
   SETTING_LABELS,
   type Settings,
   updateOffer,
+  withoutSet,
 } from './home';
 import { freshOnReturn } from './homeFresh';
 import type { HomeServices } from './homeServices';
@@ -335,6 +336,8 @@ export function startHome(o: HomeOptions): void {
   });
 
   // ---- loading ----
+  // decoded ahead, so that the first tap sounds at once
+  void sound.preload([BUTTON_SOUND]);
   freshOnReturn();
   setBackHandler(phoneBackButtonListener);
   (o.startPush ?? startPushChannel)({
@@ -347,7 +350,12 @@ export function startHome(o: HomeOptions): void {
   });
   firstMsgs();
   if (fragment().includes('mr')) void myCenter(services, () => accounts.weChatLogin(1));
-  if (getQueryString('set') === '1') setting();
+  if (getQueryString('set') === '1') {
+    // the parameter opens the panel once: the entry forgets it, so that coming back to the home
+    // screen later (from a practice screen, say) shows the mode entries again
+    history.replaceState(history.state, '', withoutSet(location.href));
+    setting();
+  }
   if (isLogin(session)) {
     centreBtn.hidden = false;
     regBtn.hidden = true;
