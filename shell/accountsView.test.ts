@@ -112,6 +112,40 @@ describe('account requests', () => {
   });
 });
 
+describe('online probe of the login form', () => {
+  it('probes once each time the address field loses the focus, and for a change made without it', async () => {
+    const t = accounts({ answers: { loginMail: { status: 1, online: 1 } } });
+    t.a.openForm('login');
+    const email = $<HTMLInputElement>('.qy-account input[name=username]')!;
+    const fire = (...events: string[]) => events.forEach((e) => email.dispatchEvent(new Event(e)));
+    const probes = () => t.sent.filter((r) => r.flag === 'loginMail').map((r) => params(r)[0]);
+    // typed and left: the browser sends change, then blur
+    fire('focus');
+    email.value = 'ann@qq.com';
+    fire('change', 'blur');
+    await flush();
+    expect(probes()).toEqual(['username=ann@qq.com']);
+    expect($('.qy-account .qy-form-line:nth-child(3)')!.hidden).toBe(false);
+    // left again unchanged
+    fire('focus', 'blur');
+    // filled in by the system without the focus, then left once more
+    email.value = 'bob@qq.com';
+    fire('change');
+    fire('focus', 'blur');
+    await flush();
+    expect(probes()).toEqual([
+      'username=ann@qq.com',
+      'username=ann@qq.com',
+      'username=bob@qq.com',
+      'username=bob@qq.com',
+    ]);
+    type('password', 'secret1');
+    tapText('立即登录');
+    await flush();
+    expect(params(t.sent.at(-1))).toContain('loginCode=1');
+  });
+});
+
 describe('repeated taps on a form button', () => {
   it('send one login while its answer is on its way; a failure lets the next tap send again', async () => {
     let answer!: (a: unknown) => void;

@@ -300,9 +300,19 @@ export function createAccounts(s: HomeServices): Accounts {
     } else if (kind === 'login') {
       const codeLine = line(code, codeControl(kind));
       codeLine.hidden = true;
-      email.addEventListener('blur', () => void loginMail(email.value, codeLine));
-      // An address filled in by the browser never takes the focus: probe it when it changes too.
-      email.addEventListener('change', () => void loginMail(email.value, codeLine));
+      // One probe each time the field loses the focus. An address filled in by the browser or the
+      // system never takes the focus, so a change made while the field is left is probed too; the
+      // change that a focus loss itself brings is already that loss's probe.
+      let probedThisFocus = false;
+      email.addEventListener('focus', () => (probedThisFocus = false));
+      email.addEventListener('change', () => {
+        probedThisFocus = true;
+        void loginMail(email.value, codeLine);
+      });
+      email.addEventListener('blur', () => {
+        if (!probedThisFocus) void loginMail(email.value, codeLine);
+        probedThisFocus = false;
+      });
       const foot = h('div', 'qy-form-line qy-form-foot');
       foot.append(
         link('注册', () => openForm('register')),
