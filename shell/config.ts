@@ -10,9 +10,22 @@ const here = typeof location !== 'undefined' && /^https?:$/.test(location.protoc
 /** Base address of the application server: scheme and host, no trailing slash. */
 export const domain: string = (env.VITE_DOMAIN || here?.origin || 'http://127.0.0.1:8080').replace(/\/+$/, '');
 
-/** The network probe image, fetched over plain HTTP. */
-export const probeUrl: string =
-  env.VITE_PROBE_URL || `http://${here?.host || '127.0.0.1:8080'}/Assets/images/icon11.png`;
+/**
+ * The network probe image on the application server's host, fetched over plain HTTP: the port is
+ * kept for a plain-HTTP server and dropped for an HTTPS one, whose plain-HTTP side is on port 80.
+ */
+export function probeAddress(base: string): string {
+  let host = '127.0.0.1:8080';
+  try {
+    const url = new URL(base);
+    host = url.protocol === 'http:' ? url.host : url.hostname;
+  } catch {
+    // an address that cannot be read leaves the probe on the local server
+  }
+  return `http://${host}/Assets/images/icon11.png`;
+}
+
+export const probeUrl: string = env.VITE_PROBE_URL || probeAddress(domain);
 
 /** The push server's host. */
 export const webSocketIp: string = env.VITE_WEBSOCKET_IP || here?.hostname || '127.0.0.1';
