@@ -500,3 +500,35 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     });
   });
 });
+
+describe.each(backends('days'))('local days on $name', (backend) => {
+  it('counts login days, and dates the records, by the local day of TIME_ZONE rather than by UTC', async () => {
+    const sink = await startSmtpSink();
+    // 23:59 in Shanghai, 15:59 UTC.
+    let now = Date.UTC(2026, 11, 23, 15, 59);
+    const s = await startTestServer({ backend, smtpPort: sink.port, options: { now: () => now } });
+    try {
+      const u = await register(s, sink, fresh('day'));
+      const days = async () => (await s.call('myMessage', [['sign', u.sign]])).login_total;
+      const steps: [number, number][] = [
+        [Date.UTC(2026, 11, 23, 15, 59, 59), 1],
+        [Date.UTC(2026, 11, 23, 16, 0, 0), 2], // midnight in Shanghai, the same UTC day
+        [Date.UTC(2026, 11, 24, 0, 30), 2], // a new UTC day, still 24 December in Shanghai
+        [Date.UTC(2026, 11, 24, 16, 0, 0), 3],
+      ];
+      for (const [at, expected] of steps) {
+        now = at;
+        expect(await days()).toBe(expected);
+      }
+      const round = [['a_key', 1], ['range', 1], ['difficulty', 1], ['launch', 1], ['launch2', 1], ['hit', 1], ['not_hit', 0], ['time_spent', 5], ['userid', u.userid], ['sign', u.sign]] as const;
+      expect((await s.call('api:insert', round)).status).toBe(1);
+      const rows = (await s.call('api:select', [['keyBox', 0], ['rangeBox', 0], ['dyBox', 0], ['selectBox', 0], ['userid', u.userid], ['sign', u.sign]])) as unknown as { add_time: string }[];
+      expect(rows.map((r) => r.add_time)).toEqual(['2026-12-25 00:00:00']);
+    } finally {
+      await s.close();
+      await sink.close();
+      removeDir(s.dataDir);
+      await dropSchemas();
+    }
+  });
+});
