@@ -178,3 +178,134 @@ test.describe('pictures on the practice screens', () => {
     await page.screenshot({ path: '.test-results/assets-practice-model2.png' });
   });
 });
+
+test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
+  interface Placed {
+    /** Top, height and centre in rows from the staff's top; left and centre as % of its width. */
+    top: number;
+    height: number;
+    middle: number;
+    left: number;
+    centre: number;
+  }
+  interface Staff {
+    clef: Placed;
+    glyphs: Placed[];
+    note: Placed;
+    mark: { shown: boolean; bottom: number; left: number } | null;
+    ledgers: number[];
+    labels: { text: string; middle: number }[];
+  }
+
+  /** Everything the staff shows, measured from the page in staff rows and % of the staff width. */
+  function measure(page: Page): Promise<Staff> {
+    return page.evaluate(() => {
+      const staff = document.querySelector<HTMLElement>('.qy-staff')!.getBoundingClientRect();
+      const row = staff.height / 27;
+      const place = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return {
+          top: (r.top - staff.top) / row,
+          height: r.height / row,
+          middle: (r.top + r.height / 2 - staff.top) / row,
+          left: ((r.left - staff.left) / staff.width) * 100,
+          centre: ((r.left + r.width / 2 - staff.left) / staff.width) * 100,
+        };
+      };
+      const shown = (e: Element) => {
+        const s = getComputedStyle(e);
+        if (s.visibility === 'hidden' || s.display === 'none') return false;
+        for (let p: Element | null = e; p; p = p.parentElement) if (getComputedStyle(p).opacity === '0') return false;
+        return true;
+      };
+      const note = document.querySelector('.qy-note')!;
+      const mark = note.querySelector('.qy-octave')!;
+      return {
+        clef: place([...document.querySelectorAll('.qy-clef')].find(shown)!),
+        glyphs: [...document.querySelectorAll('.qy-glyph')].filter(shown).map(place),
+        note: place(note),
+        mark: shown(mark) ? { shown: true, bottom: place(mark).top + place(mark).height, left: place(mark).left } : null,
+        ledgers: [...document.querySelectorAll<HTMLElement>('.qy-ledger')]
+          .filter(shown)
+          .map((e) => Math.round(place(e).middle - 0.5)),
+        labels: [...document.querySelectorAll('.qy-label')]
+          .filter(shown)
+          .map((e) => ({ text: e.textContent ?? '', middle: place(e).middle })),
+      };
+    });
+  }
+
+  const near = (got: number, want: number, what: string, tolerance = 0.08) =>
+    expect(Math.abs(got - want), `${what}: ${got.toFixed(2)} against ${want}`).toBeLessThan(tolerance);
+
+  const SHARP_ROWS = { treble: [11, 14, 10, 13, 16, 12, 15], bass: [9, 12, 8, 11, 14, 10, 13] };
+  const FLAT_ROWS = { treble: [15, 12, 16, 13, 17, 14, 18], bass: [13, 10, 14, 11, 15, 12, 16] };
+  const SHARP_LEFT = [32, 35, 41, 45, 50, 55, 60];
+  const FLAT_LEFT = [32, 37, 40, 45, 50, 55, 60];
+
+  // With chance fixed at 0 a drill asks the first position of the register's run.
+  for (const c of [
+    { key: '2.G', register: 5, clef: 'treble', p: 45, row: 7, ledgers: [7, 9], mark: true, top: 'Do1' },
+    { key: '8.#C', register: 5, clef: 'treble', p: 44, row: 1, ledgers: [1, 3, 5, 7, 9], mark: false, top: 'Do1' },
+    { key: '15.bC', register: 9, clef: 'bass', p: 4, row: 25, ledgers: [17, 19, 21, 23, 25], mark: false, top: 'La6' },
+    { key: '10.bB', register: 7, clef: 'bass', p: 17, row: 12, ledgers: [], mark: false, top: 'La6' },
+  ] as const) {
+    test(`${c.key}, register ${c.register}: clef, glyphs, note ${c.p} and its ledger strokes on their rows`, async ({
+      page,
+      baseURL,
+    }) => {
+      await useSession(page, await registerUser(baseURL!));
+      await page.addInitScript(() => {
+        Math.random = () => 0;
+      });
+      await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+      await page.goto('/model1.html');
+      await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
+      await page.locator('.qy-select-key .qy-select-label').click();
+      await page
+        .locator('.qy-select-key .qy-select-row', { hasText: new RegExp(`^${c.key.replace(/[.#]/g, '\\$&')}$`) })
+        .click();
+      await page.locator('.qy-select-range .qy-select-label').click();
+      await page.locator(`.qy-select-range .qy-select-row[data-value="${c.register}"]`).click();
+      await page.locator('.qy-counters').click();
+      await page.locator('.qy-countdown').click();
+      await expect(page.locator('.qy-note')).toHaveAttribute('data-position', String(c.p));
+      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+      const s = await measure(page);
+      await page.screenshot({ path: `.test-results/assets-staff-${c.key.replace(/\W/g, '')}-${c.register}.png` });
+
+      // the clef picture: treble 12 rows from the middle of row 9, bass 6 rows from the middle of row 7
+      near(s.clef.top, c.clef === 'treble' ? 9.5 : 7.5, 'clef top');
+      near(s.clef.height, c.clef === 'treble' ? 12 : 6, 'clef height');
+      near(s.clef.left, 11, 'clef left', 0.2);
+
+      // the key signature: a sharp centred on its row, a flat's top 1.5 rows above its row's top
+      const n = Number(c.key.split('.')[0]);
+      const sharps = n >= 2 && n <= 8;
+      const count = sharps ? n - 1 : n >= 9 ? n - 8 : 0;
+      expect(s.glyphs).toHaveLength(count);
+      s.glyphs.forEach((g, i) => {
+        const row = (sharps ? SHARP_ROWS : FLAT_ROWS)[c.clef][i]!;
+        near(g.top, row - (sharps ? 0.5 : 1.5), `glyph ${i + 1} top`);
+        near(g.height, sharps ? 2.5 : 3, `glyph ${i + 1} height`);
+        near(g.left, (sharps ? SHARP_LEFT : FLAT_LEFT)[i]!, `glyph ${i + 1} left`, 0.2);
+      });
+
+      // the note head, about 1.6 rows tall, centred on its row at 79% of the width
+      near(s.note.middle, c.row + 0.5, 'note head row');
+      near(s.note.height, 1.6, 'note head height', 0.15);
+      near(s.note.centre, 79, 'note head column', 0.2);
+      expect(s.mark !== null, 'octave mark').toBe(c.mark);
+      if (s.mark) {
+        expect(s.mark.bottom).toBeLessThanOrEqual(s.note.top + 0.1);
+        expect(s.mark.left).toBeLessThan(s.note.centre);
+      }
+      expect([...s.ledgers].sort((a, b) => a - b)).toEqual(c.ledgers);
+
+      // 27 labels of the current clef, one on each row
+      expect(s.labels).toHaveLength(27);
+      expect(s.labels[0]!.text).toBe(c.top);
+      s.labels.forEach((l, r) => near(l.middle, r + 0.5, `label of row ${r}`));
+    });
+  }
+});
