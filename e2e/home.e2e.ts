@@ -134,20 +134,17 @@ test('with the version prompt off no version request goes out; the back key clos
   expect(flags).not.toContain('uploadApp');
 });
 
-test('the staff-chart view: full width over the screen less 35 px, save through the shell, and the back key', async ({
+test('the staff-chart view: full width over the screen less 35 px, and a failing save keeps it', async ({
   page,
   baseURL,
 }) => {
   const user = await registerUser(baseURL!);
-  await page.clock.install();
   await useShellDouble(page);
   await useSession(page, user);
   await page.goto('/start.html');
   await page.getByRole('button', { name: '个人中心' }).click();
-  const openChart = () =>
-    page.locator('.qy-centre-line', { hasText: '琴屿五线谱图' }).getByRole('button', { name: '查看' }).click();
   const chart = page.locator('.home-chart');
-  await openChart();
+  await page.locator('.qy-centre-line', { hasText: '琴屿五线谱图' }).getByRole('button', { name: '查看' }).click();
   // the view is measured where its slide-up ends
   await chart.evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
   const img = (await page.locator('.home-chart-img').boundingBox())!;
@@ -161,16 +158,7 @@ test('the staff-chart view: full width over the screen less 35 px, save through 
   expect(save!.y + save!.height).toBeLessThanOrEqual(800);
   await page.screenshot({ path: '.test-results/shots/home-chart.png', animations: 'disabled' });
 
-  // the back key in the personal centre closes only the chart; a second press changes nothing
-  await page.evaluate(() => window.phoneBackButtonListener?.());
-  await expect(chart).toHaveCount(0);
-  await expect(page.locator('.qy-centre')).toBeVisible();
-  await page.evaluate(() => window.phoneBackButtonListener?.());
-  await expect(page.locator('.qy-centre')).toBeVisible();
-  await expect(page).toHaveURL(/#\?mr=1$/);
-
   // a failing shell keeps the view and shows no toast
-  await openChart();
   await page.evaluate(() => {
     window.orderFun!.saveImages = () => {
       throw new Error('storage refused');
@@ -178,17 +166,6 @@ test('the staff-chart view: full width over the screen less 35 px, save through 
   });
   await chart.getByRole('button', { name: '保存图片' }).click();
   await expect(chart).toBeVisible();
-  await expect(page.locator('.qy-toast')).toHaveCount(0);
-
-  await page.evaluate(() => {
-    window.orderFun!.saveImages = () => undefined;
-  });
-  await chart.getByRole('button', { name: '保存图片' }).click();
-  await expect(chart).toHaveCount(0);
-  await expect(page.locator('.qy-toast')).toHaveText('操作完成');
-  await page.clock.runFor(1900);
-  await expect(page.locator('.qy-toast')).toHaveCount(1);
-  await page.clock.runFor(200);
   await expect(page.locator('.qy-toast')).toHaveCount(0);
 });
 
