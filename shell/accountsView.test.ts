@@ -168,7 +168,6 @@ describe('repeated taps on a form button', () => {
   it.each<[FormKind, string, string]>([
     ['login', '立即登录', 'loginSend'],
     ['forget', '修改密码', 'forgetSend'],
-    ['register', '注册', 'registerSend'],
   ])('after a successful %s, further taps send nothing', async (kind, control, flag) => {
     const t = accounts({
       answers: { [flag]: { status: 1, data: 'sign-1', userid: 7, username: 'ann@qq.com' } },
@@ -176,7 +175,6 @@ describe('repeated taps on a form button', () => {
     t.a.openForm(kind);
     type('username', 'ann@qq.com');
     type('password', 'secret1');
-    $<HTMLInputElement>('#qy-agree')?.click();
     tapText(control);
     await flush();
     // the login waits 1000 ms before it signs in, the reset 2000 ms before the login form opens
@@ -188,6 +186,29 @@ describe('repeated taps on a form button', () => {
       t.clock.advance(500);
       expect([t.st.get('loginSign'), t.reloads]).toEqual(['sign-1', ['opener']]);
     }
+  });
+
+  it('a double tap registers once; a form opened again after an unconfirmed success sends again', async () => {
+    const t = accounts({ answers: { registerSend: { status: 1, data: 'sign-1', userid: 7 } } });
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    $<HTMLInputElement>('#qy-agree')!.click();
+    tapText('注册');
+    tapText('注册');
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual(['registerSend']);
+    expect([...document.querySelectorAll('.qy-modal-body')].at(-1)?.innerHTML).toBe(
+      '【提示】<br>注册成功，已为您自动登录',
+    );
+    // the back key closes every dialog and opens the form again, leaving the notice unconfirmed
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    $<HTMLInputElement>('#qy-agree')!.click();
+    tapText('注册');
+    await flush();
+    expect(t.sent.map((r) => r.flag)).toEqual(['registerSend', 'registerSend']);
   });
 
   it('a reset form opened again after a successful reset sends again', async () => {

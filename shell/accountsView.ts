@@ -169,7 +169,8 @@ export function createAccounts(s: HomeServices): Accounts {
     const a = await ask(SUBMIT_FLAGS[kind], params(email, password));
     const status = a ? statusOf(a) : NaN;
     if (a && status === 1) {
-      // stays busy: the success ends by loading a screen or by opening another form
+      // stays busy (but for the registration notice): the success ends by loading a screen or
+      // by opening another form
       onSuccess(a, email);
       return;
     }
@@ -190,6 +191,8 @@ export function createAccounts(s: HomeServices): Accounts {
         ['weChatId', s.store.get('weChatId')],
       ],
       (a, email) => {
+        // the notice covers the form; should the back key close it unconfirmed, the form answers again
+        busy.delete('register');
         d.modal({
           content: REGISTERED_NOTICE,
           closeOnOutside: false,
