@@ -1,6 +1,7 @@
 // The level chooser in Chromium against the real server: choices, marks, frame, level line and
 // the delayed opening of the game screen with its parameters in order.
-import { expect, test } from '@playwright/test';
+import { chromium, expect, test } from '@playwright/test';
+import { chromiumPath } from './chromium';
 
 const SETTINGS = 'es=1&audioBtn=0&showKey=1&gKey=1&sKey=0&isColor=1&isBcolor=0';
 
@@ -83,12 +84,10 @@ test('on phones held sideways and small tablets the whole chooser, "开始" and 
     await page.setViewportSize({ width, height });
     await page.goto('/startTN.html');
     await expect(page.locator('.tn-keyboard-img')).toHaveJSProperty('complete', true);
-    const panel = await page
-      .locator('.tn-panel')
-      .evaluate((e) => ({
-        hidden: e.scrollHeight - e.clientHeight,
-        bottom: e.getBoundingClientRect().bottom,
-      }));
+    const panel = await page.locator('.tn-panel').evaluate((e) => ({
+      hidden: e.scrollHeight - e.clientHeight,
+      bottom: e.getBoundingClientRect().bottom,
+    }));
     expect(panel.hidden, `${width}x${height}`).toBeLessThanOrEqual(0);
     expect(panel.bottom, `${width}x${height}`).toBeLessThanOrEqual(height);
     for (const part of [page.getByRole('button', { name: '开始' }), page.locator('.tn-level')]) {
@@ -100,5 +99,38 @@ test('on phones held sideways and small tablets the whole chooser, "开始" and 
     );
     expect(Math.abs(frame!.y - img!.y), `${width}x${height}`).toBeLessThan(1);
     expect(Math.abs(frame!.y + frame!.height - (img!.y + img!.height)), `${width}x${height}`).toBeLessThan(1);
+  }
+});
+
+// Phones keep a page that was left in their page cache and show it again on the way back; the
+// test browser does not unless asked to.
+test('stepping back from the game finds the chooser afresh, and an opening still waiting stays dropped', async ({
+  baseURL,
+}) => {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+  try {
+    const page = await browser.newPage({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await page.clock.install();
+    await page.goto('/startTN.html');
+    await page.getByRole('button', { name: '5. E' }).click();
+    const start = page.getByRole('button', { name: '开始' });
+    await start.click();
+    await page.clock.runFor(500);
+    await start.click(); // a second opening, 888 ms after this tap
+    await page.clock.runFor(388);
+    await page.waitForURL(/index2\.html\?key=5&/);
+
+    await page.goBack({ waitUntil: 'commit' });
+    await page.waitForURL(/startTN\.html/);
+    await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+    await expect(page.locator('.tn-choice.is-on')).toHaveText(['1. C', '1.', '1. 简单']);
+    await page.clock.runFor(2000);
+    expect(new URL(page.url()).pathname).toBe('/startTN.html');
+  } finally {
+    await browser.close();
   }
 });

@@ -62,6 +62,23 @@ describe('level chooser', () => {
     expect(played).toEqual([]);
   });
 
+  it('leaving the screen drops the openings still waiting; a later tap opens again', () => {
+    const { clock, opened, chooser } = setup();
+    chooser.start();
+    clock.advance(500);
+    chooser.tap('key', 5);
+    chooser.start();
+    clock.advance(388);
+    expect(opened).toEqual([expect.stringMatching(/^index2\.html\?key=1&/)]);
+    chooser.stop();
+    clock.advance(5000);
+    expect(opened).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    chooser.start();
+    clock.advance(888);
+    expect(opened[1]).toMatch(/^index2\.html\?key=5&/);
+  });
+
   it.each([
     [1, 1, 17.3],
     [2, 18.3, 13],

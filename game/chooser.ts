@@ -1,6 +1,8 @@
 // The level chooser as data: the choices of its three groups, the highlight frame of a range on
 // the keyboard picture, the level line, and the game screen's address with its parameters in order.
 
+import type { Clock, TimerId } from '../platform/clock';
+
 export type ChoiceGroup = 'key' | 'range' | 'dy';
 
 export interface Level {
@@ -128,7 +130,7 @@ export const START_SOUND = 'audio/startGame.mp3';
 export const START_DELAY_MS = 888;
 
 export interface ChooserDeps {
-  clock: { setTimeout(fn: () => void, ms: number): unknown };
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   play(url: string): void;
   open(url: string): void;
   settings: Settings;
@@ -140,10 +142,16 @@ export interface Chooser {
   readonly level: Level;
   tap(group: ChoiceGroup, n: number): void;
   start(): void;
+  /**
+   * Drops the openings still waiting. Called when the screen is left: a page that the browser
+   * keeps in its cache would otherwise open the game again as soon as the user steps back to it.
+   */
+  stop(): void;
 }
 
 export function createChooser(d: ChooserDeps): Chooser {
   let level = FIRST_LEVEL;
+  const waiting = new Set<TimerId>();
   const silent = d.settings.audioBtn === '1';
   const sound = (url: string): void => {
     if (!silent) d.play(url);
@@ -161,7 +169,15 @@ export function createChooser(d: ChooserDeps): Chooser {
       sound(START_SOUND);
       // each tap opens with the level chosen at the moment of the tap
       const address = gameAddress('index2.html', level, d.settings);
-      d.clock.setTimeout(() => d.open(address), START_DELAY_MS);
+      const id = d.clock.setTimeout(() => {
+        waiting.delete(id);
+        d.open(address);
+      }, START_DELAY_MS);
+      waiting.add(id);
+    },
+    stop() {
+      for (const id of waiting) d.clock.clearTimeout(id);
+      waiting.clear();
     },
   };
 }

@@ -32,7 +32,10 @@ function picture(className: string, alt: string): HTMLImageElement {
   return img;
 }
 
-export function mountChooserScreen(root: HTMLElement, deps: ChooserScreenDeps): { level(): Level } {
+export function mountChooserScreen(
+  root: HTMLElement,
+  deps: ChooserScreenDeps,
+): { level(): Level; stop(): void } {
   const screen = h('div', 'tn-screen');
   const buttons: Record<ChoiceGroup, HTMLButtonElement[]> = { key: [], range: [], dy: [] };
 
@@ -132,5 +135,5 @@ export function mountChooserScreen(root: HTMLElement, deps: ChooserScreenDeps): 
 
   const chooser = createChooser({ ...deps, onChange: draw });
   draw(chooser.level);
-  return { level: () => chooser.level };
+  return { level: () => chooser.level, stop: () => chooser.stop() };
 }

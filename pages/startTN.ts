@@ -6,6 +6,7 @@ import { mountChooserScreen } from '../game/chooserView';
 import { browserClock } from '../platform/clock';
 import { sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
+import { freshOnReturn } from '../shell/homeFresh';
 import { back, openScreen } from '../shell/nav';
 import { getQueryString } from '../shell/query';
 
@@ -17,7 +18,7 @@ const settings = readSettings((name) => getQueryString(name));
 void sampler.preload([START_SOUND, BUTTON_SOUND]);
 
 setBackHandler(() => back(1));
-mountChooserScreen(document.getElementById('app') ?? document.body, {
+const chooser = mountChooserScreen(document.getElementById('app') ?? document.body, {
   clock: browserClock,
   settings,
   play: (url) => sampler.play(url),
@@ -25,3 +26,6 @@ mountChooserScreen(document.getElementById('app') ?? document.body, {
   onBack: () => back(1),
   helpAddress: 'message2.html',
 });
+// leaving the screen drops the openings still waiting, and stepping back to it builds it afresh
+window.addEventListener('pagehide', () => chooser.stop());
+freshOnReturn();
