@@ -32,4 +32,6 @@ if (!built || process.env.REBUILD === '1') {
 }
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', cwd: repo });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+// A server ended by a signal it did not handle (a kill, running out of memory) has failed, and says so
+// to whatever supervises npm start.
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,6 +1,6 @@
 // npm start builds the screens into the folder that the server then serves them from, DIST_DIR
-// included, and leaves a build of the same kind alone on the next start.
-import { spawn } from 'node:child_process';
+// included, leaves a build of the same kind alone on the next start, and ends as its server ends.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -11,8 +11,11 @@ const repo = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 afterAll(() => dirs.forEach(removeDir));
 
-/** Runs scripts/start.mjs until the product is served, fetches a screen, then stops it. */
-async function startOnce(env: Record<string, string>): Promise<{ status: number; output: string }> {
+/**
+ * Runs scripts/start.mjs until the product is served and fetches a screen; then stops it, or kills
+ * the server process under it.
+ */
+async function startOnce(env: Record<string, string>, end: 'stop' | 'kill server' = 'stop'): Promise<{ status: number; output: string; exitCode: number | null }> {
   const { NODE_ENV: _n, REBUILD: _r, VITE_DEV_SHELL: _v, DIST_DIR: _d, ...inherited } = process.env;
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: repo,
@@ -20,7 +23,7 @@ async function startOnce(env: Record<string, string>): Promise<{ status: number;
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   try {
     const base = await new Promise<string>((resolveUp, reject) => {
       const look = (d: Buffer) => {
@@ -34,7 +37,13 @@ async function startOnce(env: Record<string, string>): Promise<{ status: number;
     });
     const res = await fetch(`${base}/start.html`);
     await res.text();
-    return { status: res.status, output };
+    if (end === 'kill server') {
+      const server = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+      process.kill(Number(server), 'SIGKILL');
+    } else {
+      child.kill('SIGTERM');
+    }
+    return { status: res.status, output, exitCode: await exited };
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -58,5 +67,11 @@ describe('npm start', () => {
     expect(second.status).toBe(200);
     expect(second.output).not.toContain('Building the screens');
     expect(statSync(resolve(dist, 'start.html')).mtimeMs).toBe(builtAt);
+    expect(second.exitCode).toBe(0);
+
+    // A server that is killed is a failure of npm start, not a clean end.
+    const killed = await startOnce(env, 'kill server');
+    expect(killed.status).toBe(200);
+    expect(killed.exitCode).not.toBe(0);
   });
 });
