@@ -11,7 +11,7 @@ export const ROW_PX = 40;
 
 /** Where each picture puts its glyph's reference line, in rows from the picture's top. */
 export const PRACTICE_GLYPHS = {
-  /** keyH.png: 12 rows, top at the middle of the row above the ledger A5; the G line is 8 rows down. */
+  /** keyH.png: 12 rows, top on the ledger line of A5 (the middle of row 9); the G line is 8 rows down. */
   treble: { rows: 12, anchorRow: 8, code: GLYPH.gClef },
   /** keyB.png: 6 rows, top on the top staff line; the F line is 2 rows down. */
   bass: { rows: 6, anchorRow: 2, code: GLYPH.fClef },
