@@ -156,6 +156,14 @@ test('the staff-chart view: full width over the screen less 35 px, and a failing
   expect(close!.y).toBe(save!.y);
   expect(close!.x).toBeGreaterThan(save!.x);
   expect(save!.y + save!.height).toBeLessThanOrEqual(800);
+  // a finger-sized tap: 8 px above the strip still reaches each control
+  for (const b of [save!, close!]) {
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.textContent ?? '',
+      [b.x + b.width / 2, b.y - 8],
+    );
+    expect(hit).toBe(b === save ? '保存图片' : '关闭');
+  }
   await page.screenshot({ path: '.test-results/shots/home-chart.png', animations: 'disabled' });
 
   // a failing shell keeps the view and shows no toast
