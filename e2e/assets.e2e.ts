@@ -195,6 +195,8 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
     mark: { shown: boolean; bottom: number; left: number } | null;
     ledgers: number[];
     labels: { text: string; middle: number }[];
+    /** The staff lines and ledger guides of the current clef. */
+    lines: Placed[];
   }
 
   /** Everything the staff shows, measured from the page in staff rows and % of the staff width. */
@@ -231,6 +233,7 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
         labels: [...document.querySelectorAll('.qy-label')]
           .filter(shown)
           .map((e) => ({ text: e.textContent ?? '', middle: place(e).middle })),
+        lines: [...document.querySelectorAll('.qy-line')].filter(shown).map(place),
       };
     });
   }
@@ -306,6 +309,23 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
       expect(s.labels).toHaveLength(27);
       expect(s.labels[0]!.text).toBe(c.top);
       s.labels.forEach((l, r) => near(l.middle, r + 0.5, `label of row ${r}`));
+
+      // lines and guides on all 13 line rows: 90% of the width from 7% with the hint on, 95% from
+      // 2.5% with it off, while the labels stay on their rows
+      for (const [hint, left, width] of [
+        [true, 7, 90],
+        [false, 2.5, 95],
+      ] as const) {
+        await page.locator('.qy-hint-box').setChecked(hint);
+        const t = await measure(page);
+        expect(t.lines).toHaveLength(13);
+        t.lines.forEach((l, i) => {
+          near(l.middle, 2 * i + 1.5, `line ${i}`);
+          near(l.left, left, `line ${i} left`, 0.2);
+          near(2 * (l.centre - l.left), width, `line ${i} width`, 0.3);
+        });
+        t.labels.forEach((l, r) => near(l.middle, r + 0.5, `label of row ${r}`));
+      }
     });
   }
 });
