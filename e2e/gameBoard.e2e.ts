@@ -78,7 +78,10 @@ test('a shot is drawn where its flight plan puts it: over a 20 px high arc, shri
   await page.locator('.gm-key[data-key="c1"]').dispatchEvent('mousedown');
   const shot = page.locator('.gm-shot[data-side="own"]');
   await expect(shot).toHaveCount(1);
-  type Sample = { box: { x: number; y: number; w: number; h: number }; plan: { x: number; y: number; w: number } };
+  type Sample = {
+    box: { x: number; y: number; w: number; h: number };
+    plan: { x: number; y: number; w: number };
+  };
   const samples: Sample[] = [];
   for (let i = 0; i < 40 && (await shot.count()) === 1; i += 1) {
     await page.clock.runFor(16);

@@ -3,9 +3,18 @@ import { ARC_APEX_Y, arcPlan, speedFactor } from './arc';
 
 describe('arc flight', () => {
   it.each([
-    [{ x: 105, y: 560 }, { x: 203, y: 300 }],
-    [{ x: 1100, y: 580 }, { x: 1081, y: 40 }],
-    [{ x: 84, y: 600 }, { x: 203, y: 20 }],
+    [
+      { x: 105, y: 560 },
+      { x: 203, y: 300 },
+    ],
+    [
+      { x: 1100, y: 580 },
+      { x: 1081, y: 40 },
+    ],
+    [
+      { x: 84, y: 600 },
+      { x: 203, y: 20 },
+    ],
   ])('from %j to %j: starts and ends there, peaks 20 px below the top, shrinks to nothing', (from, to) => {
     const plan = arcPlan(from, to, 400);
     expect(plan.at(0)).toEqual({ ...from, scale: 1 });

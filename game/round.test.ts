@@ -3,7 +3,7 @@ import { ManualClock } from '../platform/clock';
 import { arcFlight } from './arc';
 import { boardGeometry, keyForPosition } from './board';
 import { GameInput } from './input';
-import { Round, difficultyOf, rateRound, resultItems, resultTitle, uploadParams } from './round';
+import { Round, decimalText, difficultyOf, rateRound, resultItems, resultTitle, uploadParams } from './round';
 import { Field } from './shots';
 
 const geometry = boardGeometry({ width: 1280, height: 800, availWidth: 1280 });
@@ -100,6 +100,10 @@ describe('rating', () => {
     [50, 30, 0, 77, '0', '77+', ' - 加油'],
     [50, 50, 40, 100, '80.00', '2.5', ' - 良好'],
     [50, 50, 39, 100, '78.00', '2.6', ' - 加油'],
+    // halves round up, also where the binary quotient lies just below them (29 / 20, 23 / 160)
+    [20, 20, 20, 29, '100.00', '1.5', ' - 恭喜满分通关'],
+    [160, 160, 23, 100, '14.38', '4.3', ' - 加油'],
+    [50, 40, 20, 3, '50.00', '0.2', ' - 加油'],
   ])(
     '%i enemy, %i own, %i hits in %i s: %s%%, %s s, "%s"',
     (enemy, own, hits, time, accuracy, average, rating) => {
@@ -113,6 +117,22 @@ describe('rating', () => {
       expect([r.accuracy, r.average, r.rating]).toEqual([accuracy, average, rating]);
     },
   );
+
+  it('writes every accuracy and average of a round as the exact quotient rounds, halves up', () => {
+    const exact = (n: number, d: number, places: number) => {
+      const q = (BigInt(n) * 10n ** BigInt(places) * 2n + BigInt(d)) / (2n * BigInt(d));
+      const t = q.toString().padStart(places + 1, '0');
+      return `${t.slice(0, -places)}.${t.slice(-places)}`;
+    };
+    const wrong: string[] = [];
+    for (let own = 1; own <= 400; own += 1)
+      for (let hits = 0; hits <= own; hits += 1)
+        if (decimalText(hits * 100, own, 2) !== exact(hits * 100, own, 2)) wrong.push(`${hits}/${own}`);
+    for (let hits = 1; hits <= 330; hits += 1)
+      for (let time = 0; time <= 1200; time += 1)
+        if (decimalText(time, hits, 1) !== exact(time, hits, 1)) wrong.push(`${time} s/${hits}`);
+    expect(wrong).toEqual([]);
+  });
 
   it('writes the result dialog texts', () => {
     const r = rateRound({ launchNum: 48, launchNum2: 50, hitNum: 45, notHitNum: 5, timeST: 99 });

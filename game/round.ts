@@ -47,10 +47,23 @@ export interface RoundResult extends RoundFigures {
   rating: string;
 }
 
+/**
+ * n / d written with a fixed number of decimals, halves rounded up as the true quotient says: the
+ * binary value of 29 / 20 lies just below 1.45, where toFixed(1) would write "1.4" and not "1.5".
+ */
+export function decimalText(n: number, d: number, places: number): string {
+  const scale = 10 ** places;
+  const twice = 2 * n * scale + d;
+  if (!(n >= 0 && d > 0 && Number.isSafeInteger(twice) && Number.isSafeInteger(2 * d)))
+    return (n / d).toFixed(places);
+  const units = String((twice - (twice % (2 * d))) / (2 * d)).padStart(places + 1, '0');
+  return `${units.slice(0, -places)}.${units.slice(-places)}`;
+}
+
 export function rateRound(f: RoundFigures): RoundResult {
   const { launchNum: own, launchNum2: enemy, hitNum: hits, timeST } = f;
-  const accuracy = hits > 0 && own > 0 ? ((hits / own) * 100).toFixed(2) : '0';
-  const average = hits > 0 ? (timeST / hits).toFixed(1) : `${timeST}+`;
+  const accuracy = hits > 0 && own > 0 ? decimalText(hits * 100, own, 2) : '0';
+  const average = hits > 0 ? decimalText(timeST, hits, 1) : `${timeST}+`;
   const a = Number(accuracy);
   const ratio = enemy > 0 ? (own / enemy) * 100 : own > 0 ? Infinity : 0;
   let rating = ' - 加油';
