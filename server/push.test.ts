@@ -2,14 +2,27 @@
 // account's online state; a live peer stays. Which browser pages may connect.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createPushServer } from './push';
+import { ManualClock } from '../platform/clock';
+import { createPushServer, type Ticker } from './push';
 import { pushClient } from './testkit';
 
 const quiet = { info() {}, error() {}, close: async () => undefined };
 
+/** Waits for a condition that network events make true (never for a length of time). */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}
+
 describe('push keep-alive', () => {
-  it('drops a silent peer within two rounds and keeps one that answers', async () => {
-    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, heartbeatMs: 60 });
+  it('drops a silent peer at the second round and keeps one that answers', async () => {
+    // The rounds run on a manual clock: only advance() starts one.
+    const clock = new ManualClock();
+    const ticker: Ticker = (ms, fn) => {
+      const id = clock.setInterval(fn, ms);
+      return () => clock.clearInterval(id);
+    };
+    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, heartbeatMs: 10_000, ticker });
     await push.start();
     try {
       // A peer that completes the handshake and then never answers a ping.
@@ -22,20 +35,34 @@ describe('push keep-alive', () => {
       );
       const live = await pushClient(`ws://127.0.0.1:${push.port}`);
       const liveId = String((await live.next('init')).client_id);
-      await new Promise((r) => setTimeout(r, 30));
+      await until(() => /"client_id":"[^"]+"/.test(got));
       expect(got).toContain('101 Switching Protocols');
       const deadId = /"client_id":"([^"]+)"/.exec(got)![1]!;
       expect(push.report(deadId, { userId: 7, signHash: 'a' })).toBe(true);
       expect(push.report(liveId, { userId: 8, signHash: 'b' })).toBe(true);
       expect(push.isOnline(7)).toBe(true);
 
+      // A round just short of its time does nothing; the first round pings both.
+      clock.advance(9_999);
+      expect(push.stats().unanswered).toBe(0);
+      clock.advance(1);
+      expect(push.stats().unanswered).toBe(2);
+      await live.next('ping');
+      const afterFirst = live.messages.length;
+      await until(() => push.stats().unanswered === 1);
+      // Missing one answer is not enough to be dropped.
+      expect(push.stats().open).toBe(2);
+      expect(push.isOnline(7)).toBe(true);
+
       const closed = new Promise((r) => dead.once('close', r));
+      clock.advance(10_000);
       await closed;
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => push.stats().open === 1);
       expect(push.isOnline(7)).toBe(false);
       expect(push.isOnline(8)).toBe(true);
-      expect(push.stats().open).toBe(1);
-      expect(live.messages.some((m) => m.type === 'ping')).toBe(true);
+      // The live peer was pinged again, and still answers.
+      await live.next('ping', afterFirst);
+      await until(() => push.stats().unanswered === 0);
       expect(push.logout(['b'])).toBe(1);
       expect(await live.next('toLogout')).toEqual({ type: 'toLogout' });
       expect(push.isOnline(8)).toBe(false);
@@ -43,6 +70,8 @@ describe('push keep-alive', () => {
     } finally {
       await push.stop();
     }
+    // Stopping the server ends its rounds.
+    expect(clock.pending).toBe(0);
   });
 
   it.each([

@@ -16,7 +16,18 @@ export interface PushOptions {
   log: Logger;
   /** Milliseconds between keep-alive rounds; a peer that missed the last pong is dropped. */
   heartbeatMs?: number;
+  /** Runs the keep-alive rounds: real timers unless a test steps them itself. */
+  ticker?: Ticker;
 }
+
+/** Calls fn every ms milliseconds until the returned stop is called. */
+export type Ticker = (ms: number, fn: () => void) => () => void;
+
+const realTicker: Ticker = (ms, fn) => {
+  const t = setInterval(fn, ms);
+  t.unref();
+  return () => clearInterval(t);
+};
 
 /** What a connection has been reported with by updateSocketid. */
 interface Tie {
@@ -43,15 +54,16 @@ export interface PushServer {
   isOnline(userId: number): boolean;
   /** Sends toLogout over the connections reported with these signs, and unties them. */
   logout(signHashes: readonly string[]): number;
-  /** Open connections and, per account, the reported ones (for the admin listing). */
-  stats(): { open: number; reported: Map<number, number> };
+  /** Open connections, per account the reported ones, and those that have not answered the last ping yet. */
+  stats(): { open: number; reported: Map<number, number>; unanswered: number };
 }
 
 export function createPushServer(o: PushOptions): PushServer {
   const clients = new Map<string, Client>();
   const heartbeatMs = o.heartbeatMs ?? 10_000;
+  const ticker = o.ticker ?? realTicker;
   let wss: WebSocketServer | undefined;
-  let timer: NodeJS.Timeout | undefined;
+  let stopBeats: (() => void) | undefined;
   let port = o.port;
 
   const send = (c: Client, message: object): void => {
@@ -120,8 +132,7 @@ export function createPushServer(o: PushOptions): PushServer {
           const addr = server.address();
           if (addr && typeof addr === 'object') port = addr.port;
           wss = server;
-          timer = setInterval(heartbeat, heartbeatMs);
-          timer.unref();
+          stopBeats = ticker(heartbeatMs, heartbeat);
           resolveStart();
         });
         server.on('connection', (socket) => {
@@ -139,8 +150,8 @@ export function createPushServer(o: PushOptions): PushServer {
       });
     },
     stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
+      stopBeats?.();
+      stopBeats = undefined;
       const server = wss;
       wss = undefined;
       for (const c of clients.values()) c.socket.terminate();
@@ -173,7 +184,9 @@ export function createPushServer(o: PushOptions): PushServer {
     stats() {
       const reported = new Map<number, number>();
       for (const c of clients.values()) if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
-      return { open: clients.size, reported };
+      let unanswered = 0;
+      for (const c of clients.values()) if (!c.alive) unanswered += 1;
+      return { open: clients.size, reported, unanswered };
     },
   };
 }
