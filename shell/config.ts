@@ -1,6 +1,7 @@
 // Client settings: the application server, the network probe image and the push server.
-// They default to the page's own origin and host; a build can set them (VITE_DOMAIN,
-// VITE_PROBE_URL, VITE_WEBSOCKET_IP, VITE_PUSH_PORT).
+// The server and the push host default to the page's own origin and host, the probe to the
+// server's host; a build can set them (VITE_DOMAIN, VITE_PROBE_URL, VITE_WEBSOCKET_IP,
+// VITE_PUSH_PORT).
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 // A page served over http(s) defaults to its own server; local screens of a native shell (file:)
