@@ -138,6 +138,9 @@ test('the early-hit overlay fades in at the first hit and fades out 300 ms after
   await expect(box).toHaveClass(/gm-show/);
   expect(await fades()).toEqual(['opacity']);
   await expect(box.locator('.gm-rating-count')).toHaveText('1');
+  // picture and count stand centred on the screen
+  const b = (await box.boundingBox())!;
+  expect([b.x + b.width / 2, b.y + b.height / 2]).toEqual([expect.closeTo(640, 0), expect.closeTo(400, 0)]);
   await page.clock.runFor(300);
   await expect(box).not.toHaveClass(/gm-show/);
 });
