@@ -198,3 +198,36 @@ test('on a phone held upright the settings entry keeps clear of the title', asyn
   }
   await page.screenshot({ path: '.test-results/shots/home-phone.png' });
 });
+
+test('on a tablet 540 to 720 px high held sideways the home screen and its settings fit without scrolling', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  const scrolls = () => page.evaluate(() => document.scrollingElement!.scrollHeight - window.innerHeight);
+  for (const [width, height] of [
+    [1024, 600],
+    [960, 540],
+    [1280, 720],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto('/start.html');
+    for (const name of ['【模式一】唱名练习', '声靶突击', '注册', '微信登录', '隐私政策'])
+      await expect(page.getByRole('button', { name, exact: true }), `${width}×${height}`).toBeInViewport({
+        ratio: 1,
+      });
+    expect(await scrolls(), `${width}×${height}`).toBeLessThanOrEqual(0);
+    if (width === 1024) await page.screenshot({ path: '.test-results/shots/home-1024x600.png' });
+
+    await page.goto('/start.html?set=1');
+    const toggles = page.locator('.home-toggle');
+    await expect(toggles).toHaveCount(7);
+    // one toggle per line
+    const tops = await toggles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+    expect(new Set(tops).size).toBe(7);
+    await expect(page.getByRole('button', { name: '<返回' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
+    expect(await scrolls(), `${width}×${height} settings`).toBeLessThanOrEqual(0);
+    if (width === 1024) await page.screenshot({ path: '.test-results/shots/home-settings-1024x600.png' });
+  }
+});
