@@ -353,7 +353,11 @@ export function startHome(o: HomeOptions): void {
   if (getQueryString('set') === '1') {
     // the parameter opens the panel once: the entry forgets it, so that coming back to the home
     // screen later (from a practice screen, say) shows the mode entries again
-    history.replaceState(history.state, '', withoutSet(location.href));
+    try {
+      history.replaceState(history.state, '', withoutSet(location.href));
+    } catch {
+      // an address the history refuses to rewrite keeps its parameter
+    }
     setting();
   }
   if (isLogin(session)) {
