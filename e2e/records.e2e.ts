@@ -65,9 +65,9 @@ async function playRound(page: Page, midi: FakeMidi, key: number): Promise<void>
   }
 }
 
-const rows = (page: Page) => page.locator('.rec-table tbody tr');
+const rows = (page: Page) => page.locator('.rec-body [role="row"]');
 const levels = (page: Page) =>
-  rows(page).evaluateAll((trs) => trs.map((tr) => tr.querySelector('td')?.textContent ?? ''));
+  rows(page).evaluateAll((trs) => trs.map((tr) => tr.querySelector('[role="cell"]')?.textContent ?? ''));
 const sortedLevels = async (page: Page) => (await levels(page)).sort();
 
 async function querySent(page: Page, change: () => Promise<unknown>): Promise<URL> {
@@ -123,7 +123,7 @@ test('a played round and the stored ones: score records from the result dialog, 
   await expect(page.locator('.rec-counts')).toHaveText(
     ['满分通关:2次', '优秀:1次', '良好:1次', '加油:23次', '合计:27次'].join('\u00a0'.repeat(6)),
   );
-  await expect(page.locator('.rec-columns th')).toHaveText([
+  await expect(page.locator('.rec-columns [role="columnheader"]')).toHaveText([
     '关卡',
     '准确率',
     '总用时',
@@ -136,8 +136,8 @@ test('a played round and the stored ones: score records from the result dialog, 
     '日期',
   ]);
   const played = rows(page).filter({ hasText: /^1-1-1/ });
-  await expect(played.locator('td').nth(1)).toHaveText('100.0%');
-  await expect(played.locator('td').nth(8)).toHaveText('满分通关');
+  await expect(played.getByRole('cell').nth(1)).toHaveText('100.0%');
+  await expect(played.getByRole('cell').nth(8)).toHaveText('满分通关');
   await expect(played).toHaveCSS('color', 'rgb(255, 0, 0)');
 
   // by key signature, then range: the hard round that the result dialog would have rated 良好
@@ -157,8 +157,8 @@ test('a played round and the stored ones: score records from the result dialog, 
     ['sign', user.loginSign],
   ]);
   await expect(rows(page)).toHaveCount(1);
-  await expect(rows(page).locator('td').first()).toHaveText('8-8-3');
-  const cells = await rows(page).locator('td').allTextContents();
+  await expect(rows(page).getByRole('cell').first()).toHaveText('8-8-3');
+  const cells = await rows(page).getByRole('cell').allTextContents();
   expect(cells.slice(0, 9)).toEqual(['8-8-3', '90.0%', '400秒', '1.4秒', '329', '300', '296', '4', '优秀']);
   expect(cells[9]).not.toBe('');
   await expect(rows(page)).toHaveCSS('color', 'rgb(0, 0, 255)');
@@ -172,7 +172,7 @@ test('a played round and the stored ones: score records from the result dialog, 
   await expect.poll(() => sortedLevels(page)).toEqual(['1-1-1', '2-5-1', '8-2-1']);
   const noHits = rows(page)
     .filter({ hasText: /^2-5-1/ })
-    .locator('td');
+    .getByRole('cell');
   await expect(noHits.nth(1)).toHaveText('0.0%');
   await expect(noHits.nth(3)).toHaveText('35+秒');
   await expect(noHits.nth(8)).toHaveText('加油');

@@ -1,14 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../platform/clock';
 import type { RequestSpec } from '../shell/request';
-import { mountRecordsScreen } from './recordsView';
+import { FIRST_ROWS, mountRecordsScreen, ROWS_PER_FRAME } from './recordsView';
 
 interface Pending {
   spec: RequestSpec;
   answer(v: unknown): void;
 }
 
-function setup() {
+function setup(clock = new ManualClock()) {
   const sent: Pending[] = [];
   const request = (spec: RequestSpec) =>
     new Promise<unknown>((resolve) => {
@@ -16,8 +17,9 @@ function setup() {
     });
   const root = document.createElement('div');
   document.body.append(root);
-  const screen = mountRecordsScreen(root, { request, userid: '7', sign: 's', onBack: () => {} });
-  const levels = () => [...root.querySelectorAll('tbody tr')].map((tr) => tr.firstElementChild?.textContent);
+  const screen = mountRecordsScreen(root, { request, userid: '7', sign: 's', onBack: () => {}, clock });
+  const levels = () =>
+    [...root.querySelectorAll('.rec-body [role="row"]')].map((tr) => tr.firstElementChild?.textContent);
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { root, screen, sent, levels, flush };
 }
@@ -40,7 +42,7 @@ describe('score records screen', () => {
   it('asks with all filters at 0 when it opens, and a failed or unreadable answer keeps the table', async () => {
     const { root, screen, sent, levels, flush } = setup();
     expect(sent[0]!.spec.params!.slice(1, 5).map(([, v]) => v)).toEqual([0, 0, 0, 0]);
-    expect(root.querySelector('table')!.children).toHaveLength(0);
+    expect(root.querySelector('[role="table"]')!.children).toHaveLength(0);
     sent[0]!.answer([record(3), record(5)]);
     await flush();
     expect(levels()).toEqual(['3-1-1', '5-1-1']);
@@ -69,6 +71,34 @@ describe('score records screen', () => {
     sent[0]!.answer([{ ...record(1), add_time: '<img src=x onerror=alert(1)>' }]);
     await flush();
     expect(root.querySelector('img')).toBeNull();
-    expect(root.querySelector('tbody td:last-child')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(root.querySelector('.rec-body [role="cell"]:last-child')!.textContent).toBe(
+      '<img src=x onerror=alert(1)>',
+    );
+  });
+
+  it('draws a long answer a screenful first and the rest frame by frame; a new answer drops the rest', async () => {
+    const clock = new ManualClock();
+    const { root, screen, sent, levels, flush } = setup(clock);
+    const many = Array.from({ length: FIRST_ROWS + 2 * ROWS_PER_FRAME + 30 }, (_, i) => record(i));
+    sent[0]!.answer(many);
+    await flush();
+    expect(levels()).toEqual(many.slice(0, FIRST_ROWS).map((r) => `${r.a_key}-1-1`));
+    expect(root.querySelector('.rec-counts')!.textContent).toContain(`合计:${many.length}次`);
+    clock.advance(16);
+    expect(levels()).toHaveLength(FIRST_ROWS + ROWS_PER_FRAME);
+    clock.advance(32);
+    expect(levels()).toEqual(many.map((r) => `${r.a_key}-1-1`));
+    expect(clock.pending).toBe(0);
+
+    void screen.query();
+    sent[1]!.answer(many);
+    await flush();
+    clock.advance(16);
+    void screen.query();
+    sent[2]!.answer([record(3), record(5)]);
+    await flush();
+    clock.advance(1000);
+    expect(levels()).toEqual(['3-1-1', '5-1-1']);
+    expect(clock.pending).toBe(0);
   });
 });

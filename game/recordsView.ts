@@ -1,6 +1,8 @@
 // The score records screen: title line with the way back, the filter line, and the table that an
-// answer replaces whole. Every server text goes into the page as text.
+// answer replaces whole (a long one is drawn a screenful first, the rest frame by frame). Every
+// server text goes into the page as text.
 
+import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { h } from '../shell/dom';
 import { serverRequest, type RequestSpec } from '../shell/request';
 import {
@@ -12,8 +14,14 @@ import {
   selectParams,
   type FilterName,
   type FilterValues,
+  type RecordRow,
   type RecordsTable,
 } from './records';
+
+/** Rows drawn at once when an answer arrives: more than a screenful. */
+export const FIRST_ROWS = 120;
+/** Rows added at each following frame, so that a long list never holds the screen up. */
+export const ROWS_PER_FRAME = 200;
 
 export interface RecordsScreenDeps {
   /** The request sender (serverRequest by default). */
@@ -23,6 +31,8 @@ export interface RecordsScreenDeps {
   sign: string;
   /** The way back ("返回" and the device's back key). */
   onBack: () => void;
+  /** Frames for drawing a long list in parts (the browser's by default). */
+  clock?: Pick<Clock, 'frame' | 'cancelFrame'>;
 }
 
 export interface RecordsScreen {
@@ -31,31 +41,49 @@ export interface RecordsScreen {
   element: HTMLElement;
 }
 
-function renderTable(table: HTMLTableElement, t: RecordsTable): void {
-  const head = h('thead', '');
-  const countsRow = h('tr', 'rec-counts');
-  const countsCell = h('th', '', countsLine(t.counts));
-  countsCell.colSpan = COLUMN_HEADERS.length;
+// The table is a grid of row boxes rather than an HTML table: a table lays out every row again
+// whenever one is added, while a row box off the screen is skipped until it scrolls into view.
+function cell(role: 'cell' | 'columnheader', text: string): HTMLElement {
+  const c = h('span', '', text);
+  c.setAttribute('role', role);
+  return c;
+}
+
+function recordLine(row: RecordRow): HTMLElement {
+  const line = h('div', 'rec-row');
+  line.setAttribute('role', 'row');
+  if (row.colour) {
+    line.style.color = row.colour;
+    line.dataset.rating = row.rating;
+  }
+  for (const c of row.cells) line.append(cell('cell', c));
+  return line;
+}
+
+/** Replaces the table; returns its body and the rows still to be added to it. */
+function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; rest: RecordRow[] } {
+  const head = h('div', 'rec-head');
+  head.setAttribute('role', 'rowgroup');
+  const countsRow = h('div', 'rec-counts');
+  countsRow.setAttribute('role', 'row');
+  const countsCell = cell('columnheader', countsLine(t.counts));
+  countsCell.setAttribute('aria-colspan', String(COLUMN_HEADERS.length));
   countsRow.append(countsCell);
-  const columns = h('tr', 'rec-columns');
-  for (const text of COLUMN_HEADERS) columns.append(h('th', '', text));
+  const columns = h('div', 'rec-columns');
+  columns.setAttribute('role', 'row');
+  for (const text of COLUMN_HEADERS) columns.append(cell('columnheader', text));
   head.append(countsRow, columns);
 
-  const body = h('tbody', '');
-  for (const row of t.rows) {
-    const tr = h('tr', '');
-    if (row.colour) {
-      tr.style.color = row.colour;
-      tr.dataset.rating = row.rating;
-    }
-    for (const c of row.cells) tr.append(h('td', '', c));
-    body.append(tr);
-  }
+  const body = h('div', 'rec-body');
+  body.setAttribute('role', 'rowgroup');
+  for (const row of t.rows.slice(0, FIRST_ROWS)) body.append(recordLine(row));
   table.replaceChildren(head, body);
+  return { body, rest: t.rows.slice(FIRST_ROWS) };
 }
 
 export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
   const request = deps.request ?? ((spec: RequestSpec) => serverRequest(spec));
+  const clock = deps.clock ?? browserClock;
   const screen = h('div', 'rec-screen');
 
   const title = h('header', 'rec-title');
@@ -85,10 +113,30 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   filters.append(submit);
 
   const scroller = h('div', 'rec-scroll');
-  const table = h('table', 'rec-table');
+  const table = h('div', 'rec-table');
+  table.setAttribute('role', 'table');
+  table.setAttribute('aria-label', '得分记录');
   scroller.append(table);
   screen.append(title, filters, scroller);
   root.append(screen);
+
+  // the rows of a long answer beyond the first screenful follow frame by frame; a new table
+  // drops whatever of the former one was still to come
+  let pending: TimerId | undefined;
+  const show = (t: RecordsTable): void => {
+    clock.cancelFrame(pending);
+    pending = undefined;
+    const { body, rest } = renderTable(table, t);
+    const more = (): void => {
+      pending = undefined;
+      const part = rest.splice(0, ROWS_PER_FRAME);
+      const lines = document.createDocumentFragment();
+      for (const row of part) lines.append(recordLine(row));
+      body.append(lines);
+      if (rest.length > 0) pending = clock.frame(more);
+    };
+    if (rest.length > 0) pending = clock.frame(more);
+  };
 
   // only the latest query may fill the table, so that a slow answer never shows stale filters
   let latest = 0;
@@ -100,7 +148,7 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     });
     if (mine !== latest) return;
     const t = recordsTable(answer);
-    if (t) renderTable(table, t);
+    if (t) show(t);
   };
 
   const current = (): FilterValues => {
