@@ -54,6 +54,31 @@ test('a failing shell keeps the consent open and unstored; "暂不使用" closes
   await expect(consent(page)).toBeVisible();
 });
 
+test("the consent's links: the agreement box and the privacy screen both lead back to the consent", async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.goto('/start.html');
+  await consent(page).getByRole('button', { name: '《用户协议》' }).click();
+  const box = page.locator('.doc-panel');
+  await expect(box.getByRole('heading', { name: '用户协议' })).toBeVisible();
+  await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
+  await box.getByRole('button', { name: '确定' }).click();
+  await expect(box).toHaveCount(0);
+  await expect(consent(page)).toHaveCount(1);
+
+  await consent(page).getByRole('button', { name: '《隐私政策》' }).click();
+  await expect(page).toHaveURL(/\/privacy\.html\?a=2$/);
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
+  await expect(consent(page)).toHaveCount(1);
+  expect(await stored(page, ['first', 'showRegBox', 'usernameReg'])).toEqual({
+    first: null,
+    showRegBox: null,
+    usernameReg: '',
+  });
+});
+
 test('settings are written together, survive a reload and reach the level chooser', async ({ page }) => {
   await page.clock.install();
   await useShellDouble(page);
