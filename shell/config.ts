@@ -11,15 +11,11 @@ const here = typeof location !== 'undefined' && /^https?:$/.test(location.protoc
 /** Base address of the application server: scheme and host, no trailing slash. */
 export const domain: string = (env.VITE_DOMAIN || here?.origin || 'http://127.0.0.1:8080').replace(/\/+$/, '');
 
-/**
- * The network probe image on the application server's host, fetched over plain HTTP: the port is
- * kept for a plain-HTTP server and dropped for an HTTPS one, whose plain-HTTP side is on port 80.
- */
+/** The network probe image on the application server's host (and port), fetched over plain HTTP. */
 export function probeAddress(base: string): string {
   let host = '127.0.0.1:8080';
   try {
-    const url = new URL(base);
-    host = url.protocol === 'http:' ? url.host : url.hostname;
+    host = new URL(base).host;
   } catch {
     // an address that cannot be read leaves the probe on the local server
   }
