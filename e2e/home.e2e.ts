@@ -63,6 +63,8 @@ test("the consent's links: the agreement box and the privacy screen both lead ba
   const box = page.locator('.doc-panel');
   await expect(box.getByRole('heading', { name: '用户协议' })).toBeVisible();
   await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
+  // the agreement box slides up over 0.3 s
+  expect(await box.evaluate((e) => e.getAnimations().map((a) => a.effect?.getTiming().duration))).toEqual([300]);
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toHaveCount(0);
   await expect(consent(page)).toHaveCount(1);
@@ -170,7 +172,10 @@ test('the staff-chart view: full width over the screen less 35 px, and a failing
   await page.getByRole('button', { name: '个人中心' }).click();
   const chart = page.locator('.home-chart');
   await page.locator('.qy-centre-line', { hasText: '琴屿五线谱图' }).getByRole('button', { name: '查看' }).click();
-  // the view is measured where its slide-up ends
+  // it slides up over 0.5 s, and is measured where the slide ends
+  expect(
+    await chart.evaluate((e) => e.parentElement!.getAnimations().map((a) => a.effect?.getTiming().duration)),
+  ).toEqual([500]);
   await chart.evaluate((e) => Promise.all(e.parentElement!.getAnimations().map((a) => a.finished)));
   const img = (await page.locator('.home-chart-img').boundingBox())!;
   expect([img.x, img.y, img.width, Math.round(img.height)]).toEqual([0, 0, 1280, 800 - 35]);
