@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import type { Dialogs } from '../platform/dialogs';
+import { createDialogs, type Dialogs } from '../platform/dialogs';
 import type { PlayOptions, Sampler } from '../platform/sampler';
 import { StaffDrill } from './drill';
 import { PracticeFrame } from './frame';
@@ -9,7 +9,7 @@ import { buildFrameLayout, createFrameHost } from './frameView';
 import { Mode1Answers } from './mode1';
 import { MODE12_RANGES, SetupSelectors } from './selector';
 
-function page() {
+function page(dialogs: Dialogs = { toast: () => {} } as unknown as Dialogs) {
   const plays: [string, PlayOptions | undefined][] = [];
   const sampler: Sampler = {
     preload: async () => {},
@@ -17,9 +17,6 @@ function page() {
     playTogether: (urls, o) => urls.forEach((u) => plays.push([u, o])),
     unlock: () => {},
   };
-  const dialogs = {
-    toast: () => {},
-  } as unknown as Dialogs;
   const clock = new ManualClock();
   const layout = buildFrameLayout(1, { top: 6, staff: 69 });
   const sel = new SetupSelectors(MODE12_RANGES, { toast: () => {}, keyChanged: () => {} });
@@ -61,5 +58,26 @@ describe('practice frame on the page', () => {
       ['audio/key/40.mp3', undefined],
       ['audio/fail.mp3', undefined],
     ]);
+  });
+});
+
+describe('leaving a drill', () => {
+  it('asks once however often back is pressed, and asks again after "取消"', () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const { sel, frame } = page(createDialogs(root, new ManualClock()));
+    sel.tapOption('key', 1);
+    sel.tapOption('range', 2);
+    frame.tapCountdown();
+    const boxes = () => root.querySelectorAll('.qy-modal').length;
+    frame.back();
+    frame.back();
+    frame.back();
+    expect(boxes()).toBe(1);
+    const cancel = [...root.querySelectorAll('button')].find((b) => b.textContent === '取消')!;
+    cancel.click();
+    expect(boxes()).toBe(0);
+    frame.back();
+    expect(boxes()).toBe(1);
   });
 });

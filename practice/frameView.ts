@@ -4,7 +4,7 @@
 
 import { keySoundFile } from '../core/notation';
 import type { Clock } from '../platform/clock';
-import type { Dialogs } from '../platform/dialogs';
+import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
 import { el } from './dom';
@@ -103,6 +103,7 @@ export function createFrameHost(
   svc: FrameServices,
   frame: () => PracticeFrame,
 ): FrameHost {
+  let leaveBox: DialogHandle | undefined;
   return {
     toast: (text, seconds) => svc.dialogs.toast(text, seconds),
     render: () => {
@@ -137,7 +138,9 @@ export function createFrameHost(
       });
     },
     confirmLeave: () => {
-      svc.dialogs.modal({
+      // a second back press while the question is up leaves the one question standing
+      if (leaveBox?.element.isConnected) return;
+      leaveBox = svc.dialogs.modal({
         content: '<b>提示</b><br><br>是否确定退出？',
         closeOnOutside: false,
         buttons: [{ text: '确定', onClick: () => svc.reload() }, { text: '取消' }],
