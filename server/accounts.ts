@@ -18,6 +18,7 @@ import {
 
 /** The app's address rule: word characters, "@", 2–10 letters or digits, 1–3 groups ".abc". */
 export const EMAIL_RULE = /^[A-Za-z0-9_]+@[A-Za-z0-9]{2,10}(\.[a-z]{2,4}){1,3}$/;
+export const EMAIL_MAX = 120;
 export const PASSWORD_MAX = 128;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
@@ -44,7 +45,7 @@ interface User extends Pick<UsersTable, 'email' | 'wx_openid' | 'password_hash'>
 }
 
 function email(p: Params): string {
-  return p.text('username', { max: 120, min: 3, pattern: EMAIL_RULE }).toLowerCase();
+  return p.text('username', { max: EMAIL_MAX, min: 3, pattern: EMAIL_RULE }).toLowerCase();
 }
 
 /** The code as typed or pasted: spaces around or between its digits do not count. */
@@ -319,7 +320,7 @@ export function isOnline(ctx: Context, userId: number): boolean {
 }
 
 export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
-  const typed = p.text('username', { max: 120 }).toLowerCase();
+  const typed = p.text('username', { max: EMAIL_MAX }).toLowerCase();
   const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
   return { status: 1, online: user && isOnline(ctx, Number(user.id)) ? 1 : 0 };
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
+import { EMAIL_MAX as SERVER_EMAIL_MAX, PASSWORD_MAX as SERVER_PASSWORD_MAX } from '../server/accounts';
 import {
   checkCodeRequest,
   checkSubmit,
   failureToast,
+  EMAIL_MAX,
   isEmail,
+  PASSWORD_MAX,
   lockToast,
   SendLock,
   statusOf,
@@ -39,6 +42,9 @@ describe('checks before a request', () => {
     ['a@qq.com', '', '请输入密码（至少6位数）'],
     ['a@qq.com', '12345', '密码至少6位数'],
     ['a@qq.com', '123456', undefined],
+    ['a@qq.com', 'x'.repeat(128), undefined],
+    ['a@qq.com', 'x'.repeat(129), '密码最多128位'],
+    [`${'a'.repeat(114)}@qq.com`, '123456', '请填写正确邮箱地址'], // 121 characters
   ])('code request %j %j → %s', (e, p, t) => expect(checkCodeRequest(e, p)).toBe(t));
 
   it.each([
@@ -47,7 +53,13 @@ describe('checks before a request', () => {
     ['a@qq.com', '', true, '密码至少6位数'],
     ['a@qq.com', '12345', true, '密码至少6位数'],
     ['a@qq.com', '123456', true, undefined],
+    ['a@qq.com', 'x'.repeat(129), true, '密码最多128位'],
+    [`${'a'.repeat(113)}@qq.com`, '123456', true, undefined], // 120 characters
   ])('submit %j %j agreed=%s → %s', (e, p, agreed, t) => expect(checkSubmit(e, p, agreed)).toBe(t));
+});
+
+it('takes no longer address or password than the server does', () => {
+  expect([EMAIL_MAX, PASSWORD_MAX]).toEqual([SERVER_EMAIL_MAX, SERVER_PASSWORD_MAX]);
 });
 
 describe('answer statuses', () => {

@@ -6,14 +6,19 @@ import type { Clock, TimerId } from '../platform/clock';
 /** Word characters, "@", 2-10 letters or digits, then one to three ".xx" groups of 2-4 lowercase letters. */
 const EMAIL_RULE = /^\w+@[A-Za-z0-9]{2,10}(?:\.[a-z]{2,4}){1,3}$/;
 
+/** The longest address and password the server takes; longer ones get a toast instead of no answer. */
+export const EMAIL_MAX = 120;
+export const PASSWORD_MAX = 128;
+
 export function isEmail(text: string): boolean {
-  return EMAIL_RULE.test(text);
+  return text.length <= EMAIL_MAX && EMAIL_RULE.test(text);
 }
 
 export const TOAST = {
   badEmail: '请填写正确邮箱地址',
   noPassword: '请输入密码（至少6位数）',
   shortPassword: '密码至少6位数',
+  longPassword: `密码最多${PASSWORD_MAX}位`,
   notAgreed: '未同意《用户协议》和《隐私政策》，无法进行注册',
   codeSent: '已将验证码发送至您的邮箱，请注意查收',
   loginOk: '登录成功',
@@ -30,6 +35,7 @@ export function checkCodeRequest(email: string, password: string): string | unde
   if (!isEmail(email)) return TOAST.badEmail;
   if (password === '') return TOAST.noPassword;
   if (password.length < 6) return TOAST.shortPassword;
+  if (password.length > PASSWORD_MAX) return TOAST.longPassword;
   return undefined;
 }
 
@@ -38,6 +44,7 @@ export function checkSubmit(email: string, password: string, agreed = true): str
   if (!agreed) return TOAST.notAgreed;
   if (!isEmail(email)) return TOAST.badEmail;
   if (password.length < 6) return TOAST.shortPassword;
+  if (password.length > PASSWORD_MAX) return TOAST.longPassword;
   return undefined;
 }
 
