@@ -32,11 +32,18 @@ if (existsSync(vitestOut)) {
   if (!vitestOk && !r.numFailedTests) failed += 1;
 } else failed += 1;
 
-const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+// The browser tests get screens and ports of their own, so that a product served by `npm start`
+// on this machine (dist/, push port 8282) neither is overwritten nor stands in their way.
+const e2eEnv = { OUT_DIR: '.cache/dist-test', DIST_DIR: '.cache/dist-test', E2E_PUSH_PORT: '18300' };
+const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
+  OUT_DIR: e2eEnv.OUT_DIR,
+  VITE_PUSH_PORT: e2eEnv.E2E_PUSH_PORT,
+});
 if (!built) failed += 1;
 else {
   const pwOut = '.test-results/playwright.json';
   const pwOk = run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
+    ...e2eEnv,
     PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut,
   });
   if (existsSync(pwOut)) {
