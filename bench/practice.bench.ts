@@ -2,10 +2,9 @@
 // the drawing of the next question once the frame's 100 ms wait has passed, over many right answers
 // in key signature 8 across all nine registers. Figures are set against that 100 ms wait, measured in
 // the same run. Target: under 2 ms of our own work per answer.
-// The same answers are also timed on the practice screens as they stood at an earlier revision
-// (by default the last one whose staff was sized in container units and whose counters were as wide
-// as their figures), built from git into the same page, so that the layout-inclusive work per answer
-// is compared before and after in one run.
+// Given an earlier git revision, the same answers are also timed on the practice screens as they
+// stood there, built into the same page, so that the layout-inclusive work per answer is compared
+// before and after a change in one run.
 // Run: npx tsx bench/practice.bench.ts [answers per mode] [earlier revision]
 import { execFileSync } from 'node:child_process';
 import type { Plugin } from 'esbuild';
@@ -24,7 +23,7 @@ import {
 } from './practice.harness';
 
 const ANSWERS = Number(process.argv[2] ?? 3000);
-const BEFORE = process.argv[3] ?? '1ac9b12^';
+const BEFORE = process.argv[3] ?? '';
 
 const files = soundFiles('practice');
 for (const name of ['succ', 'fail', 'keyH', 'keyB', 'keyH_', 'keyB_', 'keyboard1']) {
@@ -57,14 +56,13 @@ function practiceAt(rev: string): Plugin {
 const cssOf = (read: (f: string) => string | undefined): string =>
   ['platform/base.css', 'practice/practice.css'].map((f) => read(f) ?? '').join('\n');
 const css = cssOf((f) => readFileSync(resolve(repo, f), 'utf8'));
-const beforeCss = cssOf((f) => atRevision(BEFORE, f) ?? readFileSync(resolve(repo, f), 'utf8'));
+const beforeCss = BEFORE ? cssOf((f) => atRevision(BEFORE, f) ?? readFileSync(resolve(repo, f), 'utf8')) : '';
 
 const bundleWith = (plugins: Plugin[]): Promise<string> =>
   pageBundle('./bench/practice.page', 'runPracticeBench', plugins);
 const bundle = await bundleWith([]);
-const beforeBundle = atRevision(BEFORE, 'practice/practice.css')
-  ? await bundleWith([practiceAt(BEFORE)])
-  : '';
+const beforeBundle =
+  BEFORE && atRevision(BEFORE, 'practice/practice.css') ? await bundleWith([practiceAt(BEFORE)]) : '';
 
 const pages = new Map([['/', benchHtml(css, bundle)]]);
 if (beforeBundle) pages.set('/before', benchHtml(beforeCss, beforeBundle));
@@ -121,7 +119,7 @@ try {
     console.log(
       `  ${BEFORE} / now, work per answer laid out: median ${(pct(w, 50) / workMedian).toFixed(1)}x, p99 ${(pct(w, 99) / pct(work, 99)).toFixed(1)}x`,
     );
-  } else console.log(`  (no comparison: ${BEFORE} is not a revision of this repository)`);
+  } else if (BEFORE) console.log(`  (no comparison: ${BEFORE} is not a revision of this repository)`);
   const met = pct(work, 99) < 2 && pct(f.tapToSound, 99) < 2;
   console.log(
     `  target (< 2 ms of our work per answer and to the key sound, at p99): ${met ? 'met' : 'NOT met'}`,
