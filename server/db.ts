@@ -47,6 +47,8 @@ export interface LearningTable {
   key_label: string;
   seconds: number;
   added_at: number;
+  /** The client's id of the report that stored this row, when it sent one. */
+  rid: string | null;
 }
 
 export interface LoginDaysTable {
@@ -72,6 +74,8 @@ export interface RoundsTable {
   not_hit: number;
   time_spent: number;
   added_at: number;
+  /** The client's id of the upload that stored this row, when it sent one. */
+  rid: string | null;
 }
 
 export interface SettingsTable {
@@ -240,6 +244,16 @@ function migrations(kind: DbKind): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // The score records filtered down to one level, newest first.
         await db.schema.createIndex('rounds_user_level').on('rounds').columns(['user_id', 'a_key', 'range', 'difficulty', 'id']).execute();
+      },
+    },
+    '003_request_ids': {
+      async up(db: Kysely<unknown>) {
+        // A report or result the client sends again after a lost answer carries the id it was first
+        // sent with; the unique index lets only one of them store a row (rows without one never collide).
+        for (const table of ['learning', 'rounds']) {
+          await db.schema.alterTable(table).addColumn('rid', 'varchar(32)').execute();
+          await db.schema.createIndex(`${table}_user_rid`).on(table).columns(['user_id', 'rid']).unique().execute();
+        }
       },
     },
   };

@@ -6,6 +6,17 @@ import { formatTime, type Answer, type Context } from './context';
 import type { Params } from './jsonp';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
+const STORED = { status: 1, data: '' } as const;
+
+const REQUEST_ID = /^[0-9a-f]{32}$/;
+
+/**
+ * The client's id of a report or result upload, null when the request has none. The client sends
+ * the same id again when it resends after a lost answer, so that the second one stores nothing.
+ */
+function requestId(p: Params): string | null {
+  return p.has('rid') ? p.text('rid', { max: 32, min: 32, pattern: REQUEST_ID }) : null;
+}
 
 /** The account of the request's sign, counted as using the app today. */
 async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
@@ -19,19 +30,26 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
   const mode = p.oneOf('m', [1, 2, 3]);
   const label = p.text('k', { max: 10 });
+  const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.insertInto('learning').values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now }).execute();
+    const added = await tx
+      .insertInto('learning')
+      .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
+      .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
+      .executeTakeFirst();
+    // a report sent again whose first copy was stored already adds no time
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
     await tx
       .updateTable('users')
       .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
       .where('id', '=', userId)
       .execute();
   });
-  return { status: 1, data: '' };
+  return STORED;
 }
 
 export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
@@ -151,13 +169,16 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
     not_hit: p.int('not_hit', 0, COUNT_MAX),
     time_spent: p.int('time_spent', 0, 24 * 3600),
   };
+  const rid = requestId(p);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  // a result sent again whose first copy was stored already stores nothing and answers the same
   await ctx.db
     .insertInto('rounds')
-    .values({ ...round, user_id: userId, added_at: ctx.now() })
+    .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
+    .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
-  return { status: 1, data: '' };
+  return STORED;
 }
 
 /** The user's rounds that match the filters (0 matches any), newest first, all or the latest 20 or 50. */
