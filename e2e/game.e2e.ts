@@ -134,6 +134,7 @@ test('a round ends in the result dialog and its result is stored for the score r
     'time_spent',
     'userid',
     'sign',
+    'rid',
   ]);
   const seconds = url.searchParams.get('time_spent');
   await expect(dialog).toContainText(`[总用时:${seconds}秒]`);

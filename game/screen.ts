@@ -8,8 +8,8 @@ import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
 import { back, openScreen, reload } from '../shell/nav';
+import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
-import { serverRequest } from '../shell/request';
 import { isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, type Store } from '../shell/store';
 import { arcFlight } from './arc';
@@ -62,7 +62,7 @@ export interface GameScreenOptions {
   store?: Store;
   /** Screen size (default: the window) and available width (default: screen.availWidth). */
   size?: { width: number; height: number; availWidth?: number };
-  /** Sends the result upload (default: the server request convention). */
+  /** Sends the result upload (default: a kept request, see shell/outbox.ts). */
   upload?: (params: [string, string | number][]) => void;
   /** Where the links lead (default: the screen history). */
   navigate?: { replay(): void; back(): void; records(): void };
@@ -142,7 +142,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     clock,
     level: { key: params.key, range: params.range, dy: params.dy },
     session: signedIn ? { userid: session.userid, loginSign: session.loginSign } : null,
-    upload: o.upload ?? ((p) => void serverRequest({ path: '/tk/api.php', params: p })),
+    // kept until the server has answered it, and sent again from the next screen when it has not
+    upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
     onTick: () => refreshBar(),
     onEnd: (r) => {
       refreshBar();

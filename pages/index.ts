@@ -4,7 +4,10 @@ import '../platform/base.css';
 import '../game/game.css';
 import { LEGACY_LAUNCH_POINTS, parabolaFlight } from '../game/legacy';
 import { buildGameScreen } from '../game/screen';
+import { flushKept } from '../shell/outbox';
 
 const game = buildGameScreen({ flight: parabolaFlight, launchPointsFixed: LEGACY_LAUNCH_POINTS });
+// what an earlier screen sent without an answer goes out again
+void flushKept();
 // Test drivers reach the model through this handle; the page itself never reads it.
 (window as unknown as { __game?: typeof game }).__game = game;

@@ -5,7 +5,9 @@ import { mountRecordsScreen } from '../game/recordsView';
 import { backSteps } from '../game/records';
 import { setBackHandler } from '../shell/bridge';
 import { back } from '../shell/nav';
+import { flushKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
+import { serverRequest, type RequestSpec } from '../shell/request';
 import { loadSession } from '../shell/session';
 import { store } from '../shell/store';
 
@@ -13,7 +15,14 @@ const session = loadSession();
 const goBack = (): void => back(backSteps(getQueryString('h')));
 
 setBackHandler(goBack);
+// a round whose result went out without an answer is sent again before the records are asked for,
+// so that it is among them
+const flushed = flushKept();
 mountRecordsScreen(document.getElementById('app') ?? document.body, {
+  request: async (spec: RequestSpec) => {
+    await flushed;
+    return serverRequest(spec);
+  },
   userid: store.get('userid'),
   sign: session.loginSign,
   onBack: goBack,

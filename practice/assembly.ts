@@ -9,8 +9,8 @@ import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
 import { back as goBack, reload } from '../shell/nav';
+import { sendKept } from '../shell/outbox';
 import { startPushChannel } from '../shell/push';
-import { serverRequest } from '../shell/request';
 import { networkState } from '../shell/session';
 import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
@@ -100,8 +100,9 @@ export function screenServices(o: {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
     networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
+    // kept until the server has answered it, and sent again from the next screen when it has not
     report: (r) =>
-      void serverRequest({
+      void sendKept({
         path: '/tk/duzu.php',
         flag: 'duration',
         params: [

@@ -1,0 +1,70 @@
+// Kept uploads in Chromium against the real server: a round's result whose request failed, or
+// whose answer was lost after the server had stored it, goes out again from the next screen with
+// the same request id, and the score records hold it exactly once.
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { FIRST_FILTERS, selectParams } from '../game/records';
+import { callServer, registerUser, useSession } from './support/accounts';
+
+const SETTINGS = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0';
+const T0 = new Date('2026-03-01T09:00:00Z').getTime();
+
+const kept = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('outbox') || '[]') as { rid: string }[]).map((e) => e.rid));
+
+test('a result lost on the way is sent again by the next screen and stored once', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+
+  // the first upload never reaches the server; the second is stored but its answer is lost; the
+  // third is answered
+  const uploads: URL[] = [];
+  await page.route(
+    (url) => url.pathname === '/tk/api.php' && url.searchParams.get('type') === 'insert',
+    async (route: Route) => {
+      uploads.push(new URL(route.request().url()));
+      if (uploads.length === 1) return route.abort('internetdisconnected');
+      if (uploads.length === 2) {
+        await route.fetch();
+        return route.abort('connectionreset');
+      }
+      return route.continue();
+    },
+  );
+
+  await page.clock.install({ time: T0 });
+  await page.goto(`/index2.html?key=1&range=1&dy=3&${SETTINGS}`);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(T0 + 5000, now + 2000));
+  await expect(page.locator('#levelCode')).toBeVisible();
+  for (let i = 0; i < 60 && !(await page.locator('.gm-result').isVisible()); i += 1)
+    await page.clock.runFor(5000);
+  await expect(page.locator('.gm-result-modal')).toContainText('本关结束');
+  await expect.poll(() => uploads.length).toBe(1);
+  const rid = uploads[0]!.searchParams.get('rid')!;
+  expect(rid).toMatch(/^[0-9a-f]{32}$/);
+  await expect.poll(() => kept(page)).toEqual([rid]);
+
+  // the score records screen sends it before its query, so that the round is listed
+  await page.goto('/statistics.html');
+  await expect(page.locator('.rec-row')).toHaveCount(1);
+  expect(uploads).toHaveLength(2);
+  expect(await kept(page)).toEqual([rid]);
+
+  // the next screen sends it once more: the server knows the id, stores nothing, and answers
+  await page.goto('/start.html');
+  await expect.poll(() => kept(page)).toEqual([]);
+  expect(uploads).toHaveLength(3);
+  const same = (u: URL) => [...u.searchParams].filter(([k]) => !['callback', '_'].includes(k));
+  expect(same(uploads[1]!)).toEqual(same(uploads[0]!));
+  expect(same(uploads[2]!)).toEqual(same(uploads[0]!));
+  expect(uploads[2]!.searchParams.get('callback')).not.toBe(uploads[0]!.searchParams.get('callback'));
+
+  const rows = await callServer<unknown[]>(baseURL!, {
+    path: '/tk/api.php',
+    params: selectParams(FIRST_FILTERS, user.userid, user.loginSign),
+  });
+  expect(rows).toHaveLength(1);
+  await page.goto('/statistics.html');
+  await expect(page.locator('.rec-row')).toHaveCount(1);
+  await page.screenshot({ path: '.test-results/outbox-records.png' });
+});
