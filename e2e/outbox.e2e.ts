@@ -1,6 +1,7 @@
-// Kept uploads in Chromium against the real server: a round's result whose request failed, or
-// whose answer was lost after the server had stored it, goes out again from the next screen with
-// the same request id, and the score records hold it exactly once.
+// Kept uploads in Chromium against the real server: a round's result or a drill's learning time
+// whose request failed, or whose answer was lost after the server had stored it, goes out again
+// from the next screen with the same request id, and the score records and the personal centre
+// count it exactly once.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { FIRST_FILTERS, selectParams } from '../game/records';
 import { callServer, registerUser, useSession } from './support/accounts';
@@ -67,4 +68,53 @@ test('a result lost on the way is sent again by the next screen and stored once'
   await page.goto('/statistics.html');
   await expect(page.locator('.rec-row')).toHaveCount(1);
   await page.screenshot({ path: '.test-results/outbox-records.png' });
+});
+
+test('a drill whose learning-time report failed is counted once in the personal centre after the home screen sends it again', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  const reports: URL[] = [];
+  await page.route(
+    (url) => url.pathname === '/tk/duzu.php' && url.searchParams.get('duration') === '1',
+    async (route: Route) => {
+      reports.push(new URL(route.request().url()));
+      return reports.length === 1 ? route.abort('internetdisconnected') : route.continue();
+    },
+  );
+
+  await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+  await page.goto('/model1.html');
+  await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^7\.#F$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-counters').click();
+  await page.locator('.qy-countdown').click();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+  await page.clock.runFor(60_000);
+  await expect.poll(() => reports.length).toBe(1);
+  const rid = reports[0]!.searchParams.get('rid')!;
+  await expect.poll(() => kept(page)).toEqual([rid]);
+  expect([...reports[0]!.searchParams.keys()]).toEqual(['duration', 'callback', 'sign', 'total', 'm', 'k', 'rid', '_']);
+
+  await page.goto('/start.html');
+  await expect.poll(() => kept(page)).toEqual([]);
+  expect(reports.map((u) => u.searchParams.get('rid'))).toEqual([rid, rid]);
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await expect(page.locator('.qy-centre-modal .qy-centre-line', { hasText: '累计学习：' })).toContainText('00小时01分');
+
+  // a later screen has nothing more to send
+  await page.reload();
+  await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  expect(reports).toHaveLength(2);
+  const detail = await callServer<{ data: Record<string, number> }>(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'getDataDetail',
+    params: [['sign', user.loginSign]],
+  });
+  expect(detail.data).toEqual({ '7.#F': 60 });
 });
