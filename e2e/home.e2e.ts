@@ -72,7 +72,8 @@ test("the consent's links: the agreement box and the privacy screen both lead ba
   await consent(page).getByRole('button', { name: '《隐私政策》' }).click();
   await expect(page).toHaveURL(/\/privacy\.html\?a=2$/);
   await page.getByRole('button', { name: '确定' }).click();
-  await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
+  // the agreement box's "确定" stepped out of its entry, so the way back finds none
+  await expect(page).toHaveURL(/\/start\.html$/);
   await expect(consent(page)).toHaveCount(1);
   expect(await stored(page, ['first', 'showRegBox', 'usernameReg'])).toEqual({
     first: null,

@@ -77,6 +77,8 @@ export function startHome(o: HomeOptions): void {
   const session = loadSession(st);
   let settings: Settings = readSettings(st);
   let chart: DialogHandle | undefined;
+  /** The agreement box is open and its fragment is the entry this screen added for it. */
+  let agreementEntry = false;
 
   const payAudio = (): void => {
     if (settings.audioBtn !== 1) sound.play(BUTTON_SOUND);
@@ -121,7 +123,9 @@ export function startHome(o: HomeOptions): void {
     "url('images/bgLogo.png'), radial-gradient(circle at 20% 10%, #ffffff 0, #e8f0ff 45%, #d9e6fb 100%)";
 
   const top = h('header', 'home-top');
-  const settingsEntry = button('设置', 'home-settings-entry', () => openScreen('start.html?set=1'));
+  // the home screen opened again with `set`, in place of this entry: the panel's way back then
+  // leads to the screen before, not to a second copy of the home screen
+  const settingsEntry = button('设置', 'home-settings-entry', () => location.replace('start.html?set=1'));
   settingsEntry.setAttribute('aria-label', '设置');
   top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);
 
@@ -291,15 +295,39 @@ export function startHome(o: HomeOptions): void {
     doc.appendChild(
       confirmHeading(() => {
         d.closeAll();
-        if (a === 2) firstMsgs();
-        else if (a === undefined) accounts.openForm('register');
+        leaveAgreement(() => {
+          if (a === 2) firstMsgs();
+          else if (a === undefined) accounts.openForm('register');
+        });
       }),
     );
     services.setFragment(fragment() + FRAGMENT.agreement);
+    agreementEntry = fragment().includes(FRAGMENT.agreement);
     const f = accounts.fields();
     accounts.memory.usernameReg = f.email;
     accounts.memory.passwordReg = f.password;
     d.panel({ content: doc, slideMs: 300, className: 'doc-panel' });
+  }
+
+  // The agreement box's own entry in the history is stepped back out of when the box closes, so
+  // that a later step back finds no "&userxy=1" entry and brings no closed form or box back.
+  function leaveAgreement(then: () => void): void {
+    if (!agreementEntry || !fragment().includes(FRAGMENT.agreement)) {
+      agreementEntry = false;
+      then();
+      return;
+    }
+    agreementEntry = false;
+    let done = false;
+    const run = (): void => {
+      if (done) return;
+      done = true;
+      window.removeEventListener('hashchange', run);
+      then();
+    };
+    // after the listener below has settled the overlays of the entry stepped back to
+    window.addEventListener('hashchange', run);
+    back();
   }
 
   function userText2(a: number): void {
@@ -312,7 +340,7 @@ export function startHome(o: HomeOptions): void {
     switch (backCase(fragment(), d.isBoxOpen())) {
       case 'form':
         d.closeAll();
-        accounts.openForm('register');
+        leaveAgreement(() => accounts.openForm('register'));
         return;
       case 'centre':
         closeChart();
@@ -330,6 +358,7 @@ export function startHome(o: HomeOptions): void {
   const overlayOpen = (f: string): boolean => f.includes('tb') || f.includes('mr') || f.includes('userxy');
   window.addEventListener('hashchange', (e) => {
     const now = fragment();
+    if (!now.includes('userxy')) agreementEntry = false;
     if (!now.includes('sg')) showEntries();
     const before = readFragment(new URL(e.oldURL).hash);
     if (overlayOpen(before) && !overlayOpen(now)) d.closeAll();

@@ -1,0 +1,232 @@
+// Walking between screens in Chromium against the real server: where the device's back key (the
+// shell's call on phoneBackButtonListener) and each screen's own back control lead, that no step
+// brings back the screen or overlay just left, that the home screen is the bottom of the app's
+// history, and that a screen stepped back to is built afresh. The browser's page cache is on, as
+// in a shell's web view that keeps pages.
+import { expect, test, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { registerUser, useSession, useShellDouble } from './support/accounts';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  },
+});
+
+// pressed from a timer, as the shell does, so that a press that leaves the page ends no evaluation
+const pressBack = (page: Page) =>
+  page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
+const centre = (page: Page) => page.locator('.qy-centre-modal');
+const form = (page: Page) => page.locator('.qy-form-modal');
+const agreement = (page: Page) => page.locator('.doc-panel');
+const entries = (page: Page) => page.getByRole('button', { name: '【模式一】唱名练习' });
+
+/** On the home screen with no overlay; one more back key leaves the app's history altogether. */
+async function atHomeBottom(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await expect(entries(page)).toBeVisible();
+  await expect(page.locator('.qy-modal, .qy-panel')).toHaveCount(0);
+  await pressBack(page);
+  await expect(page).toHaveURL('about:blank');
+}
+
+async function signedInHome(page: Page, baseURL: string, extra: Record<string, string> = {}): Promise<void> {
+  await useShellDouble(page);
+  await useSession(page, await registerUser(baseURL), { first: '1', uploadApp: '0', ...extra });
+  await page.clock.install();
+  await page.goto('/start.html');
+  await expect(entries(page)).toBeVisible();
+}
+
+type Leave = (page: Page) => Promise<unknown>;
+const key: Leave = pressBack;
+const control =
+  (selector: string): Leave =>
+  (page) =>
+    page.locator(selector).first().click();
+
+// From the home screen to a screen and back: each way back lands on the home screen, which is
+// the first entry of the app's history again.
+const oneStep: ReadonlyArray<{ name: string; open: Leave; at: RegExp; back: Leave }> = [
+  { name: 'Mode 1 by the back key', open: (p) => p.getByRole('button', { name: '【模式一】唱名练习' }).click(), at: /model1\.html$/, back: key },
+  { name: 'Mode 2 by "返回"', open: (p) => p.getByRole('button', { name: '【模式二】钢琴键位练习' }).click(), at: /model2\.html$/, back: control('.qy-back') },
+  { name: 'Mode 3 by the back key', open: (p) => p.getByRole('button', { name: /【模式三】MIDI钢琴练习/ }).click(), at: /model3\.html$/, back: key },
+  {
+    name: 'the level chooser by the back key',
+    open: async (p) => {
+      await p.getByRole('button', { name: '声靶突击' }).click();
+      await p.clock.runFor(700);
+    },
+    at: /startTN\.html\?es=1&/,
+    back: key,
+  },
+  {
+    name: 'the level chooser by "返回"',
+    open: async (p) => {
+      await p.getByRole('button', { name: '声靶突击' }).click();
+      await p.clock.runFor(700);
+    },
+    at: /startTN\.html\?es=1&/,
+    back: control('.tn-back'),
+  },
+  { name: 'the FAQ by "返回"', open: (p) => p.getByRole('button', { name: '常见问题' }).click(), at: /message2\.html$/, back: control('.faq-back') },
+  { name: 'the privacy screen by "确定"', open: (p) => p.getByRole('button', { name: '隐私政策' }).click(), at: /privacy\.html\?a=3$/, back: control('.doc-confirm button, .doc-confirm a') },
+  { name: 'the MIDI monitor by the back key', open: (p) => p.evaluate(() => (location.href = 'data.html')), at: /data\.html$/, back: key },
+];
+
+for (const c of oneStep) {
+  test(`home → ${c.name} → home`, async ({ page, baseURL }) => {
+    await signedInHome(page, baseURL!);
+    await c.open(page);
+    await expect(page).toHaveURL(c.at);
+    await c.back(page);
+    await atHomeBottom(page);
+  });
+}
+
+test('the personal centre: the learning details and the message list lead back to it, and "X" out of it', async ({
+  page,
+  baseURL,
+}) => {
+  await signedInHome(page, baseURL!);
+  const line = (label: string) => centre(page).locator('.qy-centre-line', { hasText: label });
+  for (const [label, at, back] of [
+    ['学习详情：', /detailData\.html$/, key],
+    ['系统消息：', /message\.html$/, control('.list-head')],
+  ] as const) {
+    await page.getByRole('button', { name: '个人中心' }).click();
+    await expect(page).toHaveURL(/#\?mr=1$/);
+    await line(label).getByRole('button').click();
+    await expect(page).toHaveURL(at);
+    await back(page);
+    await expect(page).toHaveURL(/start\.html#\?mr=1$/);
+    await expect(centre(page)).toBeVisible();
+    // the back key inside the centre changes nothing
+    await pressBack(page);
+    await expect(centre(page)).toBeVisible();
+    await centre(page).getByRole('button', { name: '关闭' }).click();
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+  await atHomeBottom(page);
+});
+
+test('the settings entry opens the panel in place of the home screen; "<返回" and the back key close it', async ({
+  page,
+  baseURL,
+}) => {
+  await signedInHome(page, baseURL!);
+  for (const close of [control('.home-settings-back'), key]) {
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.locator('.home-settings')).toBeVisible();
+    await expect(page).toHaveURL(/\/start\.html#\?sg=1$/);
+    await close(page);
+    await expect(page.locator('.home-settings')).toBeHidden();
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+  await atHomeBottom(page);
+});
+
+// The agreement box over the home screen, the registration form and the consent: however it is
+// left, no later step finds its fragment again and brings back a form or box already closed.
+test('the agreement box from the bottom link: "确定" and the back key each leave nothing behind', async ({
+  page,
+  baseURL,
+}) => {
+  await signedInHome(page, baseURL!);
+  for (const close of [control('.doc-panel .doc-confirm button, .doc-panel .doc-confirm a'), key]) {
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await expect(agreement(page)).toBeVisible();
+    await expect(page).toHaveURL(/#&userxy=1$/);
+    await close(page);
+    await expect(agreement(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+  await atHomeBottom(page);
+});
+
+test('the agreement box over the registration form: back to the form, then "X" leaves the home screen bare', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+  });
+  await page.clock.install();
+  await page.goto('/start.html');
+  for (const close of [control('.doc-panel .doc-confirm button, .doc-panel .doc-confirm a'), key]) {
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await form(page).getByPlaceholder('请输入邮箱账号').fill('back_key@qinyu.test');
+    await form(page).getByRole('button', { name: '《用户协议》' }).click();
+    await expect(agreement(page)).toBeVisible();
+    await expect(page).toHaveURL(/#\?tb=1&userxy=1$/);
+    await close(page);
+    await expect(agreement(page)).toHaveCount(0);
+    await expect(form(page)).toContainText('注册');
+    await expect(form(page).getByPlaceholder('请输入邮箱账号')).toHaveValue('back_key@qinyu.test');
+    await expect(page).toHaveURL(/#\?tb=1$/);
+    // the back key on the form keeps to the form
+    await pressBack(page);
+    await expect(form(page)).toContainText('注册');
+    await form(page).getByRole('button', { name: '关闭' }).click();
+    await expect(form(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+  await atHomeBottom(page);
+});
+
+test('the agreement box over the first-run consent: "确定" brings the consent back once, and agreeing ends it', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
+  await page.clock.install();
+  await page.goto('/start.html');
+  const consent = page.locator('.home-consent');
+  await consent.getByRole('button', { name: '《用户协议》' }).click();
+  await expect(agreement(page)).toBeVisible();
+  await page.locator('.doc-panel .doc-confirm').getByRole('button', { name: '确定' }).click();
+  await expect(agreement(page)).toHaveCount(0);
+  await expect(consent).toHaveCount(1);
+  await consent.getByRole('button', { name: '同意' }).click();
+  await expect(consent).toHaveCount(0);
+  await atHomeBottom(page);
+});
+
+test('the game: the leave question leads to the chooser, the score records two screens back to it', async ({
+  page,
+  baseURL,
+}) => {
+  await signedInHome(page, baseURL!);
+  await page.getByRole('button', { name: '声靶突击' }).click();
+  await page.clock.runFor(700);
+  await expect(page).toHaveURL(/startTN\.html/);
+  const play = async () => {
+    await page.getByRole('button', { name: '3. D' }).click();
+    await page.getByRole('button', { name: '开始' }).click();
+    await page.clock.runFor(900);
+    await expect(page).toHaveURL(/index2\.html\?key=3&/);
+  };
+  // the back key asks; "否" stays; "是" steps back to a chooser built afresh
+  await play();
+  await pressBack(page);
+  const ask = page.locator('.qy-modal', { hasText: '是否确认退出？' });
+  await ask.getByRole('button', { name: '否' }).click();
+  await expect(page).toHaveURL(/index2\.html/);
+  await page.locator('.gm-back').click();
+  await ask.getByRole('button', { name: '是' }).click();
+  await expect(page).toHaveURL(/startTN\.html/);
+  await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+
+  // the game screen opens the score records without parameters; their way back skips the game
+  await play();
+  await page.evaluate(() => (location.href = 'statistics.html'));
+  await expect(page).toHaveURL(/statistics\.html$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/startTN\.html/);
+  await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+  await pressBack(page);
+  await atHomeBottom(page);
+});
