@@ -10,6 +10,7 @@ import {
   PASSWORD_MAX,
   lockToast,
   SendLock,
+  signedSession,
   statusOf,
 } from './accounts';
 
@@ -90,6 +91,20 @@ describe('answer statuses', () => {
     [null, NaN],
     ['x', NaN],
   ])('status of %j', (a, s) => expect(statusOf(a)).toBe(s));
+});
+
+describe('the session of a sign-in answer', () => {
+  it.each([
+    [{ status: 1, data: 'ls', userid: 7 }, { loginSign: 'ls', userid: '7' }],
+    [{ status: 1, data: 'ls', userid: '7' }, { loginSign: 'ls', userid: '7' }],
+    [{ status: 1, data: null, userid: 7 }, undefined],
+    [{ status: 1, data: 'ls' }, undefined],
+    [{ status: 1, data: {}, userid: 7 }, undefined],
+    [{ status: 1, data: ['ls'], userid: 7 }, undefined],
+    [{ status: 1, data: 'ls', userid: {} }, undefined],
+    [{ status: 1, data: 'ls', userid: NaN }, undefined],
+    [{ status: 1, data: '', userid: 7 }, undefined],
+  ])('%j → %j', (a, session) => expect(signedSession(a)).toEqual(session));
 });
 
 describe('send lock', () => {

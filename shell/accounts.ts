@@ -81,6 +81,21 @@ export function statusOf(answer: unknown): number {
   return typeof s === 'number' || (typeof s === 'string' && s.trim() !== '') ? Number(s) : NaN;
 }
 
+/** A text or number field of an answer as text; '' for anything else (absent, null, a list, an object). */
+export function answerText(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+/**
+ * The session a sign-in answer carries: its `data` (the login sign) and `userid`, or undefined when
+ * either is missing or not text, so that such an answer signs nobody in and stores nothing.
+ */
+export function signedSession(answer: Record<string, unknown>): { loginSign: string; userid: string } | undefined {
+  const loginSign = answerText(answer.data);
+  const userid = answerText(answer.userid);
+  return loginSign !== '' && userid !== '' ? { loginSign, userid } : undefined;
+}
+
 /**
  * The toast of a failed answer of this form, or undefined for none. Login names every unlisted
  * status (and a missing one) as a wrong account or password; the others stay silent.

@@ -229,6 +229,58 @@ describe('repeated taps on a form button', () => {
   });
 });
 
+describe('a success answer without a session', () => {
+  const broken = [{ status: 1, data: null }, { status: 1, data: {}, userid: 7 }, { status: 1, data: 'ls', userid: [7] }];
+
+  it.each(broken)('to the login %j signs nobody in, stores nothing and says no success', async (answer) => {
+    const t = accounts({ stored: { username: 'old@qq.com' }, answers: { loginSend: answer } });
+    t.a.openForm('login');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('立即登录');
+    await flush();
+    t.clock.advance(2000);
+    expect(toast()).toBeNull();
+    expect([t.st.get('userid'), t.st.get('loginSign'), t.st.get('username')]).toEqual([null, '', 'old@qq.com']);
+    expect(t.reloads).toEqual([]);
+    // the form answers the next tap
+    tapText('立即登录');
+    expect(t.sent.filter((r) => r.flag === 'loginSend')).toHaveLength(2);
+  });
+
+  it.each(broken)('to the registration %j opens no notice', async (answer) => {
+    const t = accounts({ stored: { regSign: 'rs' }, answers: { registerSend: answer } });
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    type('code', '123456');
+    $<HTMLInputElement>('#qy-agree')!.checked = true;
+    tapText('注册');
+    await flush();
+    expect([...document.querySelectorAll('.qy-modal-body')].map((b) => b.textContent).join()).not.toContain('注册成功');
+    expect([t.st.get('userid'), t.st.get('loginSign')]).toEqual([null, '']);
+  });
+
+  it.each(broken)('to a WeChat sign-in %j signs nobody in and reloads nothing', async (answer) => {
+    const t = accounts({ ids: ['wx-1'], answers: { weChatLogin2: answer } });
+    t.a.weChatLogin(0);
+    t.clock.advance(1000);
+    await flush();
+    expect([t.st.get('userid'), t.st.get('loginSign'), t.reloads]).toEqual([null, '', []]);
+    expect($('.qy-modal')).toBeNull();
+  });
+
+  it('a code answer whose token is not text stores none', async () => {
+    const t = accounts({ answers: { sendRegMail: { status: 1, data: { a: 1 } } } });
+    t.a.openForm('register');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    document.querySelector<HTMLButtonElement>('.qy-code-btn')!.click();
+    await flush();
+    expect(t.st.get('regSign')).toBe(null);
+  });
+});
+
 describe('code request lock', () => {
   it('locks all forms for 61 s whatever the answer, and sends nothing while locked', async () => {
     const t = accounts({ answers: { sendRegMail: { status: -1 } } });

@@ -3,6 +3,7 @@
 
 import type { DialogHandle } from '../platform/dialogs';
 import {
+  answerText,
   checkCodeRequest,
   checkSubmit,
   CODE_FLAGS,
@@ -11,6 +12,7 @@ import {
   lockToast,
   REGISTERED_NOTICE,
   SendLock,
+  signedSession,
   statusOf,
   TOAST,
   WECHAT_BIND_NOTICE,
@@ -121,7 +123,7 @@ export function createAccounts(s: HomeServices): Accounts {
     lock.start();
     const a = await ask(CODE_FLAGS[kind], [['username', email]]);
     if (a && statusOf(a) === 1) {
-      s.store.set('regSign', String(a.data ?? ''));
+      s.store.set('regSign', answerText(a.data));
       toast(TOAST.codeSent);
     }
   }
@@ -143,10 +145,16 @@ export function createAccounts(s: HomeServices): Accounts {
   }
 
   function signIn(a: Record<string, unknown>, username: string): void {
-    s.store.set('loginSign', String(a.data ?? ''));
-    s.store.set('userid', String(a.userid ?? ''));
+    const session = signedSession(a);
+    if (!session) return;
+    s.store.set('loginSign', session.loginSign);
+    s.store.set('userid', session.userid);
     s.store.set('username', username);
   }
+
+  /** The answer's `username` as text, or `otherwise` when it sends none. */
+  const answerName = (a: Record<string, unknown>, otherwise: string): string =>
+    a.username === undefined || a.username === null ? otherwise : answerText(a.username);
 
   /**
    * Registration, login and reset share their shape: the form's check and its toast, the request,
@@ -166,8 +174,10 @@ export function createAccounts(s: HomeServices): Accounts {
       return;
     }
     busy.add(kind);
-    const a = await ask(SUBMIT_FLAGS[kind], params(email, password));
-    const status = a ? statusOf(a) : NaN;
+    const answer = await ask(SUBMIT_FLAGS[kind], params(email, password));
+    const status = answer ? statusOf(answer) : NaN;
+    // a success that carries no session to sign in with is read as no answer at all
+    const a = answer && (status !== 1 || kind === 'forget' || signedSession(answer)) ? answer : undefined;
     if (a && status === 1) {
       // stays busy (but for the registration notice): the success ends by loading a screen or
       // by opening another form
@@ -226,7 +236,7 @@ export function createAccounts(s: HomeServices): Accounts {
       (a, email) => {
         toast(TOAST.loginOk);
         s.clock.setTimeout(() => {
-          signIn(a, String(a.username ?? email));
+          signIn(a, answerName(a, email));
           s.returnToOpener();
         }, 1000);
       },
@@ -376,15 +386,16 @@ export function createAccounts(s: HomeServices): Accounts {
         ]);
     if (signedIn) d.closeAll();
     const status = a ? statusOf(a) : NaN;
-    if (a && status === 1) {
+    if (a && status === 1 && signedSession(a)) {
       // stays busy until the screen loads afresh
-      signIn(a, String(a.username ?? (signedIn ? s.session.username : '')));
+      signIn(a, answerName(a, signedIn ? s.session.username : ''));
       d.closeAll();
       s.reload();
       return;
     }
     weChatBusy = false;
-    if (!a) return;
+    // a success that carries no session to sign in with is read as no answer at all
+    if (!a || status === 1) return;
     if (status === -2) {
       d.modal({ content: WECHAT_TAKEN_NOTICE, closeOnOutside: signedIn, buttons: [{ text: '确定' }] });
     } else if (!signedIn) {
