@@ -230,3 +230,41 @@ test('the game: the leave question leads to the chooser, the score records two s
   await pressBack(page);
   await atHomeBottom(page);
 });
+
+test('a practice screen stepped back to after the network-error modal is built afresh', async ({ page, baseURL }) => {
+  await signedInHome(page, baseURL!);
+  await page.route('**/Assets/images/icon11.png*', (r) => r.abort());
+  await page.getByRole('button', { name: '【模式一】唱名练习' }).click();
+  await expect(page).toHaveURL(/model1\.html$/);
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-counters').click();
+  await page.locator('.qy-countdown').click();
+  await page.clock.runFor(60_000);
+  const error = page.locator('.qy-modal', { hasText: '网络异常，请检查网络状态后重新登录' });
+  await error.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await pressBack(page);
+  await expect(page).toHaveURL(/model1\.html$/);
+  await expect(page.locator('.qy-countdown')).toHaveText('开始');
+  await expect(page.locator('.qy-modal')).toHaveCount(0);
+});
+
+test('a game screen stepped back to from the score records starts a new round', async ({ page, baseURL }) => {
+  await signedInHome(page, baseURL!);
+  await page.evaluate(() => (location.href = 'startTN.html'));
+  await page.getByRole('button', { name: '开始' }).click();
+  await page.clock.runFor(900);
+  await expect(page).toHaveURL(/index2\.html\?key=1&/);
+  // a mark on the page that only the old page holds
+  await page.evaluate(() => ((window as unknown as { __old: number }).__old = 1));
+  await page.evaluate(() => (location.href = 'statistics.html?h=1'));
+  await expect(page).toHaveURL(/statistics\.html\?h=1$/);
+  await pressBack(page);
+  await expect(page).toHaveURL(/index2\.html\?key=1&/);
+  await expect(page.locator('.gm-back')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __old?: number }).__old)).toBeUndefined();
+});

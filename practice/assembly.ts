@@ -8,6 +8,7 @@ import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
+import { freshOnReturn } from '../shell/homeFresh';
 import { back as goBack, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { startPushChannel } from '../shell/push';
@@ -131,6 +132,8 @@ export function connectPracticeScreen(
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
   setBackHandler(() => frame.back());
+  // stepped back to from a later screen, the page cache would show the old drill: build it anew
+  freshOnReturn();
   startPushChannel({ sign: o.sign, home: false, afterSignOut: () => frame.back(), clock: o.clock });
   o.parent.appendChild(layout.root);
   parts.host.render();
