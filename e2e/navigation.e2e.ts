@@ -268,3 +268,35 @@ test('a game screen stepped back to from the score records starts a new round', 
   await expect(page.locator('.gm-back')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __old?: number }).__old)).toBeUndefined();
 });
+
+// Sign-in and sign-out end by loading the home screen afresh without its fragment: in place of the
+// overlays' entries, so that the back key then leaves the home screen instead of showing it again.
+test('signing in from the login form over the settings panel, then out from the centre: no copy of the home screen is left', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+  });
+  await page.clock.install();
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/#\?sg=1$/);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await form(page).getByPlaceholder('请输入邮箱账号').fill(user.username);
+  await form(page).getByPlaceholder('密码至少6位数').fill(user.password);
+  await form(page).getByRole('button', { name: '立即登录' }).click();
+  await expect(page.locator('.qy-toast')).toBeVisible();
+  await page.clock.runFor(1000);
+  await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await expect(page.locator('.home-settings')).toBeHidden();
+
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await centre(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await atHomeBottom(page);
+});

@@ -48,6 +48,13 @@ function openingScreen(): string | undefined {
   }
 }
 
+/** How many overlay entries this screen has added on top of its own entry, kept in each entry's state. */
+const OVERLAYS = 'homeOverlays';
+function overlayDepth(): number {
+  const n = (history.state as Record<string, unknown> | null)?.[OVERLAYS];
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
+}
+
 /** The address fragment without its "#", decoded where it can be. */
 function readFragment(hash: string): string {
   const raw = hash.replace(/^#/, '');
@@ -97,13 +104,23 @@ export function startHome(o: HomeOptions): void {
     setFragment: (f) => {
       // pushState, not location.hash: a fragment set while the page is still loading would
       // otherwise replace the entry instead of adding one
-      if (fragment() !== f) history.pushState(history.state, '', `#${f}`);
+      if (fragment() !== f) history.pushState({ [OVERLAYS]: overlayDepth() + 1 }, '', `#${f}`);
     },
     back: () => back(),
     returnToOpener: () => {
       const from = openingScreen();
-      if (from) openScreen(from);
-      else location.replace(location.pathname);
+      if (from) {
+        openScreen(from);
+        return;
+      }
+      // back down to the entry the overlays were opened over, which then loads afresh
+      const depth = overlayDepth();
+      if (depth === 0) {
+        location.replace(location.pathname);
+        return;
+      }
+      window.addEventListener('hashchange', () => location.replace(location.pathname), { once: true });
+      back(depth);
     },
     reload,
     open: openScreen,
