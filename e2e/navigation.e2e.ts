@@ -300,3 +300,14 @@ test('signing in from the login form over the settings panel, then out from the 
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await atHomeBottom(page);
 });
+
+test('a personal centre whose figures never come leaves the back key working', async ({ page, baseURL }) => {
+  await signedInHome(page, baseURL!);
+  await page.route(/\/tk\/duzu\.php\?myMessage=1/, (r) => r.abort());
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await expect(page).toHaveURL(/#\?mr=1$/);
+  await expect(centre(page)).toHaveCount(0);
+  await pressBack(page);
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await atHomeBottom(page);
+});

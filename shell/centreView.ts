@@ -9,20 +9,20 @@ import { statusOf } from './accounts';
 import { asRecord } from './request';
 import { goTOUrl } from './session';
 
-/** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing. */
-export async function myCenter(s: HomeServices, bind: () => void): Promise<void> {
+/** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing (false). */
+export async function myCenter(s: HomeServices, bind: () => void): Promise<boolean> {
   const d = s.dialogs;
   s.setFragment(FRAGMENT.centre);
   s.payAudio();
   const a = asRecord(
     await s.request({ path: '/tk/duzu.php', flag: 'myMessage', params: [['sign', s.session.loginSign]] }),
   );
-  if (!a) return;
+  if (!a) return false;
   const status = statusOf(a);
   if (!Number.isNaN(status) && status !== 1) {
     // a sign the server no longer knows (ended on another device): say why nothing opens
     if (typeof a.data === 'string' && a.data !== '') d.toast(a.data, 2);
-    return;
+    return false;
   }
   const f = centreFigures(a);
 
@@ -77,4 +77,5 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<void>
       s.back();
     },
   });
+  return true;
 }

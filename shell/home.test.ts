@@ -79,6 +79,12 @@ describe('back key', () => {
     ['&userxy=1', false, 'home'],
     ['', false, 'home'],
   ] as const)('fragment %j with a box %s → %s', (f, box, c) => expect(backCase(f, box)).toBe(c));
+  it.each([
+    ['?mr=1', false, 'home'],
+    ['?mr=1', true, 'box'],
+    ['?tb=1', false, 'form'],
+  ] as const)('fragment %j after the centre failed to open, with a box %s → %s', (f, box, c) =>
+    expect(backCase(f, box, true)).toBe(c));
 });
 
 describe('the settings parameter is dropped from the entry once it has opened the panel', () => {

@@ -57,10 +57,14 @@ export function withoutSet(href: string): string {
 
 export type BackCase = 'form' | 'centre' | 'box' | 'home';
 
-/** The back key's case: the first that matches of an account form, the personal centre, a box, or the rest. */
-export function backCase(fragment: string, boxOpen: boolean): BackCase {
+/**
+ * The back key's case: the first that matches of an account form, the personal centre, a box, or
+ * the rest. A centre whose figures never came (`centreFailed`) holds nothing open: its fragment
+ * alone would otherwise keep the back key from ever leaving the home screen.
+ */
+export function backCase(fragment: string, boxOpen: boolean, centreFailed = false): BackCase {
   if (fragment.includes('?tb')) return 'form';
-  if (fragment.includes('?mr')) return 'centre';
+  if (fragment.includes('?mr') && !centreFailed) return 'centre';
   if (boxOpen) return 'box';
   return 'home';
 }

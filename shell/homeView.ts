@@ -190,7 +190,7 @@ export function startHome(o: HomeOptions): void {
   const centreBtn = button(
     '个人中心',
     'home-bar-btn',
-    () => void myCenter(services, () => accounts.weChatLogin(1)),
+    () => void openCentre(),
   );
   centreBtn.hidden = true;
   const weChat = h('img', 'home-wechat');
@@ -212,6 +212,13 @@ export function startHome(o: HomeOptions): void {
   root.append(top, main, bar);
 
   // ---- operations ----
+  /** The personal centre's figures were asked for and never came, so nothing of it shows. */
+  let centreFailed = false;
+  async function openCentre(): Promise<void> {
+    centreFailed = false;
+    centreFailed = !(await myCenter(services, () => accounts.weChatLogin(1)));
+  }
+
   function setting(): void {
     services.setFragment(FRAGMENT.settings);
     payAudio();
@@ -354,7 +361,7 @@ export function startHome(o: HomeOptions): void {
   }
 
   function phoneBackButtonListener(): void {
-    switch (backCase(fragment(), d.isBoxOpen())) {
+    switch (backCase(fragment(), d.isBoxOpen(), centreFailed)) {
       case 'form':
         d.closeAll();
         leaveAgreement(() => accounts.openForm('register'));
@@ -395,7 +402,7 @@ export function startHome(o: HomeOptions): void {
     store: st,
   });
   firstMsgs();
-  if (fragment().includes('mr')) void myCenter(services, () => accounts.weChatLogin(1));
+  if (fragment().includes('mr')) void openCentre();
   if (getQueryString('set') === '1') {
     // the parameter opens the panel once: the entry forgets it, so that coming back to the home
     // screen later (from a practice screen, say) shows the mode entries again
