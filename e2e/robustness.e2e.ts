@@ -268,3 +268,36 @@ test.describe('touches in a bad world', () => {
     });
   }
 });
+
+test('a login answered in the wrong shape signs nobody in and stores nothing', async ({ page }) => {
+  const errors = watch(page);
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('first')) localStorage.setItem('first', '1');
+  });
+  let reply: (typeof ANSWERS)[number][1] = ANSWERS[0]![1];
+  await page.route(/\/tk\/duzu\.php\?loginSend=1/, async (route) => {
+    const cb = new URL(route.request().url()).searchParams.get('callback') ?? 'x';
+    const a = reply(cb);
+    if (a === 'stall') return;
+    await route.fulfill({ status: a.status ?? 200, contentType: 'text/javascript', body: a.body ?? '' });
+  });
+  await page.clock.install({ time: T0 });
+  const form = page.locator('.qy-form-modal');
+  for (const [name, answer] of ANSWERS) {
+    reply = answer;
+    await visit(page, '/start.html', 1000);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await form.getByPlaceholder('请输入邮箱账号').fill('ann@qq.com');
+    await form.getByPlaceholder('密码至少6位数').fill('secret1');
+    const answered = page.waitForResponse(/loginSend=1/);
+    await form.getByRole('button', { name: '立即登录' }).click();
+    if (name !== 'stalled') await answered;
+    else void answered.catch(() => {});
+    await page.clock.runFor(500);
+    await expect(page.locator('.qy-toast', { hasText: '登录成功' }), name).toHaveCount(0);
+    await page.clock.runFor(2500);
+    const kept = await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]);
+    expect(kept.map((v) => v ?? ''), name).toEqual(['', '']);
+  }
+  expect(errors).toEqual([]);
+});
