@@ -311,3 +311,24 @@ test('a personal centre whose figures never come leaves the back key working', a
   await expect(page).toHaveURL(/\/start\.html$/);
   await atHomeBottom(page);
 });
+
+test('the privacy screen from the registration form: back to the form refilled, then "X" leaves the home screen bare', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+  });
+  await page.clock.install();
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await form(page).getByPlaceholder('请输入邮箱账号').fill('privacy_way@qinyu.test');
+  await form(page).getByRole('button', { name: '《隐私政策》' }).click();
+  await expect(page).toHaveURL(/privacy\.html\?a=9$/);
+  await page.locator('.doc-confirm').getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/\/start\.html#\?tb=1$/);
+  await expect(form(page).getByPlaceholder('请输入邮箱账号')).toHaveValue('privacy_way@qinyu.test');
+  await form(page).getByRole('button', { name: '关闭' }).click();
+  await atHomeBottom(page);
+});
