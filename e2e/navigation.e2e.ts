@@ -128,6 +128,20 @@ test('the settings entry opens the panel in place of the home screen; "<返回" 
   await atHomeBottom(page);
 });
 
+test('the back key under the agreement box over the settings panel closes both and steps out of both entries', async ({
+  page,
+  baseURL,
+}) => {
+  await signedInHome(page, baseURL!);
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(page).toHaveURL(/#\?sg=1&userxy=1$/);
+  await pressBack(page);
+  await expect(agreement(page)).toHaveCount(0);
+  await expect(page.locator('.home-settings')).toBeHidden();
+  await atHomeBottom(page);
+});
+
 // The agreement box over the home screen, the registration form and the consent: however it is
 // left, no later step finds its fragment again and brings back a form or box already closed.
 test('the agreement box from the bottom link: "确定" and the back key each leave nothing behind', async ({

@@ -231,8 +231,8 @@ export function startHome(o: HomeOptions): void {
     panel.hidden = true;
   }
 
-  function hideSetting(): void {
-    back();
+  function hideSetting(steps = 1): void {
+    back(steps);
     payAudio();
     showEntries();
   }
@@ -373,8 +373,10 @@ export function startHome(o: HomeOptions): void {
         d.closeBox();
         return;
       default:
+        // everything over the screen closes here, so the way back leaves every entry they added
+        // (the agreement box over the settings panel has two)
         d.closeAll();
-        hideSetting();
+        hideSetting(Math.max(1, overlayDepth()));
     }
   }
 
