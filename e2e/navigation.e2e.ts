@@ -234,6 +234,16 @@ test('the game: the leave question leads to the chooser, the score records two s
   await expect(page).toHaveURL(/startTN\.html/);
   await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
 
+  // the chooser's FAQ leads back to a chooser built afresh, by "返回" and by the back key
+  for (const back of [control('.faq-back'), key]) {
+    await page.getByRole('button', { name: '4. A' }).click();
+    await page.locator('.tn-help').click();
+    await expect(page).toHaveURL(/message2\.html$/);
+    await back(page);
+    await expect(page).toHaveURL(/startTN\.html/);
+    await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
+  }
+
   // the game screen opens the score records without parameters; their way back skips the game
   await play();
   await page.evaluate(() => (location.href = 'statistics.html'));
