@@ -32,9 +32,9 @@ async function atHomeBottom(page: Page): Promise<void> {
   await expect(page).toHaveURL('about:blank');
 }
 
-async function signedInHome(page: Page, baseURL: string, extra: Record<string, string> = {}): Promise<void> {
+async function signedInHome(page: Page, baseURL: string): Promise<void> {
   await useShellDouble(page);
-  await useSession(page, await registerUser(baseURL), { first: '1', uploadApp: '0', ...extra });
+  await useSession(page, await registerUser(baseURL), { first: '1', uploadApp: '0' });
   await page.clock.install();
   await page.goto('/start.html');
   await expect(entries(page)).toBeVisible();
@@ -50,9 +50,24 @@ const control =
 // From the home screen to a screen and back: each way back lands on the home screen, which is
 // the first entry of the app's history again.
 const oneStep: ReadonlyArray<{ name: string; open: Leave; at: RegExp; back: Leave }> = [
-  { name: 'Mode 1 by the back key', open: (p) => p.getByRole('button', { name: '【模式一】唱名练习' }).click(), at: /model1\.html$/, back: key },
-  { name: 'Mode 2 by "返回"', open: (p) => p.getByRole('button', { name: '【模式二】钢琴键位练习' }).click(), at: /model2\.html$/, back: control('.qy-back') },
-  { name: 'Mode 3 by the back key', open: (p) => p.getByRole('button', { name: /【模式三】MIDI钢琴练习/ }).click(), at: /model3\.html$/, back: key },
+  {
+    name: 'Mode 1 by the back key',
+    open: (p) => p.getByRole('button', { name: '【模式一】唱名练习' }).click(),
+    at: /model1\.html$/,
+    back: key,
+  },
+  {
+    name: 'Mode 2 by "返回"',
+    open: (p) => p.getByRole('button', { name: '【模式二】钢琴键位练习' }).click(),
+    at: /model2\.html$/,
+    back: control('.qy-back'),
+  },
+  {
+    name: 'Mode 3 by the back key',
+    open: (p) => p.getByRole('button', { name: /【模式三】MIDI钢琴练习/ }).click(),
+    at: /model3\.html$/,
+    back: key,
+  },
   {
     name: 'the level chooser by the back key',
     open: async (p) => {
@@ -71,9 +86,24 @@ const oneStep: ReadonlyArray<{ name: string; open: Leave; at: RegExp; back: Leav
     at: /startTN\.html\?es=1&/,
     back: control('.tn-back'),
   },
-  { name: 'the FAQ by "返回"', open: (p) => p.getByRole('button', { name: '常见问题' }).click(), at: /message2\.html$/, back: control('.faq-back') },
-  { name: 'the privacy screen by "确定"', open: (p) => p.getByRole('button', { name: '隐私政策' }).click(), at: /privacy\.html\?a=3$/, back: control('.doc-confirm button, .doc-confirm a') },
-  { name: 'the MIDI monitor by the back key', open: (p) => p.evaluate(() => (location.href = 'data.html')), at: /data\.html$/, back: key },
+  {
+    name: 'the FAQ by "返回"',
+    open: (p) => p.getByRole('button', { name: '常见问题' }).click(),
+    at: /message2\.html$/,
+    back: control('.faq-back'),
+  },
+  {
+    name: 'the privacy screen by "确定"',
+    open: (p) => p.getByRole('button', { name: '隐私政策' }).click(),
+    at: /privacy\.html\?a=3$/,
+    back: control('.doc-confirm button, .doc-confirm a'),
+  },
+  {
+    name: 'the MIDI monitor by the back key',
+    open: (p) => p.evaluate(() => (location.href = 'data.html')),
+    at: /data\.html$/,
+    back: key,
+  },
 ];
 
 for (const c of oneStep) {
@@ -255,7 +285,10 @@ test('the game: the leave question leads to the chooser, the score records two s
   await atHomeBottom(page);
 });
 
-test('a practice screen stepped back to after the network-error modal is built afresh', async ({ page, baseURL }) => {
+test('a practice screen stepped back to after the network-error modal is built afresh', async ({
+  page,
+  baseURL,
+}) => {
   await signedInHome(page, baseURL!);
   await page.route('**/Assets/images/icon11.png*', (r) => r.abort());
   await page.getByRole('button', { name: '【模式一】唱名练习' }).click();

@@ -84,7 +84,8 @@ describe('back key', () => {
     ['?mr=1', true, 'box'],
     ['?tb=1', false, 'form'],
   ] as const)('fragment %j after the centre failed to open, with a box %s → %s', (f, box, c) =>
-    expect(backCase(f, box, true)).toBe(c));
+    expect(backCase(f, box, true)).toBe(c),
+  );
 });
 
 describe('the settings parameter is dropped from the entry once it has opened the panel', () => {

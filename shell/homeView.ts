@@ -187,11 +187,7 @@ export function startHome(o: HomeOptions): void {
   const bar = h('footer', 'home-bar');
   const regBtn = button('注册', 'home-bar-btn', () => accounts.openForm('register'));
   const loginBtn = button('登录', 'home-bar-btn', () => accounts.openForm('login'));
-  const centreBtn = button(
-    '个人中心',
-    'home-bar-btn',
-    () => void openCentre(),
-  );
+  const centreBtn = button('个人中心', 'home-bar-btn', () => void openCentre());
   centreBtn.hidden = true;
   const weChat = h('img', 'home-wechat');
   weChat.src = 'images/weChatLogin.png';
