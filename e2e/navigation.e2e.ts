@@ -139,6 +139,13 @@ test('the personal centre: the learning details and the message list lead back t
     await centre(page).getByRole('button', { name: '关闭' }).click();
     await expect(page).toHaveURL(/\/start\.html$/);
   }
+  // signing out of a centre shown again on coming back from the details
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await line('学习详情：').getByRole('button').click();
+  await expect(page).toHaveURL(/detailData\.html$/);
+  await pressBack(page);
+  await centre(page).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await atHomeBottom(page);
 });
 
