@@ -189,19 +189,19 @@ const TOUCHES: [screen: string, touch: (page: Page) => Promise<void>][] = [
     await page.clock.runFor(2000);
   }],
   ['model1', async (page) => {
-    await page.locator('.qy-countdown').click();
+    await startDrill(page);
     await page.clock.runFor(1000);
     await page.locator('.qy-name').first().click();
     await page.clock.runFor(61_000); // to the end of the drill: the report and the network check
   }],
   ['model2', async (page) => {
-    await page.locator('.qy-countdown').click();
+    await startDrill(page);
     await page.clock.runFor(1000);
     await page.locator('.clickKey').first().click();
     await page.clock.runFor(61_000);
   }],
   ['model3', async (page) => {
-    await page.locator('.qy-countdown').click();
+    await startDrill(page);
     await page.clock.runFor(1000);
     await sendOdd(page);
     await page.clock.runFor(61_000);
@@ -220,6 +220,17 @@ const TOUCHES: [screen: string, touch: (page: Page) => Promise<void>][] = [
     await page.clock.runFor(2000);
   }],
 ];
+
+/** Chooses the first key signature and the first range, then starts the drill. */
+async function startDrill(page: Page): Promise<void> {
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row').first().click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row').first().click();
+  await page.locator('.qy-counters').click(); // a tap outside closes the list
+  await page.locator('.qy-countdown').click();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+}
 
 async function sendOdd(page: Page): Promise<void> {
   await page.evaluate((msgs) => {
@@ -299,5 +310,22 @@ test('a login answered in the wrong shape signs nobody in and stores nothing', a
     const kept = await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]);
     expect(kept.map((v) => v ?? ''), name).toEqual(['', '']);
   }
+  expect(errors).toEqual([]);
+});
+
+test('a report the server refuses as too long is not kept to be sent again', async ({ page }) => {
+  const errors = watch(page);
+  await page.addInitScript((sign) => {
+    if (sessionStorage.getItem('__set')) return;
+    sessionStorage.setItem('__set', '1');
+    for (const [k, v] of Object.entries({ userid: '1', loginSign: sign, first: '1' })) localStorage.setItem(k, v);
+  }, LONG);
+  await page.clock.install({ time: T0 });
+  await visit(page, '/model1.html', 1000);
+  const refused = page.waitForResponse((r) => r.url().includes('duration=1') && r.status() === 400);
+  await startDrill(page);
+  await page.clock.runFor(61_000);
+  await refused;
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
   expect(errors).toEqual([]);
 });

@@ -7,7 +7,19 @@ function memory(): TextStorage & { map: Map<string, string> } {
   return { map, getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v) };
 }
 
-type Reply = 'answer' | 'refused' | 'not-signed-in' | 'busy' | 'html' | 'other-callback' | 'offline';
+type Reply =
+  | 'answer'
+  | 'refused'
+  | 'refused-plain'
+  | 'too-long'
+  | 'headers-too-large'
+  | 'not-found'
+  | 'rate-limited'
+  | 'not-signed-in'
+  | 'busy'
+  | 'html'
+  | 'other-callback'
+  | 'offline';
 
 /** A fetcher that answers each request by the next reply of a script (then 'answer'), noting every address. */
 function fakeServer(script: Reply[] = []) {
@@ -22,6 +34,12 @@ function fakeServer(script: Reply[] = []) {
       answer: [200, body({ status: 1, data: '' })],
       'not-signed-in': [200, body({ status: -1, data: '请先登录账号' })],
       refused: [400, body({ status: -100, data: '参数错误' })],
+      // a request the server cannot read at all (too long, a broken query) gets no callback
+      'refused-plain': [400, 'Bad Request'],
+      'too-long': [414, ''],
+      'headers-too-large': [431, ''],
+      'not-found': [404, '<html>not here</html>'],
+      'rate-limited': [429, ''],
       busy: [503, body({ status: -500, data: '服务器繁忙，请稍后再试。' })],
       html: [200, '<html>login to the hotspot</html>'],
       'other-callback': [200, body({ status: 1 }, 'someoneElse')],
@@ -89,6 +107,11 @@ describe('sendKept', () => {
     ['answer', false, { status: 1, data: '' }],
     ['not-signed-in', false, { status: -1, data: '请先登录账号' }],
     ['refused', false, undefined],
+    ['refused-plain', false, undefined],
+    ['too-long', false, undefined],
+    ['headers-too-large', false, undefined],
+    ['not-found', true, undefined],
+    ['rate-limited', true, undefined],
     ['busy', true, undefined],
     ['html', true, undefined],
     ['other-callback', true, undefined],

@@ -31,6 +31,8 @@ export interface OutboxDeps {
 }
 
 const RID = /^[0-9a-f]{32}$/;
+/** Statuses that refuse the request itself (malformed, too long, headers too large): sending it again cannot help. */
+const REFUSED_AS_SENT = [400, 413, 414, 431];
 const PATHS = ['/tk/duzu.php', '/tk/api.php'];
 
 /** 32 lower-case hex characters from the platform's random source. */
@@ -128,8 +130,13 @@ export class Outbox {
         value = undefined;
       }
       // The server's own answer decides it, also a refusal of the request (4xx); a busy or failing
-      // server (5xx) and anything unreadable leave it for the next try.
+      // server (5xx) and anything unreadable leave it for the next try. A request refused as
+      // unreadable or too large gets no answer in the convention, and would be refused each time.
       const status = res.status ?? (res.ok ? 200 : 500);
+      if (value === undefined && REFUSED_AS_SENT.includes(status)) {
+        this.remove(e.rid);
+        return { done: true, value: undefined };
+      }
       if (value === undefined || status >= 500) return { done: false, offline: false };
       this.remove(e.rid);
       return { done: true, value: res.ok ? value : undefined };
