@@ -329,3 +329,21 @@ test('a report the server refuses as too long is not kept to be sent again', asy
   await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
   expect(errors).toEqual([]);
 });
+
+test('a round played to its end under a store of unexpected text', async ({ page }) => {
+  const errors = watch(page);
+  await installFakeMidi(page, { answer: 'grant' });
+  await page.addInitScript((v: Record<string, string>) => {
+    for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+  }, { ...Object.fromEntries(KEYS.map((k) => [k, 'abc'])), first: '1' });
+  await page.clock.install({ time: T0 });
+  const upload = page.waitForResponse((r) => r.url().includes('type=insert'));
+  await visit(page, '/index2.html?key=15&range=8&dy=3&es=1&audioBtn=abc&showKey=abc', 2000);
+  await sendOdd(page);
+  // nobody plays: the hard level's 300 notes run out, the result shows and is uploaded
+  for (let i = 0; i < 80 && !(await page.locator('.gm-result').isVisible()); i += 1) await page.clock.runFor(5000);
+  await expect(page.locator('.gm-result')).toBeVisible();
+  expect((await upload).status()).toBe(400);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
+  expect(errors).toEqual([]);
+});
