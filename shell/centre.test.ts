@@ -60,5 +60,8 @@ describe('learning details', () => {
   it('rounds shares to two decimals', () => {
     expect(detailRows({ a: 1, b: 2 }).map((r) => r.share)).toEqual(['33.33%', '66.67%']);
   });
+  it('counts a time below 0 as none, so that no share goes above 100%', () => {
+    expect(detailRows({ a: 100, b: -50, c: 'x' }).map((r) => r.share)).toEqual(['100.00%', '0%', '0%']);
+  });
   it.each([[null], [[]], ['x'], [{}]])('has no rows for %j', (d) => expect(detailRows(d)).toEqual([]));
 });

@@ -56,10 +56,10 @@ export interface DetailRow {
   share: string;
 }
 
-/** The numeric value of a learning-details member; empty or unreadable counts as 0. */
+/** The numeric value of a learning-details member; empty, unreadable or below 0 counts as 0. */
 function detailValue(v: unknown): number {
   if (v === null || v === undefined || v === '') return 0;
-  return num(v);
+  return Math.max(0, num(v));
 }
 
 /** The rows of the learning details, in the answer's order, each with its share of the total. */
