@@ -128,6 +128,10 @@ test.describe('malformed screen parameters', () => {
       await page.clock.install({ time: T0 });
       for (const [, build] of QUERIES) await visit(page, `/${screen}.html?${build(names)}`);
       await visit(page, `/${screen}.html?${'&'.repeat(500)}#${'%'.repeat(50)}`);
+      // the home screen also reads its overlays from the fragment
+      if (screen === 'start')
+        for (const f of ['?tb', '?mr=1', '%E4%zz', '?tb&userxy=1', '?mr=1?tb?box', '?tb'.repeat(500), '?set=1'])
+          await visit(page, `/start.html#${f}`, 3000);
       expect(errors).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     });
