@@ -351,3 +351,19 @@ test('a round played to its end under a store of unexpected text', async ({ page
   await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
   expect(errors).toEqual([]);
 });
+
+test('two taps on the personal centre while its figures are on their way open one centre', async ({ page, baseURL }) => {
+  const errors = watch(page);
+  await useSession(page, await registerUser(baseURL!));
+  const held: (() => Promise<void>)[] = [];
+  await page.route(/myMessage=1/, (route) => void held.push(() => route.continue()));
+  await page.goto('/start.html');
+  const centre = page.getByRole('button', { name: '个人中心' });
+  await centre.click();
+  await centre.click();
+  await expect.poll(() => held.length).toBe(1);
+  for (const release of held) await release();
+  await expect(page.locator('.qy-centre-modal')).toHaveCount(1);
+  expect(held).toHaveLength(1);
+  expect(errors).toEqual([]);
+});

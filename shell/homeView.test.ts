@@ -158,3 +158,20 @@ describe('settings parameter', () => {
     expect(location.pathname + location.search + location.hash).toBe('/start.html#?sg=1');
   });
 });
+
+describe('personal centre', () => {
+  it('a second tap while the figures are on their way sends and opens nothing more', async () => {
+    let answer!: (a: unknown) => void;
+    const t = home(
+      { first: '1', userid: '7', loginSign: 'ls', username: 'ann@qq.com' },
+      { myMessage: new Promise((r) => (answer = r)) },
+    );
+    const centre = [...document.querySelectorAll('button')].find((b) => b.textContent === '个人中心')!;
+    centre.click();
+    centre.click();
+    answer({ status: 1, online_total: 60 });
+    await flush();
+    expect(t.sent.filter((f) => f === 'myMessage')).toHaveLength(1);
+    expect(document.querySelectorAll('.qy-centre-modal')).toHaveLength(1);
+  });
+});

@@ -210,9 +210,17 @@ export function startHome(o: HomeOptions): void {
   // ---- operations ----
   /** The personal centre's figures were asked for and never came, so nothing of it shows. */
   let centreFailed = false;
+  /** The figures are on their way: a second tap then opens no second centre over the first. */
+  let centreAsking = false;
   async function openCentre(): Promise<void> {
+    if (centreAsking) return;
+    centreAsking = true;
     centreFailed = false;
-    centreFailed = !(await myCenter(services, () => accounts.weChatLogin(1)));
+    try {
+      centreFailed = !(await myCenter(services, () => accounts.weChatLogin(1)));
+    } finally {
+      centreAsking = false;
+    }
   }
 
   function setting(): void {
