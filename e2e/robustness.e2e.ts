@@ -24,6 +24,8 @@ const SCREENS = [
 ] as const;
 
 const KEYS = Object.keys(STORE_DEFAULTS);
+/** Stands for a text with a lone surrogate, which cannot travel into the page as JSON. */
+const LONE = '<lone surrogate>';
 const LONG = 'x'.repeat(5000);
 
 /** A kept upload the way the outbox writes one, so that every screen that sends kept ones sends it. */
@@ -51,6 +53,7 @@ const VALUE_SETS: [name: string, every: string, outbox?: string][] = [
   ['{', '{'],
   ['markup', '<b>x</b><img src=x onerror="window.__ran=1">'],
   ['1e3', '1e3'],
+  ['lone surrogate', LONE],
   ['0', '0', '[{"rid":1},null,7,"x",{"rid":"' + 'b'.repeat(32) + '","at":"now","path":"/etc","params":{}}]'],
   ['json-ish', '{"a":1}', '{"rid":"' + 'c'.repeat(32) + '"}'],
   ['kept array of arrays', '[]', '[[],[[]],{"params":[[1,2]]}]'],
@@ -74,9 +77,12 @@ async function visit(page: Page, address: string, ms = 10_000): Promise<void> {
 }
 
 async function withStore(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((v: Record<string, string>) => {
-    for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
-  }, values);
+  await page.addInitScript(
+    ([v, lone]) => {
+      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x === lone ? `${String.fromCharCode(0xd800)}x` : x);
+    },
+    [values, LONE] as const,
+  );
   await page.clock.install({ time: T0 });
 }
 

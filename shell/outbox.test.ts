@@ -124,6 +124,17 @@ describe('sendKept', () => {
 });
 
 describe('flushKept', () => {
+  it('drops a kept request that cannot be written into an address, and goes on to the next', async () => {
+    const t = setup(['offline', 'offline']);
+    await t.box.send(report('\uD800'));
+    await t.box.send(report('S2'));
+    expect(t.kept()).toHaveLength(1);
+    t.server.script.length = 0;
+    await t.box.flush();
+    expect(t.kept()).toEqual([]);
+    expect(t.server.urls.filter((u) => u.includes('sign=S2'))).toHaveLength(2);
+  });
+
   it('resends oldest first with the sign each was made with, removes each answered one, and stops when the network is away', async () => {
     const t = setup(['offline', 'offline', 'busy']);
     await t.box.send(report('OLD-SIGN', 10));

@@ -119,6 +119,13 @@ export class Outbox {
       let callback: string;
       try {
         ({ url, callback } = buildRequestUrl(spec));
+      } catch {
+        // a parameter that cannot be written into an address (a lone surrogate) never can be, and
+        // kept it would stop every flush at itself
+        this.remove(e.rid);
+        return { done: true, value: undefined };
+      }
+      try {
         res = await this.fetcher(url);
       } catch {
         return { done: false, offline: true };
