@@ -1,6 +1,7 @@
 // Every screen against bad input, in Chromium against the real server: store keys holding
-// unexpected text, malformed screen parameters, and server answers of the wrong shape. A bad
-// input may get an answer on the page, but no exception may reach the page.
+// unexpected text, malformed screen parameters and fragments, server answers of the wrong shape
+// and odd MIDI messages, with the few touches that reach code run only on a touch. A bad input
+// may get an answer on the page, but no exception may reach the page and nothing wrong is kept.
 import { expect, test, type Page } from '@playwright/test';
 import { STORE_DEFAULTS } from '../shell/store';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
@@ -34,10 +35,12 @@ const KEPT = JSON.stringify([
     rid: 'a'.repeat(32),
     at: Date.parse('2026-01-05T07:59:00Z'),
     path: '/tk/duzu.php',
-    flag: 'learningTime',
+    flag: 'duration',
     params: [
       ['sign', 'nosuchsign'],
-      ['time', 5],
+      ['total', 60],
+      ['m', 1],
+      ['k', '1.C'],
     ],
   },
 ]);
