@@ -64,7 +64,9 @@ test("the consent's links: the agreement box and the privacy screen both lead ba
   await expect(box.getByRole('heading', { name: '用户协议' })).toBeVisible();
   await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
   // the agreement box slides up over 0.3 s
-  expect(await box.evaluate((e) => e.getAnimations().map((a) => a.effect?.getTiming().duration))).toEqual([300]);
+  expect(await box.evaluate((e) => e.getAnimations().map((a) => a.effect?.getTiming().duration))).toEqual([
+    300,
+  ]);
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toHaveCount(0);
   await expect(consent(page)).toHaveCount(1);
@@ -172,7 +174,10 @@ test('the staff-chart view: full width over the screen less 35 px, and a failing
   await page.goto('/start.html');
   await page.getByRole('button', { name: '个人中心' }).click();
   const chart = page.locator('.home-chart');
-  await page.locator('.qy-centre-line', { hasText: '琴屿五线谱图' }).getByRole('button', { name: '查看' }).click();
+  await page
+    .locator('.qy-centre-line', { hasText: '琴屿五线谱图' })
+    .getByRole('button', { name: '查看' })
+    .click();
   // it slides up over 0.5 s, and is measured where the slide ends
   expect(
     await chart.evaluate((e) => e.parentElement!.getAnimations().map((a) => a.effect?.getTiming().duration)),
@@ -261,4 +266,57 @@ test('on a tablet 540 to 720 px high held sideways the home screen and its setti
     expect(await scrolls(), `${width}×${height} settings`).toBeLessThanOrEqual(0);
     if (width === 1024) await page.screenshot({ path: '.test-results/shots/home-settings-1024x600.png' });
   }
+});
+
+test('quick second taps: one staff-chart view, one agreement box and one game launch', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await page.clock.install();
+  await useShellDouble(page);
+  await useSession(page, user);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  const tapTwice = async (box: { x: number; y: number; width: number; height: number }) => {
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    // both land before the panel over the opener has slid up far enough to take them
+    await page.evaluate(
+      ([px, py]) => {
+        for (let i = 0; i < 2; i++) (document.elementFromPoint(px!, py!) as HTMLElement | null)?.click();
+      },
+      [x, y],
+    );
+  };
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '个人中心' }).click();
+  const opener = page
+    .locator('.qy-centre-line', { hasText: '琴屿五线谱图' })
+    .getByRole('button', { name: '查看' });
+  await tapTwice((await opener.boundingBox())!);
+  await expect(page.locator('.home-chart')).toHaveCount(1);
+  await page.locator('.home-chart').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.home-chart-panel')).toHaveCount(0);
+  // the view opens again after it has closed
+  await opener.click();
+  await expect(page.locator('.home-chart')).toHaveCount(1);
+  await page.locator('.home-chart').getByRole('button', { name: '关闭' }).click();
+  await expect(page.locator('.home-chart-panel')).toHaveCount(0);
+  await page.locator('.qy-modal-x').click();
+  await page.goto('/start.html');
+
+  await tapTwice((await page.getByRole('button', { name: '用户协议', exact: true }).boundingBox())!);
+  await expect(page.locator('.doc-panel')).toHaveCount(1);
+  await expect(page).toHaveURL(/\/start\.html#&userxy=1$/);
+  await page.locator('.doc-panel .doc-confirm').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.doc-panel')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/start\.html$/);
+
+  const launches: string[] = [];
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.url().includes('startTN.html')) launches.push(r.url());
+  });
+  await tapTwice((await page.getByRole('button', { name: '声靶突击' }).boundingBox())!);
+  await page.clock.runFor(700);
+  await expect(page).toHaveURL(/\/startTN\.html\?es=1&/);
+  expect(launches).toHaveLength(1);
 });

@@ -84,6 +84,7 @@ export function startHome(o: HomeOptions): void {
   const session = loadSession(st);
   let settings: Settings = readSettings(st);
   let chart: DialogHandle | undefined;
+  let agreement: DialogHandle | undefined;
   /** The agreement box is open and its fragment is the entry this screen added for it. */
   let agreementEntry = false;
 
@@ -241,7 +242,11 @@ export function startHome(o: HomeOptions): void {
     showEntries();
   }
 
+  /** The level chooser is on its way: a second tap in the 666 ms starts no second opening. */
+  let launching = false;
   function goRun(): void {
+    if (launching) return;
+    launching = true;
     payAudio();
     const url = goRunUrl(settings);
     clock.setTimeout(() => openScreen(url), 666);
@@ -294,6 +299,9 @@ export function startHome(o: HomeOptions): void {
   }
 
   function showImgWxp(): void {
+    // a second tap that reaches the opener while the view slides up opens no second view, whose
+    // "关闭" would then be left closing nothing
+    if (chart?.element.isConnected) return;
     const view = h('div', 'home-chart');
     const img = h('img', 'home-chart-img');
     img.src = 'images/showImgWxp.png';
@@ -319,6 +327,8 @@ export function startHome(o: HomeOptions): void {
   }
 
   function userText(a?: number): void {
+    // likewise one agreement box at a time, with one entry of its own in the history
+    if (agreement?.element.isConnected) return;
     const doc = agreementDocument();
     doc.appendChild(
       confirmHeading(() => {
@@ -334,7 +344,7 @@ export function startHome(o: HomeOptions): void {
     const f = accounts.fields();
     accounts.memory.usernameReg = f.email;
     accounts.memory.passwordReg = f.password;
-    d.panel({ content: doc, slideMs: 300, className: 'doc-panel' });
+    agreement = d.panel({ content: doc, slideMs: 300, className: 'doc-panel' });
   }
 
   // The agreement box's own entry in the history is stepped back out of when the box closes, so
