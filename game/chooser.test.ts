@@ -62,6 +62,17 @@ describe('level chooser', () => {
     expect(played).toEqual([]);
   });
 
+  it('a choice changed while the start sound plays is the level the game opens with', () => {
+    const { clock, opened, chooser } = setup();
+    chooser.start();
+    clock.advance(400);
+    chooser.tap('key', 12);
+    chooser.tap('range', 8);
+    clock.advance(488);
+    expect(levelLine(chooser.level)).toBe('【已选关卡：12-8-1】');
+    expect(opened).toEqual([expect.stringMatching(/^index2\.html\?key=12&range=8&dy=1&/)]);
+  });
+
   it('leaving the screen drops the openings still waiting; a later tap opens again', () => {
     const { clock, opened, chooser } = setup();
     chooser.start();
@@ -69,7 +80,7 @@ describe('level chooser', () => {
     chooser.tap('key', 5);
     chooser.start();
     clock.advance(388);
-    expect(opened).toEqual([expect.stringMatching(/^index2\.html\?key=1&/)]);
+    expect(opened).toEqual([expect.stringMatching(/^index2\.html\?key=5&/)]);
     chooser.stop();
     clock.advance(5000);
     expect(opened).toHaveLength(1);

@@ -167,11 +167,11 @@ export function createChooser(d: ChooserDeps): Chooser {
     },
     start() {
       sound(START_SOUND);
-      // each tap opens with the level chosen at the moment of the tap
-      const address = gameAddress('index2.html', level, d.settings);
+      // the game opens with the level chosen when it opens, the one the level line then shows,
+      // even if a choice was changed while the start sound played
       const id = d.clock.setTimeout(() => {
         waiting.delete(id);
-        d.open(address);
+        d.open(gameAddress('index2.html', level, d.settings));
       }, START_DELAY_MS);
       waiting.add(id);
     },
