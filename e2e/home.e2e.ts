@@ -320,3 +320,39 @@ test('quick second taps: one staff-chart view, one agreement box and one game la
   await expect(page).toHaveURL(/\/startTN\.html\?es=1&/);
   expect(launches).toHaveLength(1);
 });
+
+test('the settings entry over the open panel, or over a personal centre that never came, leaves one home screen', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+    localStorage.setItem('userid', '7');
+    localStorage.setItem('loginSign', 'gone');
+  });
+  await page.route(/myMessage=1/, (r) => r.abort());
+  const pressBack = () => page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
+  const panel = page.locator('.home-settings');
+  for (const before of ['panel', 'centre'] as const) {
+    await page.goto('about:blank');
+    await page.goto('/start.html');
+    if (before === 'panel') {
+      await page.getByRole('button', { name: '设置' }).click();
+      await expect(panel).toBeVisible();
+    } else {
+      const asked = page.waitForEvent('requestfailed');
+      await page.getByRole('button', { name: '个人中心' }).click();
+      await asked;
+      await expect(page).toHaveURL(/\/start\.html#\?mr=1$/);
+    }
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(panel).toBeVisible();
+    await expect(page).toHaveURL(/\/start\.html#\?sg=1$/);
+    await pressBack();
+    await expect(panel).toBeHidden();
+    await expect(page).toHaveURL(/\/start\.html$/);
+    await pressBack();
+    await expect(page).toHaveURL('about:blank');
+  }
+});

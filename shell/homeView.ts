@@ -142,8 +142,20 @@ export function startHome(o: HomeOptions): void {
 
   const top = h('header', 'home-top');
   // the home screen opened again with `set`, in place of this entry: the panel's way back then
-  // leads to the screen before, not to a second copy of the home screen
-  const settingsEntry = button('设置', 'home-settings-entry', () => location.replace('start.html?set=1'));
+  // leads to the screen before, not to a second copy of the home screen. An entry some overlay
+  // added (a personal centre whose figures never came) is stepped back out of first, and a tap
+  // while the panel already shows changes nothing.
+  const settingsEntry = button('设置', 'home-settings-entry', () => {
+    if (!panel.hidden) return;
+    const withSettings = (): void => location.replace('start.html?set=1');
+    const depth = overlayDepth();
+    if (depth === 0) {
+      withSettings();
+      return;
+    }
+    window.addEventListener('hashchange', withSettings, { once: true });
+    back(depth);
+  });
   settingsEntry.setAttribute('aria-label', '设置');
   top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);
 
