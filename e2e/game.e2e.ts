@@ -225,3 +225,85 @@ test.describe('playing', () => {
     await expect(page).toHaveURL(/startTN\.html/);
   });
 });
+
+test('a round that ends under the leave question: the result covers it, its links answer in time, the upload goes once', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('type=insert')) uploads.push(r.url());
+  });
+  await page.goto('/startTN.html');
+  await open(page, 'key=1&range=1&dy=3');
+  const question = page.locator('.qy-modal', { hasText: '是否确认退出？' });
+  await page.locator('.gm-back').click();
+  await expect(question).toBeVisible();
+  // the round goes on behind the question and ends there
+  const result = page.locator('.gm-result-modal');
+  for (let i = 0; i < 60 && !(await result.isVisible()); i += 1) await page.clock.runFor(5000);
+  await expect(result).toContainText('本关结束 - 加油');
+  await expect(result).toContainText('[敌方发射:300次]');
+
+  // each line of items is centred as a whole, its items 1rem apart
+  // (laid-out offsets, untouched by the dialog's opening animation)
+  const lines = await result.locator('.gm-result-line').evaluateAll((els) => {
+    const rem = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return (els as HTMLElement[]).map((line) => {
+      const r = ([...line.children] as HTMLElement[]).map((c) => ({
+        left: c.offsetLeft - line.offsetLeft,
+        right: c.offsetLeft - line.offsetLeft + c.offsetWidth,
+      }));
+      return {
+        texts: [...line.children].map((c) => c.textContent),
+        off: r[0]!.left - (line.clientWidth - r[r.length - 1]!.right),
+        gaps: r.slice(1).map((b, i) => b.left - r[i]!.right - rem),
+      };
+    });
+  });
+  expect(lines.map((l) => l.texts)).toEqual([
+    ['[击中:0次]', '[未击中:300次]', '[我方发射:0次]', '[敌方发射:300次]'],
+    [
+      expect.stringMatching(/^\[准确率:0%\]$/),
+      expect.stringMatching(/^\[总用时:\d+秒\]$/),
+      expect.stringMatching(/^\[平均用时:\d+\+秒\]$/),
+    ],
+  ]);
+  for (const l of lines) {
+    expect(Math.abs(l.off)).toBeLessThanOrEqual(2);
+    for (const g of l.gaps) expect(Math.abs(g)).toBeLessThanOrEqual(1);
+  }
+
+  // the result's "返回" asks once more, in place of the question under it
+  await result.getByText('返回', { exact: true }).click();
+  await expect(question).toHaveCount(1);
+  await question.getByRole('button', { name: '否' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(result).toBeVisible();
+
+  // the score records open 666 ms after the tap
+  await result.getByText('得分记录').click();
+  await page.clock.runFor(600);
+  await expect(page).toHaveURL(/index2\.html/);
+  await page.clock.runFor(100);
+  await page.waitForURL(/statistics\.html$/);
+  expect(uploads).toHaveLength(1);
+});
+
+test('"再来一次" opens the same level afresh: every counter starts again from zero', async ({ page }) => {
+  await open(page, 'key=5&range=2&dy=3');
+  for (let i = 0; i < 60 && !(await page.locator('.gm-result').isVisible()); i += 1)
+    await page.clock.runFor(5000);
+  const url = page.url();
+  await page.evaluate(() => ((window as unknown as { __old: number }).__old = 1));
+  await page.locator('.gm-result-modal').getByText('再来一次').click();
+  await page.waitForFunction(() => !(window as unknown as { __old?: number }).__old);
+  expect(page.url()).toBe(url);
+  await expect(page.locator('.gm-result')).toHaveCount(0);
+  await expect(page.locator('#levelCode')).toHaveText('5-2-3');
+  for (const id of ['launchNum', 'launchNum2', 'hitNum', 'notHitNum', 'timeST'])
+    await expect(page.locator(`#${id}`)).toHaveText('0');
+  await expect(page.locator('#launchNum2_')).toHaveText('300');
+});

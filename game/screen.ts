@@ -239,15 +239,24 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   function showResult(r: RoundResult): DialogHandle {
     const content = document.createElement('div');
     content.className = 'gm-result';
+    // the items stand 1rem apart and each line is centred as a whole: the gap lies between items,
+    // never after the last one of a line
     const items = document.createElement('div');
     items.className = 'gm-result-items';
+    let line: HTMLDivElement | undefined;
     for (const item of resultItems(r)) {
-      if (item === null) items.appendChild(document.createElement('br'));
-      else {
-        const s = document.createElement('span');
-        s.textContent = item;
-        items.appendChild(s);
+      if (item === null) {
+        line = undefined;
+        continue;
       }
+      if (!line) {
+        line = document.createElement('div');
+        line.className = 'gm-result-line';
+        items.appendChild(line);
+      }
+      const s = document.createElement('span');
+      s.textContent = item;
+      line.appendChild(s);
     }
     const links = document.createElement('div');
     links.className = 'gm-result-links';
