@@ -341,3 +341,46 @@ test('a hardware keyboard moves through the key list and chooses', async ({ page
   await expect(page.locator('.qy-select-range .qy-select-list')).toBeVisible();
   await expect(page.locator('.qy-select-range .qy-select-row.chosen')).toHaveCount(0);
 });
+
+test('a drill that ends under the leave question, a right answer in its last 50 ms and "再来一次" at once', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!);
+  await open(page, 'model1', me);
+  await chooseKey(page, '3.D');
+  await chooseRanges(page, [3]);
+  const result = page.locator('.qy-result');
+  const leave = page.locator('.qy-modal', { hasText: '是否确定退出？' });
+
+  // the countdown runs on under the leave question and the result opens above it
+  await page.locator('.qy-countdown').click();
+  await page.locator('.qy-back').click();
+  await page.clock.runFor(60_000);
+  await expect(result).toContainText('【正确】0\u00a0\u00a0【错误】0');
+  expect(await page.locator('.qy-modal').last().textContent()).toContain('得分情况');
+  await result.locator('button', { hasText: '再来一次' }).click();
+  await leave.locator('button', { hasText: '取消' }).click();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+
+  // a right answer 50 ms before the end counts in the result
+  await page.clock.runFor(59_950);
+  let q = await question(page);
+  await answerName(page, 3, q.p);
+  await page.clock.runFor(50);
+  await expect(result).toContainText('【正确】1\u00a0\u00a0【错误】0');
+  // the device's back key over the result asks; "取消" leaves the result standing
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await leave.locator('button', { hasText: '取消' }).click();
+  await expect(result).toBeVisible();
+  // the next drill, started before the 100 ms were over, takes its first answer at once
+  await result.locator('button', { hasText: '再来一次' }).click();
+  expect(await counters(page)).toEqual(['0', '0']);
+  await expect(page.locator('.qy-note')).toHaveCount(1);
+  q = await question(page);
+  await answerName(page, 3, q.p);
+  expect(await counters(page)).toEqual(['1', '0']);
+  await page.clock.runFor(100);
+  await expect(page.locator('.qy-note')).toBeVisible();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+});
