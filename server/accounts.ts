@@ -127,8 +127,14 @@ export async function keptUploadOwner(ctx: Context, sign: string): Promise<{ id:
   return row ? { id: Number(row.user_id), open: false } : undefined;
 }
 
-/** Ends the account's open signs inside a transaction; their hashes, for the devices to be told. */
-async function endOpenSigns(tx: Context['db'], userId: number, now: number, by: 'signin' | 'reset'): Promise<string[]> {
+/**
+ * Ends the account's open signs inside a transaction; their hashes, for the devices to be told.
+ * On PostgreSQL the account's row is locked first, so that of two sign-ins at the same moment the
+ * later one sees and ends the earlier one's sign rather than leaving both open (SQLite runs one
+ * transaction at a time anyway).
+ */
+async function endOpenSigns(tx: Context['db'], kind: Context['kind'], userId: number, now: number, by: 'signin' | 'reset'): Promise<string[]> {
+  if (kind === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   const open = await tx.selectFrom('signs').select('token_hash').where('user_id', '=', userId).where('ended_at', 'is', null).execute();
   await tx.updateTable('signs').set({ ended_at: now, ended_by: by }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
   return open.map((r) => r.token_hash);
@@ -139,7 +145,7 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
   const ended = await ctx.db.transaction().execute(async (tx) => {
-    const earlier = await endOpenSigns(tx, userId, now, 'signin');
+    const earlier = await endOpenSigns(tx, ctx.kind, userId, now, 'signin');
     await tx.insertInto('signs').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null, ended_by: null }).execute();
     return earlier;
   });
@@ -151,7 +157,7 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
 /** Ends every sign of the account (after a password reset) and tells its devices. */
 async function endSigns(ctx: Context, userId: number): Promise<void> {
   const now = ctx.now();
-  const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, userId, now, 'reset'));
+  const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, ctx.kind, userId, now, 'reset'));
   ctx.push.logout(ended);
 }
 

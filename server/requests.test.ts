@@ -15,6 +15,7 @@ import {
   type SmtpSink,
   type TestServer,
 } from './testkit';
+import { signIn } from './accounts';
 import { runAdmin } from './admin';
 import { setSetting } from './records';
 
@@ -190,6 +191,18 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect((await loginWith(u.username, u.password)).status).toBe(-5);
     expect((await loginWith(u.username, 'newpass1')).status).toBe(1);
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
+  });
+
+  it('sign-ins of one account at the same moment leave exactly one of their signs open', async () => {
+    const u = await register(s, sink, fresh());
+    const answers = await Promise.all([1, 2, 3, 4].map(() => loginWith(u.username, u.password)));
+    expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1]);
+    // the sign-ins themselves side by side, as two devices' logins meet on the database
+    const signs = [...answers.map((a) => String(a.data)), ...(await Promise.all(Array.from({ length: 8 }, () => signIn(s.app.ctx, u.userid))))];
+    const open = await s.app.ctx.db.selectFrom('signs').select('token_hash').where('user_id', '=', u.userid).where('ended_at', 'is', null).execute();
+    expect(open).toHaveLength(1);
+    const valid = await Promise.all(signs.map(async (sign) => (await s.call('myMessage', [['sign', sign]])).status === 1));
+    expect(valid.filter(Boolean)).toHaveLength(1);
   });
 
   it('one device per account: B needs the mailed code while A is online, then A gets toLogout and its sign ends', async () => {
