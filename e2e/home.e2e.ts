@@ -356,3 +356,29 @@ test('the settings entry over the open panel, or over a personal centre that nev
     await expect(page).toHaveURL('about:blank');
   }
 });
+
+test('the back key over the first-run consent closes it unstored, and the next load asks again', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
+  await page.goto('/start.html');
+  await expect(consent(page)).toBeVisible();
+  await page.evaluate(() => {
+    window.addEventListener('pagehide', () => {
+      const calls = (window as unknown as { __shellCalls: unknown[][] }).__shellCalls;
+      sessionStorage.setItem(
+        'seen',
+        JSON.stringify([document.querySelectorAll('.home-consent').length, calls]),
+      );
+    });
+    setTimeout(() => window.phoneBackButtonListener?.(), 0);
+  });
+  // the home screen was the app's first screen here, so the step back leaves it
+  await expect(page).toHaveURL('about:blank');
+  await page.goto('/start.html');
+  // the consent had closed, and no shell operation was called for it
+  expect(await page.evaluate(() => sessionStorage.getItem('seen'))).toBe('[0,[]]');
+  expect(await stored(page, ['first'])).toEqual({ first: null });
+  await expect(consent(page)).toBeVisible();
+});
