@@ -384,3 +384,33 @@ test('a drill that ends under the leave question, a right answer in its last 50 
   await expect(page.locator('.qy-note')).toBeVisible();
   await expect(page.locator('.qy-countdown')).toHaveText('60');
 });
+
+test('Mode 2: "返回" in the result builds the screen afresh, with no box selected and the box asked for again', async ({
+  page,
+  baseURL,
+}) => {
+  const me = await registerUser(baseURL!);
+  await open(page, 'model2', me);
+  const box = (i: number) => page.locator(`.qy-regbox[data-box="${i}"]`);
+  await chooseKey(page, '1.C');
+  await chooseRanges(page, [4]);
+  await page.locator('.qy-countdown').click();
+  await box(5).click();
+  const q = await question(page);
+  await page.locator('.clickKey').nth(octaveKey(1, q.p)).click();
+  expect(await counters(page)).toEqual(['1', '0']);
+  await page.clock.runFor(60_000);
+  await page.locator('.qy-result button', { hasText: '返回' }).click();
+
+  await expect(page.locator('.qy-select-key .qy-select-text')).toHaveText('调号');
+  await expect(page.locator('.qy-countdown')).toHaveText('开始');
+  await expect(page.locator('.qy-regbox.selected')).toHaveCount(0);
+  await chooseKey(page, '1.C');
+  await chooseRanges(page, [4]);
+  await page.locator('.qy-countdown').click();
+  await page.locator('.clickKey').first().click();
+  await expect(modal(page)).toHaveText(/^提示\s*请先在彩色钢琴键盘上选择音域\s*确认$/);
+  await expect(modal(page).locator('b')).toHaveText('提示');
+  await modal(page).locator('button', { hasText: '确认' }).click();
+  expect(await counters(page)).toEqual(['0', '0']);
+});
