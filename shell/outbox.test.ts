@@ -53,7 +53,12 @@ function fakeServer(script: Reply[] = []) {
 const report = (sign: string, total = 60) => ({
   path: '/tk/duzu.php',
   flag: 'duration',
-  params: [['sign', sign], ['total', total], ['m', 1], ['k', '1.C']] as const,
+  params: [
+    ['sign', sign],
+    ['total', total],
+    ['m', 1],
+    ['k', '1.C'],
+  ] as const,
 });
 
 function setup(script: Reply[] = [], start = 1_000_000) {
@@ -93,7 +98,9 @@ describe('sendKept', () => {
     expect(get(second, 'rid')).toBe(rid);
     expect(get(second, 'callback')).not.toBe(get(first!, 'callback'));
     expect(get(second, '_')).not.toBe(get(first!, '_'));
-    expect(query(second).filter(([k]) => !['callback', '_'].includes(k))).toEqual(query(first!).filter(([k]) => !['callback', '_'].includes(k)));
+    expect(query(second).filter(([k]) => !['callback', '_'].includes(k))).toEqual(
+      query(first!).filter(([k]) => !['callback', '_'].includes(k)),
+    );
     expect(box.entries()).toEqual([]);
 
     // every send has an id of its own
@@ -156,7 +163,11 @@ describe('flushKept', () => {
     await t.box.flush();
     const sent = t.server.urls.slice(from).map((u) => new URL(u, 'http://x').searchParams);
     expect(sent.map((q) => q.get('rid'))).toEqual(rids);
-    expect(sent.map((q) => [q.get('sign'), q.get('total')])).toEqual([['OLD-SIGN', '10'], ['OLD-SIGN', '20'], ['NEW-SIGN', '30']]);
+    expect(sent.map((q) => [q.get('sign'), q.get('total')])).toEqual([
+      ['OLD-SIGN', '10'],
+      ['OLD-SIGN', '20'],
+      ['NEW-SIGN', '30'],
+    ]);
     expect(t.kept().map((e) => e.rid)).toEqual([rids[0]]);
 
     await t.box.flush();
@@ -173,7 +184,9 @@ describe('flushKept', () => {
     const fetcher: KeptFetcher = (url) => {
       urls.push(url);
       const cb = new URL(url, 'http://x').searchParams.get('callback');
-      return new Promise((r) => waiting.push(() => r({ ok: true, status: 200, text: async () => `${cb}({"status":1,"data":""})` })));
+      return new Promise((r) =>
+        waiting.push(() => r({ ok: true, status: 200, text: async () => `${cb}({"status":1,"data":""})` })),
+      );
     };
     const box = new Outbox({ store: new Store(mem), fetcher });
     const sending = box.send(report('S1'));
@@ -208,7 +221,15 @@ describe('flushKept', () => {
     ['not JSON', '{oops'],
     ['an object', '{"rid":"x"}'],
     ['the text null', 'null'],
-    ['entries of the wrong shape', JSON.stringify([1, 'a', { rid: 'A'.repeat(32), at: 1, path: '/tk/api.php', params: [] }, { rid: 'a'.repeat(32), at: 1, path: '/elsewhere', params: [] }])],
+    [
+      'entries of the wrong shape',
+      JSON.stringify([
+        1,
+        'a',
+        { rid: 'A'.repeat(32), at: 1, path: '/tk/api.php', params: [] },
+        { rid: 'a'.repeat(32), at: 1, path: '/elsewhere', params: [] },
+      ]),
+    ],
   ])('reads a store value that is %s as none, and never throws on it', async (_what, text) => {
     const t = setup();
     t.mem.map.set('outbox', text);
@@ -222,13 +243,69 @@ describe('flushKept', () => {
 
   it('keeps the readable entries beside a broken one', async () => {
     const t = setup();
-    const good: KeptEntry = { rid: 'b'.repeat(32), at: 1_000_000, path: '/tk/api.php', params: [['type', 'insert'], ['sign', 'S1'], ['x', null]] };
+    const good: KeptEntry = {
+      rid: 'b'.repeat(32),
+      at: 1_000_000,
+      path: '/tk/api.php',
+      params: [
+        ['type', 'insert'],
+        ['sign', 'S1'],
+        ['x', null],
+      ],
+    };
     t.mem.map.set('outbox', JSON.stringify([{ rid: 'short' }, good]));
     await t.box.flush();
     expect(t.server.urls).toHaveLength(1);
     expect(query(t.server.urls[0]!).map(([k, v]) => `${k}=${v}`)).toEqual(
       expect.arrayContaining(['type=insert', 'sign=S1', 'x=null', `rid=${good.rid}`]),
     );
+    expect(t.kept()).toEqual([]);
+  });
+});
+
+describe('a kept upload and the account signed in now', () => {
+  const signOf = (url: string) => new URL(url, 'http://x').searchParams.get('sign');
+  const signIn = (mem: Map<string, string>, user: string, sign: string) => {
+    mem.set('userid', user);
+    mem.set('loginSign', sign);
+  };
+
+  it('goes with the current sign of the same account, waits while another or nobody is signed in, and is done once answered', async () => {
+    const t = setup(['offline']);
+    signIn(t.mem.map, '7', 'old');
+    await t.box.send(report('old'));
+    expect(t.kept()).toHaveLength(1);
+
+    // signed out (a failed network check), and the server has ended the old sign meanwhile
+    signIn(t.mem.map, '', '');
+    t.server.script.push('not-signed-in');
+    await t.box.flush();
+    // another account on this device: its sign is not lent to the report
+    signIn(t.mem.map, '8', 'theirs');
+    t.server.script.push('not-signed-in');
+    await t.box.flush();
+    expect(t.server.urls.slice(1).map(signOf)).toEqual(['old', 'old']);
+    expect(t.kept()).toHaveLength(1);
+
+    signIn(t.mem.map, '7', 'new');
+    await t.box.flush();
+    expect(signOf(t.server.urls[3]!)).toBe('new');
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('is dropped when even the current sign of its account is refused', async () => {
+    const t = setup(['offline']);
+    signIn(t.mem.map, '7', 'old');
+    await t.box.send(report('old'));
+    t.server.script.push('not-signed-in');
+    await t.box.flush();
+    expect(t.kept()).toEqual([]);
+  });
+
+  it('kept while nobody was signed in is dropped on a not-signed-in answer, as before', async () => {
+    const t = setup(['offline', 'not-signed-in']);
+    await t.box.send(report(''));
+    await t.box.flush();
     expect(t.kept()).toEqual([]);
   });
 });

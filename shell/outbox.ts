@@ -1,8 +1,11 @@
 // Kept uploads: a learning-time report or a round's result is written to the store before it is
 // sent, with a request id of its own, and stays there until the server has answered it. One whose
 // answer never came (no network, the screen left while it was on its way, a busy server) is sent
-// again, with the same id and the sign it was made with, when one of the app's screens next loads;
-// the server stores a request id once.
+// again, with the same id, when one of the app's screens next loads; the server stores a request id
+// once. It goes with the sign it was made with, unless the same account has signed in again on this
+// device since (a sign-out after a failed network check, then a new sign-in, ends that sign on the
+// server): then with the account's current sign. One the server answers as not signed in stays until
+// its account is signed in here again.
 
 import { buildRequestUrl, readAnswer, type ParamValue, type RequestSpec } from './request';
 import { store as defaultStore, type Store } from './store';
@@ -15,6 +18,8 @@ export interface KeptEntry {
   flag?: string;
   fixed?: [string, string];
   params: [string, string | number | null][];
+  /** The user id signed in when it was kept. */
+  user?: string;
 }
 
 /** Kept this long at most; then it is dropped unsent. */
@@ -41,8 +46,16 @@ export function newRequestId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+const statusOf = (v: unknown): unknown =>
+  v !== null && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>).status
+    : undefined;
+
 const isParam = (p: unknown): p is [string, string | number | null] =>
-  Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && (typeof p[1] === 'string' || typeof p[1] === 'number' || p[1] === null);
+  Array.isArray(p) &&
+  p.length === 2 &&
+  typeof p[0] === 'string' &&
+  (typeof p[1] === 'string' || typeof p[1] === 'number' || p[1] === null);
 
 function isEntry(e: unknown): e is KeptEntry {
   if (e === null || typeof e !== 'object') return false;
@@ -55,9 +68,11 @@ function isEntry(e: unknown): e is KeptEntry {
     typeof x.path === 'string' &&
     PATHS.includes(x.path) &&
     (x.flag === undefined || typeof x.flag === 'string') &&
-    (x.fixed === undefined || (Array.isArray(x.fixed) && x.fixed.length === 2 && x.fixed.every((v) => typeof v === 'string'))) &&
+    (x.fixed === undefined ||
+      (Array.isArray(x.fixed) && x.fixed.length === 2 && x.fixed.every((v) => typeof v === 'string'))) &&
     Array.isArray(x.params) &&
-    x.params.every(isParam)
+    x.params.every(isParam) &&
+    (x.user === undefined || typeof x.user === 'string')
   );
 }
 
@@ -81,7 +96,8 @@ export class Outbox {
   constructor(deps: OutboxDeps = {}) {
     this.store = deps.store ?? defaultStore;
     // keepalive lets a request already on its way finish when the screen is left
-    this.fetcher = deps.fetcher ?? ((url) => fetch(url, { credentials: 'omit', cache: 'no-store', keepalive: true }));
+    this.fetcher =
+      deps.fetcher ?? ((url) => fetch(url, { credentials: 'omit', cache: 'no-store', keepalive: true }));
     this.now = deps.now ?? (() => Date.now());
   }
 
@@ -105,14 +121,26 @@ export class Outbox {
     this.write(this.entries().filter((e) => e.rid !== rid));
   }
 
+  /** The signed-in user id and login sign of this device now, when both are there. */
+  private session(): { user: string; sign: string } | undefined {
+    const user = this.store.get('userid') ?? '';
+    const sign = this.store.get('loginSign') ?? '';
+    return user !== '' && sign !== '' ? { user, sign } : undefined;
+  }
+
   private async deliver(e: KeptEntry): Promise<Outcome> {
     this.sending.add(e.rid);
     try {
+      const now = this.session();
+      const sameUser = e.user !== undefined && now?.user === e.user;
+      const params = sameUser
+        ? e.params.map(([n, v]): [string, string | number | null] => [n, n === 'sign' ? now.sign : v])
+        : e.params;
       const spec: RequestSpec = {
         path: e.path,
         ...(e.flag !== undefined ? { flag: e.flag } : {}),
         ...(e.fixed ? { fixed: e.fixed } : {}),
-        params: [...e.params, ['rid', e.rid]],
+        params: [...params, ['rid', e.rid]],
       };
       let res: Awaited<ReturnType<KeptFetcher>>;
       let url: string;
@@ -145,6 +173,9 @@ export class Outbox {
         return { done: true, value: undefined };
       }
       if (value === undefined || status >= 500) return { done: false, offline: false };
+      // answered as not signed in under a sign that has ended: it waits for its account to sign in
+      // here again, and then goes with that sign
+      if (!sameUser && e.user !== undefined && statusOf(value) === -1) return { done: false, offline: false };
       this.remove(e.rid);
       return { done: true, value: res.ok ? value : undefined };
     } finally {
@@ -158,6 +189,7 @@ export class Outbox {
    */
   async send<T = unknown>(spec: RequestSpec): Promise<T | undefined> {
     try {
+      const who = this.session();
       const entry: KeptEntry = {
         rid: newRequestId(),
         at: this.now(),
@@ -165,6 +197,7 @@ export class Outbox {
         ...(spec.flag !== undefined ? { flag: spec.flag } : {}),
         ...(spec.fixed ? { fixed: [spec.fixed[0], spec.fixed[1]] } : {}),
         params: (spec.params ?? []).map(([name, v]: readonly [string, ParamValue]) => [name, v ?? null]),
+        ...(who ? { user: who.user } : {}),
       };
       this.write([...this.entries(), entry]);
       const out = await this.deliver(entry);
