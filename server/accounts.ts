@@ -438,6 +438,12 @@ export async function reportConnection(ctx: Context, p: Params): Promise<Answer>
   }
   if (ended) ctx.push.logout([ended.signHash]);
   if (!who) return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
+  // A sign-in elsewhere that ended the sign while it was being looked up told the connections
+  // reported so far, not this one: looked up again now that it is tied, it is told here.
+  if (!(await userBySign(ctx, sign))) {
+    ctx.push.logout([who.signHash]);
+    return { status: -1, data: '登录已失效' };
+  }
   await touchDay(ctx, who.id);
   return { status: 1, data: '' };
 }

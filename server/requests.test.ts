@@ -15,7 +15,8 @@ import {
   type SmtpSink,
   type TestServer,
 } from './testkit';
-import { signIn } from './accounts';
+import { reportConnection, signIn } from './accounts';
+import { Params } from './jsonp';
 import { runAdmin } from './admin';
 import { setSetting } from './records';
 
@@ -223,6 +224,37 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(b.status).toBe(1);
     expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
+    expect((await s.call('loginMail', [['username', u.username]])).online).toBe(0);
+    a.close();
+  });
+
+  it('a connection reported while a sign-in elsewhere ends its sign still gets toLogout', async () => {
+    const u = await register(s, sink, fresh());
+    const a = await pushClient(s.pushUrl);
+    const id = String((await a.next('init')).client_id);
+    // The sign-in on device B lands after the report has looked the sign up, before it ties the connection.
+    let paused = false;
+    const pausing = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(t, k) {
+          const v = Reflect.get(t, k) as unknown;
+          if (typeof v !== 'function') return v;
+          return (...args: unknown[]) => {
+            const out = (v as (...a: unknown[]) => unknown).apply(t, args);
+            if (k === 'executeTakeFirst' && !paused) {
+              paused = true;
+              return (out as Promise<unknown>).then(async (row) => (await signIn(s.app.ctx, u.userid), row));
+            }
+            return out !== null && typeof out === 'object' && !(out instanceof Promise) ? pausing(out) : out;
+          };
+        },
+      });
+    const ctx = { ...s.app.ctx, db: pausing(s.app.ctx.db) };
+    const from = a.messages.length;
+    const answer = await reportConnection(ctx, new Params(new Map([['client_id', id], ['sign', u.sign]])));
+    expect(paused).toBe(true);
+    expect(answer.status).toBe(-1);
+    expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });
     expect((await s.call('loginMail', [['username', u.username]])).online).toBe(0);
     a.close();
   });
