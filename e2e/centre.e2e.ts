@@ -156,3 +156,42 @@ test('the documents: privacy screen with its way back, and the FAQ from the home
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toHaveCount(0);
 });
+
+test('a second tap or back key while a way back is under way steps back one screen only', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  await useShellDouble(page);
+  await page.goto('/start.html#?mr=1');
+  const backToCentre = async () => {
+    await expect(line(page, '账号：')).toContainText(user.username);
+    await expect(page).toHaveURL(/\/start\.html#\?mr=1$/);
+  };
+
+  await line(page, '系统消息：').getByRole('button').click();
+  await expect(page).toHaveURL(/\/message\.html$/);
+  await page.locator('.list-back').dblclick();
+  await backToCentre();
+
+  await line(page, '学习详情：').getByRole('button', { name: '查看' }).click();
+  await expect(page).toHaveURL(/\/detailData\.html$/);
+  await page.evaluate(() => {
+    window.phoneBackButtonListener?.();
+    window.phoneBackButtonListener?.();
+  });
+  await backToCentre();
+
+  await page.goto('/start.html');
+  for (const [entry, url, leave] of [
+    ['隐私政策', /\/privacy\.html\?a=3$/, '确定'],
+    ['常见问题', /\/message2\.html$/, '返回'],
+  ] as const) {
+    await page.getByRole('button', { name: entry }).click();
+    await expect(page).toHaveURL(url);
+    await page.getByRole('button', { name: leave }).dblclick();
+    await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+});

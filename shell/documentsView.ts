@@ -3,7 +3,7 @@
 import { setBackHandler } from './bridge';
 import { faqDocument, privacyDocument } from './documents';
 import { button, h, link } from './dom';
-import { back } from './nav';
+import { backOnce } from './listScreen';
 
 /** The closing heading "确定" of a document. */
 export function confirmHeading(onTap: () => void): HTMLElement {
@@ -16,7 +16,7 @@ export function confirmHeading(onTap: () => void): HTMLElement {
 export function showPrivacy(root: HTMLElement): void {
   document.title = '隐私政策';
   const doc = privacyDocument();
-  doc.appendChild(confirmHeading(() => back()));
+  doc.appendChild(confirmHeading(backOnce()));
   root.classList.add('doc-screen');
   root.replaceChildren(doc);
 }
@@ -24,13 +24,11 @@ export function showPrivacy(root: HTMLElement): void {
 /** The game's FAQ, with "返回" at the top right; the back key returns as well. */
 export function showFaq(root: HTMLElement): void {
   document.title = '声靶突击';
+  const leave = backOnce();
   const head = h('header', 'faq-head');
-  head.append(
-    h('h2', 'doc-title', '常见问题'),
-    button('返回', 'qy-btn faq-back', () => back()),
-  );
+  head.append(h('h2', 'doc-title', '常见问题'), button('返回', 'qy-btn faq-back', leave));
   const doc = faqDocument();
   root.classList.add('doc-screen');
   root.replaceChildren(head, doc);
-  setBackHandler(() => back());
+  setBackHandler(leave);
 }
