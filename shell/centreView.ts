@@ -7,11 +7,14 @@ import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
 import { asRecord } from './request';
-import { goTOUrl } from './session';
+import { goTOUrl, isLogin } from './session';
 
 /** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing (false). */
 export async function myCenter(s: HomeServices, bind: () => void): Promise<boolean> {
   const d = s.dialogs;
+  // the home screen comes back with the centre's fragment after a sign-out (the forced one on the
+  // learning details, or on this screen with the centre open): nobody's figures are to be asked for
+  if (!isLogin(s.session)) return false;
   s.setFragment(FRAGMENT.centre);
   s.payAudio();
   const a = asRecord(
