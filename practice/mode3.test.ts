@@ -139,6 +139,24 @@ describe('Mode 3 triads and intervals', () => {
     expect(log).toEqual(['fail', 'fail']);
   });
 
+  it('counts a triad completed in the last 100 ms; "再来一次" before its next question keeps the new drill’s question and held key', () => {
+    const { drill, frame, clock, send, log } = triad();
+    clock.advance(59_950);
+    send(ON(36), ON(40), ON(43));
+    clock.advance(50);
+    expect(frame.status).toBe('finished');
+    expect(log.find((l) => l.startsWith('result'))).toContain('【正确】3');
+    frame.again();
+    const asked = drill.notes;
+    expect(asked).toHaveLength(3);
+    send(ON(asked[0]!.midi));
+    // the ended drill's next-question timer is gone: nothing redraws under the held key
+    clock.advance(100);
+    expect(drill.notes).toBe(asked);
+    expect(asked.map((n) => n.held)).toEqual([true, false, false]);
+    expect([drill.isLocks, frame.right, frame.wrong]).toEqual([1, 0, 0]);
+  });
+
   it('does not count a key still held from the last question', () => {
     // two intervals of a third (option 11) rooted on 10 and then 12: C2-E2, then E2-G2
     const { drill, frame, clock, send } = rig(1, [11], [0, 0, 0, 2 / 28]);
