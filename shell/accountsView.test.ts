@@ -227,10 +227,33 @@ describe('repeated taps on a form button', () => {
     await flush();
     expect(t.sent.map((r) => r.flag)).toEqual(['forgetSend', 'forgetSend']);
   });
+
+  it('a login form opened while the reset waits to open it keeps what is typed into it', async () => {
+    const t = accounts({ answers: { forgetSend: { status: 1 } } });
+    t.a.openForm('forget');
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    tapText('修改密码');
+    await flush();
+    t.clock.advance(500);
+    [...document.querySelectorAll<HTMLElement>('.qy-account .qy-link')]
+      .find((b) => b.textContent === '返回登录')!
+      .click();
+    type('username', 'ann@qq.com');
+    type('password', 'secret1');
+    t.clock.advance(1500);
+    expect(document.querySelectorAll('.qy-modal')).toHaveLength(1);
+    expect($('.qy-modal-title-text')?.textContent).toBe('琴屿五线谱\u00a0-\u00a0登录');
+    expect(t.a.fields()).toEqual({ email: 'ann@qq.com', password: 'secret1' });
+  });
 });
 
 describe('a success answer without a session', () => {
-  const broken = [{ status: 1, data: null }, { status: 1, data: {}, userid: 7 }, { status: 1, data: 'ls', userid: [7] }];
+  const broken = [
+    { status: 1, data: null },
+    { status: 1, data: {}, userid: 7 },
+    { status: 1, data: 'ls', userid: [7] },
+  ];
 
   it.each(broken)('to the login %j signs nobody in, stores nothing and says no success', async (answer) => {
     const t = accounts({ stored: { username: 'old@qq.com' }, answers: { loginSend: answer } });
@@ -241,7 +264,11 @@ describe('a success answer without a session', () => {
     await flush();
     t.clock.advance(2000);
     expect(toast()).toBeNull();
-    expect([t.st.get('userid'), t.st.get('loginSign'), t.st.get('username')]).toEqual([null, '', 'old@qq.com']);
+    expect([t.st.get('userid'), t.st.get('loginSign'), t.st.get('username')]).toEqual([
+      null,
+      '',
+      'old@qq.com',
+    ]);
     expect(t.reloads).toEqual([]);
     // the form answers the next tap
     tapText('立即登录');
@@ -257,7 +284,9 @@ describe('a success answer without a session', () => {
     $<HTMLInputElement>('#qy-agree')!.checked = true;
     tapText('注册');
     await flush();
-    expect([...document.querySelectorAll('.qy-modal-body')].map((b) => b.textContent).join()).not.toContain('注册成功');
+    expect([...document.querySelectorAll('.qy-modal-body')].map((b) => b.textContent).join()).not.toContain(
+      '注册成功',
+    );
     expect([t.st.get('userid'), t.st.get('loginSign')]).toEqual([null, '']);
   });
 
@@ -336,7 +365,10 @@ describe('WeChat', () => {
 
   it('starts no second sign-in while an identity is being signed in, and again after a refusal', async () => {
     let answer!: (a: unknown) => void;
-    const t = accounts({ ids: ['wx-1', 'wx-2'], answers: { weChatLogin2: new Promise((r) => (answer = r)) } });
+    const t = accounts({
+      ids: ['wx-1', 'wx-2'],
+      answers: { weChatLogin2: new Promise((r) => (answer = r)) },
+    });
     t.a.weChatLogin(0);
     t.clock.advance(1000);
     expect(t.sent).toHaveLength(1);

@@ -255,7 +255,8 @@ export function createAccounts(s: HomeServices): Accounts {
         toast(TOAST.resetOk);
         s.clock.setTimeout(() => {
           busy.delete('forget');
-          openForm('login');
+          // a login form opened meanwhile ("返回登录") keeps what is already typed into it
+          if (open()?.kind !== 'login') openForm('login');
         }, 2000);
       },
     );
