@@ -251,3 +251,37 @@ test('notes above the treble ledgers carry the octave mark and the strokes of th
   }
   expect(await counters(page)).toEqual(['5', '0']);
 });
+
+test('a drill that ends under the leave question with a triad half held: nothing counts under the dialogs, "再来一次" starts afresh', async ({
+  page,
+}) => {
+  const midi = await open(page);
+  await choose(page, '3.D', [9]);
+  await page.locator('.qy-countdown').click();
+  const [a, b, c] = (await question(page)).map((p) => midiNote(3, p)!) as [number, number, number];
+  await midi.send(on(a));
+  await expect(page.locator('.gs-note.held')).toHaveCount(1);
+  await page.locator('.qy-back').click();
+  const leave = page.locator('.qy-modal', { hasText: '是否确定退出？' });
+  await expect(leave).toBeVisible();
+  // the countdown runs on under the leave question, and the instrument still counts there
+  await midi.send(on(b));
+  await expect(page.locator('.gs-note.held')).toHaveCount(2);
+  await page.clock.runFor(60_000);
+  const result = page.locator('.qy-result');
+  await expect(result).toContainText('【正确】0\u00a0\u00a0【错误】0');
+  // the unfinished triad stays under the result, and no key changes it or the counters
+  await midi.sendAll([on(c), on(c + 1), off(a)]);
+  await expect(page.locator('.gs-note.held')).toHaveCount(2);
+  expect(await counters(page)).toEqual(['0', '0']);
+  await result.getByRole('button', { name: '再来一次' }).click();
+  await leave.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.qy-modal')).toHaveCount(0);
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
+  await expect(page.locator('.gs-note[data-position]')).toHaveCount(3);
+  await expect(page.locator('.gs-note.held')).toHaveCount(0);
+  // the new triad counts once its keys are struck
+  const next = (await question(page)).map((p) => midiNote(3, p)!);
+  await midi.sendAll(next.map((n) => on(n)));
+  expect(await counters(page)).toEqual(['3', '0']);
+});
