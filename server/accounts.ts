@@ -104,39 +104,16 @@ export function userBySign(ctx: Context, sign: string): Promise<{ id: number; si
   return signOwner(ctx, sign, false);
 }
 
-/** How long after a later sign-in ended a sign the uploads kept under it are still stored: as long as a device keeps them. */
-export const KEPT_UPLOAD_MS = 30 * 24 * 3600 * 1000;
-
-/**
- * The account of a sign under which a device may have kept a learning-time report or a result:
- * a valid sign, or one that a later sign-in of the account ended within the time a device keeps
- * them (the network check signs a device out just when its report could not be sent, and the
- * user signs in again before it is). A sign that a new password ended stores nothing more.
- */
-export async function keptUploadOwner(ctx: Context, sign: string): Promise<{ id: number; open: boolean } | undefined> {
-  const open = await userBySign(ctx, sign);
-  if (open) return { id: open.id, open: true };
-  if (sign === '' || sign === 'null' || sign.length > 100) return undefined;
-  const row = await ctx.db
-    .selectFrom('signs')
-    .select(['user_id'])
-    .where('token_hash', '=', tokenHash(sign))
-    .where('ended_by', '=', 'signin')
-    .where('ended_at', '>', ctx.now() - KEPT_UPLOAD_MS)
-    .executeTakeFirst();
-  return row ? { id: Number(row.user_id), open: false } : undefined;
-}
-
 /**
  * Ends the account's open signs inside a transaction; their hashes, for the devices to be told.
  * On PostgreSQL the account's row is locked first, so that of two sign-ins at the same moment the
  * later one sees and ends the earlier one's sign rather than leaving both open (SQLite runs one
  * transaction at a time anyway).
  */
-async function endOpenSigns(tx: Context['db'], kind: Context['kind'], userId: number, now: number, by: 'signin' | 'reset'): Promise<string[]> {
+async function endOpenSigns(tx: Context['db'], kind: Context['kind'], userId: number, now: number): Promise<string[]> {
   if (kind === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   const open = await tx.selectFrom('signs').select('token_hash').where('user_id', '=', userId).where('ended_at', 'is', null).execute();
-  await tx.updateTable('signs').set({ ended_at: now, ended_by: by }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
+  await tx.updateTable('signs').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
   return open.map((r) => r.token_hash);
 }
 
@@ -145,8 +122,8 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
   const ended = await ctx.db.transaction().execute(async (tx) => {
-    const earlier = await endOpenSigns(tx, ctx.kind, userId, now, 'signin');
-    await tx.insertInto('signs').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null, ended_by: null }).execute();
+    const earlier = await endOpenSigns(tx, ctx.kind, userId, now);
+    await tx.insertInto('signs').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null }).execute();
     return earlier;
   });
   ctx.push.logout(ended);
@@ -157,7 +134,7 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
 /** Ends every sign of the account (after a password reset) and tells its devices. */
 async function endSigns(ctx: Context, userId: number): Promise<void> {
   const now = ctx.now();
-  const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, ctx.kind, userId, now, 'reset'));
+  const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, ctx.kind, userId, now));
   ctx.push.logout(ended);
 }
 

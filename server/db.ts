@@ -24,8 +24,6 @@ export interface SignsTable {
   token_hash: string;
   created_at: number;
   ended_at: number | null;
-  /** What ended it: 'signin' (a later sign-in of the account) or 'reset' (a new password); null while open or when not known. */
-  ended_by: string | null;
 }
 
 export interface CodesTable {
@@ -256,14 +254,6 @@ function migrations(kind: DbKind): Record<string, Migration> {
           await db.schema.alterTable(table).addColumn('rid', 'varchar(32)').execute();
           await db.schema.createIndex(`${table}_user_rid`).on(table).columns(['user_id', 'rid']).unique().execute();
         }
-      },
-    },
-    '004_sign_end_reason': {
-      async up(db: Kysely<unknown>) {
-        // A sign that a later sign-in ended still stores the uploads that were kept under it; one
-        // that a new password ended stores nothing more. Signs ended before this column count as
-        // ended by a new password.
-        await db.schema.alterTable('signs').addColumn('ended_by', 'varchar(10)').execute();
       },
     },
   };

@@ -1,7 +1,7 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
 import { KEY_LABELS } from '../core/notation';
-import { keptUploadOwner, touchDay, userBySign } from './accounts';
+import { touchDay, userBySign } from './accounts';
 import { formatTime, type Answer, type Context } from './context';
 import type { Params } from './jsonp';
 
@@ -26,26 +26,13 @@ async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
   return who.id;
 }
 
-/**
- * The account of an upload's sign, counted as using the app today when the sign is valid. One
- * with a request id may come from a device's kept uploads, sent under the sign it was made with
- * after the account has signed in again; it still stores. With expected, only that account's.
- */
-async function uploader(ctx: Context, p: Params, rid: string | null, expected?: number): Promise<number | undefined> {
-  const sign = p.text('sign', { max: 100 });
-  const who = rid === null ? await userBySign(ctx, sign).then((w) => w && { id: w.id, open: true }) : await keptUploadOwner(ctx, sign);
-  if (!who || (expected !== undefined && who.id !== expected)) return undefined;
-  if (who.open) await touchDay(ctx, who.id);
-  return who.id;
-}
-
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
   const mode = p.oneOf('m', [1, 2, 3]);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };
-  const userId = await uploader(ctx, p, rid);
+  const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
   await ctx.db.transaction().execute(async (tx) => {
@@ -169,12 +156,6 @@ async function owner(ctx: Context, p: Params): Promise<number | undefined> {
   return userId;
 }
 
-/** The same check for a result upload, which may come kept under a sign that a later sign-in ended. */
-async function roundOwner(ctx: Context, p: Params, rid: string | null): Promise<number | undefined> {
-  const userId = p.int('userid', 1, 2_000_000_000);
-  return uploader(ctx, p, rid, userId);
-}
-
 const COUNT_MAX = 100_000;
 
 export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
@@ -189,7 +170,7 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
     time_spent: p.int('time_spent', 0, 24 * 3600),
   };
   const rid = requestId(p);
-  const userId = await roundOwner(ctx, p, rid);
+  const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   // a result sent again whose first copy was stored already stores nothing and answers the same
   await ctx.db

@@ -6,8 +6,6 @@ import { runAdmin } from './admin';
 import { backends, dropSchemas, register, removeDir, startSmtpSink, startTestServer, type SmtpSink, type TestServer } from './testkit';
 
 let n = 0;
-/** The server's clock: real time, moved on by the tests that need days to pass. */
-let clock = Date.now();
 const fresh = () => `rid_${process.pid}_${++n}@qinyu.test`;
 const rid = (c: string) => c.repeat(32);
 
@@ -17,7 +15,7 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
 
   beforeAll(async () => {
     sink = await startSmtpSink();
-    s = await startTestServer({ backend, smtpPort: sink.port, options: { now: () => clock } });
+    s = await startTestServer({ backend, smtpPort: sink.port });
   });
   afterAll(async () => {
     await s?.close();
@@ -100,46 +98,6 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
     expect(copy.learning).toHaveLength(5);
     expect(copy.rounds).toHaveLength(4);
     expect(JSON.stringify(copy)).not.toContain(rid('a'));
-  });
-
-  it('stores an upload kept under a sign that a later sign-in ended, but not one a new password ended', async () => {
-    const u = await register(s, sink, fresh());
-    // the device was signed out by the network check with a report and a result kept, and the user signs in again
-    const again = await s.call('loginSend', [['username', u.username], ['password', u.password], ['loginCode', 0], ['sign', null], ['code', ''], ['weChatId', null]]);
-    expect(again.status).toBe(1);
-    const now = { userid: u.userid, sign: String(again.data) };
-    expect(await report(u.sign, 60, rid('1'))).toEqual(ok);
-    expect(await result(u, 11, rid('1'))).toEqual(ok);
-    // sent once more, still once
-    expect(await report(u.sign, 60, rid('1'))).toEqual(ok);
-    expect(await figures(now)).toEqual({ seconds: 60, detail: { '1.C': 60 }, hits: [11] });
-    // the ended sign is still no session: without a request id, for the personal centre, or for another account's id
-    const refused = { status: 200, answer: { status: -1, data: '请先登录账号' } };
-    expect(await report(u.sign, 60)).toEqual(refused);
-    expect(await result(u, 12)).toEqual(refused);
-    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
-    const v = await register(s, sink, fresh());
-    expect(await result({ userid: v.userid, sign: u.sign }, 13, rid('2'))).toEqual(refused);
-    expect((await figures(v)).hits).toEqual([]);
-
-    // a new password ends the sign for good: nothing kept under it stores any more
-    const seen = sink.count(u.username);
-    const mail = await s.call('sendForgetMail', [['username', u.username]]);
-    const code = await sink.codeFor(u.username, seen);
-    expect((await s.call('forgetSend', [['username', u.username], ['password', 'newpass1'], ['sign', String(mail.data)], ['code', code]])).status).toBe(1);
-    expect(await report(now.sign, 60, rid('3'))).toEqual(refused);
-    expect(await result(now, 14, rid('3'))).toEqual(refused);
-
-    // a device keeps its uploads 30 days: a sign ended longer ago stores nothing
-    const w = await register(s, sink, fresh());
-    const w2 = await s.call('loginSend', [['username', w.username], ['password', w.password], ['loginCode', 0], ['sign', null], ['code', ''], ['weChatId', null]]);
-    expect(w2.status).toBe(1);
-    clock += 29 * 24 * 3600_000;
-    expect(await report(w.sign, 30, rid('4'))).toEqual(ok);
-    clock += 2 * 24 * 3600_000;
-    expect(await report(w.sign, 30, rid('5'))).toEqual(refused);
-    expect(await result(w, 15, rid('5'))).toEqual(refused);
-    expect(await figures({ userid: w.userid, sign: String(w2.data) })).toEqual({ seconds: 30, detail: { '1.C': 30 }, hits: [] });
   });
 
   it.each([

@@ -253,7 +253,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const from = a.messages.length;
     const answer = await reportConnection(ctx, new Params(new Map([['client_id', id], ['sign', u.sign]])));
     expect(paused).toBe(true);
-    expect(answer.status).toBe(-1);
+    expect((answer as { status?: unknown }).status).toBe(-1);
     expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });
     expect((await s.call('loginMail', [['username', u.username]])).online).toBe(0);
     a.close();
