@@ -134,3 +134,27 @@ test('stepping back from the game finds the chooser afresh, and an opening still
     await browser.close();
   }
 });
+
+test('the way back is taken once: two taps on "返回" or two back presses step back one screen', async ({
+  page,
+}) => {
+  for (const [way, twice] of [
+    ['返回', () => page.getByRole('button', { name: '返回' }).dblclick()],
+    [
+      'back key',
+      () =>
+        page.evaluate(() => {
+          window.phoneBackButtonListener?.();
+          window.phoneBackButtonListener?.();
+        }),
+    ],
+  ] as const) {
+    await page.goto('/start2.html');
+    await page.goto('/privacy.html');
+    await page.goto('/startTN.html');
+    await twice();
+    await page.waitForURL(/privacy\.html/);
+    await page.waitForLoadState('networkidle');
+    expect(new URL(page.url()).pathname, way).toBe('/privacy.html');
+  }
+});

@@ -236,3 +236,32 @@ test('on a phone held sideways the filters and "查询" stay on one line above t
   const first = boxes[0]!;
   for (const b of boxes) expect(b.top < first.bottom && b.bottom > first.top).toBe(true);
 });
+
+test('the way back is taken once: two taps on "返回" or two back presses leave for one place', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await useSession(page, user);
+  for (const [way, twice] of [
+    ['返回', () => page.getByRole('button', { name: '返回' }).dblclick()],
+    [
+      'back key',
+      () =>
+        page.evaluate(() => {
+          window.phoneBackButtonListener?.();
+          window.phoneBackButtonListener?.();
+        }),
+    ],
+  ] as const) {
+    for (const screen of ['/start2.html', '/privacy.html', '/startTN.html', '/message2.html']) {
+      await page.goto(screen);
+    }
+    await page.goto('/statistics.html');
+    await expect(page.locator('.rec-counts')).toContainText('合计:0次');
+    await twice();
+    await page.waitForURL(/startTN\.html/);
+    await page.waitForLoadState('networkidle');
+    expect(new URL(page.url()).pathname, way).toBe('/startTN.html');
+  }
+});

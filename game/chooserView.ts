@@ -61,6 +61,8 @@ export function mountChooserScreen(
   back.addEventListener('click', () => deps.onBack());
   const help = h('a', 'tn-help', '常见问题');
   help.href = deps.helpAddress;
+  // the help screen is where a tap on it leads, even while a game opening is waiting
+  help.addEventListener('click', () => chooser.stop());
   top.append(back, h('div', 'tn-brand', '声靶突击'), help);
 
   // 1: key signatures in two rows, the key signature picture beside them

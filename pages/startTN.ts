@@ -17,13 +17,23 @@ const settings = readSettings((name) => getQueryString(name));
 // loaded at once, so that the start sound plays without delay
 void sampler.preload([START_SOUND, BUTTON_SOUND]);
 
-setBackHandler(() => back(1));
+// The way back ("返回" and the back key) is taken once: the openings still waiting are dropped
+// at once, before the screen before comes up, and a second tap or press while this screen is
+// being left steps no further back than that screen.
+let leaving = false;
+const goBack = (): void => {
+  chooser.stop();
+  if (leaving) return;
+  leaving = true;
+  back(1);
+};
+setBackHandler(goBack);
 const chooser = mountChooserScreen(document.getElementById('app') ?? document.body, {
   clock: browserClock,
   settings,
   play: (url) => sampler.play(url),
   open: openScreen,
-  onBack: () => back(1),
+  onBack: goBack,
   helpAddress: 'message2.html',
 });
 // leaving the screen drops the openings still waiting, and stepping back to it builds it afresh

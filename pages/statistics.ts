@@ -12,7 +12,14 @@ import { loadSession } from '../shell/session';
 import { store } from '../shell/store';
 
 const session = loadSession();
-const goBack = (): void => back(backSteps(getQueryString('h')));
+// The way back ("返回" and the back key) is taken once: a second tap or press while this screen
+// is being left would step back past the screen it leads to.
+let leaving = false;
+const goBack = (): void => {
+  if (leaving) return;
+  leaving = true;
+  back(backSteps(getQueryString('h')));
+};
 
 setBackHandler(goBack);
 // a round whose result went out without an answer is sent again before the records are asked for,
