@@ -111,6 +111,25 @@ describe('practice frame', () => {
     expect(log.filter((l) => l === 'clear').length).toBeGreaterThan(0);
   });
 
+  it('draws no question after the end when the last right answer came in its final 100 ms', () => {
+    const { frame, clock, drawn, answers } = rig();
+    frame.start();
+    clock.advance(59_950);
+    const [acc, name] = frame.succArr!;
+    if (acc === 1) answers.tapAccidental(1);
+    answers.tapName(name);
+    clock.advance(50);
+    expect([frame.status, frame.right]).toEqual(['finished', 1]);
+    clock.advance(100);
+    expect([drawn.length, frame.islock]).toEqual([1, true]);
+    answers.tapName(name);
+    expect([frame.right, frame.wrong]).toEqual([1, 0]);
+    frame.again();
+    expect([drawn.length, frame.islock, frame.countdown]).toEqual([2, false, 60]);
+    clock.advance(100);
+    expect(drawn.length).toBe(2);
+  });
+
   it('asks before leaving a drill, leaves at once when idle, and keeps counting under the modal', () => {
     const { frame, log, clock } = rig();
     frame.back();

@@ -263,6 +263,10 @@ export class PracticeFrame {
     this.host.render();
     if (this.countdown > 0) return;
     this.stopTick();
+    // a right answer of the last 100 ms draws no question after the end; the answer lock stays
+    // held until "再来一次", so nothing more is counted in the ended drill
+    this.clock.clearTimeout(this.nextTimer);
+    this.nextTimer = undefined;
     this.status = 'finished';
     this.mode.onFinish?.(this);
     const html = this.resultText();
