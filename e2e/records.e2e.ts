@@ -225,16 +225,19 @@ test('with h=1 the way back is one screen, by "返回" and by the back key', asy
 });
 
 test('on a phone held sideways the filters and "查询" stay on one line above the table', async ({ page }) => {
-  await page.setViewportSize({ width: 740, height: 360 });
-  await page.goto('/statistics.html');
-  const boxes = await page
-    .locator('.rec-filters select, .rec-query')
-    .evaluateAll((els) =>
-      els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
-    );
-  expect(boxes).toHaveLength(5);
-  const first = boxes[0]!;
-  for (const b of boxes) expect(b.top < first.bottom && b.bottom > first.top).toBe(true);
+  for (const width of [640, 740]) {
+    await page.setViewportSize({ width, height: 360 });
+    await page.goto('/statistics.html');
+    const boxes = await page
+      .locator('.rec-filters select, .rec-query')
+      .evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })),
+      );
+    expect(boxes).toHaveLength(5);
+    const first = boxes[0]!;
+    for (const b of boxes) expect(b.top < first.bottom && b.bottom > first.top, `${width}`).toBe(true);
+    await page.screenshot({ path: `.test-results/records-${width}x360.png` });
+  }
 });
 
 test('the way back is taken once: two taps on "返回" or two back presses leave for one place', async ({
