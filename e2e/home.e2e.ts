@@ -382,3 +382,45 @@ test('the back key over the first-run consent closes it unstored, and the next l
   expect(await stored(page, ['first'])).toEqual({ first: null });
   await expect(consent(page)).toBeVisible();
 });
+
+test('two quick back keys over the agreement box on the registration form leave one form and its entry', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    localStorage.setItem('first', '1');
+    localStorage.setItem('uploadApp', '0');
+  });
+  await page.goto('about:blank');
+  await page.goto('/start.html');
+  const form = page.locator('.qy-form-modal');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await form.getByRole('button', { name: '《用户协议》' }).click();
+  await expect(page).toHaveURL(/#\?tb=1&userxy=1$/);
+  // both presses come before the step back of the first has landed
+  const twice = () =>
+    page.evaluate(() =>
+      setTimeout(() => {
+        window.phoneBackButtonListener?.();
+        window.phoneBackButtonListener?.();
+      }, 0),
+    );
+  await twice();
+  await expect(page.locator('.doc-panel')).toHaveCount(0);
+  await expect(form).toHaveCount(1);
+  await expect(page).toHaveURL(/\/start\.html#\?tb=1$/);
+  await form.getByRole('button', { name: '关闭' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(page).toHaveURL(/\/start\.html$/);
+
+  // likewise over the settings panel: the second press waits for the first to land
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '用户协议', exact: true }).click();
+  await expect(page).toHaveURL(/#\?sg=1&userxy=1$/);
+  await twice();
+  await expect(page.locator('.doc-panel')).toHaveCount(0);
+  await expect(page.locator('.home-settings')).toBeHidden();
+  await expect(page).toHaveURL(/\/start\.html$/);
+  await page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
+  await expect(page).toHaveURL('about:blank');
+});

@@ -248,8 +248,21 @@ export function startHome(o: HomeOptions): void {
     panel.hidden = true;
   }
 
-  function hideSetting(steps = 1): void {
+  /**
+   * A step back inside this screen's own entries is on its way until the history lands on the
+   * entry stepped to; a back key pressed before then would read the fragment left behind.
+   */
+  let stepping = false;
+  function stepBack(steps = 1): void {
+    if (steps <= overlayDepth()) stepping = true;
     back(steps);
+  }
+  window.addEventListener('popstate', () => {
+    stepping = false;
+  });
+
+  function hideSetting(steps = 1): void {
+    stepBack(steps);
     payAudio();
     showEntries();
   }
@@ -377,7 +390,7 @@ export function startHome(o: HomeOptions): void {
     };
     // after the listener below has settled the overlays of the entry stepped back to
     window.addEventListener('hashchange', run);
-    back();
+    stepBack();
   }
 
   function userText2(a: number): void {
@@ -387,6 +400,7 @@ export function startHome(o: HomeOptions): void {
   }
 
   function phoneBackButtonListener(): void {
+    if (stepping) return;
     switch (backCase(fragment(), d.isBoxOpen(), centreFailed)) {
       case 'form':
         d.closeAll();
