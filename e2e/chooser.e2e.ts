@@ -39,12 +39,17 @@ test('choose 8-8-3 and start: the game screen opens 888 ms later with the level 
   );
 });
 
-test('the frame meets each range, and the help screen is one tap away', async ({ page }) => {
+test('the frame meets each range as soon as it is tapped, and the help screen is one tap away', async ({
+  page,
+}) => {
   await page.goto('/startTN.html');
+  const picture = (await page.locator('.tn-keyboard-img').boundingBox())!;
   for (const [n, left, width] of [
     [1, 1, 17.3],
     [4, 44.3, 13],
+    [6, 70.3, 13],
     [7, 83.3, 15.6],
+    [8, 1, 98],
   ] as const) {
     await page.locator(`.tn-range[data-n="${n}"]`).click();
     await expect(page.locator('.tn-frame')).toHaveAttribute('data-range', String(n));
@@ -52,6 +57,10 @@ test('the frame meets each range, and the help screen is one tap away', async ({
       'style',
       new RegExp(`left: ${left}%; width: ${width}%`),
     );
+    // where it stands at once, not on its way there
+    const frame = (await page.locator('.tn-frame').boundingBox())!;
+    expect(((frame.x - picture.x) / picture.width) * 100, `range ${n}`).toBeCloseTo(left, 1);
+    expect((frame.width / picture.width) * 100, `range ${n}`).toBeCloseTo(width, 1);
   }
   await expect(page.getByRole('link', { name: '常见问题' })).toHaveAttribute('href', 'message2.html');
 });
