@@ -417,3 +417,28 @@ test('Mode 2: "返回" in the result builds the screen afresh, with no box selec
   await modal(page).locator('button', { hasText: '确认' }).click();
   expect(await counters(page)).toEqual(['0', '0']);
 });
+
+test('back twice at once on an idle practice screen steps back one screen only', async ({ page, baseURL }) => {
+  const me = await registerUser(baseURL!);
+  await useSession(page, me);
+  for (const [screen, way] of [
+    ['model1', 'back key'],
+    ['model2', '返回'],
+  ] as const) {
+    await page.goto('/privacy.html');
+    await page.goto('/start.html');
+    await page.goto(`/${screen}.html`);
+    await expect(page.locator('.qy-countdown')).toHaveText('开始');
+    await page.evaluate((way) => {
+      const back = (): void =>
+        way === 'back key'
+          ? window.phoneBackButtonListener?.()
+          : document.querySelector<HTMLButtonElement>('.qy-back')!.click();
+      back();
+      back();
+    }, way);
+    await expect(page.locator('.qy-countdown')).toHaveCount(0);
+    await page.waitForLoadState('load');
+    await expect(page).toHaveURL(/start\.html/);
+  }
+});

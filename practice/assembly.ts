@@ -97,6 +97,9 @@ export function screenServices(o: {
   /** Stops what the screen runs besides the frame, before the reload. */
   dispose(): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
+  // the way back is taken once: a second tap or back press while the screen is being left would
+  // step back past the screen it leads to
+  let leaving = false;
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
@@ -117,7 +120,11 @@ export function screenServices(o: {
       o.dispose();
       reload();
     },
-    leave: () => goBack(),
+    leave: () => {
+      if (leaving) return;
+      leaving = true;
+      goBack();
+    },
   };
 }
 
