@@ -274,8 +274,9 @@ test('a drill that ends under the leave question with a triad half held: nothing
   await midi.sendAll([on(c), on(c + 1), off(a)]);
   await expect(page.locator('.gs-note.held')).toHaveCount(2);
   expect(await counters(page)).toEqual(['0', '0']);
+  // the result took the leave question's place
+  await expect(leave).toHaveCount(0);
   await result.getByRole('button', { name: '再来一次' }).click();
-  await leave.getByRole('button', { name: '取消' }).click();
   await expect(page.locator('.qy-modal')).toHaveCount(0);
   await expect(page.locator('.qy-countdown')).toHaveText('60');
   await expect(page.locator('.gs-note[data-position]')).toHaveCount(3);

@@ -353,14 +353,15 @@ test('a drill that ends under the leave question, a right answer in its last 50 
   const result = page.locator('.qy-result');
   const leave = page.locator('.qy-modal', { hasText: '是否确定退出？' });
 
-  // the countdown runs on under the leave question and the result opens above it
+  // the countdown runs on under the leave question, and the result takes the question's place
   await page.locator('.qy-countdown').click();
   await page.locator('.qy-back').click();
+  await expect(leave).toBeVisible();
   await page.clock.runFor(60_000);
   await expect(result).toContainText('【正确】0\u00a0\u00a0【错误】0');
-  expect(await page.locator('.qy-modal').last().textContent()).toContain('得分情况');
+  await expect(leave).toHaveCount(0);
   await result.locator('button', { hasText: '再来一次' }).click();
-  await leave.locator('button', { hasText: '取消' }).click();
+  await expect(page.locator('.qy-modal')).toHaveCount(0);
   await expect(page.locator('.qy-countdown')).toHaveText('60');
 
   // a right answer 50 ms before the end counts in the result

@@ -80,4 +80,18 @@ describe('leaving a drill', () => {
     frame.back();
     expect(boxes()).toBe(1);
   });
+
+  it('closes a leave question still open when the drill ends, so that "再来一次" starts under no old question', () => {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    const { sel, frame, clock } = page(createDialogs(root, new ManualClock()));
+    sel.tapOption('key', 1);
+    sel.tapOption('range', 2);
+    frame.tapCountdown();
+    frame.back();
+    clock.advance(60_000);
+    const texts = () => [...root.querySelectorAll('.qy-modal')].map((m) => m.textContent ?? '');
+    expect(texts()).toHaveLength(1);
+    expect(texts()[0]).toContain('再来一次');
+  });
 });

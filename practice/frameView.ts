@@ -127,6 +127,8 @@ export function createFrameHost(
     networkCheck: () => svc.networkCheck(),
     report: (r) => svc.report(r),
     showResult: (html) => {
+      // a leave question still open asked about the drill that has just ended: the result takes its place
+      leaveBox?.close();
       svc.dialogs.modal({
         content: html,
         closeOnOutside: false,
