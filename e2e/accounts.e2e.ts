@@ -224,9 +224,14 @@ test('WeChat sign-in: the binding notice, a login that binds, then WeChat alone 
   });
   await page.reload();
   await page.getByRole('button', { name: '微信登录' }).click();
+  // the login form opened while the identity is on its way is not brought back with the sign-in
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(form(page)).toBeVisible();
   for (let i = 0; i < 10 && !(await page.getByRole('button', { name: '个人中心' }).isVisible()); i++)
     await page.clock.runFor(1000);
   await expect(page.getByRole('button', { name: '个人中心' })).toBeVisible();
+  await expect(form(page)).toHaveCount(0);
+  expect(new URL(page.url()).hash).not.toContain('tb=1');
   expect(await stored(page, ['username'])).toEqual({ username: user.username });
   const centre = await callServer(baseURL!, {
     path: '/tk/duzu.php',

@@ -123,7 +123,21 @@ export function startHome(o: HomeOptions): void {
       window.addEventListener('hashchange', () => location.replace(location.pathname), { once: true });
       back(depth);
     },
-    reload,
+    // A sign-in that arrives while an account form is open (a WeChat identity) makes the form's
+    // entries stale: the screen loads afresh below them, so that no back key brings the form back.
+    reload: () => {
+      if (!fragment().includes(FRAGMENT.form)) {
+        reload();
+        return;
+      }
+      const depth = overlayDepth();
+      if (depth === 0) {
+        location.replace(location.pathname);
+        return;
+      }
+      window.addEventListener('hashchange', () => location.replace(location.pathname), { once: true });
+      back(depth);
+    },
     open: openScreen,
     userText,
     userText2,
