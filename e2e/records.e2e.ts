@@ -1,6 +1,7 @@
 // The road from the level chooser through a played round to the score records, in Chromium
 // against the real server: the result dialog's link, the filters, the ratings and the way back.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromiumPath } from './chromium';
 import { midiNote } from '../core/notation';
 import { FIRST_FILTERS, selectParams } from '../game/records';
 import { callServer, registerUser, useSession, type TestAccount } from './support/accounts';
@@ -266,5 +267,31 @@ test('the way back is taken once: two taps on "返回" or two back presses leave
     await page.waitForURL(/startTN\.html/);
     await page.waitForLoadState('networkidle');
     expect(new URL(page.url()).pathname, way).toBe('/startTN.html');
+  }
+});
+
+// Phones keep a page that was left in their page cache and may show it again; the test browser
+// does not unless asked to.
+test('shown again from the page cache, the screen still has its way back', async ({ baseURL }) => {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  });
+  try {
+    const page = await browser.newPage({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    await page.goto('/privacy.html');
+    await page.goto('/statistics.html?h=1');
+    await page.evaluate(() => ((window as { shownBefore?: boolean }).shownBefore = true));
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/privacy\.html/, { waitUntil: 'commit' });
+    await page.goForward({ waitUntil: 'commit' });
+    await page.waitForURL(/statistics\.html/, { waitUntil: 'commit' });
+    // the very page left before, not a new one
+    expect(await page.evaluate(() => (window as { shownBefore?: boolean }).shownBefore)).toBe(true);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForURL(/privacy\.html/, { waitUntil: 'commit' });
+  } finally {
+    await browser.close();
   }
 });

@@ -20,6 +20,10 @@ const goBack = (): void => {
   leaving = true;
   back(backSteps(getQueryString('h')));
 };
+// shown again from the page cache, the screen has its way back once more
+window.addEventListener('pageshow', () => {
+  leaving = false;
+});
 
 setBackHandler(goBack);
 // a round whose result went out without an answer is sent again before the records are asked for,
