@@ -272,7 +272,9 @@ test('the way back is taken once: two taps on "返回" or two back presses leave
 
 // Phones keep a page that was left in their page cache and may show it again; the test browser
 // does not unless asked to.
-test('shown again from the page cache, the screen still has its way back', async ({ baseURL }) => {
+test('shown again from the page cache, the screen is built afresh and has its way back', async ({
+  baseURL,
+}) => {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking'],
@@ -285,10 +287,12 @@ test('shown again from the page cache, the screen still has its way back', async
     await page.evaluate(() => ((window as { shownBefore?: boolean }).shownBefore = true));
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/privacy\.html/, { waitUntil: 'commit' });
+    const loaded = page.waitForEvent('load');
     await page.goForward({ waitUntil: 'commit' });
-    await page.waitForURL(/statistics\.html/, { waitUntil: 'commit' });
-    // the very page left before, not a new one
-    expect(await page.evaluate(() => (window as { shownBefore?: boolean }).shownBefore)).toBe(true);
+    await loaded;
+    await page.waitForURL(/statistics\.html/);
+    // a new page, not the one left before
+    expect(await page.evaluate(() => (window as { shownBefore?: boolean }).shownBefore ?? false)).toBe(false);
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/privacy\.html/, { waitUntil: 'commit' });
   } finally {

@@ -4,6 +4,7 @@ import './statistics.css';
 import { mountRecordsScreen } from '../game/recordsView';
 import { backSteps } from '../game/records';
 import { setBackHandler } from '../shell/bridge';
+import { freshOnReturn } from '../shell/homeFresh';
 import { back } from '../shell/nav';
 import { flushKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
@@ -20,10 +21,8 @@ const goBack = (): void => {
   leaving = true;
   back(backSteps(getQueryString('h')));
 };
-// shown again from the page cache, the screen has its way back once more
-window.addEventListener('pageshow', () => {
-  leaving = false;
-});
+// shown again from the page cache, the screen is built afresh, its way back and query included
+freshOnReturn();
 
 setBackHandler(goBack);
 // a round whose result went out without an answer is sent again before the records are asked for,
