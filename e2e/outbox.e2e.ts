@@ -10,9 +10,14 @@ const SETTINGS = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0';
 const T0 = new Date('2026-03-01T09:00:00Z').getTime();
 
 const kept = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('outbox') || '[]') as { rid: string }[]).map((e) => e.rid));
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('outbox') || '[]') as { rid: string }[]).map((e) => e.rid),
+  );
 
-test('a result lost on the way is sent again by the next screen and stored once', async ({ page, baseURL }) => {
+test('a result lost on the way is sent again by the next screen and stored once', async ({
+  page,
+  baseURL,
+}) => {
   const user = await registerUser(baseURL!);
   await useSession(page, user);
 
@@ -99,13 +104,24 @@ test('a drill whose learning-time report failed is counted once in the personal 
   await expect.poll(() => reports.length).toBe(1);
   const rid = reports[0]!.searchParams.get('rid')!;
   await expect.poll(() => kept(page)).toEqual([rid]);
-  expect([...reports[0]!.searchParams.keys()]).toEqual(['duration', 'callback', 'sign', 'total', 'm', 'k', 'rid', '_']);
+  expect([...reports[0]!.searchParams.keys()]).toEqual([
+    'duration',
+    'callback',
+    'sign',
+    'total',
+    'm',
+    'k',
+    'rid',
+    '_',
+  ]);
 
   await page.goto('/start.html');
   await expect.poll(() => kept(page)).toEqual([]);
   expect(reports.map((u) => u.searchParams.get('rid'))).toEqual([rid, rid]);
   await page.getByRole('button', { name: '个人中心' }).click();
-  await expect(page.locator('.qy-centre-modal .qy-centre-line', { hasText: '累计学习：' })).toContainText('00小时01分');
+  await expect(page.locator('.qy-centre-modal .qy-centre-line', { hasText: '累计学习：' })).toContainText(
+    '00小时01分',
+  );
 
   // a later screen has nothing more to send
   await page.reload();
@@ -117,4 +133,60 @@ test('a drill whose learning-time report failed is counted once in the personal 
     params: [['sign', user.loginSign]],
   });
   expect(detail.data).toEqual({ '7.#F': 60 });
+});
+
+test('a resend that hangs holds the score records back 3 s at most', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await callServer(baseURL!, {
+    path: '/tk/api.php',
+    params: [
+      ['type', 'insert'],
+      ['a_key', 8],
+      ['range', 8],
+      ['difficulty', 3],
+      ['launch', 329],
+      ['launch2', 300],
+      ['hit', 296],
+      ['not_hit', 4],
+      ['time_spent', 400],
+      ['userid', user.userid],
+      ['sign', user.loginSign],
+    ],
+  });
+  await useSession(page, user);
+  await page.addInitScript(
+    ([sign, userid]) => {
+      const entry = {
+        rid: 'a'.repeat(32),
+        at: Date.now(),
+        path: '/tk/api.php',
+        params: [
+          ['type', 'insert'],
+          ['a_key', 1],
+          ['range', 1],
+          ['difficulty', 1],
+          ['launch', 1],
+          ['launch2', 1],
+          ['hit', 1],
+          ['not_hit', 0],
+          ['time_spent', 10],
+          ['userid', userid],
+          ['sign', sign],
+        ],
+      };
+      if (!localStorage.getItem('outbox')) localStorage.setItem('outbox', JSON.stringify([entry]));
+    },
+    [user.loginSign, user.userid],
+  );
+  // the kept upload's resend never gets an answer
+  await page.route(
+    (url) => url.pathname === '/tk/api.php' && url.searchParams.get('type') === 'insert',
+    () => new Promise<void>(() => {}),
+  );
+  await page.clock.install();
+  await page.goto('/statistics.html');
+  await page.clock.runFor(2900);
+  await expect(page.locator('.rec-row')).toHaveCount(0);
+  await page.clock.runFor(200);
+  await expect(page.locator('.rec-row')).toHaveCount(1);
 });

@@ -3,6 +3,7 @@ import '../platform/base.css';
 import './statistics.css';
 import { mountRecordsScreen } from '../game/recordsView';
 import { backSteps } from '../game/records';
+import { browserClock } from '../platform/clock';
 import { setBackHandler } from '../shell/bridge';
 import { freshOnReturn } from '../shell/homeFresh';
 import { back } from '../shell/nav';
@@ -26,8 +27,8 @@ freshOnReturn();
 
 setBackHandler(goBack);
 // a round whose result went out without an answer is sent again before the records are asked for,
-// so that it is among them
-const flushed = flushKept();
+// so that it is among them; a resend that hangs holds the records back 3 s at most
+const flushed = Promise.race([flushKept(), new Promise<void>((done) => browserClock.setTimeout(done, 3000))]);
 mountRecordsScreen(document.getElementById('app') ?? document.body, {
   request: async (spec: RequestSpec) => {
     await flushed;
