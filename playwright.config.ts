@@ -1,6 +1,6 @@
 // Browser tests drive the system Chromium (never a downloaded browser) against the real server.
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './e2e/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 
@@ -16,7 +16,7 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 1280, height: 800 },
-    launchOptions: { executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] },
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     locale: 'zh-CN',
   },
 });

@@ -1,7 +1,7 @@
 // The level chooser in Chromium against the real server: choices, marks, frame, level line and
 // the delayed opening of the game screen with its parameters in order.
 import { chromium, expect, test } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { withPageCache } from './chromium';
 
 const SETTINGS = 'es=1&audioBtn=0&showKey=1&gKey=1&sKey=0&isColor=1&isBcolor=0';
 
@@ -116,11 +116,7 @@ test('on phones held sideways and small tablets the whole chooser, "开始" and 
 test('stepping back from the game finds the chooser afresh, and an opening still waiting stays dropped', async ({
   baseURL,
 }) => {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-    ignoreDefaultArgs: ['--disable-back-forward-cache'],
-  });
+  const browser = await chromium.launch(withPageCache());
   try {
     const page = await browser.newPage({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     await page.clock.install();

@@ -13,5 +13,20 @@ export function chromiumPath(): string {
       // not on PATH: try the next name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH.');
+  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH.");
+}
+
+/** The switches every browser test starts Chromium with (no GPU, no calls home). */
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking'];
+
+/**
+ * Launch options of a Chromium that keeps pages left in its page cache and shows them again on
+ * the way back, as phone browsers and web views do; Playwright turns that cache off by default.
+ */
+export function withPageCache(): { executablePath: string; args: string[]; ignoreDefaultArgs: string[] } {
+  return {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    ignoreDefaultArgs: ['--disable-back-forward-cache'],
+  };
 }

@@ -4,16 +4,11 @@
 // history, and that a screen stepped back to is built afresh. The browser's page cache is on, as
 // in a shell's web view that keeps pages.
 import { expect, test, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { withPageCache } from './chromium';
 import { registerUser, useSession, useShellDouble } from './support/accounts';
+import { startDrill } from './support/practice';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-    ignoreDefaultArgs: ['--disable-back-forward-cache'],
-  },
-});
+test.use({ launchOptions: withPageCache() });
 
 // pressed from a timer, as the shell does, so that a press that leaves the page ends no evaluation
 const pressBack = (page: Page) =>
@@ -300,12 +295,7 @@ test('a practice screen stepped back to after the network-error modal is built a
   await page.route('**/Assets/images/icon11.png*', (r) => r.abort());
   await page.getByRole('button', { name: '【模式一】唱名练习' }).click();
   await expect(page).toHaveURL(/model1\.html$/);
-  await page.locator('.qy-select-key .qy-select-label').click();
-  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
-  await page.locator('.qy-select-range .qy-select-label').click();
-  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
-  await page.locator('.qy-counters').click();
-  await page.locator('.qy-countdown').click();
+  await startDrill(page, '1.C', 2);
   await page.clock.runFor(60_000);
   const error = page.locator('.qy-modal', { hasText: '网络异常，请检查网络状态后重新登录' });
   await error.getByRole('button', { name: '确定' }).click();

@@ -5,6 +5,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { FIRST_FILTERS, selectParams } from '../game/records';
 import { callServer, registerUser, useSession } from './support/accounts';
+import { startDrill } from './support/practice';
 
 const SETTINGS = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0';
 const T0 = new Date('2026-03-01T09:00:00Z').getTime();
@@ -93,12 +94,7 @@ test('a drill whose learning-time report failed is counted once in the personal 
   await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
   await page.goto('/model1.html');
   await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
-  await page.locator('.qy-select-key .qy-select-label').click();
-  await page.locator('.qy-select-key .qy-select-row', { hasText: /^7\.#F$/ }).click();
-  await page.locator('.qy-select-range .qy-select-label').click();
-  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
-  await page.locator('.qy-counters').click();
-  await page.locator('.qy-countdown').click();
+  await startDrill(page, '7.#F', 2);
   await expect(page.locator('.qy-countdown')).toHaveText('60');
   await page.clock.runFor(60_000);
   await expect.poll(() => reports.length).toBe(1);

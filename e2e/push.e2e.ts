@@ -11,6 +11,7 @@ import {
   type TestAccount,
 } from './support/accounts';
 import { pauseClock } from './support/pausedClock';
+import { startDrill } from './support/practice';
 
 /** The home screen's requests from now on, as flag names. */
 function homeRequests(page: Page): string[] {
@@ -144,12 +145,7 @@ test('a login elsewhere during a drill empties the store, then asks to leave; "å
   await page.goto('/model1.html');
   expect(new URL((await report).url()).searchParams.get('sign')).toBe(user.loginSign);
   await pauseClock(page);
-  await page.locator('.qy-select-key .qy-select-label').click();
-  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
-  await page.locator('.qy-select-range .qy-select-label').click();
-  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
-  await page.locator('.qy-counters').click();
-  await page.locator('.qy-countdown').click();
+  await startDrill(page, '1.C', 2);
   await expect(page.locator('.qy-countdown')).toHaveText('60');
 
   const { code, regSign } = await mailedCode(baseURL!, 'loginMailSend', user.username);

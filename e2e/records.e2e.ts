@@ -1,7 +1,7 @@
 // The road from the level chooser through a played round to the score records, in Chromium
 // against the real server: the result dialog's link, the filters, the ratings and the way back.
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { withPageCache } from './chromium';
 import { midiNote } from '../core/notation';
 import { FIRST_FILTERS, selectParams } from '../game/records';
 import { callServer, registerUser, useSession, type TestAccount } from './support/accounts';
@@ -275,11 +275,7 @@ test('the way back is taken once: two taps on "返回" or two back presses leave
 test('shown again from the page cache, the screen is built afresh and has its way back', async ({
   baseURL,
 }) => {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking'],
-    ignoreDefaultArgs: ['--disable-back-forward-cache'],
-  });
+  const browser = await chromium.launch(withPageCache());
   try {
     const page = await browser.newPage({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     await page.goto('/privacy.html');

@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { resolve } from 'node:path';
 import { registerUser, useSession } from './support/accounts';
+import { startDrill } from './support/practice';
 
 const root = resolve(import.meta.dirname, '..');
 let bundle = '';
@@ -86,12 +87,7 @@ test('Mode 1: a right answer on the same key again lets the first key sound ring
   await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
   await page.goto('/model1.html');
   await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
-  await page.locator('.qy-select-key .qy-select-label').click();
-  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
-  await page.locator('.qy-select-range .qy-select-label').click();
-  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
-  await page.locator('.qy-counters').click();
-  await page.locator('.qy-countdown').click();
+  await startDrill(page, '1.C', 2);
   const voices = () => page.evaluate(() => (window as unknown as { voices: string[] }).voices);
 
   // key signature 1, register 2: the question is middle C, Do, every time

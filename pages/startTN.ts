@@ -7,7 +7,7 @@ import { browserClock } from '../platform/clock';
 import { sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
 import { freshOnReturn } from '../shell/homeFresh';
-import { back, openScreen } from '../shell/nav';
+import { backOnce, openScreen } from '../shell/nav';
 import { getQueryString } from '../shell/query';
 
 // the picture is named relative to the screen, where the server keeps it
@@ -20,12 +20,10 @@ void sampler.preload([START_SOUND, BUTTON_SOUND]);
 // The way back ("返回" and the back key) is taken once: the openings still waiting are dropped
 // at once, before the screen before comes up, and a second tap or press while this screen is
 // being left steps no further back than that screen.
-let leaving = false;
+const stepBack = backOnce();
 const goBack = (): void => {
   chooser.stop();
-  if (leaving) return;
-  leaving = true;
-  back(1);
+  stepBack();
 };
 setBackHandler(goBack);
 const chooser = mountChooserScreen(document.getElementById('app') ?? document.body, {

@@ -6,7 +6,7 @@ import { backSteps } from '../game/records';
 import { browserClock } from '../platform/clock';
 import { setBackHandler } from '../shell/bridge';
 import { freshOnReturn } from '../shell/homeFresh';
-import { back } from '../shell/nav';
+import { backOnce } from '../shell/nav';
 import { flushKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
 import { serverRequest, type RequestSpec } from '../shell/request';
@@ -16,12 +16,7 @@ import { store } from '../shell/store';
 const session = loadSession();
 // The way back ("返回" and the back key) is taken once: a second tap or press while this screen
 // is being left would step back past the screen it leads to.
-let leaving = false;
-const goBack = (): void => {
-  if (leaving) return;
-  leaving = true;
-  back(backSteps(getQueryString('h')));
-};
+const goBack = backOnce(backSteps(getQueryString('h')));
 // shown again from the page cache, the screen is built afresh, its way back and query included
 freshOnReturn();
 

@@ -9,7 +9,7 @@ import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import { setBackHandler } from '../shell/bridge';
 import { freshOnReturn } from '../shell/homeFresh';
-import { back as goBack, reload } from '../shell/nav';
+import { backOnce, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { startPushChannel } from '../shell/push';
 import { networkState } from '../shell/session';
@@ -99,7 +99,7 @@ export function screenServices(o: {
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
   // the way back is taken once: a second tap or back press while the screen is being left would
   // step back past the screen it leads to
-  let leaving = false;
+  const leave = backOnce();
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
@@ -120,11 +120,7 @@ export function screenServices(o: {
       o.dispose();
       reload();
     },
-    leave: () => {
-      if (leaving) return;
-      leaving = true;
-      goBack();
-    },
+    leave,
   };
 }
 

@@ -3,7 +3,7 @@
 import { setBackHandler } from './bridge';
 import { faqDocument, privacyDocument } from './documents';
 import { button, h, link } from './dom';
-import { backOnce } from './listScreen';
+import { backOnce } from './nav';
 
 /** The closing heading "确定" of a document. */
 export function confirmHeading(onTap: () => void): HTMLElement {

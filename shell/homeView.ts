@@ -55,6 +55,23 @@ function overlayDepth(): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0;
 }
 
+/**
+ * Steps back out of every overlay entry this screen has added and runs `then` on the entry below
+ * (at once when there is none).
+ */
+function belowOverlays(then: () => void): void {
+  const depth = overlayDepth();
+  if (depth === 0) {
+    then();
+    return;
+  }
+  window.addEventListener('hashchange', then, { once: true });
+  back(depth);
+}
+
+/** This screen loaded afresh in place of its entry, with no fragment. */
+const freshHome = (): void => location.replace(location.pathname);
+
 /** The address fragment without its "#", decoded where it can be. */
 function readFragment(hash: string): string {
   const raw = hash.replace(/^#/, '');
@@ -115,28 +132,13 @@ export function startHome(o: HomeOptions): void {
         return;
       }
       // back down to the entry the overlays were opened over, which then loads afresh
-      const depth = overlayDepth();
-      if (depth === 0) {
-        location.replace(location.pathname);
-        return;
-      }
-      window.addEventListener('hashchange', () => location.replace(location.pathname), { once: true });
-      back(depth);
+      belowOverlays(freshHome);
     },
     // A sign-in that arrives while an account form is open (a WeChat identity) makes the form's
     // entries stale: the screen loads afresh below them, so that no back key brings the form back.
     reload: () => {
-      if (!fragment().includes(FRAGMENT.form)) {
-        reload();
-        return;
-      }
-      const depth = overlayDepth();
-      if (depth === 0) {
-        location.replace(location.pathname);
-        return;
-      }
-      window.addEventListener('hashchange', () => location.replace(location.pathname), { once: true });
-      back(depth);
+      if (fragment().includes(FRAGMENT.form)) belowOverlays(freshHome);
+      else reload();
     },
     open: openScreen,
     userText,
@@ -161,14 +163,7 @@ export function startHome(o: HomeOptions): void {
   // while the panel already shows changes nothing.
   const settingsEntry = button('设置', 'home-settings-entry', () => {
     if (!panel.hidden) return;
-    const withSettings = (): void => location.replace('start.html?set=1');
-    const depth = overlayDepth();
-    if (depth === 0) {
-      withSettings();
-      return;
-    }
-    window.addEventListener('hashchange', withSettings, { once: true });
-    back(depth);
+    belowOverlays(() => location.replace('start.html?set=1'));
   });
   settingsEntry.setAttribute('aria-label', '设置');
   top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);

@@ -5,28 +5,10 @@
 import { setBackHandler } from './bridge';
 import { h } from './dom';
 import { freshOnReturn } from './homeFresh';
-import { back } from './nav';
+import { backOnce } from './nav';
 import { serverRequest } from './request';
 import { loadSession, type Session } from './session';
 import type { Store } from './store';
-
-/**
- * A way back that steps one entry however often it is run before the next screen shows: the step
- * goes out when the page is already leaving, so a second tap or back key while it is on its way
- * would step once more, past the screen this one was opened from. A page shown again from the
- * browser's cache steps back again.
- */
-export function backOnce(): () => void {
-  let leaving = false;
-  window.addEventListener('pageshow', (e) => {
-    if (e.persisted) leaving = false;
-  });
-  return () => {
-    if (leaving) return;
-    leaving = true;
-    back();
-  };
-}
 
 export interface ListScreen {
   session: Session;
