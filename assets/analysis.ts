@@ -44,7 +44,13 @@ export interface Spectrum {
 }
 
 /** Hann-windowed, zero-padded spectrum of `length` samples from `start`. */
-export function spectrum(x: Float32Array, sampleRate: number, start: number, length: number, size = 1 << 17): Spectrum {
+export function spectrum(
+  x: Float32Array,
+  sampleRate: number,
+  start: number,
+  length: number,
+  size = 1 << 17,
+): Spectrum {
   const re = new Float64Array(size);
   const im = new Float64Array(size);
   const n = Math.min(length, x.length - start, size);
@@ -88,11 +94,20 @@ export function keyHz(n: number): number {
  *   their numbers, over a second of the settled tone (a single partial can be split by beating
  *   unison strings); in the top two octaves the first partial of the short window.
  */
-export function measurePitch(x: Float32Array, sampleRate: number, nearKey: number): { key: number; hz: number } {
+export function measurePitch(
+  x: Float32Array,
+  sampleRate: number,
+  nearKey: number,
+): { key: number; hz: number } {
   const onset = onsetOf(x);
   const toKey = (hz: number): number => 49 + 12 * Math.log2(hz / 440);
   const early = spectrum(x, sampleRate, onset + Math.round(0.02 * sampleRate), Math.round(0.3 * sampleRate));
-  const settled = spectrum(x, sampleRate, onset + Math.round(0.08 * sampleRate), Math.round(1.2 * sampleRate));
+  const settled = spectrum(
+    x,
+    sampleRate,
+    onset + Math.round(0.08 * sampleRate),
+    Math.round(1.2 * sampleRate),
+  );
   let key = nearKey;
   if (nearKey >= 28) {
     key = Math.round(toKey(peakNear(early, keyHz(nearKey), 250).hz));
@@ -167,7 +182,13 @@ function highShelf(rate: number, hz: number, gainDb: number, q: number): Coeffic
   const vh = Math.pow(10, gainDb / 20);
   const vb = Math.pow(vh, 0.4996667741545416);
   const a0 = 1 + k / q + k * k;
-  return [(vh + (vb * k) / q + k * k) / a0, (2 * (k * k - vh)) / a0, (vh - (vb * k) / q + k * k) / a0, (2 * (k * k - 1)) / a0, (1 - k / q + k * k) / a0];
+  return [
+    (vh + (vb * k) / q + k * k) / a0,
+    (2 * (k * k - vh)) / a0,
+    (vh - (vb * k) / q + k * k) / a0,
+    (2 * (k * k - 1)) / a0,
+    (1 - k / q + k * k) / a0,
+  ];
 }
 
 function highPass(rate: number, hz: number, q: number): Coefficients {

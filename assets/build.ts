@@ -21,13 +21,16 @@ function writePicture(name: string, svg: string): void {
 async function checkEncoderDelay(): Promise<void> {
   const measured = (await measureTotalDelay()) - DECODER_DELAY;
   if (measured !== LAME_ENCODER_DELAY) {
-    throw new Error(`lamejs now delays by ${measured} samples, not ${LAME_ENCODER_DELAY}: update LAME_ENCODER_DELAY`);
+    throw new Error(
+      `lamejs now delays by ${measured} samples, not ${LAME_ENCODER_DELAY}: update LAME_ENCODER_DELAY`,
+    );
   }
 }
 
 async function buildEffects(): Promise<void> {
   await checkEncoderDelay();
-  for (const name of Object.keys(EFFECTS)) writeFileSync(join(AUDIO, name), encodeMp3(renderEffect(name), 112));
+  for (const name of Object.keys(EFFECTS))
+    writeFileSync(join(AUDIO, name), encodeMp3(renderEffect(name), 112));
   console.log(`effects: ${Object.keys(EFFECTS).length} sounds`);
 }
 
@@ -40,12 +43,15 @@ async function buildKeys(): Promise<void> {
   await checkEncoderDelay();
   const recordings = await loadRecordings();
   for (const r of recordings) {
-    if (r.key !== r.namedKey) console.log(`keys: ${r.file} sounds key ${r.key} (${r.hz.toFixed(1)} Hz), not key ${r.namedKey}`);
+    if (r.key !== r.namedKey)
+      console.log(`keys: ${r.file} sounds key ${r.key} (${r.hz.toFixed(1)} Hz), not key ${r.namedKey}`);
   }
   const keys = buildKeySounds(recordings);
   for (const k of keys) writeFileSync(join(AUDIO, 'key', `${k.key}.mp3`), encodeMp3(k.samples, 112));
   const widest = keys.reduce((a, b) => (Math.abs(b.shift) > Math.abs(a.shift) ? b : a));
-  console.log(`keys: 88 sounds from ${recordings.length} recordings; largest shift ${widest.shift.toFixed(0)} cents (key ${widest.key})`);
+  console.log(
+    `keys: 88 sounds from ${recordings.length} recordings; largest shift ${widest.shift.toFixed(0)} cents (key ${widest.key})`,
+  );
 }
 
 const GROUPS: Record<string, () => Promise<void> | void> = {

@@ -41,12 +41,22 @@ const groupOf = (p: StaffPosition) => OCTAVE_GROUPS.find((g) => p >= g.firstPosi
 
 export function chartSvg(): string {
   const parts: string[] = [];
-  const text = (tx: number, ty: number, s: string, size: number, fill: string, weight = 'normal', anchor = 'middle'): string =>
+  const text = (
+    tx: number,
+    ty: number,
+    s: string,
+    size: number,
+    fill: string,
+    weight = 'normal',
+    anchor = 'middle',
+  ): string =>
     `<text x="${f(tx)}" y="${f(ty)}" text-anchor="${anchor}" font-family="${TEXT_FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${s}</text>`;
 
   parts.push(`<rect width="${W}" height="${H}" fill="#fffdf8"/>`);
   parts.push(text(W / 2, 62, '五线谱 · 唱名 · 钢琴键盘对照表', 44, '#2c3e50', 'bold'));
-  parts.push(text(W / 2, 100, '52个白键位置：从最低的 La（A0）到最高的 Do（C8），中央C 为第24个位置', 22, '#7f8c8d'));
+  parts.push(
+    text(W / 2, 100, '52个白键位置：从最低的 La（A0）到最高的 Do（C8），中央C 为第24个位置', 22, '#7f8c8d'),
+  );
 
   const top = y(52) - 30;
   const namesY = y(1) + 50;
@@ -58,7 +68,9 @@ export function chartSvg(): string {
     const left = x(g.firstPosition) - DX / 2;
     const right = x(g.lastPosition) + DX / 2;
     if (g.colour) {
-      parts.push(`<rect x="${f(left)}" y="${f(top)}" width="${f(right - left)}" height="${f(keysTop - top)}" fill="${g.colour}" fill-opacity="0.22"/>`);
+      parts.push(
+        `<rect x="${f(left)}" y="${f(top)}" width="${f(right - left)}" height="${f(keysTop - top)}" fill="${g.colour}" fill-opacity="0.22"/>`,
+      );
     }
     parts.push(
       `<rect x="${f(left + 1)}" y="${f(namesY + 84)}" width="${f(right - left - 2)}" height="40" rx="8" fill="${g.colour ?? '#e5e5e5'}"/>`,
@@ -74,10 +86,14 @@ export function chartSvg(): string {
 
   // The grand staff.
   for (const p of [...TREBLE_LINES, ...BASS_LINES]) {
-    parts.push(`<line x1="30" x2="${W - 20}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#222" stroke-width="2"/>`);
+    parts.push(
+      `<line x1="30" x2="${W - 20}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#222" stroke-width="2"/>`,
+    );
   }
   parts.push(`<line x1="30" x2="30" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#222" stroke-width="3"/>`);
-  parts.push(`<line x1="${W - 20}" x2="${W - 20}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#222" stroke-width="3"/>`);
+  parts.push(
+    `<line x1="${W - 20}" x2="${W - 20}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#222" stroke-width="3"/>`,
+  );
   parts.push(glyphPath(GLYPH.gClef, 44, y(28), SPACE));
   parts.push(glyphPath(GLYPH.fClef, 44, y(20), SPACE));
 
@@ -85,9 +101,13 @@ export function chartSvg(): string {
   for (let p = 1; p <= 52; p += 1) {
     const cx = x(p);
     for (const q of ledgers(p)) {
-      parts.push(`<line x1="${f(cx - 14)}" x2="${f(cx + 14)}" y1="${f(y(q))}" y2="${f(y(q))}" stroke="#222" stroke-width="2"/>`);
+      parts.push(
+        `<line x1="${f(cx - 14)}" x2="${f(cx + 14)}" y1="${f(y(q))}" y2="${f(y(q))}" stroke="#222" stroke-width="2"/>`,
+      );
     }
-    parts.push(glyphPath(GLYPH.noteheadBlack, cx - (1.18 * SPACE) / 2, y(p), SPACE, p === 24 ? '#c0392b' : '#111'));
+    parts.push(
+      glyphPath(GLYPH.noteheadBlack, cx - (1.18 * SPACE) / 2, y(p), SPACE, p === 24 ? '#c0392b' : '#111'),
+    );
     const name = nameOf(p);
     parts.push(text(cx, namesY, name, 17, '#2c3e50', 'bold'));
     parts.push(text(cx, namesY + 28, String(digitOf(name)), 20, '#c0392b', 'bold'));
@@ -106,13 +126,19 @@ export function chartSvg(): string {
     parts.push(
       `<rect x="${f(left)}" y="${f(keysTop)}" width="${f(DX)}" height="${keysH}" rx="3" fill="${colour ?? '#fbfbfb'}" fill-opacity="${colour ? 0.5 : 1}" stroke="#444" stroke-width="1.4"/>`,
     );
-    parts.push(text(x(p), keysTop + keysH - 14, String(digitOf(nameOf(p))), 16, p === 24 ? '#c0392b' : '#333', 'bold'));
+    parts.push(
+      text(x(p), keysTop + keysH - 14, String(digitOf(nameOf(p))), 16, p === 24 ? '#c0392b' : '#333', 'bold'),
+    );
   }
-  parts.push(`<rect x="${f(x(1) - DX / 2)}" y="${f(keysTop)}" width="${f(52 * DX)}" height="${keysH}" fill="none" stroke="#222" stroke-width="2.5"/>`);
+  parts.push(
+    `<rect x="${f(x(1) - DX / 2)}" y="${f(keysTop)}" width="${f(52 * DX)}" height="${keysH}" fill="none" stroke="#222" stroke-width="2.5"/>`,
+  );
   for (let p = 1; p < 52; p += 1) {
     if (whiteKey(p + 1) - whiteKey(p) === 2) {
       const bw = DX * 0.6;
-      parts.push(`<rect x="${f(x(p) + DX / 2 - bw / 2)}" y="${f(keysTop)}" width="${f(bw)}" height="${f(keysH * 0.6)}" rx="2" fill="#1d1d1d"/>`);
+      parts.push(
+        `<rect x="${f(x(p) + DX / 2 - bw / 2)}" y="${f(keysTop)}" width="${f(bw)}" height="${f(keysH * 0.6)}" rx="2" fill="#1d1d1d"/>`,
+      );
     }
   }
   parts.push(`<circle cx="${f(x(24))}" cy="${f(keysTop + keysH * 0.75)}" r="7" fill="#c0392b"/>`);

@@ -18,7 +18,10 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
     finish(
       mix(0.12, [
         { sound: tone(0.12, glide(1050, 720, 0.05), { harmonics: [1, 0.2], env: percussive(0.002, 0.018) }) },
-        { sound: filter(noise(0.01, seeded(1), percussive(0.0005, 0.002)), 'bandpass', () => 2500, 1.2), gain: 0.3 },
+        {
+          sound: filter(noise(0.01, seeded(1), percussive(0.0005, 0.002)), 'bandpass', () => 2500, 1.2),
+          gain: 0.3,
+        },
       ]),
       0.55,
     ),
@@ -26,8 +29,19 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
   'fail.mp3': () =>
     finish(
       mix(0.42, [
-        { sound: tone(0.16, () => midiHz(56), { harmonics: [1, 0.45, 0.25, 0.1], env: percussive(0.006, 0.07) }) },
-        { at: 0.15, sound: tone(0.27, () => midiHz(52), { harmonics: [1, 0.45, 0.25, 0.1], env: percussive(0.006, 0.09) }) },
+        {
+          sound: tone(0.16, () => midiHz(56), {
+            harmonics: [1, 0.45, 0.25, 0.1],
+            env: percussive(0.006, 0.07),
+          }),
+        },
+        {
+          at: 0.15,
+          sound: tone(0.27, () => midiHz(52), {
+            harmonics: [1, 0.45, 0.25, 0.1],
+            env: percussive(0.006, 0.09),
+          }),
+        },
       ]),
       0.7,
       0.04,
@@ -50,7 +64,15 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
     finish(
       mix(0.24, [
         { sound: tone(0.24, glide(900, 260, 0.16), { harmonics: [1, 0.3], env: percussive(0.003, 0.06) }) },
-        { sound: filter(noise(0.08, seeded(2), percussive(0.001, 0.02)), 'bandpass', glide(3000, 900, 0.08), 0.9), gain: 0.5 },
+        {
+          sound: filter(
+            noise(0.08, seeded(2), percussive(0.001, 0.02)),
+            'bandpass',
+            glide(3000, 900, 0.08),
+            0.9,
+          ),
+          gain: 0.5,
+        },
       ]),
       0.6,
     ),
@@ -58,8 +80,13 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
   'tk2MP3.mp3': () =>
     finish(
       mix(0.3, [
-        { sound: tone(0.3, glide(560, 160, 0.2), { harmonics: [1, 0.5, 0.25], env: percussive(0.004, 0.08) }) },
-        { sound: filter(noise(0.14, seeded(3), percussive(0.002, 0.04)), 'lowpass', glide(1600, 300, 0.14)), gain: 0.8 },
+        {
+          sound: tone(0.3, glide(560, 160, 0.2), { harmonics: [1, 0.5, 0.25], env: percussive(0.004, 0.08) }),
+        },
+        {
+          sound: filter(noise(0.14, seeded(3), percussive(0.002, 0.04)), 'lowpass', glide(1600, 300, 0.14)),
+          gain: 0.8,
+        },
       ]),
       0.6,
     ),
@@ -67,7 +94,10 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
   'collisionAudioMP3.mp3': () =>
     finish(
       mix(0.5, [
-        { sound: filter(noise(0.3, seeded(4), percussive(0.002, 0.07)), 'lowpass', glide(4000, 400, 0.25)), gain: 0.9 },
+        {
+          sound: filter(noise(0.3, seeded(4), percussive(0.002, 0.07)), 'lowpass', glide(4000, 400, 0.25)),
+          gain: 0.9,
+        },
         { sound: tone(0.3, glide(180, 60, 0.2), { env: percussive(0.002, 0.06) }), gain: 0.7 },
         { at: 0.02, sound: mallet(91, 0.45, 0.1), gain: 0.35 },
         { at: 0.07, sound: mallet(98, 0.4, 0.1), gain: 0.3 },
@@ -77,18 +107,19 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
     ),
   /** Miss: a sliding "womp womp". */
   'missAudioMP3.mp3': () => {
-    const vib = (f: (t: number) => number) => (t: number) => f(t) * (1 + 0.012 * Math.sin(2 * Math.PI * 6 * t));
+    const vib = (f: (t: number) => number) => (t: number) =>
+      f(t) * (1 + 0.012 * Math.sin(2 * Math.PI * 6 * t));
     const womp = (a: number, b: number, s: number) =>
       filter(
-        tone(s, vib(glide(midiHz(a), midiHz(b), s * 0.8)), { harmonics: [1, 0.5, 0.3, 0.15], env: percussive(0.01, s / 2.5) }),
+        tone(s, vib(glide(midiHz(a), midiHz(b), s * 0.8)), {
+          harmonics: [1, 0.5, 0.3, 0.15],
+          env: percussive(0.01, s / 2.5),
+        }),
         'lowpass',
         () => 1800,
       );
     return finish(
-      mix(0.6, [
-        { sound: womp(67, 65, 0.22) },
-        { at: 0.22, sound: womp(64, 60, 0.38) },
-      ]),
+      mix(0.6, [{ sound: womp(67, 65, 0.22) }, { at: 0.22, sound: womp(64, 60, 0.38) }]),
       0.6,
       0.06,
     );

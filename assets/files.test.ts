@@ -9,10 +9,27 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 /** Every sound and picture the screens name. */
 const SOUNDS = [
   ...range(88).map((n) => `audio/key/${n}.mp3`),
-  ...['fail', 'allButton', 'startGame', 'tk1MP3', 'tk2MP3', 'collisionAudioMP3', 'missAudioMP3'].map((s) => `audio/${s}.mp3`),
+  ...['fail', 'allButton', 'startGame', 'tk1MP3', 'tk2MP3', 'collisionAudioMP3', 'missAudioMP3'].map(
+    (s) => `audio/${s}.mp3`,
+  ),
 ];
 const PICTURES = [
-  ...['keyH', 'keyB', 'keyH_', 'keyB_', 'succ', 'fail', 'tk1', 'tk2', 'blast', 'isGood', 'isOk', 'bgLogo', 'weChatLogin', 'showImgWxp'],
+  ...[
+    'keyH',
+    'keyB',
+    'keyH_',
+    'keyB_',
+    'succ',
+    'fail',
+    'tk1',
+    'tk2',
+    'blast',
+    'isGood',
+    'isOk',
+    'bgLogo',
+    'weChatLogin',
+    'showImgWxp',
+  ],
   ...range(15).flatMap((n) => [`keyboard${n}`, `akeys${n}`, `keyT${n}`, `keyB${n}`]),
 ].map((p) => `images/${p}.png`);
 
@@ -20,7 +37,8 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Width and height from a PNG's IHDR chunk, or undefined when the file is not a PNG. */
 function pngSize(b: Buffer): { width: number; height: number } | undefined {
-  if (b.length < 33 || PNG_SIGNATURE.some((v, i) => b[i] !== v) || b.toString('latin1', 12, 16) !== 'IHDR') return undefined;
+  if (b.length < 33 || PNG_SIGNATURE.some((v, i) => b[i] !== v) || b.toString('latin1', 12, 16) !== 'IHDR')
+    return undefined;
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
@@ -45,7 +63,9 @@ describe('shipped files', () => {
 
   it('the keyboard pictures and the clef pictures each share one size', () => {
     for (const stem of ['keyboard', 'akeys', 'keyT', 'keyB']) {
-      const sizes = new Set(range(15).map((n) => JSON.stringify(pngSize(readFileSync(join(ROOT, `images/${stem}${n}.png`))))));
+      const sizes = new Set(
+        range(15).map((n) => JSON.stringify(pngSize(readFileSync(join(ROOT, `images/${stem}${n}.png`))))),
+      );
       expect(sizes.size, stem).toBe(1);
     }
   });

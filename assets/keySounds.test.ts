@@ -26,7 +26,16 @@ describe('key sounds', () => {
   });
 
   it('neighbouring keys are equally loud, also across the seams between recordings', async () => {
-    const pairs = [[1, 2], [3, 4], [39, 40], [40, 41], [48, 49], [60, 61], [86, 87], [87, 88]] as const;
+    const pairs = [
+      [1, 2],
+      [3, 4],
+      [39, 40],
+      [40, 41],
+      [48, 49],
+      [60, 61],
+      [86, 87],
+      [87, 88],
+    ] as const;
     for (const [a, b] of pairs) {
       const [x, y] = await Promise.all([decodeKey(a), decodeKey(b)]);
       const diff = loudnessDb(x.samples, x.sampleRate) - loudnessDb(y.samples, y.sampleRate);

@@ -129,7 +129,10 @@ export function shapeKey(recordings: readonly Recording[], n: number): KeySound 
   const from = nearestRecording(recordings, n);
   const ratio = keyHz(n) / from.hz; // read faster to raise the pitch
   // The attack is found above the recording's room rumble, which would otherwise mark it early.
-  const start = Math.max(0, onsetOf(highPass(from.samples, Math.max(20, from.hz * 0.7)), -35) - PRE_ROLL * ratio);
+  const start = Math.max(
+    0,
+    onsetOf(highPass(from.samples, Math.max(20, from.hz * 0.7)), -35) - PRE_ROLL * ratio,
+  );
   const length = Math.round(KEY_SECONDS * SAMPLE_RATE);
   let y = resample(from.samples, start, ratio, length);
   if (n >= 52) y = highPass(y, keyHz(n) * 0.5);
@@ -152,7 +155,10 @@ export function buildKeySounds(recordings: readonly Recording[]): KeySound[] {
   const keys = Array.from({ length: 88 }, (_, i) => shapeKey(recordings, i + 1));
   for (const k of keys) {
     const peak = k.samples.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    const gainDb = Math.min(KEY_LOUDNESS - loudnessDb(k.samples, SAMPLE_RATE), 20 * Math.log10(PEAK_LIMIT / peak));
+    const gainDb = Math.min(
+      KEY_LOUDNESS - loudnessDb(k.samples, SAMPLE_RATE),
+      20 * Math.log10(PEAK_LIMIT / peak),
+    );
     const gain = Math.pow(10, gainDb / 20);
     for (let j = 0; j < k.samples.length; j += 1) k.samples[j]! *= gain;
   }

@@ -44,7 +44,11 @@ describe('keyboard picture geometry', () => {
       const { left, right } = keySpan(first, last);
       if (j > 0) expect(Math.abs(percent(left) - frameLeft), `range ${j + 1} left`).toBeLessThanOrEqual(1.01);
       else expect(percent(left)).toBeGreaterThan(frameLeft);
-      if (j < 6) expect(Math.abs(percent(right) - (frameLeft + frameWidth)), `range ${j + 1} right`).toBeLessThanOrEqual(1.01);
+      if (j < 6)
+        expect(
+          Math.abs(percent(right) - (frameLeft + frameWidth)),
+          `range ${j + 1} right`,
+        ).toBeLessThanOrEqual(1.01);
       else expect(percent(right)).toBeLessThan(frameLeft + frameWidth);
     });
   });

@@ -113,13 +113,17 @@ export function keyboardSvg(s: KeySignature): string {
     }
   }
   for (const p of places.filter((q) => !q.white)) {
-    parts.push(`<rect x="${f(p.x)}" y="${KEYS.y}" width="${f(p.w)}" height="${f(KEYS.h * 0.6)}" rx="2" fill="#1d1d1d"/>`);
+    parts.push(
+      `<rect x="${f(p.x)}" y="${KEYS.y}" width="${f(p.w)}" height="${f(KEYS.h * 0.6)}" rx="2" fill="#1d1d1d"/>`,
+    );
   }
   for (const p of places.filter((q) => playable.has(q.key))) {
     const cx = p.x + p.w / 2;
     const cy = p.white ? KEYS.y + KEYS.h * 0.74 : KEYS.y + KEYS.h * 0.46;
     const fill = pitchClass(p.key) === tonic ? '#e74c3c' : p.white ? '#2c3e50' : '#ffffff';
-    parts.push(`<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(WHITE_KEY * 0.22)}" fill="${fill}" stroke="${p.white ? '#fff' : '#1d1d1d'}" stroke-width="1.5"/>`);
+    parts.push(
+      `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(WHITE_KEY * 0.22)}" fill="${fill}" stroke="${p.white ? '#fff' : '#1d1d1d'}" stroke-width="1.5"/>`,
+    );
   }
   return svgDoc(W, H, parts.join(''));
 }

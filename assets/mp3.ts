@@ -104,7 +104,7 @@ function readHeader(b: Uint8Array, o: number): FrameHeader | undefined {
 
 export function countFrames(b: Uint8Array): number {
   let n = 0;
-  for (let o = 0; o < b.length; ) {
+  for (let o = 0; o < b.length;) {
     const h = readHeader(b, o);
     if (!h) break;
     n += 1;
@@ -137,7 +137,7 @@ function infoFrame(audio: Uint8Array, frames: number, delay: number, padding: nu
   f[1] = 0xfb;
   f[2] = audio[2]! & 0xfc & ~0x02; // same bitrate and rate, no padding slot
   f[3] = audio[3]!;
-  const mono = (audio[3]! >> 6) === 3;
+  const mono = audio[3]! >> 6 === 3;
   let o = 4 + (mono ? 17 : 32);
   const put32 = (v: number): void => {
     f[o++] = (v >>> 24) & 0xff;

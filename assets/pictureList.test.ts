@@ -12,7 +12,8 @@ const size = (png: Buffer) => [png.readUInt32BE(16), png.readUInt32BE(20)];
 describe('picture build', () => {
   it('draws the committed pictures: exactly where no text is involved', () => {
     expect(TEXTLESS.length).toBeGreaterThan(30);
-    for (const name of TEXTLESS) expect(renderPng(PICTURES[name]!()).equals(committed(name)), name).toBe(true);
+    for (const name of TEXTLESS)
+      expect(renderPng(PICTURES[name]!()).equals(committed(name)), name).toBe(true);
   });
 
   it.each(['showImgWxp.png', 'weChatLogin.png', 'keyboard8.png', 'akeys15.png', 'isGood.png'])(

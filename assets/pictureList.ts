@@ -3,7 +3,16 @@
 import { KEY_SIGNATURES } from '../core/notation';
 import { chartSvg } from './chart';
 import { keyboardSvg } from './keyboard';
-import { blastSvg, bgLogoSvg, failSvg, isGoodSvg, isOkSvg, succSvg, tankSvg, weChatLoginSvg } from './pictures';
+import {
+  blastSvg,
+  bgLogoSvg,
+  failSvg,
+  isGoodSvg,
+  isOkSvg,
+  succSvg,
+  tankSvg,
+  weChatLoginSvg,
+} from './pictures';
 import { akeysSvg, gameClefSvg, practiceGlyphSvg } from './staff';
 
 export const PICTURES: Readonly<Record<string, () => string>> = {
@@ -32,4 +41,6 @@ export const PICTURES: Readonly<Record<string, () => string>> = {
 };
 
 /** Pictures without text: they depend only on our drawings and the locked packages, never on fonts. */
-export const TEXTLESS = Object.keys(PICTURES).filter((name) => /^(keyH|keyB|keyT\d|tk|blast|succ|fail)/.test(name));
+export const TEXTLESS = Object.keys(PICTURES).filter((name) =>
+  /^(keyH|keyB|keyT\d|tk|blast|succ|fail)/.test(name),
+);

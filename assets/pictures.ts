@@ -131,7 +131,12 @@ export function weChatLoginSvg(): string {
  * The tank picture's size: the board gives a tank 12.5% of the width and 20% of the middle area's
  * height (76% of the screen), drawn here for a 1280 x 800 screen at twice its size.
  */
-export const TANK = { width: 320, height: 0.2 * 0.76 * 800 * 2, rowHeight: 0.02272 * 0.76 * 800 * 2, screenScale: 2 };
+export const TANK = {
+  width: 320,
+  height: 0.2 * 0.76 * 800 * 2,
+  rowHeight: 0.02272 * 0.76 * 800 * 2,
+  screenScale: 2,
+};
 
 /** The centre of a launch point inside the picture (x from the left, y from the top). */
 export function launchCentre(p: LaunchPlace, fromRight: boolean): { x: number; y: number } {
@@ -142,7 +147,12 @@ export function launchCentre(p: LaunchPlace, fromRight: boolean): { x: number; y
 }
 
 /** A barrel as a thick line through both launch places of its point, reaching a little past the outer one. */
-function barrel(a: { x: number; y: number }, b: { x: number; y: number }, pivotY: number, colour: string): string {
+function barrel(
+  a: { x: number; y: number },
+  b: { x: number; y: number },
+  pivotY: number,
+  colour: string,
+): string {
   const dx = b.x - a.x;
   const dy = b.y - a.y;
   const len = Math.hypot(dx, dy);
@@ -160,8 +170,14 @@ export function tankSvg(side: 'own' | 'enemy'): string {
   const own = side === 'own';
   const enemy = !own;
   const names = own ? (['ballBox1', 'ballBox2'] as const) : (['ballBox3', 'ballBox4'] as const);
-  const lower = [launchCentre(LAUNCH_POINTS_FIXED[names[0]], enemy), launchCentre(LAUNCH_POINTS[names[0]], enemy)] as const;
-  const upper = [launchCentre(LAUNCH_POINTS_FIXED[names[1]], enemy), launchCentre(LAUNCH_POINTS[names[1]], enemy)] as const;
+  const lower = [
+    launchCentre(LAUNCH_POINTS_FIXED[names[0]], enemy),
+    launchCentre(LAUNCH_POINTS[names[0]], enemy),
+  ] as const;
+  const upper = [
+    launchCentre(LAUNCH_POINTS_FIXED[names[1]], enemy),
+    launchCentre(LAUNCH_POINTS[names[1]], enemy),
+  ] as const;
   const W = TANK.width;
   const H = TANK.height;
   const body = own ? ['#6fae4f', '#3f7a2c', '#2f5d20'] : ['#c8614e', '#8e3427', '#6a241b'];

@@ -14,7 +14,9 @@ export const TEXT_FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
 function fontFiles(): string[] {
   const missing = CJK_FONTS.filter((f) => !existsSync(f));
   if (missing.length > 0) {
-    throw new Error(`Chinese text needs the Noto CJK fonts (Debian: fonts-noto-cjk); missing ${missing.join(', ')}`);
+    throw new Error(
+      `Chinese text needs the Noto CJK fonts (Debian: fonts-noto-cjk); missing ${missing.join(', ')}`,
+    );
   }
   return CJK_FONTS;
 }
@@ -76,7 +78,9 @@ export function glyph(code: number): Glyph {
   if (hit) return hit;
   glyphSource ??= readFileSync(join(BRAVURA_DIR, 'Bravura.svg'), 'utf8');
   const hex = code.toString(16);
-  const m = new RegExp(`<glyph glyph-name="uni${hex.toUpperCase()}"[^>]*?\\sd="([^"]+)"`, 's').exec(glyphSource);
+  const m = new RegExp(`<glyph glyph-name="uni${hex.toUpperCase()}"[^>]*?\\sd="([^"]+)"`, 's').exec(
+    glyphSource,
+  );
   if (!m) throw new Error(`Bravura has no glyph U+${hex}`);
   const d = m[1]!.replace(/\s+/g, ' ');
   // Measure the outline itself: render it flipped (y down) with a margin and read its box.

@@ -87,7 +87,11 @@ function signature(s: KeySignature, clef: 'treble' | 'bass', l: SignatureLayout,
   const count = Math.abs(n);
   const step = Math.min(w * 1.18, count > 1 ? (l.room - w) / 6 : w);
   const places = SIGNATURE_POSITIONS[clef][sharp ? 'sharp' : 'flat'].slice(0, count);
-  return places.map((p, i) => glyphPath(code, l.from + i * step - g.left * l.accidentalSpace, l.y(p), l.accidentalSpace, fill)).join('');
+  return places
+    .map((p, i) =>
+      glyphPath(code, l.from + i * step - g.left * l.accidentalSpace, l.y(p), l.accidentalSpace, fill),
+    )
+    .join('');
 }
 
 /** keyT<n>.png and keyB<n>.png: clef and key signature, transparent, lined up with the board's rows. */
@@ -130,15 +134,22 @@ export function akeysSvg(s: KeySignature): string {
   const space = 14;
   const step = space / 2;
   const trebleTop = 52; // y of the top line (position 34)
-  const y = (p: StaffPosition): number => (p >= 24 ? trebleTop + (34 - p) * step : trebleTop + (34 - p) * step + 2 * space);
+  const y = (p: StaffPosition): number =>
+    p >= 24 ? trebleTop + (34 - p) * step : trebleTop + (34 - p) * step + 2 * space;
   const staffX0 = 16;
   const staffX1 = 300;
   const lines: string[] = [];
   for (const p of [26, 28, 30, 32, 34, 14, 16, 18, 20, 22]) {
-    lines.push(`<line x1="${staffX0}" x2="${staffX1}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#333" stroke-width="1.6"/>`);
+    lines.push(
+      `<line x1="${staffX0}" x2="${staffX1}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#333" stroke-width="1.6"/>`,
+    );
   }
-  lines.push(`<line x1="${staffX0}" x2="${staffX0}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#333" stroke-width="2"/>`);
-  lines.push(`<line x1="${staffX1}" x2="${staffX1}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#333" stroke-width="2"/>`);
+  lines.push(
+    `<line x1="${staffX0}" x2="${staffX0}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#333" stroke-width="2"/>`,
+  );
+  lines.push(
+    `<line x1="${staffX1}" x2="${staffX1}" y1="${f(y(34))}" y2="${f(y(14))}" stroke="#333" stroke-width="2"/>`,
+  );
   const clefs =
     glyphPath(GLYPH.gClef, staffX0 + 8, y(28), space) + glyphPath(GLYPH.fClef, staffX0 + 8, y(20), space);
   const from = staffX0 + 8 + 2.9 * space;

@@ -59,7 +59,12 @@ export function noise(seconds: number, random: () => number, env?: Curve): Float
 }
 
 /** RBJ biquad, low-pass or band-pass, with a cutoff that may move (`cutoff` of time). */
-export function filter(x: Float32Array, kind: 'lowpass' | 'bandpass', cutoff: Curve, q = 0.707): Float32Array {
+export function filter(
+  x: Float32Array,
+  kind: 'lowpass' | 'bandpass',
+  cutoff: Curve,
+  q = 0.707,
+): Float32Array {
   const y = new Float32Array(x.length);
   let x1 = 0;
   let x2 = 0;
@@ -95,7 +100,10 @@ export function filter(x: Float32Array, kind: 'lowpass' | 'bandpass', cutoff: Cu
 }
 
 /** Sums parts, each placed at its start time (seconds) with a gain. */
-export function mix(seconds: number, parts: readonly { at?: number; gain?: number; sound: Float32Array }[]): Float32Array {
+export function mix(
+  seconds: number,
+  parts: readonly { at?: number; gain?: number; sound: Float32Array }[],
+): Float32Array {
   const out = buffer(seconds);
   for (const p of parts) {
     const o = Math.round((p.at ?? 0) * SAMPLE_RATE);

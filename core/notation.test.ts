@@ -1,8 +1,23 @@
 import { Key, Note } from 'tonal';
 import { describe, expect, it } from 'vitest';
 import {
-  accidentalOf, alteredNames, aks_car14, aks_car15, aks_car8, aks_carT, chordSets, comData, comData2,
-  KEY_LABELS, keySoundFile, midiNote, nameOf, registerRun, singleRun, soundingKey, whiteKey,
+  accidentalOf,
+  alteredNames,
+  aks_car14,
+  aks_car15,
+  aks_car8,
+  aks_carT,
+  chordSets,
+  comData,
+  comData2,
+  KEY_LABELS,
+  keySoundFile,
+  midiNote,
+  nameOf,
+  registerRun,
+  singleRun,
+  soundingKey,
+  whiteKey,
   type KeySignature,
 } from './notation';
 
@@ -34,7 +49,12 @@ function oracleRun(s: KeySignature, lo: number, hi: number, first: number, last:
 
 describe('solfège names', () => {
   it.each([
-    [1, 'La'], [2, 'Si'], [3, 'Do'], [24, 'Do'], [51, 'Si'], [52, 'Do'],
+    [1, 'La'],
+    [2, 'Si'],
+    [3, 'Do'],
+    [24, 'Do'],
+    [51, 'Si'],
+    [52, 'Do'],
   ])('position %i is %s', (p, name) => expect(nameOf(p)).toBe(name));
 
   it('Do falls on 3, 10, 17, 24, 31, 38, 45, 52', () => {
@@ -45,9 +65,21 @@ describe('solfège names', () => {
 describe('key signatures', () => {
   // The printed table of altered names.
   const printed: Record<number, string> = {
-    1: '', 2: 'Fa', 3: 'Do,Fa', 4: 'Do,Fa,So', 5: 'Do,Re,Fa,So', 6: 'Do,Re,Fa,So,La', 7: 'Do,Re,Mi,Fa,So,La',
-    8: 'Do,Re,Mi,Fa,So,La,Si', 9: 'Si', 10: 'Mi,Si', 11: 'Mi,La,Si', 12: 'Re,Mi,La,Si', 13: 'Re,Mi,So,La,Si',
-    14: 'Do,Re,Mi,So,La,Si', 15: 'Do,Re,Mi,Fa,So,La,Si',
+    1: '',
+    2: 'Fa',
+    3: 'Do,Fa',
+    4: 'Do,Fa,So',
+    5: 'Do,Re,Fa,So',
+    6: 'Do,Re,Fa,So,La',
+    7: 'Do,Re,Mi,Fa,So,La',
+    8: 'Do,Re,Mi,Fa,So,La,Si',
+    9: 'Si',
+    10: 'Mi,Si',
+    11: 'Mi,La,Si',
+    12: 'Re,Mi,La,Si',
+    13: 'Re,Mi,So,La,Si',
+    14: 'Do,Re,Mi,So,La,Si',
+    15: 'Do,Re,Mi,Fa,So,La,Si',
   };
   it.each(ALL_KEYS)('key signature %i alters the printed names', (s) => {
     expect(alteredNames(s).join(',')).toBe(printed[s]);
@@ -55,7 +87,12 @@ describe('key signatures', () => {
 
   it('labels run 1.C .. 15.bC', () => {
     expect(KEY_LABELS).toHaveLength(15);
-    expect([KEY_LABELS[0], KEY_LABELS[6], KEY_LABELS[7], KEY_LABELS[14]]).toEqual(['1.C', '7.#F', '8.#C', '15.bC']);
+    expect([KEY_LABELS[0], KEY_LABELS[6], KEY_LABELS[7], KEY_LABELS[14]]).toEqual([
+      '1.C',
+      '7.#F',
+      '8.#C',
+      '15.bC',
+    ]);
   });
 
   it('accidental codes follow the key signature', () => {
@@ -90,8 +127,18 @@ describe('sounding keys (kMp3)', () => {
   });
 
   it.each([
-    [1, 6, 9], [2, 6, 10], [8, 1, 2], [8, 51, 88], [15, 2, 2], [15, 3, 3], [15, 52, 87], [14, 24, 39],
-    [7, 26, 45], [8, 9, 16], [1, 10, 16], [1, 52, 88],
+    [1, 6, 9],
+    [2, 6, 10],
+    [8, 1, 2],
+    [8, 51, 88],
+    [15, 2, 2],
+    [15, 3, 3],
+    [15, 52, 87],
+    [14, 24, 39],
+    [7, 26, 45],
+    [8, 9, 16],
+    [1, 10, 16],
+    [1, 52, 88],
   ])('key signature %i, position %i sounds key %i', (s, p, k) => expect(soundingKey(s, p)).toBe(k));
 
   it('every entry of all fifteen tables, and every accidental code, agree with the spelt major scales', () => {
@@ -116,9 +163,39 @@ describe('sounding keys (kMp3)', () => {
 
 describe('registers of Modes 1 and 2', () => {
   // The printed columns aks_carT, aks_car8, aks_car14 / aks_car15, registers 1..9.
-  const T = [[19, 23], [24, 30], [31, 37], [38, 44], [45, 51], [24, 29], [17, 23], [10, 16], [3, 9]];
-  const K8 = [[19, 22], [23, 29], [30, 36], [37, 43], [44, 50], [23, 29], [16, 22], [9, 15], [3, 8]];
-  const K14 = [[19, 24], [25, 31], [32, 38], [39, 45], [46, 51], [25, 29], [18, 24], [11, 17], [4, 10]];
+  const T = [
+    [19, 23],
+    [24, 30],
+    [31, 37],
+    [38, 44],
+    [45, 51],
+    [24, 29],
+    [17, 23],
+    [10, 16],
+    [3, 9],
+  ];
+  const K8 = [
+    [19, 22],
+    [23, 29],
+    [30, 36],
+    [37, 43],
+    [44, 50],
+    [23, 29],
+    [16, 22],
+    [9, 15],
+    [3, 8],
+  ];
+  const K14 = [
+    [19, 24],
+    [25, 31],
+    [32, 38],
+    [39, 45],
+    [46, 51],
+    [25, 29],
+    [18, 24],
+    [11, 17],
+    [4, 10],
+  ];
 
   it('the tables equal the printed ones', () => {
     expect(aks_carT).toEqual(T);
@@ -137,8 +214,15 @@ describe('registers of Modes 1 and 2', () => {
   it('the column a key signature reads is the run of its own sounding keys in every register', () => {
     // register r: clef display range and octave group keys
     const registers: Array<[number, number, number, number]> = [
-      [19, 51, 28, 39], [19, 51, 40, 51], [19, 51, 52, 63], [19, 51, 64, 75], [19, 51, 76, 87],
-      [3, 29, 40, 51], [3, 29, 28, 39], [3, 29, 16, 27], [3, 29, 4, 15],
+      [19, 51, 28, 39],
+      [19, 51, 40, 51],
+      [19, 51, 52, 63],
+      [19, 51, 64, 75],
+      [19, 51, 76, 87],
+      [3, 29, 40, 51],
+      [3, 29, 28, 39],
+      [3, 29, 16, 27],
+      [3, 29, 4, 15],
     ];
     for (const s of ALL_KEYS) {
       registers.forEach(([lo, hi, first, last], i) => {
@@ -151,27 +235,102 @@ describe('registers of Modes 1 and 2', () => {
 
   it('no run reaches position 52 and the names are comData', () => {
     for (const s of ALL_KEYS) for (const r of range(1, 9)) expect(registerRun(s, r)[1]).toBeLessThan(52);
-    expect(comData.slice(1)).toEqual(['小字组', '小字一组', '小字二组', '小字三组', '小字四组', '小字一组', '小字组', '大字组', '大字一组']);
+    expect(comData.slice(1)).toEqual([
+      '小字组',
+      '小字一组',
+      '小字二组',
+      '小字三组',
+      '小字四组',
+      '小字一组',
+      '小字组',
+      '大字组',
+      '大字一组',
+    ]);
   });
 });
 
 describe('Mode 3 options', () => {
   const columns: Array<[number[], number[][]]> = [
-    [[1, 2, 9, 10], [[1, 9], [10, 16], [17, 23], [24, 30], [31, 37], [38, 44], [45, 52]]],
-    [[3, 4, 5, 6, 7], [[1, 9], [10, 16], [17, 23], [24, 30], [31, 37], [38, 44], [45, 51]]],
-    [[8], [[1, 8], [9, 15], [16, 22], [23, 29], [30, 36], [37, 43], [44, 51]]],
-    [[11, 12, 13], [[2, 9], [10, 16], [17, 23], [24, 30], [31, 37], [38, 44], [45, 52]]],
-    [[14, 15], [[2, 10], [11, 17], [18, 24], [25, 31], [32, 38], [39, 45], [46, 52]]],
+    [
+      [1, 2, 9, 10],
+      [
+        [1, 9],
+        [10, 16],
+        [17, 23],
+        [24, 30],
+        [31, 37],
+        [38, 44],
+        [45, 52],
+      ],
+    ],
+    [
+      [3, 4, 5, 6, 7],
+      [
+        [1, 9],
+        [10, 16],
+        [17, 23],
+        [24, 30],
+        [31, 37],
+        [38, 44],
+        [45, 51],
+      ],
+    ],
+    [
+      [8],
+      [
+        [1, 8],
+        [9, 15],
+        [16, 22],
+        [23, 29],
+        [30, 36],
+        [37, 43],
+        [44, 51],
+      ],
+    ],
+    [
+      [11, 12, 13],
+      [
+        [2, 9],
+        [10, 16],
+        [17, 23],
+        [24, 30],
+        [31, 37],
+        [38, 44],
+        [45, 52],
+      ],
+    ],
+    [
+      [14, 15],
+      [
+        [2, 10],
+        [11, 17],
+        [18, 24],
+        [25, 31],
+        [32, 38],
+        [39, 45],
+        [46, 52],
+      ],
+    ],
   ];
   it.each(columns)('single-note runs of key signatures %j', (keys, runs) => {
     for (const s of keys) expect(range(1, 7).map((g) => singleRun(s, g))).toEqual(runs);
   });
 
   it('single-note runs hold the positions whose spelt note sounds in the option keys', () => {
-    const keys = [[1, 15], [16, 27], [28, 39], [40, 51], [52, 63], [64, 75], [76, 88]];
+    const keys = [
+      [1, 15],
+      [16, 27],
+      [28, 39],
+      [40, 51],
+      [52, 63],
+      [64, 75],
+      [76, 88],
+    ];
     for (const s of ALL_KEYS)
       keys.forEach(([first, last], i) =>
-        expect(singleRun(s, i + 1), `key signature ${s}, option ${i + 1}`).toEqual(oracleRun(s, 1, 52, first!, last!)),
+        expect(singleRun(s, i + 1), `key signature ${s}, option ${i + 1}`).toEqual(
+          oracleRun(s, 1, 52, first!, last!),
+        ),
       );
   });
 

@@ -37,8 +37,21 @@ export const keyArr: readonly (SolfegeName | undefined)[] = Array.from({ length:
 export const KEY_SIGNATURES: readonly KeySignature[] = Array.from({ length: 15 }, (_, i) => i + 1);
 /** The labels of the key selector, "1.C" .. "15.bC". */
 export const KEY_LABELS: readonly string[] = [
-  '1.C', '2.G', '3.D', '4.A', '5.E', '6.B', '7.#F', '8.#C',
-  '9.F', '10.bB', '11.bE', '12.bA', '13.bD', '14.bG', '15.bC',
+  '1.C',
+  '2.G',
+  '3.D',
+  '4.A',
+  '5.E',
+  '6.B',
+  '7.#F',
+  '8.#C',
+  '9.F',
+  '10.bB',
+  '11.bE',
+  '12.bA',
+  '13.bD',
+  '14.bG',
+  '15.bC',
 ];
 
 export function keyLabel(s: KeySignature): string {

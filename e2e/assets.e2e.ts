@@ -31,8 +31,16 @@ const ROW = 24; // px per row in the test layout
 function staffHtml(clef: 'treble' | 'bass', signature: 'sharp' | 'flat'): string {
   const lines = clef === 'treble' ? [11, 13, 15, 17, 19] : [7, 9, 11, 13, 15];
   const rows = {
-    sharp: { treble: [11, 14, 10, 13, 16, 12, 15], bass: [9, 12, 8, 11, 14, 10, 13], left: [32, 35, 41, 45, 50, 55, 60] },
-    flat: { treble: [15, 12, 16, 13, 17, 14, 18], bass: [13, 10, 14, 11, 15, 12, 16], left: [32, 37, 40, 45, 50, 55, 60] },
+    sharp: {
+      treble: [11, 14, 10, 13, 16, 12, 15],
+      bass: [9, 12, 8, 11, 14, 10, 13],
+      left: [32, 35, 41, 45, 50, 55, 60],
+    },
+    flat: {
+      treble: [15, 12, 16, 13, 17, 14, 18],
+      bass: [13, 10, 14, 11, 15, 12, 16],
+      left: [32, 37, 40, 45, 50, 55, 60],
+    },
   }[signature];
   const width = 800;
   const parts: string[] = [];
@@ -44,7 +52,9 @@ function staffHtml(clef: 'treble' | 'bass', signature: 'sharp' | 'flat'): string
   const clefImg = clef === 'treble' ? 'keyH' : 'keyB';
   const clefRows = clef === 'treble' ? 12 : 6;
   const clefTop = (clef === 'treble' ? 9 : 7) * ROW + ROW / 2;
-  parts.push(`<img id="clef" src="/images/${clefImg}.png" style="left:${0.11 * width}px;top:${clefTop}px;height:${clefRows * ROW}px">`);
+  parts.push(
+    `<img id="clef" src="/images/${clefImg}.png" style="left:${0.11 * width}px;top:${clefTop}px;height:${clefRows * ROW}px">`,
+  );
   rows[clef].forEach((row, i) => {
     const img = signature === 'sharp' ? 'keyH_' : 'keyB_';
     const height = signature === 'sharp' ? 2.5 : 3;
@@ -62,7 +72,9 @@ function staffHtml(clef: 'treble' | 'bass', signature: 'sharp' | 'flat'): string
 
 /** Opens the layout as a page of the app's own origin, so the pictures come from the real server. */
 async function showStaff(page: Page, html: string): Promise<void> {
-  await page.route('**/staff-layout.html', (route) => route.fulfill({ contentType: 'text/html', body: html }));
+  await page.route('**/staff-layout.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: html }),
+  );
   await page.goto('/staff-layout.html');
   await page.unroute('**/staff-layout.html');
 }
@@ -94,7 +106,12 @@ async function inkRows(page: Page): Promise<{ row: number; top: number; bottom: 
       }
       const row = Number(img.dataset.row);
       const rowTop = row * rowPx - img.offsetTop;
-      out.push({ row, top: (first - rowTop) / rowPx, bottom: (last + 1 - rowTop) / rowPx, centre: (sum / weight - rowTop) / rowPx });
+      out.push({
+        row,
+        top: (first - rowTop) / rowPx,
+        bottom: (last + 1 - rowTop) / rowPx,
+        centre: (sum / weight - rowTop) / rowPx,
+      });
     }
     return out;
   }, ROW);
@@ -104,7 +121,9 @@ test.describe('glyphs on the single-clef staff', () => {
   for (const clef of ['treble', 'bass'] as const) {
     test(`sharps and flats sit on their ${clef} rows`, async ({ page }) => {
       await showStaff(page, staffHtml(clef, 'sharp'));
-      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0),
+      );
       await page.screenshot({ path: `.test-results/assets-${clef}-sharps.png` });
       // A sharp is centred on its row: its ink balances on the row's middle.
       for (const s of await inkRows(page)) {
@@ -113,7 +132,9 @@ test.describe('glyphs on the single-clef staff', () => {
         expect(s.bottom).toBeLessThan(1.9);
       }
       await showStaff(page, staffHtml(clef, 'flat'));
-      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0),
+      );
       await page.screenshot({ path: `.test-results/assets-${clef}-flats.png` });
       // A flat's bowl sits on its row: the ink ends within the row's lower half or just below it,
       // and the stem rises over a row above it.
@@ -149,13 +170,20 @@ test.describe('pictures on the screens that show them', () => {
 });
 
 test.describe('pictures on the practice screens', () => {
-  async function openPractice(page: Page, screen: 'model1' | 'model2', baseURL: string, key: string): Promise<void> {
+  async function openPractice(
+    page: Page,
+    screen: 'model1' | 'model2',
+    baseURL: string,
+    key: string,
+  ): Promise<void> {
     await useSession(page, await registerUser(baseURL));
     await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
     await page.goto(`/${screen}.html`);
     await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
     await page.locator('.qy-select-key .qy-select-label').click();
-    await page.locator('.qy-select-key .qy-select-row', { hasText: new RegExp(`^${key.replace(/[.#]/g, '\\$&')}$`) }).click();
+    await page
+      .locator('.qy-select-key .qy-select-row', { hasText: new RegExp(`^${key.replace(/[.#]/g, '\\$&')}$`) })
+      .click();
     await page.locator('.qy-select-range .qy-select-label').click();
     await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
     await page.locator('.qy-counters').click();
@@ -165,7 +193,11 @@ test.describe('pictures on the practice screens', () => {
   for (const key of ['8.#C', '15.bC']) {
     test(`Mode 1 staff with the key signature ${key}`, async ({ page, baseURL }) => {
       await openPractice(page, 'model1', baseURL!, key);
-      const broken = await page.evaluate(() => Array.from(document.images).filter((i) => i.naturalWidth === 0 && i.getAttribute('src')).map((i) => i.src));
+      const broken = await page.evaluate(() =>
+        Array.from(document.images)
+          .filter((i) => i.naturalWidth === 0 && i.getAttribute('src'))
+          .map((i) => i.src),
+      );
       expect(broken).toEqual([]);
       await page.screenshot({ path: `.test-results/assets-practice-${key.replace(/\W/g, '')}.png` });
     });
@@ -217,7 +249,8 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
       const shown = (e: Element) => {
         const s = getComputedStyle(e);
         if (s.visibility === 'hidden' || s.display === 'none') return false;
-        for (let p: Element | null = e; p; p = p.parentElement) if (getComputedStyle(p).opacity === '0') return false;
+        for (let p: Element | null = e; p; p = p.parentElement)
+          if (getComputedStyle(p).opacity === '0') return false;
         return true;
       };
       const note = document.querySelector('.qy-note')!;
@@ -226,7 +259,9 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
         clef: place([...document.querySelectorAll('.qy-clef')].find(shown)!),
         glyphs: [...document.querySelectorAll('.qy-glyph')].filter(shown).map(place),
         note: place(note),
-        mark: shown(mark) ? { shown: true, bottom: place(mark).top + place(mark).height, left: place(mark).left } : null,
+        mark: shown(mark)
+          ? { shown: true, bottom: place(mark).top + place(mark).height, left: place(mark).left }
+          : null,
         ledgers: [...document.querySelectorAll<HTMLElement>('.qy-ledger')]
           .filter(shown)
           .map((e) => Math.round(place(e).middle - 0.5)),
@@ -249,8 +284,26 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
   // With chance fixed at 0 a drill asks the first position of the register's run.
   for (const c of [
     { key: '2.G', register: 5, clef: 'treble', p: 45, row: 7, ledgers: [7, 9], mark: true, top: 'Do1' },
-    { key: '8.#C', register: 5, clef: 'treble', p: 44, row: 1, ledgers: [1, 3, 5, 7, 9], mark: false, top: 'Do1' },
-    { key: '15.bC', register: 9, clef: 'bass', p: 4, row: 25, ledgers: [17, 19, 21, 23, 25], mark: false, top: 'La6' },
+    {
+      key: '8.#C',
+      register: 5,
+      clef: 'treble',
+      p: 44,
+      row: 1,
+      ledgers: [1, 3, 5, 7, 9],
+      mark: false,
+      top: 'Do1',
+    },
+    {
+      key: '15.bC',
+      register: 9,
+      clef: 'bass',
+      p: 4,
+      row: 25,
+      ledgers: [17, 19, 21, 23, 25],
+      mark: false,
+      top: 'La6',
+    },
     { key: '10.bB', register: 7, clef: 'bass', p: 17, row: 12, ledgers: [], mark: false, top: 'La6' },
   ] as const) {
     test(`${c.key}, register ${c.register}: clef, glyphs, note ${c.p} and its ledger strokes on their rows`, async ({
@@ -266,16 +319,22 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
       await page.clock.pauseAt(new Date('2026-01-05T08:00:05Z'));
       await page.locator('.qy-select-key .qy-select-label').click();
       await page
-        .locator('.qy-select-key .qy-select-row', { hasText: new RegExp(`^${c.key.replace(/[.#]/g, '\\$&')}$`) })
+        .locator('.qy-select-key .qy-select-row', {
+          hasText: new RegExp(`^${c.key.replace(/[.#]/g, '\\$&')}$`),
+        })
         .click();
       await page.locator('.qy-select-range .qy-select-label').click();
       await page.locator(`.qy-select-range .qy-select-row[data-value="${c.register}"]`).click();
       await page.locator('.qy-counters').click();
       await page.locator('.qy-countdown').click();
       await expect(page.locator('.qy-note')).toHaveAttribute('data-position', String(c.p));
-      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0));
+      await page.waitForFunction(() =>
+        Array.from(document.images).every((i) => i.complete && i.naturalWidth > 0),
+      );
       const s = await measure(page);
-      await page.screenshot({ path: `.test-results/assets-staff-${c.key.replace(/\W/g, '')}-${c.register}.png` });
+      await page.screenshot({
+        path: `.test-results/assets-staff-${c.key.replace(/\W/g, '')}-${c.register}.png`,
+      });
 
       // the clef picture: treble 12 rows from the middle of row 9, bass 6 rows from the middle of row 7
       near(s.clef.top, c.clef === 'treble' ? 9.5 : 7.5, 'clef top');

@@ -48,7 +48,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stream.on('end', () => {
         n += 1;
         const to = session.envelope.rcptTo.map((r) => r.address);
-        writeFileSync(resolve(MAIL_DIR, `${Date.now()}-${n}.json`), JSON.stringify({ to, raw: Buffer.concat(chunks).toString('utf8') }));
+        writeFileSync(
+          resolve(MAIL_DIR, `${Date.now()}-${n}.json`),
+          JSON.stringify({ to, raw: Buffer.concat(chunks).toString('utf8') }),
+        );
         cb();
       });
     },

@@ -25,7 +25,9 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
   const seen = mailsTo(email).length;
   await form(page).getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page)).toHaveText('已将验证码发送至您的邮箱，请注意查收');
-  await form(page).getByPlaceholder('请输入验证码').fill(await waitForCode(email, seen));
+  await form(page)
+    .getByPlaceholder('请输入验证码')
+    .fill(await waitForCode(email, seen));
   await form(page).locator('#qy-agree').check();
   await form(page).getByRole('button', { name: '注册', exact: true }).click();
   const notice = page.locator('.qy-modal', { hasText: '注册成功，已为您自动登录' });
@@ -79,7 +81,7 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
   await expect(page).toHaveURL(/start\.html/);
 
   await page.getByRole('button', { name: '个人中心' }).click();
-  await expect(
-    page.locator('.qy-centre-modal .qy-centre-line', { hasText: '累计学习：' }),
-  ).toContainText('00小时01分');
+  await expect(page.locator('.qy-centre-modal .qy-centre-line', { hasText: '累计学习：' })).toContainText(
+    '00小时01分',
+  );
 });

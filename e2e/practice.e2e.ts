@@ -419,7 +419,10 @@ test('Mode 2: "返回" in the result builds the screen afresh, with no box selec
   expect(await counters(page)).toEqual(['0', '0']);
 });
 
-test('back twice at once on an idle practice screen steps back one screen only', async ({ page, baseURL }) => {
+test('back twice at once on an idle practice screen steps back one screen only', async ({
+  page,
+  baseURL,
+}) => {
   const me = await registerUser(baseURL!);
   await useSession(page, me);
   for (const [screen, way] of [

@@ -82,7 +82,8 @@ async function visit(page: Page, address: string, ms = 10_000): Promise<void> {
 async function withStore(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript(
     ([v, lone]) => {
-      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x === lone ? `${String.fromCharCode(0xd800)}x` : x);
+      for (const [k, x] of Object.entries(v))
+        localStorage.setItem(k, x === lone ? `${String.fromCharCode(0xd800)}x` : x);
     },
     [values, LONE] as const,
   );
@@ -121,7 +122,10 @@ const QUERIES: [name: string, build: (names: string[]) => string][] = [
   ['repeated keys', (n) => n.flatMap((k) => [`${k}=1`, `${k}=99`, `${k}=abc`]).join('&')],
   ['broken percent sequences', (n) => n.map((k) => `${k}=%E4%zz%`).join('&')],
   ['very long values', (n) => n.map((k) => `${k}=${'9'.repeat(3000)}`).join('&')],
-  ['markup', (n) => n.map((k) => `${k}=${encodeURIComponent('<img src=x onerror="window.__ran=1">')}`).join('&')],
+  [
+    'markup',
+    (n) => n.map((k) => `${k}=${encodeURIComponent('<img src=x onerror="window.__ran=1">')}`).join('&'),
+  ],
   ['zero and NaN', (n) => n.map((k, i) => `${k}=${i % 2 ? '0' : 'NaN'}`).join('&')],
 ];
 
@@ -139,7 +143,15 @@ test.describe('malformed screen parameters', () => {
       await visit(page, `/${screen}.html?${'&'.repeat(500)}#${'%'.repeat(50)}`);
       // the home screen also reads its overlays from the fragment
       if (screen === 'start')
-        for (const f of ['?tb', '?mr=1', '%E4%zz', '?tb&userxy=1', '?mr=1?tb?box', '?tb'.repeat(500), '?set=1'])
+        for (const f of [
+          '?tb',
+          '?mr=1',
+          '%E4%zz',
+          '?tb&userxy=1',
+          '?mr=1?tb?box',
+          '?tb'.repeat(500),
+          '?set=1',
+        ])
           await visit(page, `/start.html#${f}`, 3000);
       expect(errors).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
@@ -155,14 +167,30 @@ const ANSWERS: [name: string, answer: (cb: string) => { status?: number; body?: 
   ['cb([])', (cb) => ({ body: `${cb}([])` })],
   ['cb(status x)', (cb) => ({ body: `${cb}({"status":"x"})` })],
   ['cb(status 1, data null)', (cb) => ({ body: `${cb}({"status":1,"data":null})` })],
-  ['cb(status 1, data of the wrong kind)', (cb) => ({ body: `${cb}({"status":1,"data":"x","userid":{},"list":7})` })],
-  ['cb(status 1, rows of the wrong kind)', (cb) => ({ body: `${cb}({"status":1,"data":[null,1,"x",[],{"a":null}]})` })],
+  [
+    'cb(status 1, data of the wrong kind)',
+    (cb) => ({ body: `${cb}({"status":1,"data":"x","userid":{},"list":7})` }),
+  ],
+  [
+    'cb(status 1, rows of the wrong kind)',
+    (cb) => ({ body: `${cb}({"status":1,"data":[null,1,"x",[],{"a":null}]})` }),
+  ],
   ['not JSON inside', (cb) => ({ body: `${cb}({)` })],
   ['stalled', () => 'stall'],
 ];
 
 /** The screens that ask the server something on load (the kept upload makes the rest send too). */
-const ASKING = ['start', 'model1', 'model2', 'model3', 'index', 'index2', 'statistics', 'message', 'detailData'];
+const ASKING = [
+  'start',
+  'model1',
+  'model2',
+  'model3',
+  'index',
+  'index2',
+  'statistics',
+  'message',
+  'detailData',
+];
 
 test.describe('server answers of the wrong shape', () => {
   let user: TestAccount;
@@ -190,48 +218,76 @@ test.describe('server answers of the wrong shape', () => {
 });
 
 /** MIDI messages of the wrong shape: empty, cut short, unknown status, out-of-range bytes. */
-const ODD_MIDI: number[][] = [[], [0x90], [0x90, 60], [0xf8], [0xfe], [0x90, 200, 100], [0x80, -1, 0], [0xb0, 64, 127], [0x90, 60, 100, 1, 2]];
+const ODD_MIDI: number[][] = [
+  [],
+  [0x90],
+  [0x90, 60],
+  [0xf8],
+  [0xfe],
+  [0x90, 200, 100],
+  [0x80, -1, 0],
+  [0xb0, 64, 127],
+  [0x90, 60, 100, 1, 2],
+];
 
 /** Where a screen's code runs only on a touch, the few touches that reach it. */
 const TOUCHES: [screen: string, touch: (page: Page) => Promise<void>][] = [
-  ['start', async (page) => {
-    await page.getByRole('button', { name: '设置' }).click();
-    await page.clock.runFor(1000);
-    await page.reload();
-    await page.getByRole('button', { name: '个人中心' }).click();
-    await page.clock.runFor(2000);
-  }],
-  ['model1', async (page) => {
-    await startDrill(page);
-    await page.clock.runFor(1000);
-    await page.locator('.qy-name').first().click();
-    await page.clock.runFor(61_000); // to the end of the drill: the report and the network check
-  }],
-  ['model2', async (page) => {
-    await startDrill(page);
-    await page.clock.runFor(1000);
-    await page.locator('.clickKey').first().click();
-    await page.clock.runFor(61_000);
-  }],
-  ['model3', async (page) => {
-    await startDrill(page);
-    await page.clock.runFor(1000);
-    await sendOdd(page);
-    await page.clock.runFor(61_000);
-  }],
+  [
+    'start',
+    async (page) => {
+      await page.getByRole('button', { name: '设置' }).click();
+      await page.clock.runFor(1000);
+      await page.reload();
+      await page.getByRole('button', { name: '个人中心' }).click();
+      await page.clock.runFor(2000);
+    },
+  ],
+  [
+    'model1',
+    async (page) => {
+      await startDrill(page);
+      await page.clock.runFor(1000);
+      await page.locator('.qy-name').first().click();
+      await page.clock.runFor(61_000); // to the end of the drill: the report and the network check
+    },
+  ],
+  [
+    'model2',
+    async (page) => {
+      await startDrill(page);
+      await page.clock.runFor(1000);
+      await page.locator('.clickKey').first().click();
+      await page.clock.runFor(61_000);
+    },
+  ],
+  [
+    'model3',
+    async (page) => {
+      await startDrill(page);
+      await page.clock.runFor(1000);
+      await sendOdd(page);
+      await page.clock.runFor(61_000);
+    },
+  ],
   ['data', sendOdd],
   ['index2', sendOdd],
-  ['startTN', async (page) => {
-    await page.getByRole('button', { name: '开始' }).click();
-    await page.clock.runFor(3000);
-    await page.waitForURL(/index2\.html/);
-    await page.waitForLoadState('load');
-    await sendOdd(page);
-  }],
-  ['statistics', async (page) => {
-    await page.getByRole('button', { name: '查询' }).click();
-    await page.clock.runFor(2000);
-  }],
+  [
+    'startTN',
+    async (page) => {
+      await page.getByRole('button', { name: '开始' }).click();
+      await page.clock.runFor(3000);
+      await page.waitForURL(/index2\.html/);
+      await page.waitForLoadState('load');
+      await sendOdd(page);
+    },
+  ],
+  [
+    'statistics',
+    async (page) => {
+      await page.getByRole('button', { name: '查询' }).click();
+      await page.clock.runFor(2000);
+    },
+  ],
 ];
 
 /** Chooses the first key signature and the first range, then starts the drill. */
@@ -276,12 +332,19 @@ test.describe('touches in a bad world', () => {
           const cb = new URL(route.request().url()).searchParams.get('callback') ?? 'x';
           const a = answer(cb);
           if (a === 'stall') return;
-          await route.fulfill({ status: a.status ?? 200, contentType: 'text/javascript', body: a.body ?? '' });
+          await route.fulfill({
+            status: a.status ?? 200,
+            contentType: 'text/javascript',
+            body: a.body ?? '',
+          });
         });
       } else {
-        await page.addInitScript((v: Record<string, string>) => {
-          for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
-        }, { ...values, first: '1' });
+        await page.addInitScript(
+          (v: Record<string, string>) => {
+            for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+          },
+          { ...values, first: '1' },
+        );
       }
       await page.clock.install({ time: T0 });
       for (const [screen, touch] of TOUCHES) {
@@ -320,8 +383,14 @@ test('a login answered in the wrong shape signs nobody in and stores nothing', a
     await page.clock.runFor(500);
     await expect(page.locator('.qy-toast', { hasText: '登录成功' }), name).toHaveCount(0);
     await page.clock.runFor(2500);
-    const kept = await page.evaluate(() => [localStorage.getItem('userid'), localStorage.getItem('loginSign')]);
-    expect(kept.map((v) => v ?? ''), name).toEqual(['', '']);
+    const kept = await page.evaluate(() => [
+      localStorage.getItem('userid'),
+      localStorage.getItem('loginSign'),
+    ]);
+    expect(
+      kept.map((v) => v ?? ''),
+      name,
+    ).toEqual(['', '']);
   }
   expect(errors).toEqual([]);
 });
@@ -331,7 +400,8 @@ test('a report the server refuses as too long is not kept to be sent again', asy
   await page.addInitScript((sign) => {
     if (sessionStorage.getItem('__set')) return;
     sessionStorage.setItem('__set', '1');
-    for (const [k, v] of Object.entries({ userid: '1', loginSign: sign, first: '1' })) localStorage.setItem(k, v);
+    for (const [k, v] of Object.entries({ userid: '1', loginSign: sign, first: '1' }))
+      localStorage.setItem(k, v);
   }, LONG);
   await page.clock.install({ time: T0 });
   await visit(page, '/model1.html', 1000);
@@ -346,22 +416,29 @@ test('a report the server refuses as too long is not kept to be sent again', asy
 test('a round played to its end under a store of unexpected text', async ({ page }) => {
   const errors = watch(page);
   await installFakeMidi(page, { answer: 'grant' });
-  await page.addInitScript((v: Record<string, string>) => {
-    for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
-  }, { ...Object.fromEntries(KEYS.map((k) => [k, 'abc'])), first: '1' });
+  await page.addInitScript(
+    (v: Record<string, string>) => {
+      for (const [k, x] of Object.entries(v)) localStorage.setItem(k, x);
+    },
+    { ...Object.fromEntries(KEYS.map((k) => [k, 'abc'])), first: '1' },
+  );
   await page.clock.install({ time: T0 });
   const upload = page.waitForResponse((r) => r.url().includes('type=insert'));
   await visit(page, '/index2.html?key=15&range=8&dy=3&es=1&audioBtn=abc&showKey=abc', 2000);
   await sendOdd(page);
   // nobody plays: the hard level's 300 notes run out, the result shows and is uploaded
-  for (let i = 0; i < 80 && !(await page.locator('.gm-result').isVisible()); i += 1) await page.clock.runFor(5000);
+  for (let i = 0; i < 80 && !(await page.locator('.gm-result').isVisible()); i += 1)
+    await page.clock.runFor(5000);
   await expect(page.locator('.gm-result')).toBeVisible();
   expect((await upload).status()).toBe(400);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('outbox'))).toBe('[]');
   expect(errors).toEqual([]);
 });
 
-test('two taps on the personal centre while its figures are on their way open one centre', async ({ page, baseURL }) => {
+test('two taps on the personal centre while its figures are on their way open one centre', async ({
+  page,
+  baseURL,
+}) => {
   const errors = watch(page);
   await useSession(page, await registerUser(baseURL!));
   const held: (() => Promise<void>)[] = [];

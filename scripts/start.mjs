@@ -24,13 +24,17 @@ if (!existsSync(resolve(repo, 'audio/key/88.mp3')) || !existsSync(resolve(repo, 
   console.log('Generating the sounds and pictures (first start only)...');
   run('npx', ['tsx', 'assets/build.ts']);
 }
-const built = existsSync(resolve(dist, 'start.html')) && existsSync(marker) && readFileSync(marker, 'utf8') === mode;
+const built =
+  existsSync(resolve(dist, 'start.html')) && existsSync(marker) && readFileSync(marker, 'utf8') === mode;
 if (!built || process.env.REBUILD === '1') {
   console.log(`Building the screens (${devShell === '1' ? 'with' : 'without'} the development shell)...`);
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_DEV_SHELL: devShell, OUT_DIR: dist });
   writeFileSync(marker, mode);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', cwd: repo });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  cwd: repo,
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 // A server ended by a signal it did not handle (a kill, running out of memory) has failed, and says so
 // to whatever supervises npm start.

@@ -87,7 +87,11 @@ export async function touchDay(ctx: Context, userId: number): Promise<void> {
 }
 
 /** The account of a login sign that is still valid, or (ended) one that a later sign-in or a password reset ended. */
-async function signOwner(ctx: Context, sign: string, ended: boolean): Promise<{ id: number; signHash: string } | undefined> {
+async function signOwner(
+  ctx: Context,
+  sign: string,
+  ended: boolean,
+): Promise<{ id: number; signHash: string } | undefined> {
   if (sign === '' || sign === 'null' || sign.length > 100) return undefined;
   const h = tokenHash(sign);
   const row = await ctx.db
@@ -100,7 +104,10 @@ async function signOwner(ctx: Context, sign: string, ended: boolean): Promise<{ 
 }
 
 /** The account a login sign belongs to, while the sign has not been ended. */
-export function userBySign(ctx: Context, sign: string): Promise<{ id: number; signHash: string } | undefined> {
+export function userBySign(
+  ctx: Context,
+  sign: string,
+): Promise<{ id: number; signHash: string } | undefined> {
   return signOwner(ctx, sign, false);
 }
 
@@ -110,10 +117,26 @@ export function userBySign(ctx: Context, sign: string): Promise<{ id: number; si
  * later one sees and ends the earlier one's sign rather than leaving both open (SQLite runs one
  * transaction at a time anyway).
  */
-async function endOpenSigns(tx: Context['db'], kind: Context['kind'], userId: number, now: number): Promise<string[]> {
-  if (kind === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
-  const open = await tx.selectFrom('signs').select('token_hash').where('user_id', '=', userId).where('ended_at', 'is', null).execute();
-  await tx.updateTable('signs').set({ ended_at: now }).where('user_id', '=', userId).where('ended_at', 'is', null).execute();
+async function endOpenSigns(
+  tx: Context['db'],
+  kind: Context['kind'],
+  userId: number,
+  now: number,
+): Promise<string[]> {
+  if (kind === 'postgres')
+    await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  const open = await tx
+    .selectFrom('signs')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute();
+  await tx
+    .updateTable('signs')
+    .set({ ended_at: now })
+    .where('user_id', '=', userId)
+    .where('ended_at', 'is', null)
+    .execute();
   return open.map((r) => r.token_hash);
 }
 
@@ -123,7 +146,10 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
   const now = ctx.now();
   const ended = await ctx.db.transaction().execute(async (tx) => {
     const earlier = await endOpenSigns(tx, ctx.kind, userId, now);
-    await tx.insertInto('signs').values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null }).execute();
+    await tx
+      .insertInto('signs')
+      .values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null })
+      .execute();
     return earlier;
   });
   ctx.push.logout(ended);
@@ -162,10 +188,18 @@ export async function verifyWechat(ctx: Context, credential: string): Promise<st
 }
 
 /** Binds a verified WeChat identity to the account unless another account holds it. */
-async function bindWechat(ctx: Context, userId: number, credential: string): Promise<'bound' | 'taken' | 'invalid'> {
+async function bindWechat(
+  ctx: Context,
+  userId: number,
+  credential: string,
+): Promise<'bound' | 'taken' | 'invalid'> {
   const openid = await verifyWechat(ctx, credential);
   if (!openid) return 'invalid';
-  const holder = await ctx.db.selectFrom('users').select('id').where('wx_openid', '=', openid).executeTakeFirst();
+  const holder = await ctx.db
+    .selectFrom('users')
+    .select('id')
+    .where('wx_openid', '=', openid)
+    .executeTakeFirst();
   if (holder && Number(holder.id) !== userId) return 'taken';
   if (holder) return 'bound';
   try {
@@ -180,7 +214,11 @@ async function bindWechat(ctx: Context, userId: number, credential: string): Pro
 /** Binds along with a registration or login when a credential came with it; a failed binding never fails the sign-in. */
 async function bindAlong(ctx: Context, userId: number, credential: string): Promise<void> {
   if (!credential) return;
-  const has = await ctx.db.selectFrom('users').select('wx_openid').where('id', '=', userId).executeTakeFirst();
+  const has = await ctx.db
+    .selectFrom('users')
+    .select('wx_openid')
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (has?.wx_openid) return;
   await bindWechat(ctx, userId, credential).catch(() => undefined);
 }
@@ -224,12 +262,18 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
       text: `您正在${KIND_TEXT[kind]}，验证码：${code}\n\n验证码10分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n琴屿五线谱`,
     });
   } catch (err) {
-    ctx.log.error('mail.failed', { kind, reason: err instanceof Error ? err.message.slice(0, 120) : 'unknown' });
+    ctx.log.error('mail.failed', {
+      kind,
+      reason: err instanceof Error ? err.message.slice(0, 120) : 'unknown',
+    });
     return { status: -7, data: '验证码邮件发送失败，请稍后再试。' };
   }
   await ctx.db.transaction().execute(async (tx) => {
     // Codes older than a day have served every purpose, the send caps included.
-    await tx.deleteFrom('codes').where('created_at', '<', now - 24 * 3600_000).execute();
+    await tx
+      .deleteFrom('codes')
+      .where('created_at', '<', now - 24 * 3600_000)
+      .execute();
     // Only the newest code of an address and kind holds.
     await tx
       .updateTable('codes')
@@ -272,9 +316,14 @@ async function checkCode(
   const row = await ctx.db.selectFrom('codes').selectAll().where('reg_sign_hash', '=', h).executeTakeFirst();
   if (!row || row.kind !== kind) return { status: -1 };
   if (row.email !== address) return { status: -3 };
-  if (row.used_at !== null || Number(row.expires_at) <= ctx.now() || Number(row.tries) >= CODE_MAX_TRIES) return { status: -1 };
+  if (row.used_at !== null || Number(row.expires_at) <= ctx.now() || Number(row.tries) >= CODE_MAX_TRIES)
+    return { status: -1 };
   if (!/^\d{6}$/.test(code) || !sameHex(codeHash(ctx.config.serverSecret, h, code), row.code_hash)) {
-    await ctx.db.updateTable('codes').set({ tries: Number(row.tries) + 1 }).where('id', '=', row.id).execute();
+    await ctx.db
+      .updateTable('codes')
+      .set({ tries: Number(row.tries) + 1 })
+      .where('id', '=', row.id)
+      .execute();
     return { status: -2 };
   }
   return { id: Number(row.id) };
@@ -282,7 +331,12 @@ async function checkCode(
 
 /** Marks a code used; false when a concurrent request used it first. */
 async function useCode(tx: Context['db'], id: number, now: number): Promise<boolean> {
-  const r = await tx.updateTable('codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst();
+  const r = await tx
+    .updateTable('codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -302,7 +356,14 @@ export async function register(ctx: Context, p: Params): Promise<Answer> {
       if (!(await useCode(tx, checked.id, now))) throw new CodeRace();
       const row = await tx
         .insertInto('users')
-        .values({ email: address, password_hash: hash, wx_openid: null, learn_seconds: 0, msg_read_id: 0, created_at: now })
+        .values({
+          email: address,
+          password_hash: hash,
+          wx_openid: null,
+          learn_seconds: 0,
+          msg_read_id: 0,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return Number(row.id);
@@ -318,7 +379,6 @@ export async function register(ctx: Context, p: Params): Promise<Answer> {
 }
 
 class CodeRace extends Error {}
-
 
 /** Whether the account is signed in on a device with an open, reported push connection. */
 export function isOnline(ctx: Context, userId: number): boolean {
@@ -340,7 +400,8 @@ export async function login(ctx: Context, p: Params): Promise<Answer> {
     await checkPassword(await dummyPasswordHash(), pass);
     return { status: -6, data: '登录账号不存在，请先注册。' };
   }
-  if (!(await checkPassword(user.password_hash, pass))) return { status: -5, data: '登录失败，账号或密码错误' };
+  if (!(await checkPassword(user.password_hash, pass)))
+    return { status: -5, data: '登录失败，账号或密码错误' };
   const userId = Number(user.id);
   if (isOnline(ctx, userId)) {
     // Signed in on another device: this login needs the code mailed to the address.
@@ -379,7 +440,11 @@ export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
   p.int('t', 0, 1);
   const openid = await verifyWechat(ctx, credential);
   if (!openid) return WECHAT_INVALID;
-  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('wx_openid', '=', openid).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('wx_openid', '=', openid)
+    .executeTakeFirst();
   if (!user) return { status: 0, data: '首次微信登录需绑定邮箱' };
   const sign = await signIn(ctx, Number(user.id));
   return { status: 1, data: sign, userid: Number(user.id), username: user.email };
@@ -395,7 +460,11 @@ export async function wechatBind(ctx: Context, p: Params): Promise<Answer> {
   const result = await bindWechat(ctx, who.id, credential);
   if (result === 'invalid') return WECHAT_INVALID;
   if (result === 'taken') return { status: -2, data: '该微信号已被绑定，请更换微信重新绑定' };
-  const user = await ctx.db.selectFrom('users').select(['id', 'email']).where('id', '=', who.id).executeTakeFirstOrThrow();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('id', '=', who.id)
+    .executeTakeFirstOrThrow();
   await touchDay(ctx, who.id);
   return { status: 1, data: sign, userid: Number(user.id), username: user.email };
 }
@@ -414,7 +483,8 @@ export async function reportConnection(ctx: Context, p: Params): Promise<Answer>
     return { status: -2, data: '连接已关闭' };
   }
   if (ended) ctx.push.logout([ended.signHash]);
-  if (!who) return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
+  if (!who)
+    return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
   // A sign-in elsewhere that ended the sign while it was being looked up told the connections
   // reported so far, not this one: looked up again now that it is tied, it is told here.
   if (!(await userBySign(ctx, sign))) {

@@ -36,18 +36,31 @@ export async function runAdmin(
     return 0;
   }
   if (command === 'message' && rest.length === 1 && rest[0]!.trim() !== '') {
-    const row = await db.insertInto('messages').values({ content: rest[0]!, added_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('messages')
+      .values({ content: rest[0]!, added_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     out(`system message ${row.id} posted`);
     return 0;
   }
-  if (command === 'version' && rest.length === 2 && rest[0]!.trim() !== '' && /^https?:\/\/\S+$/.test(rest[1]!)) {
+  if (
+    command === 'version' &&
+    rest.length === 2 &&
+    rest[0]!.trim() !== '' &&
+    /^https?:\/\/\S+$/.test(rest[1]!)
+  ) {
     await setSetting({ db }, 'this_v', rest[0]!);
     await setSetting({ db }, 'down_url', rest[1]!);
     out(`version answer: this_v ${rest[0]}, down_url ${rest[1]}`);
     return 0;
   }
   if (command === 'accounts' && rest.length === 0) {
-    const users = await db.selectFrom('users').select(['id', 'email', 'wx_openid', 'learn_seconds', 'created_at']).orderBy('id').execute();
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'email', 'wx_openid', 'learn_seconds', 'created_at'])
+      .orderBy('id')
+      .execute();
     const signs = await db
       .selectFrom('signs')
       .select(['user_id', 'created_at'])
@@ -55,7 +68,8 @@ export async function runAdmin(
       .orderBy('created_at', 'desc')
       .execute();
     const device = new Map<number, number>();
-    for (const s of signs) if (!device.has(Number(s.user_id))) device.set(Number(s.user_id), Number(s.created_at));
+    for (const s of signs)
+      if (!device.has(Number(s.user_id))) device.set(Number(s.user_id), Number(s.created_at));
     out('id\te-mail\tWeChat\tlearning s\tregistered\tsigned in on a device since');
     for (const u of users) {
       const since = device.get(Number(u.id));
@@ -87,23 +101,56 @@ export async function runAdmin(
     const id = Number(user.id);
     if (command === 'export') {
       const at = (ms: unknown) => formatTime(Number(ms), timeZone);
-      const learning = await db.selectFrom('learning').select(['mode', 'key_label', 'seconds', 'added_at']).where('user_id', '=', id).orderBy('id').execute();
-      const days = await db.selectFrom('login_days').select('day').where('user_id', '=', id).orderBy('day').execute();
-      const rounds = await db
-        .selectFrom('rounds')
-        .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
+      const learning = await db
+        .selectFrom('learning')
+        .select(['mode', 'key_label', 'seconds', 'added_at'])
         .where('user_id', '=', id)
         .orderBy('id')
         .execute();
-      const signs = await db.selectFrom('signs').select(['created_at', 'ended_at']).where('user_id', '=', id).orderBy('id').execute();
+      const days = await db
+        .selectFrom('login_days')
+        .select('day')
+        .where('user_id', '=', id)
+        .orderBy('day')
+        .execute();
+      const rounds = await db
+        .selectFrom('rounds')
+        .select([
+          'a_key',
+          'range',
+          'difficulty',
+          'launch',
+          'launch2',
+          'hit',
+          'not_hit',
+          'time_spent',
+          'added_at',
+        ])
+        .where('user_id', '=', id)
+        .orderBy('id')
+        .execute();
+      const signs = await db
+        .selectFrom('signs')
+        .select(['created_at', 'ended_at'])
+        .where('user_id', '=', id)
+        .orderBy('id')
+        .execute();
       out(
         JSON.stringify(
           {
-            account: { email: user.email, registered: at(user.created_at), wx_openid: user.wx_openid ?? '', learn_seconds: Number(user.learn_seconds) },
+            account: {
+              email: user.email,
+              registered: at(user.created_at),
+              wx_openid: user.wx_openid ?? '',
+              learn_seconds: Number(user.learn_seconds),
+            },
             learning: learning.map(({ added_at, ...r }) => ({ ...r, added: at(added_at) })),
             login_days: days.map((d) => d.day),
             rounds: rounds.map(({ added_at, ...r }) => ({ ...r, add_time: at(added_at) })),
-            sign_ins: signs.map((r) => ({ signed_in: at(r.created_at), ended: r.ended_at === null ? '' : at(r.ended_at) })),
+            sign_ins: signs.map((r) => ({
+              signed_in: at(r.created_at),
+              ended: r.ended_at === null ? '' : at(r.ended_at),
+            })),
           },
           null,
           2,
@@ -112,15 +159,19 @@ export async function runAdmin(
       return 0;
     }
     await db.transaction().execute(async (tx) => {
-      for (const table of ['signs', 'learning', 'login_days', 'rounds'] as const) await tx.deleteFrom(table).where('user_id', '=', id).execute();
+      for (const table of ['signs', 'learning', 'login_days', 'rounds'] as const)
+        await tx.deleteFrom(table).where('user_id', '=', id).execute();
       await tx.deleteFrom('codes').where('email', '=', email).execute();
-      if (user.wx_openid) await tx.deleteFrom('wechat_credentials').where('openid', '=', user.wx_openid).execute();
+      if (user.wx_openid)
+        await tx.deleteFrom('wechat_credentials').where('openid', '=', user.wx_openid).execute();
       await tx.deleteFrom('users').where('id', '=', id).execute();
     });
     out(`account ${email} and all its records deleted`);
     return 0;
   }
-  out('usage: npm run admin -- message "text" | version 1.1 https://host/app.apk | accounts | backup FILE | export E-MAIL | delete E-MAIL');
+  out(
+    'usage: npm run admin -- message "text" | version 1.1 https://host/app.apk | accounts | backup FILE | export E-MAIL | delete E-MAIL',
+  );
   return 2;
 }
 

@@ -35,7 +35,9 @@ export interface AppOptions {
 function verifierOf(config: Config, now: () => number): WechatVerifier {
   const list: WechatVerifier[] = [];
   if (config.wechatAppId && config.wechatAppSecret) {
-    list.push(oauthVerifier({ appId: config.wechatAppId, appSecret: config.wechatAppSecret, timeoutMs: 5000 }));
+    list.push(
+      oauthVerifier({ appId: config.wechatAppId, appSecret: config.wechatAppSecret, timeoutMs: 5000 }),
+    );
   }
   if (config.devWechat) list.push(devVerifier(config.serverSecret, now));
   return anyVerifier(list);
@@ -57,7 +59,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await database.db.destroy();
     throw err;
   }
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir, timeoutMs: config.mailTimeoutMs });
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    timeoutMs: config.mailTimeoutMs,
+  });
   const push = createPushServer({
     host: config.host,
     port: config.pushPort,
@@ -77,14 +84,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
 
   // The request log below writes redacted addresses only; Fastify's own logger stays off.
-  const http = Fastify({ logger: false, bodyLimit: 16 * 1024, return503OnClosing: true, trustProxy: config.trustProxy });
+  const http = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    return503OnClosing: true,
+    trustProxy: config.trustProxy,
+  });
 
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
-    log.info('request', { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) });
+    log.info('request', {
+      method: req.method,
+      url: redactUrl(req.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    });
     done();
   });
   http.setNotFoundHandler((_req, reply) => {
-    void reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Not Found');
+    void reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send('Not Found');
   });
   http.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: unknown }).statusCode;
@@ -97,13 +118,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
-  for (const dir of [config.distDir, config.audioDir, config.imagesDir]) if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+  for (const dir of [config.distDir, config.audioDir, config.imagesDir])
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
   await http.register(fastifyStatic, { root: config.distDir, prefix: '/', index: false, redirect: false });
   await http.register(fastifyStatic, { root: config.audioDir, prefix: '/audio/', decorateReply: false });
   await http.register(fastifyStatic, { root: config.imagesDir, prefix: '/images/', decorateReply: false });
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
-    reply.type('image/png').header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(PROBE_PNG),
+    reply
+      .type('image/png')
+      .header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*')
+      .send(PROBE_PNG),
   );
   registerRequests(http, ctx);
 

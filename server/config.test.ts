@@ -14,7 +14,15 @@ describe('loadConfig', () => {
   it('runs on a laptop with no settings at all', () => {
     const d = dir();
     const c = loadConfig({ DATA_DIR: d });
-    expect(c).toMatchObject({ host: '127.0.0.1', port: 8080, pushPort: 8282, databaseUrl: '', smtpUrl: '', devWechat: true, timeZone: 'Asia/Shanghai' });
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      pushPort: 8282,
+      databaseUrl: '',
+      smtpUrl: '',
+      devWechat: true,
+      timeZone: 'Asia/Shanghai',
+    });
     expect(c.appOrigins).toEqual(['http://localhost:8080', 'http://127.0.0.1:8080']);
     removeDir(d);
   });
@@ -26,12 +34,18 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATA_DIR: d }).serverSecret).toBe(first);
     expect(readFileSync(resolve(d, 'server-secret'), 'utf8').trim()).toBe(first);
     expect(statSync(resolve(d, 'server-secret')).mode & 0o077).toBe(0);
-    expect(loadConfig({ DATA_DIR: d, SERVER_SECRET: 'set-by-the-operator' }).serverSecret).toBe('set-by-the-operator');
+    expect(loadConfig({ DATA_DIR: d, SERVER_SECRET: 'set-by-the-operator' }).serverSecret).toBe(
+      'set-by-the-operator',
+    );
     removeDir(d);
   });
 
   it.each([
-    [{ APP_ORIGIN: 'https://app.qinyu.example/, null ,https://m.qinyu.example' }, 'appOrigins', ['https://app.qinyu.example', 'https://m.qinyu.example']],
+    [
+      { APP_ORIGIN: 'https://app.qinyu.example/, null ,https://m.qinyu.example' },
+      'appOrigins',
+      ['https://app.qinyu.example', 'https://m.qinyu.example'],
+    ],
     [{ APP_ORIGIN: 'https://app.qinyu.example,null' }, 'pushOrigins', ['https://app.qinyu.example', 'null']],
     [{ APP_ORIGIN: 'https://app.qinyu.example' }, 'pushOrigins', ['https://app.qinyu.example']],
     [{ APP_ORIGIN: 'https://app.qinyu.example' }, 'pushSameHost', false],
@@ -49,8 +63,20 @@ describe('loadConfig', () => {
 
   it('refuses to serve in production without a mail server', () => {
     const d = dir();
-    const env = { ...process.env, NODE_ENV: 'production', SMTP_URL: '', DATA_DIR: d, PORT: '0', PUSH_PORT: '0' };
-    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: resolve(import.meta.dirname, '..'), env, encoding: 'utf8', timeout: 20_000 });
+    const env = {
+      ...process.env,
+      NODE_ENV: 'production',
+      SMTP_URL: '',
+      DATA_DIR: d,
+      PORT: '0',
+      PUSH_PORT: '0',
+    };
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('SMTP_URL');
     expect(r.stdout).not.toContain('served at');

@@ -55,7 +55,8 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 1e9) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 1e9)
+    throw new Error(`${name} must be a whole number, not "${raw}"`);
   return n;
 }
 
@@ -63,7 +64,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
  * An address setting, checked at start: a mistyped one read as unset would quietly keep the data in
  * the SQLite file, or the mail in the outbox. The value is never quoted, since it may hold a password.
  */
-function addressSetting(env: NodeJS.ProcessEnv, name: string, valid: (raw: string) => boolean, rule: string): string {
+function addressSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  valid: (raw: string) => boolean,
+  rule: string,
+): string {
   const raw = env[name] ?? '';
   if (raw === '') return '';
   if (!valid(raw)) throw new Error(`${name} must be ${rule}`);
@@ -147,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     mailTimeoutMs: intSetting(env, 'MAIL_TIMEOUT_MS', 5000),
     codeClientHourlyCap: intSetting(env, 'CODE_CLIENT_HOURLY_CAP', 200),
-    trustProxy: !env.TRUST_PROXY || env.TRUST_PROXY === '0' ? false : env.TRUST_PROXY === '1' ? true : env.TRUST_PROXY,
+    trustProxy:
+      !env.TRUST_PROXY || env.TRUST_PROXY === '0' ? false : env.TRUST_PROXY === '1' ? true : env.TRUST_PROXY,
   };
 }

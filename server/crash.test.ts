@@ -66,21 +66,39 @@ describe.each(backends('crash'))('killed during a burst of uploads on $name', (b
     };
     let child = await startChild(env);
     const username = `crash_${process.pid}@qinyu.test`;
-    const sent = (await call(child.base, { path: '/tk/duzu.php', flag: 'sendRegMail', params: [['username', username]] })) as { data: string };
+    const sent = (await call(child.base, {
+      path: '/tk/duzu.php',
+      flag: 'sendRegMail',
+      params: [['username', username]],
+    })) as { data: string };
     const code = await sink.codeFor(username);
     const reg = (await call(child.base, {
       path: '/tk/duzu.php',
       flag: 'registerSend',
-      params: [['username', username], ['password', 'secret123'], ['sign', sent.data], ['code', code], ['weChatId', null]],
+      params: [
+        ['username', username],
+        ['password', 'secret123'],
+        ['sign', sent.data],
+        ['code', code],
+        ['weChatId', null],
+      ],
     })) as { userid: number; data: string };
 
     const upload = (base: string, i: number) =>
       call(base, {
         path: '/tk/api.php',
         params: [
-          ['type', 'insert'], ['a_key', (i % 15) + 1], ['range', (i % 8) + 1], ['difficulty', (i % 3) + 1],
-          ['launch', 50], ['launch2', 50], ['hit', i % 50], ['not_hit', 50 - (i % 50)], ['time_spent', 60],
-          ['userid', reg.userid], ['sign', reg.data],
+          ['type', 'insert'],
+          ['a_key', (i % 15) + 1],
+          ['range', (i % 8) + 1],
+          ['difficulty', (i % 3) + 1],
+          ['launch', 50],
+          ['launch2', 50],
+          ['hit', i % 50],
+          ['not_hit', 50 - (i % 50)],
+          ['time_spent', 60],
+          ['userid', reg.userid],
+          ['sign', reg.data],
         ],
       }) as Promise<{ status: number } | undefined>;
 
@@ -106,7 +124,15 @@ describe.each(backends('crash'))('killed during a burst of uploads on $name', (b
       child = await startChild(env);
       const listed = (await call(child.base, {
         path: '/tk/api.php',
-        params: [['type', 'select'], ['keyBox', 0], ['rangeBox', 0], ['dyBox', 0], ['selectBox', 0], ['userid', reg.userid], ['sign', reg.data]],
+        params: [
+          ['type', 'select'],
+          ['keyBox', 0],
+          ['rangeBox', 0],
+          ['dyBox', 0],
+          ['selectBox', 0],
+          ['userid', reg.userid],
+          ['sign', reg.data],
+        ],
       })) as unknown[];
       expect(listed.length).toBeGreaterThanOrEqual(acknowledged);
     }

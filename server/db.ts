@@ -1,7 +1,16 @@
 // The database: SQLite (better-sqlite3, a WAL file under DATA_DIR) by default, PostgreSQL when
 // DATABASE_URL names one. One schema, built by the migrations below, serves both.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, type Generated, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  type Generated,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -144,7 +153,11 @@ export function openDb(o: { databaseUrl: string; dataDir: string }): OpenDb {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
-  return { db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), kind: 'sqlite', where: `SQLite ${file}` };
+  return {
+    db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }),
+    kind: 'sqlite',
+    where: `SQLite ${file}`,
+  };
 }
 
 function migrations(kind: DbKind): Record<string, Migration> {
@@ -198,7 +211,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .addColumn('seconds', 'integer', (c) => c.notNull())
           .addColumn('added_at', big, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('learning_user').on('learning').columns(['user_id', 'key_label']).execute();
+        await db.schema
+          .createIndex('learning_user')
+          .on('learning')
+          .columns(['user_id', 'key_label'])
+          .execute();
         await db.schema
           .createTable('login_days')
           .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -226,7 +243,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .addColumn('added_at', big, (c) => c.notNull())
           .execute();
         await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
-        await db.schema.createIndex('rounds_user_key').on('rounds').columns(['user_id', 'a_key', 'id']).execute();
+        await db.schema
+          .createIndex('rounds_user_key')
+          .on('rounds')
+          .columns(['user_id', 'a_key', 'id'])
+          .execute();
         await db.schema
           .createTable('settings')
           .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
@@ -243,7 +264,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
     '002_rounds_by_level': {
       async up(db: Kysely<unknown>) {
         // The score records filtered down to one level, newest first.
-        await db.schema.createIndex('rounds_user_level').on('rounds').columns(['user_id', 'a_key', 'range', 'difficulty', 'id']).execute();
+        await db.schema
+          .createIndex('rounds_user_level')
+          .on('rounds')
+          .columns(['user_id', 'a_key', 'range', 'difficulty', 'id'])
+          .execute();
       },
     },
     '003_request_ids': {
@@ -252,7 +277,12 @@ function migrations(kind: DbKind): Record<string, Migration> {
         // sent with; the unique index lets only one of them store a row (rows without one never collide).
         for (const table of ['learning', 'rounds']) {
           await db.schema.alterTable(table).addColumn('rid', 'varchar(32)').execute();
-          await db.schema.createIndex(`${table}_user_rid`).on(table).columns(['user_id', 'rid']).unique().execute();
+          await db.schema
+            .createIndex(`${table}_user_rid`)
+            .on(table)
+            .columns(['user_id', 'rid'])
+            .unique()
+            .execute();
         }
       },
     },
@@ -269,17 +299,27 @@ export async function migrate(db: Db, kind: DbKind): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  const { error, results } = await new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) }).migrateToLatest();
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
-    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
 }
 
 export { sql };

@@ -18,7 +18,14 @@ import {
 } from './testkit';
 
 const codes = async (s: TestServer) =>
-  Number((await s.app.ctx.db.selectFrom('codes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await s.app.ctx.db
+        .selectFrom('codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** A TCP server that accepts mail connections and then never says a word. */
 async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {
@@ -52,7 +59,10 @@ function holdWriteLock(kind: 'sqlite' | 'postgres', where: string): Promise<{ re
       : `const pg=require('pg');const c=new pg.Client({connectionString:process.argv[1]});(async()=>{await c.connect();await c.query('BEGIN');
          await c.query('LOCK TABLE learning, users, rounds IN ACCESS EXCLUSIVE MODE');process.stdout.write('held\\n');
          process.stdin.once('data',async()=>{await c.query('ROLLBACK');await c.end();process.exit(0);});})();`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', script, where], { cwd: resolve(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(process.execPath, ['-e', script, where], {
+    cwd: resolve(import.meta.dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   return new Promise((resolveHeld, reject) => {
     child.once('exit', (code) => reject(new Error(`lock holder ended with ${code}`)));
     child.stdout!.once('data', () =>
@@ -82,20 +92,23 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
   it.each([
     ['silent', async () => silentServer()],
     ['down', async () => ({ port: await closedPort(), close: async () => undefined })],
-  ])('a mail server that is %s: the code request fails within seconds and stores nothing', async (_what, make) => {
-    const mail = await make();
-    const s = await startTestServer({ backend, smtpPort: mail.port });
-    servers.push(s);
-    const before = await codes(s);
-    const t0 = Date.now();
-    const a = await s.call('sendRegMail', [['username', 'nomail_1@qinyu.test']]);
-    expect(Date.now() - t0).toBeLessThan(5000);
-    expect(a.status).toBe(-7);
-    expect(await codes(s)).toBe(before);
-    // Nothing half-done: the next minute's request is not refused as too frequent.
-    expect((await s.call('sendRegMail', [['username', 'nomail_1@qinyu.test']])).status).toBe(-7);
-    await mail.close();
-  });
+  ])(
+    'a mail server that is %s: the code request fails within seconds and stores nothing',
+    async (_what, make) => {
+      const mail = await make();
+      const s = await startTestServer({ backend, smtpPort: mail.port });
+      servers.push(s);
+      const before = await codes(s);
+      const t0 = Date.now();
+      const a = await s.call('sendRegMail', [['username', 'nomail_1@qinyu.test']]);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(a.status).toBe(-7);
+      expect(await codes(s)).toBe(before);
+      // Nothing half-done: the next minute's request is not refused as too frequent.
+      expect((await s.call('sendRegMail', [['username', 'nomail_1@qinyu.test']])).status).toBe(-7);
+      await mail.close();
+    },
+  );
 
   it('a restarted push server: clients reconnect, are reported again and count as online again', async () => {
     const sink = await startSmtpSink();
@@ -115,7 +128,10 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
 
     // The client's reconnection: try again until the server is back.
     let again;
-    for (let i = 0; i < 50 && !again; i++) again = await pushClient(s.pushUrl).catch(() => new Promise((r) => setTimeout(r, 100)).then(() => undefined));
+    for (let i = 0; i < 50 && !again; i++)
+      again = await pushClient(s.pushUrl).catch(() =>
+        new Promise((r) => setTimeout(r, 100)).then(() => undefined),
+      );
     const id2 = String((await again!.next('init')).client_id);
     expect(id2).not.toBe(id1);
     expect((await s.call('updateSocketid', [['sign', u.sign]], ['client_id', id1])).status).toBe(-2);
@@ -144,7 +160,13 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
     const s = await startTestServer({ backend, smtpPort: sink.port });
     servers.push(s);
     const u = await register(s, sink, `lock_${process.pid}@qinyu.test`);
-    const report = () => s.call('duration', [['sign', u.sign], ['total', 60], ['m', 1], ['k', '1.C']]);
+    const report = () =>
+      s.call('duration', [
+        ['sign', u.sign],
+        ['total', 60],
+        ['m', 1],
+        ['k', '1.C'],
+      ]);
     expect((await report()).status).toBe(1);
 
     const where = backend.name === 'sqlite' ? resolve(s.dataDir, 'qinyu.sqlite') : s.env.DATABASE_URL!;

@@ -10,7 +10,9 @@ export function isCallbackName(name: string | undefined): name is string {
 
 /** "/**\/name(JSON);" with U+2028 and U+2029 escaped, so that the body is valid JavaScript too. */
 export function jsonpBody(callback: string, value: unknown): string {
-  const json = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `/**/${callback}(${json});`;
 }
 

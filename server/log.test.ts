@@ -4,8 +4,14 @@ import { redactUrl } from './log';
 
 describe('redactUrl', () => {
   it.each([
-    ['/tk/duzu.php?loginSend=1&callback=cb&username=a%40b.cc&password=p%26ss&sign=tok&code=123456&weChatId=dev1.x', '/tk/duzu.php?loginSend=1&callback=cb&username=a%40b.cc&password=***&sign=***&code=***&weChatId=***'],
-    ['/tk/duzu.php?updateSocketid=1&client_id=abc&callback=cb&sign=', '/tk/duzu.php?updateSocketid=1&client_id=***&callback=cb&sign=***'],
+    [
+      '/tk/duzu.php?loginSend=1&callback=cb&username=a%40b.cc&password=p%26ss&sign=tok&code=123456&weChatId=dev1.x',
+      '/tk/duzu.php?loginSend=1&callback=cb&username=a%40b.cc&password=***&sign=***&code=***&weChatId=***',
+    ],
+    [
+      '/tk/duzu.php?updateSocketid=1&client_id=abc&callback=cb&sign=',
+      '/tk/duzu.php?updateSocketid=1&client_id=***&callback=cb&sign=***',
+    ],
     ['/tk/api.php?%73ign=tok&pass%77ord=x', '/tk/api.php?%73ign=***&pass%77ord=***'],
     ['/tk/api.php?sign=a&sign=b', '/tk/api.php?sign=***&sign=***'],
     ['/tk/api.php?sign', '/tk/api.php?sign=***'],

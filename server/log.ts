@@ -4,7 +4,13 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 /** Query parameters whose values never reach the log. */
-export const SECRET_PARAMS: ReadonlySet<string> = new Set(['sign', 'password', 'code', 'weChatId', 'client_id']);
+export const SECRET_PARAMS: ReadonlySet<string> = new Set([
+  'sign',
+  'password',
+  'code',
+  'weChatId',
+  'client_id',
+]);
 
 /** The path and query with every secret parameter's value replaced by "***". */
 export function redactUrl(url: string): string {

@@ -19,14 +19,21 @@ export interface Mailer {
   close(): void;
 }
 
-export function createMailer(o: { smtpUrl: string; from: string; dataDir: string; timeoutMs: number }): Mailer {
+export function createMailer(o: {
+  smtpUrl: string;
+  from: string;
+  dataDir: string;
+  timeoutMs: number;
+}): Mailer {
   if (o.smtpUrl) {
     const u = new URL(o.smtpUrl);
     const transport: Transporter = nodemailer.createTransport({
       host: u.hostname,
       port: Number(u.port) || (u.protocol === 'smtps:' ? 465 : 587),
       secure: u.protocol === 'smtps:',
-      auth: u.username ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) } : undefined,
+      auth: u.username
+        ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
+        : undefined,
       // nodemailer waits 30 s and more by default; a code request answers within seconds instead.
       connectionTimeout: o.timeoutMs,
       greetingTimeout: o.timeoutMs,

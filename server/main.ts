@@ -5,7 +5,9 @@ import { loadConfig } from './config';
 const config = loadConfig();
 if (process.env.NODE_ENV === 'production' && !config.smtpUrl) {
   // The development outbox would answer every code request with "sent" while no mail leaves this machine.
-  console.error('SMTP_URL must name the mail server in production (smtp://… or smtps://…); codes cannot reach users otherwise.');
+  console.error(
+    'SMTP_URL must name the mail server in production (smtp://… or smtps://…); codes cannot reach users otherwise.',
+  );
   process.exit(1);
 }
 const app = await buildApp(config);

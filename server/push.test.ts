@@ -22,7 +22,14 @@ describe('push keep-alive', () => {
       const id = clock.setInterval(fn, ms);
       return () => clock.clearInterval(id);
     };
-    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, heartbeatMs: 10_000, ticker });
+    const push = createPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [],
+      log: quiet,
+      heartbeatMs: 10_000,
+      ticker,
+    });
     await push.start();
     try {
       // A peer that completes the handshake and then never answers a ping.
@@ -80,10 +87,19 @@ describe('push keep-alive', () => {
     ['another host on the app port', 'http://evil.example:8080', false],
     ['a page of the host without a port', 'http://192.168.7.7', false],
   ])('admits a page served from %s: %s → %s', async (_what, origin, admitted) => {
-    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: quiet, appPort: () => 8080 });
+    const push = createPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [],
+      log: quiet,
+      appPort: () => 8080,
+    });
     await push.start();
     try {
-      const connecting = pushClient(`ws://127.0.0.1:${push.port}`, { origin, host: `192.168.7.7:${push.port}` });
+      const connecting = pushClient(`ws://127.0.0.1:${push.port}`, {
+        origin,
+        host: `192.168.7.7:${push.port}`,
+      });
       if (admitted) (await connecting).close();
       else await expect(connecting).rejects.toThrow(/401/);
     } finally {

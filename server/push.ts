@@ -166,7 +166,8 @@ export function createPushServer(o: PushOptions): PushServer {
       return true;
     },
     isOnline(userId) {
-      for (const c of clients.values()) if (c.tie?.userId === userId && c.socket.readyState === c.socket.OPEN) return true;
+      for (const c of clients.values())
+        if (c.tie?.userId === userId && c.socket.readyState === c.socket.OPEN) return true;
       return false;
     },
     logout(signHashes) {
@@ -183,7 +184,8 @@ export function createPushServer(o: PushOptions): PushServer {
     },
     stats() {
       const reported = new Map<number, number>();
-      for (const c of clients.values()) if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
+      for (const c of clients.values())
+        if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
       let unanswered = 0;
       for (const c of clients.values()) if (!c.alive) unanswered += 1;
       return { open: clients.size, reported, unanswered };

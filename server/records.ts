@@ -93,14 +93,27 @@ export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
 export async function messages(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
-  const rows = await ctx.db.selectFrom('messages').select(['id', 'content', 'added_at']).orderBy('id', 'desc').limit(200).execute();
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .select(['id', 'content', 'added_at'])
+    .orderBy('id', 'desc')
+    .limit(200)
+    .execute();
   const newest = rows[0] ? Number(rows[0].id) : 0;
   if (newest > 0) {
-    await ctx.db.updateTable('users').set({ msg_read_id: newest }).where('id', '=', userId).where('msg_read_id', '<', newest).execute();
+    await ctx.db
+      .updateTable('users')
+      .set({ msg_read_id: newest })
+      .where('id', '=', userId)
+      .where('msg_read_id', '<', newest)
+      .execute();
   }
   return {
     status: 1,
-    data: rows.map((r) => ({ content: r.content, addtime: formatTime(Number(r.added_at), ctx.config.timeZone) })),
+    data: rows.map((r) => ({
+      content: r.content,
+      addtime: formatTime(Number(r.added_at), ctx.config.timeZone),
+    })),
   };
 }
 
@@ -139,9 +152,19 @@ export async function version(ctx: Context): Promise<Answer> {
   const now = Date.now();
   let cached = versionCache.get(ctx.db);
   if (!cached || now - cached.at > VERSION_CACHE_MS) {
-    const rows = await ctx.db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['this_v', 'down_url']).execute();
+    const rows = await ctx.db
+      .selectFrom('settings')
+      .select(['name', 'value'])
+      .where('name', 'in', ['this_v', 'down_url'])
+      .execute();
     const v = new Map(rows.map((r) => [r.name, r.value]));
-    cached = { at: now, value: { this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v, down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url } };
+    cached = {
+      at: now,
+      value: {
+        this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v,
+        down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url,
+      },
+    };
     versionCache.set(ctx.db, cached);
   }
   return { status: 1, ...cached.value };

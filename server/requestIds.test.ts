@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRequestUrl, readAnswer, type RequestSpec } from '../shell/request';
 import { runAdmin } from './admin';
-import { backends, dropSchemas, register, removeDir, startSmtpSink, startTestServer, type SmtpSink, type TestServer } from './testkit';
+import {
+  backends,
+  dropSchemas,
+  register,
+  removeDir,
+  startSmtpSink,
+  startTestServer,
+  type SmtpSink,
+  type TestServer,
+} from './testkit';
 
 let n = 0;
 const fresh = () => `rid_${process.pid}_${++n}@qinyu.test`;
@@ -34,7 +43,13 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
     send({
       path: '/tk/duzu.php',
       flag: 'duration',
-      params: [['sign', sign], ['total', total], ['m', 1], ['k', '1.C'], ...(id === undefined ? [] : [['rid', id] as const])],
+      params: [
+        ['sign', sign],
+        ['total', total],
+        ['m', 1],
+        ['k', '1.C'],
+        ...(id === undefined ? [] : [['rid', id] as const]),
+      ],
     });
   const result = (u: { userid: number; sign: string }, hit: number, id?: string) =>
     send({
@@ -57,8 +72,19 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
   const figures = async (u: { userid: number; sign: string }) => {
     const me = await s.call('myMessage', [['sign', u.sign]]);
     const detail = await s.call('getDataDetail', [['sign', u.sign]]);
-    const rows = await s.call('api:select', [['keyBox', 0], ['rangeBox', 0], ['dyBox', 0], ['selectBox', 0], ['userid', u.userid], ['sign', u.sign]]);
-    return { seconds: me.online_total, detail: detail.data, hits: (Object.values(rows) as { hit: number }[]).map((r) => r.hit) };
+    const rows = await s.call('api:select', [
+      ['keyBox', 0],
+      ['rangeBox', 0],
+      ['dyBox', 0],
+      ['selectBox', 0],
+      ['userid', u.userid],
+      ['sign', u.sign],
+    ]);
+    return {
+      seconds: me.online_total,
+      detail: detail.data,
+      hits: (Object.values(rows) as { hit: number }[]).map((r) => r.hit),
+    };
   };
   const ok = { status: 200, answer: { status: 1, data: '' } };
 
@@ -92,8 +118,14 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
 
     // the user's copy of their data lists every stored row once, without the ids
     const lines: string[] = [];
-    expect(await runAdmin(s.app.ctx.db, ['export', u.username], 'Asia/Shanghai', (l) => lines.push(l))).toBe(0);
-    const copy = JSON.parse(lines.pop()!) as { account: { learn_seconds: number }; learning: unknown[]; rounds: unknown[] };
+    expect(await runAdmin(s.app.ctx.db, ['export', u.username], 'Asia/Shanghai', (l) => lines.push(l))).toBe(
+      0,
+    );
+    const copy = JSON.parse(lines.pop()!) as {
+      account: { learn_seconds: number };
+      learning: unknown[];
+      rounds: unknown[];
+    };
     expect(copy.account.learn_seconds).toBe(110);
     expect(copy.learning).toHaveLength(5);
     expect(copy.rounds).toHaveLength(4);

@@ -48,7 +48,13 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(a.status).toBe(1);
     return { regSign: String(a.data), code: await sink.codeFor(username, seen) };
   };
-  const registerWith = (username: string, password: string, regSign: string | null, c: string, weChatId: string | null = null) =>
+  const registerWith = (
+    username: string,
+    password: string,
+    regSign: string | null,
+    c: string,
+    weChatId: string | null = null,
+  ) =>
     s.call('registerSend', [
       ['username', username],
       ['password', password],
@@ -56,7 +62,11 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       ['code', c],
       ['weChatId', weChatId],
     ]);
-  const loginWith = (username: string, password: string, o: { loginCode?: number; regSign?: string | null; code?: string; weChatId?: string | null } = {}) =>
+  const loginWith = (
+    username: string,
+    password: string,
+    o: { loginCode?: number; regSign?: string | null; code?: string; weChatId?: string | null } = {},
+  ) =>
     s.call('loginSend', [
       ['username', username],
       ['password', password],
@@ -84,7 +94,11 @@ describe.each(backends('req'))('requests on $name', (backend) => {
   it('serves the probe image, redirects / to the home screen and never echoes an unknown address', async () => {
     const probe = await fetch(`${s.base}/Assets/images/icon11.png?timestamp=1700000000000`);
     expect(probe.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await probe.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await probe.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
     const root = await s.get('/');
     expect(root.status).toBe(302);
     expect(root.headers.get('location')).toBe('/start.html');
@@ -139,7 +153,17 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       const sent = await clocked.call('sendRegMail', [['username', a]]);
       const c = await sink.codeFor(a, seen);
       now += 10 * 60 * 1000 + 1;
-      expect((await clocked.call('registerSend', [['username', a], ['password', 'secret123'], ['sign', String(sent.data)], ['code', c], ['weChatId', null]])).status).toBe(-1);
+      expect(
+        (
+          await clocked.call('registerSend', [
+            ['username', a],
+            ['password', 'secret123'],
+            ['sign', String(sent.data)],
+            ['code', c],
+            ['weChatId', null],
+          ])
+        ).status,
+      ).toBe(-1);
     } finally {
       await clocked.close();
       removeDir(clocked.dataDir);
@@ -148,7 +172,12 @@ describe.each(backends('req'))('requests on $name', (backend) => {
 
   it('caps code mails per address in an hour, and per client', async () => {
     let now = Date.now();
-    const clocked = await startTestServer({ backend, smtpPort: sink.port, options: { now: () => now }, env: { CODE_CLIENT_HOURLY_CAP: '12' } });
+    const clocked = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      options: { now: () => now },
+      env: { CODE_CLIENT_HOURLY_CAP: '12' },
+    });
     try {
       const a = fresh();
       const send = (who: string) => clocked.call('sendRegMail', [['username', who]]);
@@ -184,7 +213,13 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const u = await register(s, sink, fresh());
     expect((await s.call('sendForgetMail', [['username', fresh()]])).status).toBe(-6);
     const { regSign, code: c } = await code('sendForgetMail', u.username);
-    const reset = (c2: string, who = u.username) => s.call('forgetSend', [['username', who], ['password', 'newpass1'], ['sign', regSign], ['code', c2]]);
+    const reset = (c2: string, who = u.username) =>
+      s.call('forgetSend', [
+        ['username', who],
+        ['password', 'newpass1'],
+        ['sign', regSign],
+        ['code', c2],
+      ]);
     expect((await reset(c, fresh())).status).toBe(-99);
     expect((await reset(c === '999999' ? '888888' : '999999')).status).toBe(-2);
     expect((await reset(c)).status).toBe(1);
@@ -199,10 +234,20 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const answers = await Promise.all([1, 2, 3, 4].map(() => loginWith(u.username, u.password)));
     expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1]);
     // the sign-ins themselves side by side, as two devices' logins meet on the database
-    const signs = [...answers.map((a) => String(a.data)), ...(await Promise.all(Array.from({ length: 8 }, () => signIn(s.app.ctx, u.userid))))];
-    const open = await s.app.ctx.db.selectFrom('signs').select('token_hash').where('user_id', '=', u.userid).where('ended_at', 'is', null).execute();
+    const signs = [
+      ...answers.map((a) => String(a.data)),
+      ...(await Promise.all(Array.from({ length: 8 }, () => signIn(s.app.ctx, u.userid)))),
+    ];
+    const open = await s.app.ctx.db
+      .selectFrom('signs')
+      .select('token_hash')
+      .where('user_id', '=', u.userid)
+      .where('ended_at', 'is', null)
+      .execute();
     expect(open).toHaveLength(1);
-    const valid = await Promise.all(signs.map(async (sign) => (await s.call('myMessage', [['sign', sign]])).status === 1));
+    const valid = await Promise.all(
+      signs.map(async (sign) => (await s.call('myMessage', [['sign', sign]])).status === 1),
+    );
     expect(valid.filter(Boolean)).toHaveLength(1);
   });
 
@@ -212,13 +257,23 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const init = await a.next('init');
     expect(String(init.client_id).length).toBeGreaterThanOrEqual(22);
     expect((await s.call('loginMail', [['username', u.username]])).online).toBe(0);
-    expect((await s.call('updateSocketid', [['sign', u.sign]], ['client_id', String(init.client_id)])).status).toBe(1);
+    expect(
+      (await s.call('updateSocketid', [['sign', u.sign]], ['client_id', String(init.client_id)])).status,
+    ).toBe(1);
     expect((await s.call('loginMail', [['username', u.username]])).online).toBe(1);
 
     // Device B: the password alone is not enough while A is online.
     expect((await loginWith(u.username, u.password, { loginCode: 1 })).status).toBe(-1);
     const { regSign, code: c } = await code('loginMailSend', u.username);
-    expect((await loginWith(u.username, u.password, { loginCode: 1, regSign, code: c === '000001' ? '000002' : '000001' })).status).toBe(-2);
+    expect(
+      (
+        await loginWith(u.username, u.password, {
+          loginCode: 1,
+          regSign,
+          code: c === '000001' ? '000002' : '000001',
+        })
+      ).status,
+    ).toBe(-2);
     const from = a.messages.length;
     const b = await loginWith(u.username, u.password, { loginCode: 1, regSign, code: c });
     expect(b.status).toBe(1);
@@ -251,7 +306,15 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       });
     const ctx = { ...s.app.ctx, db: pausing(s.app.ctx.db) };
     const from = a.messages.length;
-    const answer = await reportConnection(ctx, new Params(new Map([['client_id', id], ['sign', u.sign]])));
+    const answer = await reportConnection(
+      ctx,
+      new Params(
+        new Map([
+          ['client_id', id],
+          ['sign', u.sign],
+        ]),
+      ),
+    );
     expect(paused).toBe(true);
     expect((answer as { status?: unknown }).status).toBe(-1);
     expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });
@@ -264,7 +327,11 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const v = await register(s, sink, fresh());
     const connect = async (sign: string) => {
       const c = await pushClient(s.pushUrl);
-      const answer = await s.call('updateSocketid', [['sign', sign]], ['client_id', String((await c.next('init')).client_id)]);
+      const answer = await s.call(
+        'updateSocketid',
+        [['sign', sign]],
+        ['client_id', String((await c.next('init')).client_id)],
+      );
       return { c, status: answer.status };
     };
     // Whatever the server sent before the pong has arrived by then: frames keep their order.
@@ -282,7 +349,12 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const { regSign, code: c } = await code('loginMailSend', u.username);
     const b = await loginWith(u.username, u.password, { loginCode: 1, regSign, code: c });
     expect(b.status).toBe(1);
-    expect([await logouts(home.c), await logouts(oldTab.c), await logouts(other.c), await logouts(nobody.c)]).toEqual([1, 1, 0, 0]);
+    expect([
+      await logouts(home.c),
+      await logouts(oldTab.c),
+      await logouts(other.c),
+      await logouts(nobody.c),
+    ]).toEqual([1, 1, 0, 0]);
 
     // Device A was on a screen without a push channel then: its next screen reports the ended sign.
     const later = await connect(u.sign);
@@ -301,43 +373,122 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const id = String((await c.next('init')).client_id);
     expect((await s.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
     expect((await s.call('updateSocketid', [['sign', 'forged-sign']], ['client_id', id])).status).toBe(-1);
-    expect((await s.call('updateSocketid', [['sign', '']], ['client_id', 'no-such-connection'])).status).toBe(-2);
+    expect((await s.call('updateSocketid', [['sign', '']], ['client_id', 'no-such-connection'])).status).toBe(
+      -2,
+    );
     c.close();
   });
 
   it('WeChat: an unbound identity asks for binding, the next login binds it, then it signs in; a forged identity never does', async () => {
-    const issue = async (name: string) => (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string }).weChatId;
+    const issue = async (name: string) =>
+      (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string })
+        .weChatId;
     const cred = await issue(encodeURIComponent(`测试 tester ${n++}`));
     expect((await s.get('/dev/wechat-credential?name=')).status).toBe(400);
-    expect((await s.call('weChatLogin2', [['weChatId', cred], ['t', 0]])).status).toBe(0);
-    expect((await s.call('weChatLogin2', [['weChatId', 'dev1.' + Buffer.from('x').toString('base64url') + '.1.AAAA'], ['t', 0]])).status).toBe(-4);
+    expect(
+      (
+        await s.call('weChatLogin2', [
+          ['weChatId', cred],
+          ['t', 0],
+        ])
+      ).status,
+    ).toBe(0);
+    expect(
+      (
+        await s.call('weChatLogin2', [
+          ['weChatId', 'dev1.' + Buffer.from('x').toString('base64url') + '.1.AAAA'],
+          ['t', 0],
+        ])
+      ).status,
+    ).toBe(-4);
     const u = await register(s, sink, fresh());
     const l = await loginWith(u.username, u.password, { weChatId: cred });
     expect(l.status).toBe(1);
     const me = await s.call('myMessage', [['sign', String(l.data)]]);
     expect(String(me.only_wx_openid).length).toBeGreaterThan(20);
-    const w = await s.call('weChatLogin2', [['weChatId', cred], ['t', 0]]);
+    const w = await s.call('weChatLogin2', [
+      ['weChatId', cred],
+      ['t', 0],
+    ]);
     expect(w).toMatchObject({ status: 1, userid: u.userid, username: u.username });
 
     // Binding from the personal centre: −2 when another account holds the identity.
     const v = await register(s, sink, fresh());
-    expect((await s.call('weChatLogin', [['sign', v.sign], ['weChatId', cred], ['t', 1]])).status).toBe(-2);
+    expect(
+      (
+        await s.call('weChatLogin', [
+          ['sign', v.sign],
+          ['weChatId', cred],
+          ['t', 1],
+        ])
+      ).status,
+    ).toBe(-2);
     const own = await issue(`other${n++}`);
-    const bound = await s.call('weChatLogin', [['sign', v.sign], ['weChatId', own], ['t', 1]]);
+    const bound = await s.call('weChatLogin', [
+      ['sign', v.sign],
+      ['weChatId', own],
+      ['t', 1],
+    ]);
     expect(bound).toMatchObject({ status: 1, data: v.sign, userid: v.userid, username: v.username });
-    expect((await s.call('weChatLogin', [['sign', 'nobody'], ['weChatId', own], ['t', 1]])).status).toBe(-1);
+    expect(
+      (
+        await s.call('weChatLogin', [
+          ['sign', 'nobody'],
+          ['weChatId', own],
+          ['t', 1],
+        ])
+      ).status,
+    ).toBe(-1);
   });
 
   it('learning time, login days, ranking, unread messages and the learning details', async () => {
     const u = await register(s, sink, fresh());
     const idle = await register(s, sink, fresh());
-    for (const [m, k] of [[1, '7.#F'], [2, '7.#F'], [3, '10.bB'], [1, '1.C']] as const) {
-      expect((await s.call('duration', [['sign', u.sign], ['total', 60], ['m', m], ['k', k]])).status).toBe(1);
+    for (const [m, k] of [
+      [1, '7.#F'],
+      [2, '7.#F'],
+      [3, '10.bB'],
+      [1, '1.C'],
+    ] as const) {
+      expect(
+        (
+          await s.call('duration', [
+            ['sign', u.sign],
+            ['total', 60],
+            ['m', m],
+            ['k', k],
+          ])
+        ).status,
+      ).toBe(1);
     }
-    expect((await s.call('duration', [['sign', 'bad'], ['total', 60], ['m', 1], ['k', '1.C']])).status).toBe(-1);
-    expect((await s.call('duration', [['sign', u.sign], ['total', 60], ['m', 1], ['k', '16.X']])).status).toBe(-100);
-    await s.app.ctx.db.insertInto('messages').values({ content: '第一条', added_at: Date.now() - 1000 }).execute();
-    await s.app.ctx.db.insertInto('messages').values({ content: '<b>第二条</b>', added_at: Date.now() }).execute();
+    expect(
+      (
+        await s.call('duration', [
+          ['sign', 'bad'],
+          ['total', 60],
+          ['m', 1],
+          ['k', '1.C'],
+        ])
+      ).status,
+    ).toBe(-1);
+    expect(
+      (
+        await s.call('duration', [
+          ['sign', u.sign],
+          ['total', 60],
+          ['m', 1],
+          ['k', '16.X'],
+        ])
+      ).status,
+    ).toBe(-100);
+    await s.app.ctx.db
+      .insertInto('messages')
+      .values({ content: '第一条', added_at: Date.now() - 1000 })
+      .execute();
+    await s.app.ctx.db
+      .insertInto('messages')
+      .values({ content: '<b>第二条</b>', added_at: Date.now() })
+      .execute();
 
     const me = await s.call('myMessage', [['sign', u.sign]]);
     expect(me).toMatchObject({ status: 1, online_total: 240, login_total: 1, only_wx_openid: '' });
@@ -377,7 +528,14 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     for (let i = 0; i < 25; i++) expect((await round((i % 3) + 1, (i % 2) + 1, 1)).status).toBe(1);
     expect((await round(1, 1, 1, u.userid, v.sign)).status).toBe(-1);
     expect((await round(1, 1, 1, v.userid, 'forged')).status).toBe(-1);
-    const select = (key: number, range: number, dy: number, limit: number, userid = u.userid, sign = u.sign) =>
+    const select = (
+      key: number,
+      range: number,
+      dy: number,
+      limit: number,
+      userid = u.userid,
+      sign = u.sign,
+    ) =>
       s.call('api:select', [
         ['keyBox', key],
         ['rangeBox', range],
@@ -389,7 +547,14 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const all = await select(0, 0, 0, 0);
     expect(all).toHaveLength(25);
     expect(all[0]).toEqual({
-      a_key: 1, range: 1, difficulty: 1, launch: 48, launch2: 50, hit: 45, not_hit: 5, time_spent: 90,
+      a_key: 1,
+      range: 1,
+      difficulty: 1,
+      launch: 48,
+      launch2: 50,
+      hit: 45,
+      not_hit: 5,
+      time_spent: 90,
       add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     expect(await select(0, 0, 0, 20)).toHaveLength(20);
@@ -413,11 +578,17 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const lines: string[] = [];
     const admin = (...args: string[]) => runAdmin(s.app.ctx.db, args, 'Asia/Shanghai', (l) => lines.push(l));
     expect(await admin('version', '1.1', 'https://dl.qinyu.test/qinyu-1.1.apk')).toBe(0);
-    expect(await s.call('uploadApp')).toEqual({ status: 1, this_v: '1.1', down_url: 'https://dl.qinyu.test/qinyu-1.1.apk' });
+    expect(await s.call('uploadApp')).toEqual({
+      status: 1,
+      this_v: '1.1',
+      down_url: 'https://dl.qinyu.test/qinyu-1.1.apk',
+    });
     await s.call('message', [['sign', u.sign]]);
     expect(await admin('message', '新版本已发布')).toBe(0);
     expect((await s.call('myMessage', [['sign', u.sign]])).is_msg).toBe(1);
-    expect(((await s.call('message', [['sign', u.sign]])).data as { content: string }[])[0]!.content).toBe('新版本已发布');
+    expect(((await s.call('message', [['sign', u.sign]])).data as { content: string }[])[0]!.content).toBe(
+      '新版本已发布',
+    );
     expect(await admin('accounts')).toBe(0);
     const row = lines.find((l) => l.includes(u.username))!;
     expect(row).toMatch(/\t\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -436,13 +607,35 @@ describe.each(backends('req'))('requests on $name', (backend) => {
   });
 
   it('the admin command copies out and deletes one account with everything stored about it, and nothing of others', async () => {
-    const issue = async (name: string) => (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string }).weChatId;
+    const issue = async (name: string) =>
+      (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string })
+        .weChatId;
     const cred = await issue(`export${n++}`);
     const u = await register(s, sink, fresh(), 'secret123', cred);
     const v = await register(s, sink, fresh());
     for (const who of [u, v]) {
-      expect((await s.call('duration', [['sign', who.sign], ['total', 60], ['m', 2], ['k', '10.bB']])).status).toBe(1);
-      const round = [['a_key', 10], ['range', 3], ['difficulty', 2], ['launch', 50], ['launch2', 50], ['hit', 45], ['not_hit', 5], ['time_spent', 99], ['userid', who.userid], ['sign', who.sign]] as const;
+      expect(
+        (
+          await s.call('duration', [
+            ['sign', who.sign],
+            ['total', 60],
+            ['m', 2],
+            ['k', '10.bB'],
+          ])
+        ).status,
+      ).toBe(1);
+      const round = [
+        ['a_key', 10],
+        ['range', 3],
+        ['difficulty', 2],
+        ['launch', 50],
+        ['launch2', 50],
+        ['hit', 45],
+        ['not_hit', 5],
+        ['time_spent', 99],
+        ['userid', who.userid],
+        ['sign', who.sign],
+      ] as const;
       expect((await s.call('api:insert', round)).status).toBe(1);
     }
     const lines: string[] = [];
@@ -461,14 +654,39 @@ describe.each(backends('req'))('requests on $name', (backend) => {
 
     expect(await admin('delete', u.username)).toBe(0);
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
-    expect((await s.call('loginSend', [['username', u.username], ['password', u.password], ['loginCode', 0], ['sign', null], ['code', ''], ['weChatId', null]])).status).toBe(-6);
+    expect(
+      (
+        await s.call('loginSend', [
+          ['username', u.username],
+          ['password', u.password],
+          ['loginCode', 0],
+          ['sign', null],
+          ['code', ''],
+          ['weChatId', null],
+        ])
+      ).status,
+    ).toBe(-6);
     expect(await admin('delete', u.username)).toBe(2);
     expect(await admin('export', u.username)).toBe(2);
-    const left = await s.call('api:select', [['keyBox', 0], ['rangeBox', 0], ['dyBox', 0], ['selectBox', 0], ['userid', v.userid], ['sign', v.sign]]);
+    const left = await s.call('api:select', [
+      ['keyBox', 0],
+      ['rangeBox', 0],
+      ['dyBox', 0],
+      ['selectBox', 0],
+      ['userid', v.userid],
+      ['sign', v.sign],
+    ]);
     expect(left).toHaveLength(1);
     expect((await s.call('myMessage', [['sign', v.sign]])).online_total).toBe(60);
     // The address and the WeChat identity are free for a new account.
-    expect((await s.call('weChatLogin2', [['weChatId', cred], ['t', 0]])).status).toBe(0);
+    expect(
+      (
+        await s.call('weChatLogin2', [
+          ['weChatId', cred],
+          ['t', 0],
+        ])
+      ).status,
+    ).toBe(0);
     expect((await register(s, sink, u.username)).userid).not.toBe(u.userid);
   });
 
@@ -477,44 +695,99 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const inject = "1' OR '1'='1";
     const good = (): Record<string, Record<string, string>> => ({
       sendRegMail: { username: 'ok_1@qinyu.test' },
-      registerSend: { username: 'ok_2@qinyu.test', password: 'secret123', sign: 'abc', code: '123456', weChatId: 'null' },
-      loginSend: { username: 'ok_3@qinyu.test', password: 'secret123', loginCode: '0', sign: 'null', code: '', weChatId: 'null' },
+      registerSend: {
+        username: 'ok_2@qinyu.test',
+        password: 'secret123',
+        sign: 'abc',
+        code: '123456',
+        weChatId: 'null',
+      },
+      loginSend: {
+        username: 'ok_3@qinyu.test',
+        password: 'secret123',
+        loginCode: '0',
+        sign: 'null',
+        code: '',
+        weChatId: 'null',
+      },
       forgetSend: { username: 'ok_4@qinyu.test', password: 'secret123', sign: 'abc', code: '123456' },
       duration: { sign: 'abc', total: '60', m: '1', k: '1.C' },
       weChatLogin2: { weChatId: 'abc', t: '0' },
       'api:insert': {
-        a_key: '1', range: '1', difficulty: '1', launch: '1', launch2: '1', hit: '1', not_hit: '0', time_spent: '5', userid: '1', sign: 'abc',
+        a_key: '1',
+        range: '1',
+        difficulty: '1',
+        launch: '1',
+        launch2: '1',
+        hit: '1',
+        not_hit: '0',
+        time_spent: '5',
+        userid: '1',
+        sign: 'abc',
       },
       'api:select': { keyBox: '0', rangeBox: '0', dyBox: '0', selectBox: '0', userid: '1', sign: 'abc' },
     });
     const cases: [string, string, string | undefined][] = [];
     for (const [flag, params] of Object.entries(good())) {
       for (const name of Object.keys(params)) {
-        if (['sign', 'weChatId', 'code', 'loginCode'].includes(name) && flag !== 'duration' && !flag.startsWith('api:')) continue;
+        if (
+          ['sign', 'weChatId', 'code', 'loginCode'].includes(name) &&
+          flag !== 'duration' &&
+          !flag.startsWith('api:')
+        )
+          continue;
         cases.push([flag, name, undefined], [flag, name, long], [flag, name, inject]);
         if (!['sign', 'k', 'weChatId'].includes(name)) cases.push([flag, name, '']);
-        if (/^(total|m|t|loginCode|a_key|range|difficulty|launch|launch2|hit|not_hit|time_spent|userid|keyBox|rangeBox|dyBox|selectBox)$/.test(name)) {
-          cases.push([flag, name, 'abc'], [flag, name, '-1'], [flag, name, '1.5'], [flag, name, '99999999999']);
+        if (
+          /^(total|m|t|loginCode|a_key|range|difficulty|launch|launch2|hit|not_hit|time_spent|userid|keyBox|rangeBox|dyBox|selectBox)$/.test(
+            name,
+          )
+        ) {
+          cases.push(
+            [flag, name, 'abc'],
+            [flag, name, '-1'],
+            [flag, name, '1.5'],
+            [flag, name, '99999999999'],
+          );
         }
       }
     }
     const counts = async () => {
       const db = s.app.ctx.db;
       const n = async (t: 'users' | 'codes' | 'rounds' | 'learning') =>
-        Number((await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom(t)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       return [await n('users'), await n('codes'), await n('rounds'), await n('learning')];
     };
 
-    const shown = cases.map(([f, name, v]) => [f, name, v === undefined ? '(missing)' : v.length > 40 ? `(${v.length} characters)` : JSON.stringify(v), v] as const);
+    const shown = cases.map(
+      ([f, name, v]) =>
+        [
+          f,
+          name,
+          v === undefined ? '(missing)' : v.length > 40 ? `(${v.length} characters)` : JSON.stringify(v),
+          v,
+        ] as const,
+    );
     it.each(shown)('%s with %s %s', async (flag, name, _label, value) => {
       const before = await counts();
       const params = good()[flag]!;
       if (value === undefined) delete params[name];
       else params[name] = value;
       const path = flag.startsWith('api:') ? `/tk/api.php?type=${flag.slice(4)}&` : `/tk/duzu.php?${flag}=1&`;
-      const q = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+      const q = Object.entries(params)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&');
       const r = await s.get(`${path}callback=cb&${q}&_=1`);
-      const answer = JSON.parse(r.text.replace(/^\/\*\*\/cb\(/, '').replace(/\);$/, '')) as { status?: number };
+      const answer = JSON.parse(r.text.replace(/^\/\*\*\/cb\(/, '').replace(/\);$/, '')) as {
+        status?: number;
+      };
       expect(Array.isArray(answer) ? 1 : answer.status).toBeLessThan(1);
       expect(await counts()).toEqual(before);
     });
@@ -565,9 +838,27 @@ describe.each(backends('days'))('local days on $name', (backend) => {
         now = at;
         expect(await days()).toBe(expected);
       }
-      const round = [['a_key', 1], ['range', 1], ['difficulty', 1], ['launch', 1], ['launch2', 1], ['hit', 1], ['not_hit', 0], ['time_spent', 5], ['userid', u.userid], ['sign', u.sign]] as const;
+      const round = [
+        ['a_key', 1],
+        ['range', 1],
+        ['difficulty', 1],
+        ['launch', 1],
+        ['launch2', 1],
+        ['hit', 1],
+        ['not_hit', 0],
+        ['time_spent', 5],
+        ['userid', u.userid],
+        ['sign', u.sign],
+      ] as const;
       expect((await s.call('api:insert', round)).status).toBe(1);
-      const rows = (await s.call('api:select', [['keyBox', 0], ['rangeBox', 0], ['dyBox', 0], ['selectBox', 0], ['userid', u.userid], ['sign', u.sign]])) as unknown as { add_time: string }[];
+      const rows = (await s.call('api:select', [
+        ['keyBox', 0],
+        ['rangeBox', 0],
+        ['dyBox', 0],
+        ['selectBox', 0],
+        ['userid', u.userid],
+        ['sign', u.sign],
+      ])) as unknown as { add_time: string }[];
       expect(rows.map((r) => r.add_time)).toEqual(['2026-12-25 00:00:00']);
     } finally {
       await s.close();

@@ -37,7 +37,11 @@ const BAD = { status: -100, data: '参数错误' } as const;
 const BUSY = { status: -500, data: '服务器繁忙，请稍后再试。' } as const;
 
 function plainFailure(reply: FastifyReply, code: number): FastifyReply {
-  return reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Bad Request');
+  return reply
+    .code(code)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send('Bad Request');
 }
 
 function corsHeaders(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
@@ -88,8 +92,11 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
       void reply.header('cache-control', 'no-store');
       // Any short printable name: it is only ever hashed into the test identity.
       // eslint-disable-next-line no-control-regex
-      if (!/^[^\u0000-\u001f\u007f]{1,64}$/u.test(name) || name.trim() === '') return plainFailure(reply, 400);
-      return reply.type('application/json; charset=utf-8').send({ weChatId: issueDevCredential(ctx.config.serverSecret, name, ctx.now()) });
+      if (!/^[^\u0000-\u001f\u007f]{1,64}$/u.test(name) || name.trim() === '')
+        return plainFailure(reply, 400);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send({ weChatId: issueDevCredential(ctx.config.serverSecret, name, ctx.now()) });
     });
   }
 }

@@ -15,7 +15,10 @@ afterAll(() => dirs.forEach(removeDir));
  * Runs scripts/start.mjs until the product is served and fetches a screen; then stops it, or kills
  * the server process under it.
  */
-async function startOnce(env: Record<string, string>, end: 'stop' | 'kill server' = 'stop'): Promise<{ status: number; output: string; exitCode: number | null }> {
+async function startOnce(
+  env: Record<string, string>,
+  end: 'stop' | 'kill server' = 'stop',
+): Promise<{ status: number; output: string; exitCode: number | null }> {
   const { NODE_ENV: _n, REBUILD: _r, VITE_DEV_SHELL: _v, DIST_DIR: _d, ...inherited } = process.env;
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: repo,
@@ -38,7 +41,9 @@ async function startOnce(env: Record<string, string>, end: 'stop' | 'kill server
     const res = await fetch(`${base}/start.html`);
     await res.text();
     if (end === 'kill server') {
-      const server = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+      const server = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')[0]!;
       process.kill(Number(server), 'SIGKILL');
     } else {
       child.kill('SIGTERM');

@@ -20,7 +20,8 @@ export interface Backend {
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names one (CI must name one). */
 export function backends(tag: string): Backend[] {
   const base = process.env.TEST_DATABASE_URL;
-  if (!base && process.env.CI === 'true') throw new Error('CI runs the server tests on PostgreSQL too: set TEST_DATABASE_URL');
+  if (!base && process.env.CI === 'true')
+    throw new Error('CI runs the server tests on PostgreSQL too: set TEST_DATABASE_URL');
   const list: Backend[] = [{ name: 'sqlite', databaseUrl: async () => '' }];
   if (base) list.push({ name: 'postgres', databaseUrl: () => freshSchema(base, tag) });
   return list;
@@ -30,7 +31,9 @@ const schemas: { base: string; schema: string }[] = [];
 
 /** A new empty schema, and the address whose connections use it. */
 export async function freshSchema(base: string, tag: string): Promise<string> {
-  const schema = `t_${tag}_${process.pid}_${Math.floor(Math.random() * 1e9)}`.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+  const schema = `t_${tag}_${process.pid}_${Math.floor(Math.random() * 1e9)}`
+    .toLowerCase()
+    .replace(/[^a-z0-9_]/g, '_');
   const client = new pg.Client({ connectionString: base });
   await client.connect();
   await client.query(`CREATE SCHEMA ${schema}`);
@@ -63,9 +66,12 @@ export function mailText(raw: string): string {
     if (split < 0) continue;
     const head = part.slice(0, split);
     let body = part.slice(split).trim();
-    if (/content-transfer-encoding:\s*base64/i.test(head)) body = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+    if (/content-transfer-encoding:\s*base64/i.test(head))
+      body = Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
     else if (/content-transfer-encoding:\s*quoted-printable/i.test(head)) {
-      const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+      const bytes = body
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/gi, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
       body = Buffer.from(bytes, 'latin1').toString('utf8');
     }
     out.push(body);
@@ -92,7 +98,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()), text: mailText(Buffer.concat(chunks).toString('utf8')) });
+        mails.push({
+          to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()),
+          text: mailText(Buffer.concat(chunks).toString('utf8')),
+        });
         cb();
       });
     },
@@ -108,7 +117,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
       for (let i = 0; i < 100; i++) {
         const list = to(addr);
         if (list.length > seen) {
-          const code = list.at(-1)!.text.match(/(?<!\d)\d{6}(?!\d)/g)?.at(-1);
+          const code = list
+            .at(-1)!
+            .text.match(/(?<!\d)\d{6}(?!\d)/g)
+            ?.at(-1);
           if (code) {
             secretsSeen.add(code);
             return code;
@@ -129,7 +141,9 @@ export const secretsSeen = new Set<string>();
 const SECRET_NAMES = new Set(['sign', 'password', 'code', 'weChatId']);
 
 function noteSecrets(params: Params, answer: Record<string, unknown> | undefined): void {
-  for (const [name, value] of params) if (SECRET_NAMES.has(name) && value !== null && value !== undefined && String(value).length >= 6) secretsSeen.add(String(value));
+  for (const [name, value] of params)
+    if (SECRET_NAMES.has(name) && value !== null && value !== undefined && String(value).length >= 6)
+      secretsSeen.add(String(value));
   if (answer && typeof answer.data === 'string' && answer.data.length >= 20) secretsSeen.add(answer.data);
 }
 
@@ -137,7 +151,9 @@ function noteSecrets(params: Params, answer: Record<string, unknown> | undefined
 export function leakedSecrets(logText: string): string[] {
   const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return [...secretsSeen].filter((secret) =>
-    [secret, encodeURIComponent(secret)].some((form) => new RegExp(`(?<![\\w-])${esc(form)}(?![\\w-])`).test(logText)),
+    [secret, encodeURIComponent(secret)].some((form) =>
+      new RegExp(`(?<![\\w-])${esc(form)}(?![\\w-])`).test(logText),
+    ),
   );
 }
 
@@ -151,15 +167,24 @@ export interface TestServer {
   /** A /tk/duzu.php request with its flag, or /tk/api.php with type (pass flag 'api:insert'). */
   call(flag: string, params?: Params, fixed?: readonly [string, string]): Promise<Answer>;
   /** A raw GET of a path and query, returning status, headers and text. */
-  get(pathAndQuery: string, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; text: string }>;
+  get(
+    pathAndQuery: string,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; headers: Headers; text: string }>;
   close(): Promise<void>;
 }
 
 export type Answer = Record<string, unknown> & { status?: number };
 
-export async function startTestServer(
-  o: { backend: Backend; smtpPort?: number; smtpUrl?: string; env?: Record<string, string>; options?: AppOptions; dataDir?: string; databaseUrl?: string },
-): Promise<TestServer> {
+export async function startTestServer(o: {
+  backend: Backend;
+  smtpPort?: number;
+  smtpUrl?: string;
+  env?: Record<string, string>;
+  options?: AppOptions;
+  dataDir?: string;
+  databaseUrl?: string;
+}): Promise<TestServer> {
   const dataDir = o.dataDir ?? mkdtempSync(resolve(tmpdir(), 'qinyu-server-'));
   const logFile = resolve(dataDir, 'server.log');
   const env: Record<string, string> = {

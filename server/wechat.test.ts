@@ -17,8 +17,16 @@ describe('development credentials', () => {
 
   it.each([
     ['another secret', (c: string) => c, 'another-secret-of-enough-length-12345'],
-    ['a changed name', (c: string) => c.replace(/^dev1\.[^.]+/, 'dev1.' + Buffer.from('eve').toString('base64url')), undefined],
-    ['a changed time', (c: string) => c.replace(/\.(\d+)\./, (_m, t: string) => `.${Number(t) + 1}.`), undefined],
+    [
+      'a changed name',
+      (c: string) => c.replace(/^dev1\.[^.]+/, 'dev1.' + Buffer.from('eve').toString('base64url')),
+      undefined,
+    ],
+    [
+      'a changed time',
+      (c: string) => c.replace(/\.(\d+)\./, (_m, t: string) => `.${Number(t) + 1}.`),
+      undefined,
+    ],
     ['a bare identity text', () => 'dev_abcdefghijklmnopqrstuvwx', undefined],
     ['an empty text', () => '', undefined],
   ])('refuse %s', async (_what, change, otherSecret) => {
@@ -36,11 +44,21 @@ describe('OAuth code exchange', () => {
 
   it('asks the access_token address with the app id, secret and code, and takes its openid', async () => {
     const seen: string[] = [];
-    const v = oauthVerifier({ appId: 'wxapp', appSecret: 's3cret', timeoutMs: 1000, fetcher: answering(200, { openid: 'oABCDEFGHIJKLMNOPQRSTUVWXYZ', access_token: 't' }, seen) });
+    const v = oauthVerifier({
+      appId: 'wxapp',
+      appSecret: 's3cret',
+      timeoutMs: 1000,
+      fetcher: answering(200, { openid: 'oABCDEFGHIJKLMNOPQRSTUVWXYZ', access_token: 't' }, seen),
+    });
     expect(await v.verify('CODE_0123456789')).toBe('oABCDEFGHIJKLMNOPQRSTUVWXYZ');
     const u = new URL(seen[0]!);
     expect(u.origin + u.pathname).toBe('https://api.weixin.qq.com/sns/oauth2/access_token');
-    expect(Object.fromEntries(u.searchParams)).toEqual({ appid: 'wxapp', secret: 's3cret', code: 'CODE_0123456789', grant_type: 'authorization_code' });
+    expect(Object.fromEntries(u.searchParams)).toEqual({
+      appid: 'wxapp',
+      secret: 's3cret',
+      code: 'CODE_0123456789',
+      grant_type: 'authorization_code',
+    });
   });
 
   it.each([
@@ -48,12 +66,19 @@ describe('OAuth code exchange', () => {
     ['a failed request', answering(500, {})],
     ['no network', (async () => Promise.reject(new Error('offline'))) as typeof fetch],
   ])('yields no identity on %s', async (_what, fetcher) => {
-    expect(await oauthVerifier({ appId: 'a', appSecret: 'b', timeoutMs: 1000, fetcher }).verify('CODE_0123456789')).toBeUndefined();
+    expect(
+      await oauthVerifier({ appId: 'a', appSecret: 'b', timeoutMs: 1000, fetcher }).verify('CODE_0123456789'),
+    ).toBeUndefined();
   });
 
   it('never sends a malformed code on', async () => {
     const seen: string[] = [];
-    const v = oauthVerifier({ appId: 'a', appSecret: 'b', timeoutMs: 1000, fetcher: answering(200, { openid: 'x' }, seen) });
+    const v = oauthVerifier({
+      appId: 'a',
+      appSecret: 'b',
+      timeoutMs: 1000,
+      fetcher: answering(200, { openid: 'x' }, seen),
+    });
     expect(await v.verify('a&secret=x')).toBeUndefined();
     expect(seen).toEqual([]);
   });
@@ -66,7 +91,14 @@ describe('with development credentials switched off', () => {
     try {
       expect((await s.get('/dev/wechat-credential?name=ann')).status).toBe(404);
       const forged = issueDevCredential(s.app.ctx.config.serverSecret, 'ann', Date.now());
-      expect((await s.call('weChatLogin2', [['weChatId', forged], ['t', 0]])).status).toBe(-4);
+      expect(
+        (
+          await s.call('weChatLogin2', [
+            ['weChatId', forged],
+            ['t', 0],
+          ])
+        ).status,
+      ).toBe(-4);
     } finally {
       await s.close();
       removeDir(s.dataDir);

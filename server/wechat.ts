@@ -44,7 +44,12 @@ export function devVerifier(secret: string, now: () => number): WechatVerifier {
 }
 
 /** WeChat's OAuth exchange: code → openid, through the public access_token address. */
-export function oauthVerifier(o: { appId: string; appSecret: string; timeoutMs: number; fetcher?: typeof fetch }): WechatVerifier {
+export function oauthVerifier(o: {
+  appId: string;
+  appSecret: string;
+  timeoutMs: number;
+  fetcher?: typeof fetch;
+}): WechatVerifier {
   const fetcher = o.fetcher ?? fetch;
   return {
     async verify(credential) {
@@ -58,7 +63,9 @@ export function oauthVerifier(o: { appId: string; appSecret: string; timeoutMs: 
         const res = await fetcher(url, { signal: AbortSignal.timeout(o.timeoutMs) });
         if (!res.ok) return undefined;
         const body = (await res.json()) as { openid?: unknown; errcode?: unknown };
-        return typeof body.openid === 'string' && body.openid !== '' && !body.errcode ? body.openid : undefined;
+        return typeof body.openid === 'string' && body.openid !== '' && !body.errcode
+          ? body.openid
+          : undefined;
       } catch {
         return undefined;
       }

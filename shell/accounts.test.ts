@@ -95,8 +95,14 @@ describe('answer statuses', () => {
 
 describe('the session of a sign-in answer', () => {
   it.each([
-    [{ status: 1, data: 'ls', userid: 7 }, { loginSign: 'ls', userid: '7' }],
-    [{ status: 1, data: 'ls', userid: '7' }, { loginSign: 'ls', userid: '7' }],
+    [
+      { status: 1, data: 'ls', userid: 7 },
+      { loginSign: 'ls', userid: '7' },
+    ],
+    [
+      { status: 1, data: 'ls', userid: '7' },
+      { loginSign: 'ls', userid: '7' },
+    ],
     [{ status: 1, data: null, userid: 7 }, undefined],
     [{ status: 1, data: 'ls' }, undefined],
     [{ status: 1, data: {}, userid: 7 }, undefined],

@@ -90,7 +90,9 @@ export function answerText(v: unknown): string {
  * The session a sign-in answer carries: its `data` (the login sign) and `userid`, or undefined when
  * either is missing or not text, so that such an answer signs nobody in and stores nothing.
  */
-export function signedSession(answer: Record<string, unknown>): { loginSign: string; userid: string } | undefined {
+export function signedSession(
+  answer: Record<string, unknown>,
+): { loginSign: string; userid: string } | undefined {
   const loginSign = answerText(answer.data);
   const userid = answerText(answer.userid);
   return loginSign !== '' && userid !== '' ? { loginSign, userid } : undefined;

@@ -9,7 +9,10 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 const here = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location : undefined;
 
 /** Base address of the application server: scheme and host, no trailing slash. */
-export const domain: string = (env.VITE_DOMAIN || here?.origin || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+export const domain: string = (env.VITE_DOMAIN || here?.origin || 'http://127.0.0.1:8080').replace(
+  /\/+$/,
+  '',
+);
 
 /** The network probe image on the application server's host (and port), fetched over plain HTTP. */
 export function probeAddress(base: string): string {

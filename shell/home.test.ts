@@ -96,5 +96,7 @@ describe('the settings parameter is dropped from the entry once it has opened th
     ['/start.html?set', '/start.html'],
     ['/start.html?reset=1&set=1', '/start.html?reset=1'],
     ['/start.html', '/start.html'],
-  ])('%s → %s', (from, to) => expect(withoutSet(`http://127.0.0.1:8080${from}`)).toBe(`http://127.0.0.1:8080${to}`));
+  ])('%s → %s', (from, to) =>
+    expect(withoutSet(`http://127.0.0.1:8080${from}`)).toBe(`http://127.0.0.1:8080${to}`),
+  );
 });

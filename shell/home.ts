@@ -50,7 +50,10 @@ export function updateOffer(answer: unknown): { downUrl: string } | undefined {
 /** The address without its screen parameter `set`, every other part kept as it is. */
 export function withoutSet(href: string): string {
   const url = new URL(href);
-  const pairs = url.search.replace(/^\?/, '').split('&').filter((p) => p !== '' && p.split('=')[0] !== 'set');
+  const pairs = url.search
+    .replace(/^\?/, '')
+    .split('&')
+    .filter((p) => p !== '' && p.split('=')[0] !== 'set');
   url.search = pairs.length > 0 ? `?${pairs.join('&')}` : '';
   return url.href;
 }

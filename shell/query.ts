@@ -1,7 +1,10 @@
 // Screen parameters (getQueryString) and the random integer (randNum).
 
 /** The value of screen parameter `name` in the address `href` (default: the current one), or ''. */
-export function getQueryString(name: string, href: string = typeof location !== 'undefined' ? location.href : ''): string {
+export function getQueryString(
+  name: string,
+  href: string = typeof location !== 'undefined' ? location.href : '',
+): string {
   const hash = href.indexOf('#');
   const address = hash < 0 ? href : href.slice(0, hash);
   const q = address.indexOf('?');

@@ -30,7 +30,8 @@ function cacheStamp(): number {
   return lastStamp;
 }
 
-const enc = (v: ParamValue): string => (v === null || v === undefined ? 'null' : encodeURIComponent(String(v)));
+const enc = (v: ParamValue): string =>
+  v === null || v === undefined ? 'null' : encodeURIComponent(String(v));
 
 /** The full address of a request and the callback name it made up. */
 export function buildRequestUrl(spec: RequestSpec, base: string = domain): { url: string; callback: string } {
@@ -77,5 +78,7 @@ export async function serverRequest<T = unknown>(
 
 /** A plain object answer (with status and data) or undefined. */
 export function asRecord(v: unknown): Record<string, unknown> | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  return v !== null && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
 }

@@ -24,7 +24,15 @@ export const STORE_DEFAULTS = {
 export type StoreKey = keyof typeof STORE_DEFAULTS;
 
 /** The seven settings of the home screen's panel, in the order they are written. */
-export const SETTING_KEYS = ['audioBtn', 'isColor', 'showKey', 'sKey', 'gKey', 'isBcolor', 'uploadApp'] as const;
+export const SETTING_KEYS = [
+  'audioBtn',
+  'isColor',
+  'showKey',
+  'sKey',
+  'gKey',
+  'isBcolor',
+  'uploadApp',
+] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
 export interface TextStorage {
