@@ -195,39 +195,40 @@ export interface AccountPorts {
   reload(): void;
 }
 
-export interface AccountFlows {
-  /** `sendRegMail`: a verification code for the open form's kind. */
-  sendCode(kind: FormKind): Promise<void>;
-  register(agreed: boolean): Promise<void>;
-  login(): Promise<void>;
-  forget(): Promise<void>;
-  /** The online probe: an account signed in elsewhere needs a mailed code for this login. */
-  probeLogin(email: string): Promise<void>;
-  /** WeChat sign-in (t 0, from the home screen) or binding (t 1, from the personal centre). */
-  weChatLogin(t: 0 | 1): void;
-  /** The send lock is on. */
-  locked(): boolean;
-}
+/** What a form's success does with the answer and the address it was sent for. */
+type OnSuccess = (a: Record<string, unknown>, email: string) => void;
 
 /** The answer's `username` as text, or `otherwise` when it sends none. */
 const answerName = (a: Record<string, unknown>, otherwise: string): string =>
   a.username === undefined || a.username === null ? otherwise : answerText(a.username);
 
-export function createAccountFlows(p: AccountPorts): AccountFlows {
-  const lock = new SendLock(p.clock, (on) => p.lockChanged(on));
-  let loginCode = 0;
-  let poll: number | undefined;
+/** The account flows: which request goes when, what a form waits for, and the WeChat poll. */
+export class AccountFlows {
+  private readonly lock: SendLock;
+  private loginCode = 0;
+  private poll: number | undefined;
   /**
    * The forms whose request is on its way, or whose success is still being carried out. Each
    * sign-in ends the account's earlier signs, so a second tap on "立即登录" would leave the store
    * holding a sign that the server has already ended; a second reset or registration would answer
    * its used code with a failure toast over the success.
    */
-  const busy = new Set<FormKind>();
+  private readonly busy = new Set<FormKind>();
   /** A WeChat identity is being signed in or bound: its answer has not come, or it succeeded. */
-  let weChatBusy = false;
+  private weChatBusy = false;
 
-  async function sendCode(kind: FormKind): Promise<void> {
+  constructor(private readonly p: AccountPorts) {
+    this.lock = new SendLock(p.clock, (on) => p.lockChanged(on));
+  }
+
+  /** The send lock is on. */
+  get locked(): boolean {
+    return this.lock.locked;
+  }
+
+  /** `sendRegMail`: a verification code for the open form's kind. */
+  async sendCode(kind: FormKind): Promise<void> {
+    const { p, lock } = this;
     if (lock.locked) {
       p.toast(lockToast(lock.secondsLeft));
       return;
@@ -246,24 +247,119 @@ export function createAccountFlows(p: AccountPorts): AccountFlows {
     }
   }
 
-  function signIn(a: Record<string, unknown>, username: string): void {
+  register(agreed: boolean): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'register',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+        ['weChatId', p.store.get('weChatId')],
+      ],
+      (a, email) => {
+        // the notice covers the form; should the back key close it unconfirmed, the form answers again
+        this.busy.delete('register');
+        p.notice(REGISTERED_NOTICE, false, () => {
+          this.signIn(a, email);
+          p.store.set('usernameReg', '');
+          p.store.set('showRegBox', '');
+          p.returnToOpener();
+        });
+      },
+      agreed,
+    );
+  }
+
+  login(): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'login',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['loginCode', this.loginCode],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+        ['weChatId', p.store.get('weChatId')],
+      ],
+      (a, email) => {
+        p.toast(TOAST.loginOk);
+        p.clock.setTimeout(() => {
+          this.signIn(a, answerName(a, email));
+          p.returnToOpener();
+        }, 1000);
+      },
+    );
+  }
+
+  forget(): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'forget',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+      ],
+      () => {
+        p.toast(TOAST.resetOk);
+        p.clock.setTimeout(() => {
+          this.busy.delete('forget');
+          // a login form opened meanwhile ("返回登录") keeps what is already typed into it
+          if (p.openKind() !== 'login') p.openForm('login');
+        }, 2000);
+      },
+    );
+  }
+
+  /** The online probe: an account signed in elsewhere needs a mailed code for this login. */
+  async probeLogin(email: string): Promise<void> {
+    const a = await this.p.ask('loginMail', [['username', email]]);
+    if (a && Number(a.online) === 1) {
+      this.p.showLoginCode();
+      this.loginCode = 1;
+    }
+  }
+
+  /** WeChat sign-in (t 0, from the home screen) or binding (t 1, from the personal centre). */
+  weChatLogin(t: 0 | 1): void {
+    const p = this.p;
+    // a second WeChat sign-in would end the sign that the first one is bringing
+    if (this.weChatBusy) return;
+    p.shell('weChatLogin');
+    this.stopPoll();
+    this.poll = p.clock.setInterval(() => {
+      const r = p.shell('getWeChatID');
+      const id = r.ok && r.value !== null && r.value !== undefined ? String(r.value) : '';
+      if (id === '') return;
+      this.stopPoll();
+      p.store.set('weChatId', id);
+      void this.withIdentity(id, t);
+    }, 1000);
+  }
+
+  private signIn(a: Record<string, unknown>, username: string): void {
     const session = signedSession(a);
     if (!session) return;
-    p.store.set('loginSign', session.loginSign);
-    p.store.set('userid', session.userid);
-    p.store.set('username', username);
+    this.p.store.set('loginSign', session.loginSign);
+    this.p.store.set('userid', session.userid);
+    this.p.store.set('username', username);
   }
 
   /**
    * Registration, login and reset share their shape: the form's check and its toast, the request,
    * then success, or the toast that the form's kind gives the status.
    */
-  async function submitForm(
+  private async submitForm(
     kind: FormKind,
     params: (email: string, password: string) => Params,
-    onSuccess: (a: Record<string, unknown>, email: string) => void,
+    onSuccess: OnSuccess,
     agreed = true,
   ): Promise<void> {
+    const { p, busy } = this;
     if (busy.has(kind)) return;
     const { email, password } = p.fields();
     const refusal = checkSubmit(email, password, agreed);
@@ -288,83 +384,14 @@ export function createAccountFlows(p: AccountPorts): AccountFlows {
     if (t) p.toast(t);
   }
 
-  const register = (agreed: boolean): Promise<void> =>
-    submitForm(
-      'register',
-      (email, password) => [
-        ['username', email],
-        ['password', password],
-        ['sign', p.store.get('regSign')],
-        ['code', p.code()],
-        ['weChatId', p.store.get('weChatId')],
-      ],
-      (a, email) => {
-        // the notice covers the form; should the back key close it unconfirmed, the form answers again
-        busy.delete('register');
-        p.notice(REGISTERED_NOTICE, false, () => {
-          signIn(a, email);
-          p.store.set('usernameReg', '');
-          p.store.set('showRegBox', '');
-          p.returnToOpener();
-        });
-      },
-      agreed,
-    );
-
-  const login = (): Promise<void> =>
-    submitForm(
-      'login',
-      (email, password) => [
-        ['username', email],
-        ['password', password],
-        ['loginCode', loginCode],
-        ['sign', p.store.get('regSign')],
-        ['code', p.code()],
-        ['weChatId', p.store.get('weChatId')],
-      ],
-      (a, email) => {
-        p.toast(TOAST.loginOk);
-        p.clock.setTimeout(() => {
-          signIn(a, answerName(a, email));
-          p.returnToOpener();
-        }, 1000);
-      },
-    );
-
-  const forget = (): Promise<void> =>
-    submitForm(
-      'forget',
-      (email, password) => [
-        ['username', email],
-        ['password', password],
-        ['sign', p.store.get('regSign')],
-        ['code', p.code()],
-      ],
-      () => {
-        p.toast(TOAST.resetOk);
-        p.clock.setTimeout(() => {
-          busy.delete('forget');
-          // a login form opened meanwhile ("返回登录") keeps what is already typed into it
-          if (p.openKind() !== 'login') p.openForm('login');
-        }, 2000);
-      },
-    );
-
-  async function probeLogin(email: string): Promise<void> {
-    const a = await p.ask('loginMail', [['username', email]]);
-    if (a && Number(a.online) === 1) {
-      p.showLoginCode();
-      loginCode = 1;
-    }
-  }
-
   /**
    * An identity has arrived: sign in with it (nobody signed in) or bind it to the signed-in account,
    * whose request shows the loading modal until its answer comes.
    */
-  async function withIdentity(weChatId: string, t: 0 | 1): Promise<void> {
+  private async withIdentity(weChatId: string, t: 0 | 1): Promise<void> {
+    const p = this.p;
     const signedIn = p.session.loginSign !== '' && p.session.userid !== '';
-    weChatBusy = true;
+    this.weChatBusy = true;
     if (signedIn) p.loading('微信登录授权成功');
     const a = signedIn
       ? await p.ask('weChatLogin', [
@@ -380,37 +407,20 @@ export function createAccountFlows(p: AccountPorts): AccountFlows {
     const status = a ? statusOf(a) : NaN;
     if (a && status === 1 && signedSession(a)) {
       // stays busy until the screen loads afresh
-      signIn(a, answerName(a, signedIn ? p.session.username : ''));
+      this.signIn(a, answerName(a, signedIn ? p.session.username : ''));
       p.closeAll();
       p.reload();
       return;
     }
-    weChatBusy = false;
+    this.weChatBusy = false;
     // a success that carries no session to sign in with is read as no answer at all
     if (!a || status === 1) return;
     if (status === -2) p.notice(WECHAT_TAKEN_NOTICE, signedIn);
     else if (!signedIn) p.notice(WECHAT_BIND_NOTICE, false, () => p.openForm('login'));
   }
 
-  function stopPoll(): void {
-    if (poll !== undefined) p.clock.clearInterval(poll);
-    poll = undefined;
+  private stopPoll(): void {
+    if (this.poll !== undefined) this.p.clock.clearInterval(this.poll);
+    this.poll = undefined;
   }
-
-  function weChatLogin(t: 0 | 1): void {
-    // a second WeChat sign-in would end the sign that the first one is bringing
-    if (weChatBusy) return;
-    p.shell('weChatLogin');
-    stopPoll();
-    poll = p.clock.setInterval(() => {
-      const r = p.shell('getWeChatID');
-      const id = r.ok && r.value !== null && r.value !== undefined ? String(r.value) : '';
-      if (id === '') return;
-      stopPoll();
-      p.store.set('weChatId', id);
-      void withIdentity(id, t);
-    }, 1000);
-  }
-
-  return { sendCode, register, login, forget, probeLogin, weChatLogin, locked: () => lock.locked };
 }

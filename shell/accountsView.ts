@@ -2,7 +2,7 @@
 // and binding through the native shell.
 
 import type { DialogHandle } from '../platform/dialogs';
-import { type AccountFlows, createAccountFlows, type FormKind } from './accounts';
+import { AccountFlows, type FormKind } from './accounts';
 import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
@@ -67,7 +67,7 @@ export function createAccounts(s: HomeServices): Accounts {
     return f ? { email: f.email.value, password: f.password.value } : { email: '', password: '' };
   }
 
-  const flows = createAccountFlows({
+  const flows = new AccountFlows({
     clock: s.clock,
     store: s.store,
     session: s.session,
@@ -95,7 +95,7 @@ export function createAccounts(s: HomeServices): Accounts {
 
   function codeControl(kind: FormKind): HTMLButtonElement {
     const b = button('获取验证码', 'qy-code-btn', () => void flows.sendCode(kind));
-    if (flows.locked()) b.classList.add('is-locked');
+    if (flows.locked) b.classList.add('is-locked');
     codeControls.add(b);
     return b;
   }
