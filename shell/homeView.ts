@@ -6,7 +6,8 @@ import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { createAccounts, type Accounts } from './accountsView';
-import { callShell, setBackHandler } from './bridge';
+import { bootScreen, type BootOptions } from './bootScreen';
+import { callShell } from './bridge';
 import { myCenter } from './centreView';
 import { agreementDocument } from './documents';
 import { button, h, link, tap } from './dom';
@@ -22,11 +23,9 @@ import {
   updateOffer,
   withoutSet,
 } from './home';
-import { freshOnReturn } from './homeFresh';
 import type { HomeServices } from './homeServices';
 import { HomeState, type HomeHistory } from './homeState';
 import { back, openScreen, reload } from './nav';
-import { startPushChannel } from './push';
 import { getQueryString } from './query';
 import { serverRequest } from './request';
 import { goTOUrl, isLogin, loadSession, logOut, type Session } from './session';
@@ -84,7 +83,7 @@ export interface HomeOptions {
   store?: Store;
   sampler?: Sampler;
   request?: typeof serverRequest;
-  startPush?: typeof startPushChannel;
+  startPush?: BootOptions['startPush'];
 }
 
 /** The home screen's parts, shared by the functions that build and run it. */
@@ -372,15 +371,17 @@ export function startHome(o: HomeOptions): void {
 
   // decoded ahead, so that the first tap sounds at once
   void home.sound.preload([BUTTON_SOUND]);
-  freshOnReturn();
-  setBackHandler(() => state.backKey());
-  (o.startPush ?? startPushChannel)({
-    sign: session.loginSign,
-    home: true,
-    afterSignOut: () => logOut(session, st),
-    clock: home.clock,
-    dialogs: home.d,
-    store: st,
+  bootScreen({
+    backKey: () => state.backKey(),
+    push: {
+      sign: session.loginSign,
+      home: true,
+      afterSignOut: () => logOut(session, st),
+      clock: home.clock,
+      dialogs: home.d,
+      store: st,
+    },
+    startPush: o.startPush,
   });
   firstMsgs(home);
   if (home.services.fragment().includes('mr')) void openCentre(home);
