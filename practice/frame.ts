@@ -3,6 +3,7 @@
 // and the back handling. A mode plugs in its question drawing, range summary and mode number; the
 // screen supplies a FrameHost and renders the frame's state. Time comes only from the Clock.
 
+import type { ModeNumber } from '../core/modes';
 import {
   keyLabel as labelOfKey,
   registerRunsFor,
@@ -25,7 +26,6 @@ export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
 export const TOAST_PRESS_START = '请点击开始按钮';
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
-export type ModeNumber = 1 | 2 | 3;
 
 /** succArr: the expected answer, accidental code and solfège name. */
 export type ExpectedAnswer = readonly [accidental: Accidental, name: SolfegeName];

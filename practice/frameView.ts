@@ -6,7 +6,8 @@ import { keySoundFile } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
+import type { ModeNumber } from '../core/modes';
+import type { FrameHost, PracticeFrame } from './frame';
 import { el } from './dom';
 
 export const FAIL_SOUND = 'audio/fail.mp3';

@@ -8,11 +8,11 @@ import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import {
   ALL_KEY_SOUNDS,
-  PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
   mode3Sounds,
+  practiceBands,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
@@ -46,7 +46,7 @@ export function startMode3Screen(
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,

@@ -7,8 +7,8 @@ import { sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import {
   ALL_KEY_SOUNDS,
-  PRACTICE_BANDS,
   assemblePractice,
+  practiceBands,
   bootPracticeScreen,
   connectPracticeScreen,
   screenServices,
@@ -37,7 +37,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m,
-    bands: PRACTICE_BANDS[m],
+    bands: practiceBands(m),
     ranges: MODE12_RANGES,
     staff,
     mode: drill,

@@ -1,5 +1,6 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
+import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { formatTime, type Answer, type Context } from './context';
@@ -28,7 +29,8 @@ async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
 
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
-  const mode = p.oneOf('m', [1, 2, 3]);
+  // every practice mode's reports are taken, also those of a mode added to the table later
+  const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODE_NUMBERS } from '../core/modes';
 import {
   backends,
   dropSchemas,
@@ -439,6 +440,21 @@ describe.each(backends('req'))('requests on $name', (backend) => {
         ])
       ).status,
     ).toBe(-1);
+  });
+
+  it('takes the learning time of every practice mode of the table, and refuses a number outside it', async () => {
+    const u = await register(s, sink, fresh());
+    const report = async (m: number) =>
+      (
+        await s.call('duration', [
+          ['sign', u.sign],
+          ['total', 30],
+          ['m', m],
+          ['k', '1.C'],
+        ])
+      ).status;
+    for (const m of MODE_NUMBERS) expect(await report(m)).toBe(1);
+    expect(await report(Math.max(...MODE_NUMBERS) + 1)).toBe(-100);
   });
 
   it('learning time, login days, ranking, unread messages and the learning details', async () => {
