@@ -49,6 +49,18 @@ function listeningPort(http: FastifyInstance, configured: number): number {
   return addr && typeof addr === 'object' ? addr.port : configured;
 }
 
+/**
+ * How long a client may hold a connection of the application server: a request must have arrived
+ * whole within 10 s (a client that sends its headers a byte at a time holds no socket for long), a
+ * connection with nothing going either way closes after 60 s (well past the longest answer, a code
+ * mail with its own deadline), and an idle kept-alive connection after 5 s.
+ */
+export const HTTP_TIMEOUTS = {
+  requestTimeout: 10_000,
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+} as const;
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
@@ -89,7 +101,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     trustProxy: config.trustProxy,
+    ...HTTP_TIMEOUTS,
   });
+  // the headers, too, within the time the whole request has
+  http.server.headersTimeout = HTTP_TIMEOUTS.requestTimeout;
 
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     log.info('request', {

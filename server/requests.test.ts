@@ -108,6 +108,13 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(missing.text).not.toContain('script');
   });
 
+  it('holds no connection open for a client that sends slowly or stays idle', () => {
+    const server = s.app.http.server;
+    // the request whole within 10 s, 60 s of silence at most, 5 s for an idle kept-alive connection
+    expect([server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([10_000, 60_000, 5_000]);
+    expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
+  });
+
   it('escapes U+2028 and U+2029 in answers', async () => {
     await setSetting(s.app.ctx, 'this_v', '1.1\u2028x\u2029');
     const r = await s.get('/tk/duzu.php?uploadApp=1&callback=cb');
