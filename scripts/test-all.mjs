@@ -43,6 +43,8 @@ const e2eEnv = { OUT_DIR: '.cache/dist-test', DIST_DIR: '.cache/dist-test', E2E_
 const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
   OUT_DIR: e2eEnv.OUT_DIR,
   VITE_PUSH_PORT: e2eEnv.E2E_PUSH_PORT,
+  // the test drivers' handles on the screens' models (window.__game)
+  VITE_DEV_HANDLES: '1',
 });
 if (!built) failed += 1;
 else {

@@ -27,7 +27,7 @@ function signOutHere(o: PushOptions, st: Store): void {
   else o.afterSignOut();
 }
 
-export function startPushChannel(o: PushOptions): { close(): void } {
+export function startPushChannel(o: PushOptions): { dispose(): void } {
   const clock = o.clock ?? browserClock;
   const d = o.dialogs ?? defaultDialogs;
   const st = o.store ?? defaultStore;
@@ -51,7 +51,7 @@ export function startPushChannel(o: PushOptions): { close(): void } {
     });
   let current = open(o.sign);
   let stopped = false;
-  const onHide = (): void => current.close();
+  const onHide = (): void => current.dispose();
   // a page the browser keeps in its cache and shows again gets a new connection
   const onShow = (e: PageTransitionEvent): void => {
     if (e.persisted && !stopped) current = open(st.text('loginSign'));
@@ -61,9 +61,9 @@ export function startPushChannel(o: PushOptions): { close(): void } {
     window.addEventListener('pageshow', onShow);
   }
   return {
-    close: () => {
+    dispose: () => {
       stopped = true;
-      current.close();
+      current.dispose();
       if (typeof window !== 'undefined') {
         window.removeEventListener('pagehide', onHide);
         window.removeEventListener('pageshow', onShow);
