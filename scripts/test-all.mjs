@@ -40,10 +40,8 @@ if (existsSync(vitestOut)) {
 // The browser tests get screens and ports of their own, so that a product served by `npm start`
 // on this machine (dist/, push port 8282) neither is overwritten nor stands in their way.
 const e2eEnv = { OUT_DIR: '.cache/dist-test', DIST_DIR: '.cache/dist-test', E2E_PUSH_PORT: '18300' };
-const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
-  OUT_DIR: e2eEnv.OUT_DIR,
-  VITE_PUSH_PORT: e2eEnv.E2E_PUSH_PORT,
-});
+// Built without VITE_PUSH_PORT: the screens learn the push port from the server at run time.
+const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], { OUT_DIR: e2eEnv.OUT_DIR });
 if (!built) failed += 1;
 else {
   const pwOut = '.test-results/playwright.json';

@@ -2,6 +2,7 @@
 // written through redactUrl, because the protocol carries signs, passwords and codes in the query.
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { ownerOnly } from './files';
 
 /** Query parameters whose values never reach the log. */
 export const SECRET_PARAMS: ReadonlySet<string> = new Set([
@@ -49,7 +50,8 @@ export function createLogger(file: string): Logger {
   if (file) {
     mkdirSync(dirname(file), { recursive: true });
     // Lines are buffered by the stream rather than written one system call each.
-    own = createWriteStream(file, { flags: 'a' });
+    own = createWriteStream(file, { flags: 'a', mode: 0o600 });
+    ownerOnly(file);
     own.on('error', () => (out = process.stderr));
     out = own;
   }
