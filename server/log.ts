@@ -1,5 +1,6 @@
 // The server's log: one JSON line per event, to LOG_FILE or standard output, written through
-// Fastify's own logger (pino) in the background, so that no request waits for its log line. Request
+// Fastify's own logger (pino) in the background, so that no request waits for its log line (the
+// lines that come while a write is on its way go out together in the next). Request
 // addresses are written through redactUrl, because the protocol carries signs, passwords and codes
 // in the query.
 import { mkdirSync } from 'node:fs';
@@ -50,10 +51,9 @@ export interface Logger {
 export interface ServerLogger extends Logger {
   /** The logger underneath, for Fastify: what Fastify writes of a request goes through redactUrl. */
   readonly pino: Pino;
+  /** Resolves once every line so far is written. */
+  flush(): Promise<void>;
 }
-
-/** Bytes gathered before a write to the log's file or standard output. */
-const WRITE_CHUNK = 4096;
 
 export function createLogger(file: string): ServerLogger {
   if (file) {
@@ -64,7 +64,6 @@ export function createLogger(file: string): ServerLogger {
   const destination = pino.destination({
     dest: file || 1,
     sync: false,
-    minLength: WRITE_CHUNK,
     mode: 0o600,
   });
   // a log that cannot be written must not end the server
@@ -98,6 +97,7 @@ export function createLogger(file: string): ServerLogger {
     info: (e, f) => out.info(f ?? {}, e),
     error: (e, f) => out.error(f ?? {}, e),
     pino: out,
+    flush: () => new Promise<void>((resolve) => destination.flush(() => resolve())),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);
