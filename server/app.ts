@@ -29,6 +29,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Names this process's PostgreSQL connections. */
+  applicationName?: string;
   wechat?: WechatVerifier;
 }
 
@@ -52,11 +54,12 @@ function listeningPort(http: FastifyInstance, configured: number): number {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb(config);
+  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
+    database.release();
     throw err;
   }
   const mailer = createMailer({
@@ -75,6 +78,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const ctx: Context = {
     db: database.db,
     kind: database.kind,
+    health: database.health,
     config,
     log,
     mailer,
@@ -152,7 +156,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await push.stop();
       await http.close().catch((err: unknown) => log.error('close', errorFields(err)));
       mailer.close();
+      database.health.close();
       await database.db.destroy();
+      database.release();
       await log.close();
     },
   };

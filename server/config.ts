@@ -41,7 +41,7 @@ export interface Config {
   wechatAppSecret: string;
   /** Time zone of add_time, addtime and of the login-day count. */
   timeZone: string;
-  /** Milliseconds a mail transport may take to connect and to greet. */
+  /** Milliseconds a code mail may take to be handed over: connection, greeting and every reply together. */
   mailTimeoutMs: number;
   /** Code mails one client address may ask for in an hour. */
   codeClientHourlyCap: number;

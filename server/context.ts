@@ -1,7 +1,7 @@
 // What every request handler works with: the database, mail, the push server, the WeChat
 // verifier, the settings and the clock.
 import type { Config } from './config';
-import type { Db, DbKind } from './db';
+import type { Db, DbHealth, DbKind } from './db';
 import type { Logger } from './log';
 import type { Mailer } from './mail';
 import type { PushServer } from './push';
@@ -10,6 +10,7 @@ import type { WechatVerifier } from './wechat';
 export interface Context {
   db: Db;
   kind: DbKind;
+  health: DbHealth;
   config: Config;
   log: Logger;
   mailer: Mailer;
