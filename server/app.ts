@@ -6,10 +6,11 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Config } from './config';
 import type { Context } from './context';
-import { migrate, openDb, type OpenDb } from './db';
+import { migrate, openDb, PG_CONNECT_MS, type OpenDb } from './db';
 import { createLogger, errorFields, redactUrl, type Logger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
+import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
@@ -68,11 +69,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     dataDir: config.dataDir,
     timeoutMs: config.mailTimeoutMs,
   });
-  const push = createPushServer({
+  const presence: Presence =
+    database.kind === 'postgres'
+      ? sharedPresence({
+          push: () => push,
+          db: database.db,
+          connection: {
+            connectionString: config.databaseUrl,
+            connectionTimeoutMillis: PG_CONNECT_MS,
+            keepAlive: true,
+            ...(options.applicationName ? { application_name: options.applicationName } : {}),
+          },
+          log,
+          timeZone: config.timeZone,
+        })
+      : localPresence({ push: () => push, db: database.db, log, timeZone: config.timeZone });
+  const push: PushServer = createPushServer({
     host: config.host,
     port: config.pushPort,
     origins: config.pushOrigins,
     log,
+    heartbeatMs: config.pushHeartbeatMs,
+    connections: presence.connections,
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
@@ -83,6 +101,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     log,
     mailer,
     push,
+    presence,
     wechat: options.wechat ?? verifierOf(config, now),
     now,
   };
@@ -146,6 +165,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer,
     url: '',
     async start() {
+      await presence.start();
       await push.start();
       await http.listen({ host: config.host, port: config.port });
       const port = listeningPort(http, config.port);
@@ -154,6 +174,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     async close() {
       await push.stop();
+      await presence.stop();
       await http.close().catch((err: unknown) => log.error('close', errorFields(err)));
       mailer.close();
       database.health.close();

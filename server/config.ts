@@ -43,6 +43,8 @@ export interface Config {
   timeZone: string;
   /** Milliseconds a code mail may take to be handed over: connection, greeting and every reply together. */
   mailTimeoutMs: number;
+  /** Milliseconds between the push server's keep-alive rounds; a dead process's accounts go offline within one. */
+  pushHeartbeatMs: number;
   /** Code mails one client address may ask for in an hour. */
   codeClientHourlyCap: number;
   /** Behind a reverse proxy: whose X-Forwarded-For names the client (Fastify's trustProxy). */
@@ -152,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     timeZone,
     mailTimeoutMs: intSetting(env, 'MAIL_TIMEOUT_MS', 5000),
+    pushHeartbeatMs: Math.max(1000, intSetting(env, 'PUSH_HEARTBEAT_MS', 10_000)),
     codeClientHourlyCap: intSetting(env, 'CODE_CLIENT_HOURLY_CAP', 200),
     trustProxy:
       !env.TRUST_PROXY || env.TRUST_PROXY === '0' ? false : env.TRUST_PROXY === '1' ? true : env.TRUST_PROXY,

@@ -4,6 +4,7 @@ import type { Config } from './config';
 import type { Db, DbHealth, DbKind } from './db';
 import type { Logger } from './log';
 import type { Mailer } from './mail';
+import type { Presence } from './presence';
 import type { PushServer } from './push';
 import type { WechatVerifier } from './wechat';
 
@@ -15,6 +16,8 @@ export interface Context {
   log: Logger;
   mailer: Mailer;
   push: PushServer;
+  /** Who is online where, forced sign-outs and system messages, across every server process. */
+  presence: Presence;
   wechat: WechatVerifier;
   now(): number;
 }

@@ -98,7 +98,23 @@ export interface WechatCredentialsTable {
   expires_at: number;
 }
 
+/** An open push connection, the process that holds it, and what it was reported with. */
+export interface PresenceTable {
+  client_id: string;
+  process_id: string;
+  user_id: number | null;
+  sign_hash: string | null;
+}
+
+/** A live server process: it beats four times a push heartbeat (on the database's clock). */
+export interface ServerProcessesTable {
+  id: string;
+  beat_at: number;
+}
+
 export interface Schema {
+  presence: PresenceTable;
+  server_processes: ServerProcessesTable;
   users: UsersTable;
   signs: SignsTable;
   codes: CodesTable;
@@ -524,6 +540,25 @@ function migrations(kind: DbKind): Record<string, Migration> {
             .unique()
             .execute();
         }
+      },
+    },
+    '004_presence': {
+      async up(db: Kysely<unknown>) {
+        // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
+        await db.schema
+          .createTable('server_processes')
+          .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+          .addColumn('beat_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('presence')
+          .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
+          .addColumn('user_id', 'integer')
+          .addColumn('sign_hash', 'varchar(64)')
+          .execute();
+        await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
+        await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
       },
     },
   };

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
 import {
   backends,
   dropSchemas,
@@ -179,6 +180,24 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
       const second = await startTestServer({ backend, dataDir: first.dataDir });
       expect((await second.call('uploadApp')).status).toBe(1);
       servers.splice(servers.indexOf(first), 1, second);
+    },
+  );
+
+  it.runIf(backend.name === 'sqlite')(
+    "a system message posted by the operator's command is pushed to the open connections",
+    async () => {
+      const s = await startTestServer({ backend });
+      servers.push(s);
+      const screen = await pushClient(s.pushUrl);
+      await screen.next('init');
+      const out: string[] = [];
+      expect(
+        await runAdmin(s.app.ctx.db, ['message', '新曲目上线'], 'Asia/Shanghai', (l) => out.push(l)),
+      ).toBe(0);
+      // The server looks for new messages every few seconds.
+      const m = await screen.next('getMessage', 0, 15_000);
+      expect(m.data).toMatchObject({ content: '新曲目上线' });
+      screen.close();
     },
   );
 
