@@ -1,6 +1,6 @@
 // The server's log: one JSON line per event, to LOG_FILE or standard output, written through
-// Fastify's own logger (pino) in the background, so that no request waits for its log line (the
-// lines that come while a write is on its way go out together in the next). Request
+// Fastify's own logger (pino) in the background, so that no request waits for its log line: lines
+// go out together once 4 KiB have gathered or a quarter of a second has passed. Request
 // addresses are written through redactUrl, because the protocol carries signs, passwords and codes
 // in the query.
 import { mkdirSync } from 'node:fs';
@@ -55,6 +55,10 @@ export interface ServerLogger extends Logger {
   flush(): Promise<void>;
 }
 
+/** Bytes gathered before a write to the log's file or standard output, and the longest wait. */
+const WRITE_CHUNK = 4096;
+const FLUSH_MS = 250;
+
 export function createLogger(file: string): ServerLogger {
   if (file) {
     mkdirSync(dirname(file), { recursive: true });
@@ -64,8 +68,17 @@ export function createLogger(file: string): ServerLogger {
   const destination = pino.destination({
     dest: file || 1,
     sync: false,
+    minLength: WRITE_CHUNK,
     mode: 0o600,
   });
+  const pace = setInterval(() => {
+    try {
+      destination.flush();
+    } catch {
+      // the destination is gone
+    }
+  }, FLUSH_MS);
+  pace.unref();
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {
@@ -101,6 +114,7 @@ export function createLogger(file: string): ServerLogger {
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);
+        clearInterval(pace);
         if (!file) return destination.flush(() => resolve());
         destination.once('close', () => resolve());
         destination.end();
