@@ -49,6 +49,16 @@ function listeningPort(http: FastifyInstance, configured: number): number {
   return addr && typeof addr === 'object' ? addr.port : configured;
 }
 
+/** A file whose name carries its content's hash never changes: kept a year without asking again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The pages, the service worker, the manifest, the sounds and pictures: kept, but asked about each time. */
+const REVALIDATE = 'no-cache';
+
+/** The build writes hashed names under assets/ only. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i.test(path) ? IMMUTABLE : REVALIDATE;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
@@ -120,9 +130,28 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   for (const dir of [config.distDir, config.audioDir, config.imagesDir])
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-  await http.register(fastifyStatic, { root: config.distDir, prefix: '/', index: false, redirect: false });
-  await http.register(fastifyStatic, { root: config.audioDir, prefix: '/audio/', decorateReply: false });
-  await http.register(fastifyStatic, { root: config.imagesDir, prefix: '/images/', decorateReply: false });
+  // the built screens' text files lie compressed beside themselves (br, gz), as the build wrote them
+  await http.register(fastifyStatic, {
+    root: config.distDir,
+    prefix: '/',
+    index: false,
+    redirect: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, path) => void res.setHeader('cache-control', cacheControlOf(path)),
+  });
+  for (const [root, prefix] of [
+    [config.audioDir, '/audio/'],
+    [config.imagesDir, '/images/'],
+  ] as const) {
+    await http.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res) => void res.setHeader('cache-control', REVALIDATE),
+    });
+  }
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
