@@ -8,7 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { THEME_COLOUR } from './assets/icon';
+import theme from './assets/theme.json' with { type: 'json' };
 
 const repo = import.meta.dirname;
 const root = resolve(repo, 'pages');
@@ -39,7 +39,7 @@ function appShell(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler: () => [
-        { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOUR }, injectTo: 'head' },
+        { tag: 'meta', attrs: { name: 'theme-color', content: theme.themeColour }, injectTo: 'head' },
         {
           tag: 'link',
           attrs: { rel: 'icon', type: 'image/png', href: 'images/favicon.png' },
@@ -110,8 +110,8 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'landscape',
-        theme_color: THEME_COLOUR,
-        background_color: '#f6f7fb',
+        theme_color: theme.themeColour,
+        background_color: theme.backgroundColour,
         icons: [
           { src: 'images/icon192.png', sizes: '192x192', type: 'image/png' },
           { src: 'images/icon512.png', sizes: '512x512', type: 'image/png' },

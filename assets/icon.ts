@@ -4,9 +4,10 @@
 // inside the middle 80%.
 
 import { GLYPH, f, glyph, glyphPath, svgDoc } from './render';
+import theme from './theme.json' with { type: 'json' };
 
-/** The colour of the icon's ground, also the installed app's theme colour. */
-export const THEME_COLOUR = '#2f7fd6';
+/** The colour of the icon's ground, also the installed app's theme colour (theme.json). */
+export const THEME_COLOUR = theme.themeColour;
 
 /** The icon as an SVG document `size` pixels square. */
 export function iconSvg(size: number): string {
