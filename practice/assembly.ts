@@ -13,7 +13,7 @@ import { backOnce, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { startPushChannel } from '../shell/push';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { PracticeFrame, type DrillReport, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
@@ -96,6 +96,8 @@ export function screenServices(o: {
   clearNote(): void;
   /** Stops what the screen runs besides the frame, before the reload. */
   dispose(): void;
+  /** A drill has ended with this record (kept on the device too). */
+  recorded?(r: DrillReport): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
   // the way back is taken once: a second tap or back press while the screen is being left would
   // step back past the screen it leads to
@@ -105,7 +107,8 @@ export function screenServices(o: {
     clearNote: () => o.clearNote(),
     networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
     // kept until the server has answered it, and sent again from the next screen when it has not
-    report: (r) =>
+    report: (r) => {
+      o.recorded?.(r);
       void sendKept({
         path: '/tk/duzu.php',
         flag: 'duration',
@@ -114,8 +117,12 @@ export function screenServices(o: {
           ['total', r.total],
           ['m', r.m],
           ['k', r.k],
+          ['right', r.right],
+          ['wrong', r.wrong],
+          ['notes', r.notes],
         ],
-      }),
+      });
+    },
     reload: () => {
       o.dispose();
       reload();

@@ -6,7 +6,7 @@ import { keySoundFile } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
+import type { DrillReport, FrameHost, ModeNumber, PracticeFrame } from './frame';
 import { el } from './dom';
 
 export const FAIL_SOUND = 'audio/fail.mp3';
@@ -25,6 +25,8 @@ export interface FrameLayout {
   back: HTMLButtonElement;
   succ: HTMLImageElement;
   fail: HTMLImageElement;
+  /** Drawn with the frame at every render (the answer controls' feedback). */
+  renderers: Array<() => void>;
 }
 
 /** Builds the bands; `bands` are the top bar's and staff area's shares of the height (%). */
@@ -73,7 +75,21 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   fail.alt = '';
 
   root.append(top, staff, bottom, succ, fail);
-  return { root, top, staff, bottom, controls, countdown, right, wrong, hint, back, succ, fail };
+  return {
+    root,
+    top,
+    staff,
+    bottom,
+    controls,
+    countdown,
+    right,
+    wrong,
+    hint,
+    back,
+    succ,
+    fail,
+    renderers: [],
+  };
 }
 
 /** Writes text only when it changed, so an unchanged counter costs no layout. */
@@ -90,7 +106,7 @@ export interface FrameServices {
   clock: Clock;
   clearNote(): void;
   networkCheck(): void;
-  report(r: { total: number; m: ModeNumber; k: string }): void;
+  report(r: DrillReport): void;
   /** Builds the screen afresh ("返回" in the result dialog, "确定" when leaving a drill). */
   reload(): void;
   /** Back to the previous screen. */
@@ -115,6 +131,7 @@ export function createFrameHost(
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
       layout.fail.classList.toggle('shown', f.failureShown);
+      for (const draw of layout.renderers) draw();
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one

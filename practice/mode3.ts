@@ -5,7 +5,9 @@
 
 import { decodeNoteMessage } from '../core/midi';
 import {
+  accidentalOf,
   chordSets,
+  nameOf,
   comData2,
   midiNote,
   singleRun,
@@ -75,6 +77,8 @@ export class Mode3Drill implements PracticeMode {
   strokes: StaffPosition[] = [];
   /** The question was answered right and the next one is on its way: presses are not judged. */
   answered = false;
+  /** Wrong presses on the current question: from the second on, its note names show. */
+  wrongPresses = 0;
 
   private frame: PracticeFrame | undefined;
   private readonly random: () => number;
@@ -130,7 +134,16 @@ export class Mode3Drill implements PracticeMode {
     this.notes = expectedNotes(frame.keys, positions);
     this.strokes = strokesFor(positions);
     this.answered = false;
+    this.wrongPresses = 0;
+    frame.tally.asked(positions, frame.clock.now());
     this.o.changed?.();
+  }
+
+  /** The note names of the question ("#Fa"), shown after two wrong presses; null before. */
+  get names(): string[] | null {
+    const keys = this.frame?.keys;
+    if (this.wrongPresses < 2 || !keys) return null;
+    return this.notes.map((n) => `${['', '#', 'b'][accidentalOf(keys, n.position)]}${nameOf(n.position)}`);
   }
 
   /** onMIDIMessage: one message from the instrument. */
@@ -183,14 +196,22 @@ export class Mode3Drill implements PracticeMode {
     this.notes = [];
     this.strokes = [];
     this.tmpCarsUseNum = 0;
+    this.wrongPresses = 0;
+  }
+
+  private countWrong(frame: PracticeFrame, position: StaffPosition): void {
+    frame.wrongAnswer(position);
+    this.wrongPresses += 1;
+    if (this.wrongPresses === 2) this.o.changed?.();
   }
 
   private judgeSingle(frame: PracticeFrame, note: number): void {
     const asked = this.notes[0]!;
     if (note !== asked.midi) {
-      frame.wrongAnswer();
+      this.countWrong(frame, asked.position);
       return;
     }
+    frame.tally.answered(asked.position, true, frame.clock.now());
     // the sound goes first: it is what the player waits for
     this.o.sounds.playKey(asked.key);
     this.answered = true;
@@ -206,7 +227,12 @@ export class Mode3Drill implements PracticeMode {
   private judgeChordPress(frame: PracticeFrame, note: number): void {
     const hit = this.notes.find((n) => n.midi === note);
     if (!hit) {
-      frame.wrongAnswer();
+      // counted against the note not yet held that lies nearest the key pressed
+      const open = this.notes.filter((n) => !n.held);
+      const near = (open.length ? open : this.notes).reduce((a, b) =>
+        Math.abs(b.midi - note) < Math.abs(a.midi - note) ? b : a,
+      );
+      this.countWrong(frame, near.position);
       return;
     }
     hit.held = true;
@@ -216,6 +242,8 @@ export class Mode3Drill implements PracticeMode {
       return;
     }
     const count = this.notes.length;
+    const now = frame.clock.now();
+    for (const n of this.notes) frame.tally.answered(n.position, true, now);
     this.o.sounds.playKeys(this.notes.map((n) => n.key));
     this.answered = true;
     this.clearQuestion();

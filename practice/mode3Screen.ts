@@ -40,7 +40,7 @@ export function startMode3Screen(
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
-    changed: () => staff.showNotes(drill.notes, drill.strokes),
+    changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
   });
   const parts = assemblePractice({
     m: 3,

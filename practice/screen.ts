@@ -51,12 +51,12 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   });
   const { layout, frame } = parts;
 
-  if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
+  if (m === 1) layout.renderers.push(mountMode1Controls(layout.controls, new Mode1Answers(frame)).render);
   else {
     const answers = new Mode2Answers(frame, drill, () =>
       dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
     );
-    mountMode2Controls(layout.controls, answers);
+    layout.renderers.push(mountMode2Controls(layout.controls, answers).render);
   }
 
   connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
