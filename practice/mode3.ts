@@ -37,6 +37,8 @@ export interface Mode3Options {
   random?: () => number;
   /** Called after every change of the question, its held flags or its ledger strokes. */
   changed?: () => void;
+  /** Asked before a drill starts: true to start at once, false when `go` starts it later. */
+  confirmStart?: (go: () => void) => boolean;
 }
 
 /** One note of the question as the staff shows it. */
@@ -174,6 +176,10 @@ export class Mode3Drill implements PracticeMode {
 
   onFinish(): void {
     this.gmaeLock = 1;
+  }
+
+  confirmStart(go: () => void): boolean {
+    return this.o.confirmStart ? this.o.confirmStart(go) : true;
   }
 
   /** "再来一次": both flags cleared and the staff emptied before the next drill's first question. */

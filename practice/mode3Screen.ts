@@ -17,6 +17,8 @@ import {
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
+import { MIDI_START_ANYWAY, isNoteMessage } from './midiState';
+import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import { MODE3_RANGES, type SetupSelectors } from './selector';
 
@@ -37,10 +39,23 @@ export function startMode3Screen(
 
   const session = loadSession();
   const staff = createGrandStaffView();
+  const instrument = createMidiStateView(clock);
+  let inputs: string[] = [];
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    confirmStart: (go) => {
+      if (inputs.length > 0) return true;
+      dialogs.modal({
+        content: MIDI_START_ANYWAY,
+        closeOnOutside: false,
+        className: 'qy-midi-ask',
+        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+      });
+      return false;
+    },
   });
   const parts = assemblePractice({
     m: 3,
@@ -59,6 +74,7 @@ export function startMode3Screen(
       dispose: () => {
         parts.frame.dispose();
         drill.dispose();
+        instrument.dispose();
         midi.stop();
       },
     }),
@@ -70,9 +86,18 @@ export function startMode3Screen(
   const midi = startMidiAccess({
     clock,
     intervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => drill.onMIDIMessage(data),
+    onMessage: (data) => {
+      if (isNoteMessage(data)) instrument.flash();
+      drill.onMIDIMessage(data);
+    },
+    onGranted: (_count, names) => {
+      inputs = names;
+      instrument.show({ names });
+    },
   });
 
+  // an element of its own in the top bar, before "返回"
+  parts.layout.top.insertBefore(instrument.element, parts.layout.back);
   connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
   return { frame, drill, selectors: parts.selectors };
 }
