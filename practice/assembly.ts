@@ -139,6 +139,8 @@ export function connectPracticeScreen(
 ): void {
   const { layout, frame } = parts;
   layout.countdown.addEventListener('click', () => frame.tapCountdown());
+  layout.guideStart.addEventListener('click', () => frame.tapCountdown());
+  parts.selectors.subscribe(() => parts.host.render());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
   setBackHandler(() => frame.back());

@@ -27,6 +27,17 @@ export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
 export const TOAST_PRESS_START = '请点击开始按钮';
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
+
+/** The first-drill guide over the staff: what to do next while no drill runs. */
+export const GUIDE_TEXT = {
+  key: '第一步：点击上方的“调号”，选择一个调号',
+  range: '第二步：点击“谱号和音域”，选择要练习的音域',
+  start: '第三步：点击“开始”，开始60秒的练习',
+} as const;
+
+export function guideStep(key: number, ranges: number): keyof typeof GUIDE_TEXT {
+  return !key ? 'key' : ranges === 0 ? 'range' : 'start';
+}
 export type ModeNumber = 1 | 2 | 3;
 
 /** succArr: the expected answer, accidental code and solfège name. */

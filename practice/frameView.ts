@@ -6,7 +6,14 @@ import { keySoundFile } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import type { DrillReport, FrameHost, ModeNumber, PracticeFrame } from './frame';
+import {
+  GUIDE_TEXT,
+  guideStep,
+  type DrillReport,
+  type FrameHost,
+  type ModeNumber,
+  type PracticeFrame,
+} from './frame';
 import { el } from './dom';
 
 export const FAIL_SOUND = 'audio/fail.mp3';
@@ -27,6 +34,10 @@ export interface FrameLayout {
   fail: HTMLImageElement;
   /** Drawn with the frame at every render (the answer controls' feedback). */
   renderers: Array<() => void>;
+  /** The first-drill guide over the staff, with a start control of a finger's size. */
+  guide: HTMLElement;
+  guideText: HTMLElement;
+  guideStart: HTMLButtonElement;
 }
 
 /** Builds the bands; `bands` are the top bar's and staff area's shares of the height (%). */
@@ -49,6 +60,12 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   top.append(hintLabel, back);
 
   const staff = el('div', 'qy-staff-area');
+  const guide = el('div', 'qy-guide');
+  const guideText = el('span', 'qy-guide-text');
+  const guideStart = el('button', 'qy-guide-start', '开始');
+  guideStart.type = 'button';
+  guide.append(guideText, guideStart);
+  staff.appendChild(guide);
 
   const bottom = el('div', 'qy-bottom');
   const counters = el('div', 'qy-counters');
@@ -89,6 +106,9 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
     succ,
     fail,
     renderers: [],
+    guide,
+    guideText,
+    guideStart,
   };
 }
 
@@ -131,6 +151,10 @@ export function createFrameHost(
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
       layout.fail.classList.toggle('shown', f.failureShown);
+      const step = guideStep(f.selectors.key, f.selectors.ranges.length);
+      layout.guide.hidden = !idle;
+      layout.guide.dataset.step = step;
+      setText(layout.guideText, GUIDE_TEXT[step]);
       for (const draw of layout.renderers) draw();
     },
     clearNote: () => svc.clearNote(),
