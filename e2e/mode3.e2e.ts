@@ -127,6 +127,7 @@ test('the note names show after two wrong presses and go with the question', asy
   await expect(name).toBeHidden();
   await midi.send(on(note + 2));
   await expect(name).toHaveText(`${accidentalOf(2, p!) ? '#' : ''}${nameOf(p!)}`);
+  await page.screenshot({ path: `${SHOTS}/names-and-instrument.png` });
   await midi.send(on(note));
   await page.clock.runFor(100);
   await question(page);
@@ -218,6 +219,9 @@ test('MIDI access refused, retried every 3 s, then granted and bound to the port
   const midi = await open(page, 'refuse');
   await choose(page, '1.C', [4]);
   await expect(page.locator('.qy-midi-state')).toContainText('未连接MIDI设备');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.screenshot({ path: `${SHOTS}/no-instrument-844x390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
   // with no instrument listed the learner is asked first; "取消" leaves the drill unstarted
   await page.locator('.qy-countdown').click();
   const ask = page.locator('.qy-modal', { hasText: '未连接MIDI设备' });
