@@ -103,6 +103,21 @@ test('the guide leads to the start; a wrong name lights the right one as long as
   await page.screenshot({ path: `${SHOTS}/result-844x390.png`, animations: 'disabled' });
   await result.locator('button', { hasText: '再来一次' }).click();
   await expect(page.locator('.qy-countdown')).toHaveText('60');
+
+  // the drill's tally is kept on the device for "薄弱音强化", which is off until switched on
+  const kept = JSON.parse((await page.evaluate(() => localStorage.getItem('noteHistory')))!) as {
+    u: string;
+    n: number[][];
+  };
+  expect(kept.u).toBe(me.userid);
+  for (const p of missed) expect(kept.n.find((r) => r[0] === p)?.[2]).toBeGreaterThan(0);
+  const weak = page.locator('.qy-weak-box');
+  await expect(weak).not.toBeChecked();
+  const progress = page.waitForRequest((r) => r.url().includes('/tk/duzu.php?getProgress=1'));
+  await weak.check();
+  await progress;
+  await page.reload();
+  await expect(page.locator('.qy-weak-box')).toBeChecked();
 });
 
 test('Mode 2: a wrong key or box lights the right box and key for as long as the mark shows', async ({

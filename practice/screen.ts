@@ -5,6 +5,7 @@ import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { store } from '../shell/store';
 import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
@@ -21,6 +22,7 @@ import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
 import { mountMode2Controls } from './mode2View';
 import { MODE12_RANGES, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
+import { mountWeakSwitch } from './weakSwitch';
 
 export interface PracticeScreen {
   frame: PracticeFrame;
@@ -32,6 +34,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const session = loadSession();
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -47,6 +50,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
       dispose: () => parts.frame.dispose(),
+      recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
@@ -59,6 +63,8 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     layout.renderers.push(mountMode2Controls(layout.controls, answers).render);
   }
 
+  // an element of its own in the top bar, after "提示"
+  layout.hint.parentElement!.after(weak.element);
   connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
   void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
   return { frame, selectors: parts.selectors };

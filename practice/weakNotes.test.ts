@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { registerRunsFor } from '../core/notation';
 import { randNum } from '../shell/query';
 import { drawQuestion } from './drill';
-import { historyOf, mergeHistory, noteWeights, weightedIndex } from './weakNotes';
+import {
+  addTally,
+  historyOf,
+  mergeHistory,
+  noteWeights,
+  readDeviceHistory,
+  weightedIndex,
+  writeDeviceHistory,
+} from './weakNotes';
 
 /** A seeded uniform source (mulberry32), so the counts below are the same on every run. */
 function seeded(seed: number): () => number {
@@ -95,5 +103,18 @@ describe('weak-note draw', () => {
       { p: 26, answers: 1, wrong: 1, ms: 900 },
       { p: 30, answers: 2, wrong: 0, ms: 800 },
     ]);
+  });
+
+  it('keeps the device history per account, and reads nothing from a damaged or foreign one', () => {
+    const h = addTally(historyOf([{ p: 24, answers: 2, wrong: 1, ms: 900 }]), [
+      { p: 24, answers: 1, wrong: 0, ms: 100 },
+      { p: 30, answers: 1, wrong: 1, ms: 50 },
+    ]);
+    const text = writeDeviceHistory(h, '7');
+    expect(text).toBe('{"u":"7","n":[[24,3,1,1000],[30,1,1,50]]}');
+    expect(readDeviceHistory(text, '7')).toEqual(h);
+    expect(readDeviceHistory(text, '8').size).toBe(0);
+    for (const bad of ['', '{', '{"u":"7","n":{}}', '{"u":"7","n":[[24,1,2,5],[99,1,0,1],[24,"1",0,1]]}'])
+      expect(readDeviceHistory(bad, '7').size).toBe(0);
   });
 });

@@ -75,3 +75,34 @@ export function weightedIndex(weights: readonly number[], r: number): number {
   }
   return weights.length - 1;
 }
+
+/** The device's history as kept in the store: the account it belongs to and its notes. */
+export function readDeviceHistory(text: string, userid: string): Map<StaffPosition, NoteCount> {
+  try {
+    const v = JSON.parse(text) as { u?: unknown; n?: unknown };
+    if (v.u !== userid || !Array.isArray(v.n)) return new Map();
+    return historyOf(
+      v.n
+        .filter(
+          (r): r is number[] =>
+            Array.isArray(r) && r.length === 4 && r.every((x) => Number.isInteger(x) && x >= 0),
+        )
+        .filter(([p, answers, wrong]) => p! >= 1 && p! <= 52 && wrong! <= answers!)
+        .map(([p, answers, wrong, ms]) => ({ p: p!, answers: answers!, wrong: wrong!, ms: ms! })),
+    );
+  } catch {
+    return new Map();
+  }
+}
+
+export function writeDeviceHistory(history: NoteHistory, userid: string): string {
+  return JSON.stringify({
+    u: userid,
+    n: [...history.values()].sort((a, b) => a.p - b.p).map((e) => [e.p, e.answers, e.wrong, e.ms]),
+  });
+}
+
+/** The history with one more drill's tally added. */
+export function addTally(history: NoteHistory, tally: readonly NoteCount[]): Map<StaffPosition, NoteCount> {
+  return historyOf([...history.values(), ...tally]);
+}
