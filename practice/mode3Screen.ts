@@ -3,9 +3,11 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory } from '../shell/store';
 import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
@@ -60,6 +62,7 @@ export function startMode3Screen(
         parts.frame.dispose();
         drill.dispose();
         midi.stop();
+        keys.dispose();
       },
     }),
   });
@@ -71,6 +74,13 @@ export function startMode3Screen(
     clock,
     intervalMs: MODE3_RETRY_MS,
     onMessage: (data) => drill.onMIDIMessage(data),
+  });
+
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => drill.onMIDIMessage(data),
+    legendParent: parts.layout.staff,
+    remember: keysLegendMemory(),
   });
 
   connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });

@@ -217,11 +217,13 @@ export class SetupSelectors {
   /** A hardware key; returns whether the selectors used it. */
   keyDown(k: HardwareKey): boolean {
     if (k === 'Escape') {
+      // with no selector in use Esc is not the selectors' key: it passes on to the back key
+      const used = this.openList !== null || this.activeId !== null;
       this.openList = null;
       this.activeId = null;
       this.highlightIndex = -1;
       this.changed();
-      return true;
+      return used;
     }
     const id = this.activeId;
     if (!id) return false;
