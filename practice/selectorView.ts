@@ -24,6 +24,7 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
   label.append(text, el('span', 'qy-select-arrow'));
   const list = el('div', 'qy-select-list');
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', id === 'key' ? '调号' : s.range.label);
   const rows: HTMLElement[] = [];
   const marks: HTMLElement[] = [];
 
