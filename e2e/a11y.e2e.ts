@@ -182,3 +182,43 @@ test('the consent by Tab, Enter and Esc: focus stays in it, nothing behind it re
   expect(await page.evaluate(() => localStorage.getItem('first'))).toBe('1');
   await expect(page.getByRole('button', { name: '注册', exact: true })).toBeVisible();
 });
+
+test('on a tablet the top bars of the practice and game screens take a finger: every control 44 px high', async ({
+  page,
+}) => {
+  await useSession(page, user);
+  await installFakeMidi(page, { answer: 'refuse' });
+  const heights = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((els) => els.map((e) => `${e.className} ${Math.round(e.getBoundingClientRect().height)}`));
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const m of ['model1', 'model2', 'model3']) {
+      await page.goto(`/${m}.html`);
+      for (const h of await heights('.qy-top .qy-select-label, .qy-top .qy-hint, .qy-top .qy-back'))
+        expect(Number(h.split(' ').pop()), `${m} ${size.width}: ${h}`).toBeGreaterThanOrEqual(44);
+      await page.screenshot({ path: `.test-results/a11y/${m}-${size.width}.png` });
+    }
+    await page.goto(`/index2.html?${GAME}`);
+    for (const h of await heights('.gm-back'))
+      expect(Number(h.split(' ').pop()), `game ${size.width}`).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: `.test-results/a11y/game-${size.width}.png` });
+  }
+});
+
+test('documents and the MIDI monitor have their way back at the top', async ({ page }) => {
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const screen of ['privacy.html?a=1', 'data.html']) {
+    await page.goto('/start2.html');
+    await page.goto(`/${screen}`);
+    const back = page.getByRole('button', { name: '返回' });
+    await expect(back).toBeInViewport({ ratio: 1 });
+    expect((await back.boundingBox())!.y).toBeLessThan(80);
+    await back.click();
+    await expect(page).toHaveURL(/start2\.html/);
+  }
+});

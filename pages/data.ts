@@ -7,5 +7,19 @@ import { startMidiAccess } from '../platform/midi';
 import { setBackHandler } from '../shell/bridge';
 import { back } from '../shell/nav';
 
-setBackHandler(() => back(1));
-mountMonitor(document.getElementById('app') ?? document.body, { clock: browserClock, startMidiAccess });
+const leave = (): void => back(1);
+setBackHandler(leave);
+const app = document.getElementById('app') ?? document.body;
+// the way back at the top, for a screen that has no back key of its own in a browser
+const head = document.createElement('header');
+head.className = 'monitor-head';
+const title = document.createElement('h1');
+title.textContent = 'MIDI';
+const backButton = document.createElement('button');
+backButton.type = 'button';
+backButton.className = 'qy-btn monitor-back';
+backButton.textContent = '返回';
+backButton.addEventListener('click', leave);
+head.append(title, backButton);
+app.appendChild(head);
+mountMonitor(app, { clock: browserClock, startMidiAccess });
