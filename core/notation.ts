@@ -254,6 +254,10 @@ export const MODE3_OPTIONS: readonly Mode3Option[] = [
 /** comData2: the names of Mode 3 options 1..16 (index 0 unused). */
 export const comData2: readonly string[] = ['', ...MODE3_OPTIONS.map((o) => o.name)];
 
+export function mode3Option(g: number): Mode3Option | undefined {
+  return MODE3_OPTIONS[g - 1];
+}
+
 const SINGLE_RUNS: readonly (readonly Run[])[] = Array.from({ length: 16 }, (_, s) =>
   s === 0
     ? []
