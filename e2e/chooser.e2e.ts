@@ -147,11 +147,15 @@ test('the way back is taken once: two taps on "返回" or two back presses step 
     ['返回', () => page.getByRole('button', { name: '返回' }).dblclick()],
     [
       'back key',
+      // from a timer, as the shell presses it, so that the step back ends no evaluation on its way
       () =>
-        page.evaluate(() => {
-          window.phoneBackButtonListener?.();
-          window.phoneBackButtonListener?.();
-        }),
+        page.evaluate(
+          () =>
+            void setTimeout(() => {
+              window.phoneBackButtonListener?.();
+              window.phoneBackButtonListener?.();
+            }, 0),
+        ),
     ],
   ] as const) {
     await page.goto('/start2.html');
