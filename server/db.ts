@@ -304,6 +304,8 @@ function outageWatch(db: Db, isFault: (err: unknown) => boolean): DbHealth {
 class SqliteHandle {
   #db: Database.Database | undefined;
   #stale = false;
+  /** Prepared statements by their text: preparing costs more than running most of our queries. */
+  #statements = new Map<string, Database.Statement>();
   constructor(readonly file: string) {
     this.#db = this.#open();
   }
@@ -329,6 +331,7 @@ class SqliteHandle {
         // the old connection's state is given up either way
       }
       this.#db = undefined;
+      this.#statements.clear();
       this.#db = this.#open();
       this.#stale = false;
     }
@@ -346,11 +349,22 @@ class SqliteHandle {
       // A transaction that a failed commit left open is not the new one's.
       if (this.#db?.inTransaction && !this.#stale) this.#db.exec('rollback');
     } else if (this.#db?.inTransaction) {
-      return this.#db.prepare(text);
+      return this.#cached(this.#db, text);
     }
-    return this.current.prepare(text);
+    return this.#cached(this.current, text);
+  }
+  #cached(db: Database.Database, text: string): Database.Statement {
+    let st = this.#statements.get(text);
+    if (!st) {
+      st = db.prepare(text);
+      // Lists of values make texts without end; the usual ones are a few dozen.
+      if (this.#statements.size >= 500) this.#statements.clear();
+      this.#statements.set(text, st);
+    }
+    return st;
   }
   close(): void {
+    this.#statements.clear();
     this.#db?.close();
     this.#db = undefined;
   }
