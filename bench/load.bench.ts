@@ -6,7 +6,7 @@
 // in a process of its own. The cost of a fully synced commit (SQLite synchronous FULL against
 // NORMAL, in WAL) is measured alongside.
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
-//      LOAD_SECONDS=2 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
+//      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 
 const repo = resolve(import.meta.dirname, '..');
-const SECONDS = Number(process.env.LOAD_SECONDS || 2);
+const SECONDS = Number(process.env.LOAD_SECONDS || 1);
 const CLIENTS = (process.env.LOAD_CLIENTS || '1,10,50,200').split(',').map(Number);
 const SCENARIOS = (process.env.LOAD_SCENARIOS || 'select,signin,mixed').split(',');
 const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
@@ -38,9 +38,6 @@ const { conns, seconds, warm } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns.length * 2 });
 const lat = [];
 let errors = 0;
-// Connections are opened and warmed before the measured time starts.
-const start = Date.now() + warm * 1000;
-const end = start + seconds * 1000;
 const one = (port, path) => new Promise((r) => {
   const t = process.hrtime.bigint();
   const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
@@ -53,13 +50,21 @@ const one = (port, path) => new Promise((r) => {
   });
   req.on('error', () => { errors++; r(); });
 });
-const measured = () => { if (Date.now() < start) { lat.length = 0; errors = 0; } };
-Promise.all(conns.map(async (c, k) => {
-  for (let i = k; Date.now() < end; i++) {
-    await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
-    measured();
-  }
-})).then(() => { agent.destroy(); parentPort.postMessage({ lat, errors }); });
+(async () => {
+  // Every connection is opened and warmed before the measured time starts.
+  await Promise.all(conns.map(async (c, k) => {
+    const until = Date.now() + warm * 1000;
+    for (let i = 0; i < 3 || Date.now() < until; i++) await one(c.port, c.paths[(k + i) % c.paths.length] + '&w=' + i);
+  }));
+  lat.length = 0;
+  errors = 0;
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(conns.map(async (c, k) => {
+    for (let i = k; Date.now() < end; i++) await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
+  }));
+  agent.destroy();
+  parentPort.postMessage({ lat, errors });
+})();
 `;
 
 interface Conn {
@@ -257,29 +262,49 @@ async function body(port: number, path: string): Promise<string> {
 interface Target {
   name: string;
   ports: number[];
-  stop(): Promise<void>;
+  accounts: Accounts;
 }
 
-const rows: { scenario: string; target: string; clients: number; f: Figures }[] = [];
+const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
 const fmt = (f: Figures) =>
   `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} not 200)` : ''}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
 
-async function measure(target: Target, accounts: Accounts): Promise<void> {
+/**
+ * Every target in turn, ROUNDS times over, for each load: on a machine whose other work comes and
+ * goes, a target and its baseline are measured side by side rather than minutes apart. The medians
+ * of the rounds are printed.
+ */
+async function measure(targets: Target[]): Promise<void> {
   for (const scenario of SCENARIOS) {
     for (const clients of CLIENTS) {
-      const conns = Array.from({ length: clients }, (_, k) => ({
-        port: target.ports[k % target.ports.length]!,
-        paths: paths(scenario, accounts, k),
-      }));
-      const f = await drive(conns, SECONDS);
-      rows.push({ scenario, target: target.name, clients, f });
-      const bare = rows.find(
-        (r) => r.target === 'bare node:http' && r.scenario === scenario && r.clients === clients,
-      );
-      const ratio = bare && target.name !== bare.target ? `  ${(f.rps / bare.f.rps).toFixed(2)}× bare` : '';
-      console.log(
-        `${scenario.padEnd(7)} ${target.name.padEnd(18)} ${String(clients).padStart(4)} clients ${fmt(f)}${ratio}`,
-      );
+      const got = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of targets) {
+          const conns = Array.from({ length: clients }, (_, k) => ({
+            port: t.ports[k % t.ports.length]!,
+            paths: paths(scenario, t.accounts, k),
+          }));
+          got.get(t.name)!.push(await drive(conns, SECONDS));
+        }
+      }
+      let bare: Figures | undefined;
+      for (const t of targets) {
+        const list = got.get(t.name)!;
+        const f: Figures = {
+          rps: median(list.map((x) => x.rps)),
+          p50: median(list.map((x) => x.p50)),
+          p99: median(list.map((x) => x.p99)),
+          errors: list.reduce((n, x) => n + x.errors, 0),
+        };
+        bare ??= f;
+        results.push({ scenario, clients, target: t.name, f });
+        const ratio = f === bare ? '' : `  ${(f.rps / bare.rps).toFixed(2)}× bare`;
+        console.log(
+          `${scenario.padEnd(7)} ${t.name.padEnd(18)} ${String(clients).padStart(4)} clients ${fmt(f)}${ratio}`,
+        );
+      }
     }
   }
 }
@@ -309,7 +334,7 @@ function syncCost(): void {
 }
 
 console.log(
-  `load: ${SECONDS} s per figure, clients ${CLIENTS.join('/')}, client in ${THREADS} worker threads`,
+  `load: ${SECONDS} s per figure, median of ${ROUNDS} rounds, clients ${CLIENTS.join('/')}, client in ${THREADS} worker threads`,
 );
 syncCost();
 const dirs: string[] = [];
@@ -329,12 +354,14 @@ const env = (dataDir: string, databaseUrl: string) => ({
   SERVER_SECRET: 'the load benchmark secret, the same for every process',
   CODE_CLIENT_HOURLY_CAP: '1000000',
 });
+const children: ChildProcess[] = [];
 
 try {
   // SQLite first: its answers give the bare server its bodies.
   const sqliteDir = tmp();
   const sqliteAccounts = await seed('', sqliteDir);
   const sqlite = await startOurs(env(sqliteDir, ''));
+  children.push(sqlite.child);
   const p = paths('mixed', sqliteAccounts, 0);
   const bodies = {
     select: await body(sqlite.port, paths('select', sqliteAccounts, 0)[1]!),
@@ -347,33 +374,35 @@ try {
     version: await body(sqlite.port, '/tk/duzu.php?uploadApp=1&callback=cb'),
   };
   const bare = await startBare(bodies);
-  await measure({ name: 'bare node:http', ports: [bare.port], stop: () => stop(bare.child) }, sqliteAccounts);
-  await measure({ name: 'SQLite', ports: [sqlite.port], stop: () => stop(sqlite.child) }, sqliteAccounts);
-  await stop(sqlite.child);
-
+  children.push(bare.child);
+  const targets: Target[] = [
+    { name: 'bare node:http', ports: [bare.port], accounts: sqliteAccounts },
+    { name: 'SQLite', ports: [sqlite.port], accounts: sqliteAccounts },
+  ];
   if (pgBase) {
     const url = await freshSchema(pgBase, 'load');
     const pgAccounts = await seed(url, tmp());
     const one = await startOurs(env(tmp(), url));
-    await measure({ name: 'PostgreSQL ×1', ports: [one.port], stop: () => stop(one.child) }, pgAccounts);
     const two = await startOurs(env(tmp(), url));
-    await measure(
-      { name: 'PostgreSQL ×2', ports: [one.port, two.port], stop: () => stop(two.child) },
-      pgAccounts,
+    children.push(one.child, two.child);
+    targets.push(
+      { name: 'PostgreSQL ×1', ports: [one.port], accounts: pgAccounts },
+      { name: 'PostgreSQL ×2', ports: [one.port, two.port], accounts: pgAccounts },
     );
-    await stop(one.child);
-    await stop(two.child);
-    await dropSchemas();
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-  await stop(bare.child);
+  await measure(targets);
 
-  const target = rows.find((r) => r.scenario === 'select' && r.target === 'SQLite' && r.clients === 50);
-  const base = rows.find((r) => r.scenario === 'select' && r.target === 'bare node:http' && r.clients === 50);
-  if (target && base)
+  const at50 = (target: string) =>
+    results.find((r) => r.scenario === 'select' && r.target === target && r.clients === 50)?.f;
+  const ours = at50('SQLite');
+  const base = at50('bare node:http');
+  if (ours && base)
     console.log(
-      `select on SQLite at 50 clients: ${(target.f.rps / base.f.rps).toFixed(2)}× the bare server (target at least 0.5), p99 ${target.f.p99.toFixed(1)} ms (target under 20 ms)`,
+      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server (target at least 0.5), p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
     );
 } finally {
+  for (const c of children) await stop(c);
+  if (pgBase) await dropSchemas();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 process.exit(0);
