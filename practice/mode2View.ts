@@ -1,7 +1,7 @@
 // Mode 2's answer controls: the register boxes over the keyboard picture and the one-octave keyboard.
 
 import { el } from './dom';
-import type { Mode2Answers } from './mode2';
+import { revealedAnswer, type Mode2Answers } from './mode2';
 import { OCTAVE_KEYS, REGISTER_BOXES } from './judge';
 
 /** Left edge of each black key, in white-key widths from the octave's left side. */
@@ -34,7 +34,7 @@ export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): 
 
   const octave = el('div', 'qy-octave-keys');
   let white = 0;
-  OCTAVE_KEYS.forEach((k, i) => {
+  const keyEls = OCTAVE_KEYS.map((k, i) => {
     const b = el('div', `clickKey ${k.black ? 'qy-black' : 'qy-white'}`);
     b.dataset.key = k.id;
     b.dataset.labels = k.labels.join(' ');
@@ -42,11 +42,16 @@ export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): 
     else b.style.left = `${(white++ * 100) / 7}%`;
     b.addEventListener('click', () => answers.tapKey(i));
     octave.appendChild(b);
+    return b;
   });
   parent.append(picker, octave);
 
   function render(): void {
     boxes.forEach((b, i) => b.classList.toggle('selected', answers.selectedBox === i));
+    // the right box and key light up for as long as the wrong mark shows
+    const shown = revealedAnswer(answers);
+    boxes.forEach((b, i) => b.classList.toggle('qy-reveal', shown?.box === i));
+    keyEls.forEach((b, i) => b.classList.toggle('qy-reveal', shown?.key === i));
   }
   render();
   return { render };

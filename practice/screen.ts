@@ -5,11 +5,13 @@ import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { store } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
@@ -21,6 +23,7 @@ import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
 import { mountMode2Controls } from './mode2View';
 import { MODE12_RANGES, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
+import { mountWeakSwitch } from './weakSwitch';
 
 export interface PracticeScreen {
   frame: PracticeFrame;
@@ -32,6 +35,9 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const session = loadSession();
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
+  // stepped back to from a later screen, the page cache would show the old drill: it is built anew
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -41,25 +47,29 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
-      dispose: () => parts.frame.dispose(),
+      recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
+  screen.onDispose(() => frame.dispose());
 
-  if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
+  if (m === 1) layout.renderers.push(mountMode1Controls(layout.controls, new Mode1Answers(frame)).render);
   else {
     const answers = new Mode2Answers(frame, drill, () =>
       dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
     );
-    mountMode2Controls(layout.controls, answers);
+    layout.renderers.push(mountMode2Controls(layout.controls, answers).render);
   }
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
-  void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
+  // an element of its own in the top bar, after "提示"
+  layout.hint.parentElement!.after(weak.element);
+  connectPracticeScreen(parts, staff, { parent });
+  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };
 }

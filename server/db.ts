@@ -12,7 +12,8 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
+import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 
 export interface UsersTable {
@@ -33,6 +34,8 @@ export interface SignsTable {
   token_hash: string;
   created_at: number;
   ended_at: number | null;
+  /** When the sign was last used (null on signs from before this was kept). */
+  used_at: number | null;
 }
 
 export interface CodesTable {
@@ -57,6 +60,20 @@ export interface LearningTable {
   seconds: number;
   added_at: number;
   /** The client's id of the report that stored this row, when it sent one. */
+  rid: string | null;
+}
+
+/** One drill's record, stored beside its learning time: counts and the per-note tally. */
+export interface DrillsTable {
+  id: Generated<number>;
+  user_id: number;
+  mode: number;
+  key_label: string;
+  right_count: number;
+  wrong_count: number;
+  /** The per-note tally in its compact text form (core/drillRecord), as validated. */
+  notes: string;
+  added_at: number;
   rid: string | null;
 }
 
@@ -96,6 +113,16 @@ export interface WechatCredentialsTable {
   credential_hash: string;
   openid: string;
   expires_at: number;
+  /** When a sign-in or a binding took it: a credential is accepted once. */
+  used_at: number | null;
+}
+
+export interface GuessesTable {
+  /** a:<account address> or c:<client address>. */
+  key: string;
+  failures: number;
+  window_start: number;
+  blocked_until: number;
 }
 
 /** An open push connection, the process that holds it, and what it was reported with. */
@@ -113,12 +140,14 @@ export interface ServerProcessesTable {
 }
 
 export interface Schema {
+  guesses: GuessesTable;
   presence: PresenceTable;
   server_processes: ServerProcessesTable;
   users: UsersTable;
   signs: SignsTable;
   codes: CodesTable;
   learning: LearningTable;
+  drills: DrillsTable;
   login_days: LoginDaysTable;
   messages: MessagesTable;
   rounds: RoundsTable;
@@ -411,8 +440,11 @@ function lockDataFolder(dataDir: string): () => void {
 }
 
 function openSqlite(o: OpenOptions): OpenDb {
-  mkdirSync(o.dataDir, { recursive: true });
+  ownDataDir(o.dataDir);
   const file = resolve(o.dataDir, 'qinyu.sqlite');
+  // SQLite gives its journal files the database file's mode: owner only, like the file.
+  closeSync(openSync(file, 'a', 0o600));
+  ownerOnly(file);
   const release = o.serverLock ? lockDataFolder(o.dataDir) : () => undefined;
   let handle: SqliteHandle;
   try {
@@ -569,7 +601,22 @@ function migrations(kind: DbKind): Record<string, Migration> {
         }
       },
     },
-    '004_presence': {
+    '004_guesses_and_sign_use': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('guesses')
+          .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('blocked_until', big, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('signs').addColumn('used_at', big).execute();
+        // Signs open before their use was kept count as used now: none ends at the upgrade.
+        await sql`update signs set used_at = ${Date.now()} where ended_at is null`.execute(db);
+        await db.schema.alterTable('wechat_credentials').addColumn('used_at', big).execute();
+      },
+    },
+    '005_presence': {
       async up(db: Kysely<unknown>) {
         // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
         await db.schema
@@ -586,6 +633,30 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
         await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+      },
+    },
+    '006_drills': {
+      async up(db: Kysely<unknown>) {
+        // A drill's record: kept apart from the learning time, which it never changes.
+        await db.schema
+          .createTable('drills')
+          .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('mode', 'integer', (c) => c.notNull())
+          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+          .addColumn('right_count', 'integer', (c) => c.notNull())
+          .addColumn('wrong_count', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('added_at', big, (c) => c.notNull())
+          .addColumn('rid', 'varchar(32)')
+          .execute();
+        await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
+        await db.schema
+          .createIndex('drills_user_rid')
+          .on('drills')
+          .columns(['user_id', 'rid'])
+          .unique()
+          .execute();
       },
     },
   };

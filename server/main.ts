@@ -21,6 +21,9 @@ try {
 }
 console.log(`琴屿五线谱 is served at ${app.url}/start.html`);
 console.log(`  push server: ws://${config.host}:${app.push.port}`);
+console.log(
+  `  open files:  limit ${app.descriptors.limit}; push connections at most ${app.descriptors.push}, requests at most ${app.descriptors.http}`,
+);
 console.log(`  database:    ${app.database.where}`);
 if (app.database.kind === 'sqlite')
   console.log(
