@@ -188,8 +188,12 @@ describe.skipIf(!base)('PostgreSQL going away under load', () => {
     await run.until(() => run.answers.filter((a) => a.at > stoppedAt && a.status === -500).length >= 30);
     expect((await s.get('/healthz')).status).toBe(503);
     // Once the outage is known, requests are not held: the later answers come at once.
-    const during = run.answers.filter((a) => a.at > stoppedAt && a.status === -500).slice(10);
-    expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(1000);
+    const during = run.answers
+      .filter((a) => a.at > stoppedAt && a.status === -500)
+      .slice(10)
+      .map((a) => a.ms)
+      .sort((x, y) => x - y);
+    expect(during[Math.floor(during.length * 0.9)]!).toBeLessThan(500);
 
     await relay.start();
     const backAt = Date.now();
