@@ -189,6 +189,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             connectionString: config.databaseUrl,
             connectionTimeoutMillis: PG_CONNECT_MS,
             keepAlive: true,
+            // a connection to a machine that vanished is noticed in minutes, not after the system's two hours
+            keepAliveInitialDelayMillis: 10_000,
             ...(options.applicationName ? { application_name: options.applicationName } : {}),
           },
           log,

@@ -244,6 +244,7 @@ function openPostgres(o: OpenOptions): OpenDb {
     connectionTimeoutMillis: PG_CONNECT_MS,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     ...(o.bounded === false
       ? {}
       : {
