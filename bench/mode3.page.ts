@@ -7,7 +7,7 @@ import { ManualClock } from '../platform/clock';
 import { createDialogs } from '../platform/dialogs';
 import { startMidiAccess } from '../platform/midi';
 import { createSampler } from '../platform/sampler';
-import { ALL_KEY_SOUNDS, PRACTICE_BANDS, assemblePractice, mode3Sounds } from '../practice/assembly';
+import { ALL_KEY_SOUNDS, assemblePractice, mode3Sounds, practiceBands } from '../practice/assembly';
 import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
@@ -52,7 +52,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   });
   const { layout, selectors, frame } = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,

@@ -7,7 +7,7 @@ import { ManualClock } from '../platform/clock';
 import { createDialogs } from '../platform/dialogs';
 import { createSampler } from '../platform/sampler';
 import { StaffDrill } from '../practice/drill';
-import { ALL_KEY_SOUNDS, PRACTICE_BANDS, assemblePractice } from '../practice/assembly';
+import { ALL_KEY_SOUNDS, assemblePractice, practiceBands } from '../practice/assembly';
 import { FAIL_SOUND } from '../practice/frameView';
 import { Mode1Answers } from '../practice/mode1';
 import { mountMode1Controls } from '../practice/mode1View';
@@ -67,7 +67,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
     const drill = new StaffDrill(m, staff, lcg(m * 7919));
     const { layout, selectors, frame } = assemblePractice({
       m,
-      bands: PRACTICE_BANDS[m],
+      bands: practiceBands(m),
       ranges: MODE12_RANGES,
       staff,
       mode: drill,

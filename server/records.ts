@@ -8,6 +8,7 @@ import {
   TALLY_LIMITS,
   type NoteCount,
 } from '../core/drillRecord';
+import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
@@ -50,7 +51,8 @@ function drillRecord(p: Params): { right: number; wrong: number; notes: string }
 
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
-  const mode = p.oneOf('m', [1, 2, 3]);
+  // every practice mode's reports are taken, also those of a mode added to the table later
+  const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return BAD;
