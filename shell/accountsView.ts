@@ -186,7 +186,7 @@ export function createAccounts(s: HomeServices): Accounts {
     }
     busy.delete(kind);
     if (!a) return;
-    const t = failureToast(kind, status);
+    const t = failureToast(kind, status, a.data);
     if (t) toast(t);
   }
 
