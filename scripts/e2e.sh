@@ -7,5 +7,5 @@ lane=${1:?lane number}; shift
 export OUT_DIR=".cache/dist-$lane" DIST_DIR=".cache/dist-$lane"
 export E2E_PORT=$((18080 + lane)) E2E_PUSH_PORT=$((18300 + lane)) E2E_SMTP_PORT=$((12525 + lane))
 # The screens learn the push port from the server at run time, as those of npm start do.
-npx vite build --logLevel warn
+VITE_DEV_HANDLES=1 npx vite build --logLevel warn
 exec npx playwright test "$@"

@@ -1,7 +1,13 @@
 // Builds the application server (Fastify) and the push server from a configuration: the built
 // screens, the sounds and pictures, the probe image, the two request addresses, the database and
 // the mail transport.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -10,10 +16,11 @@ import { isIP } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
-import { migrate, openDb, type OpenDb } from './db';
-import { createLogger, errorFields, redactUrl, type Logger } from './log';
+import { migrate, openDb, PG_CONNECT_MS, type OpenDb } from './db';
+import { createLogger, errorFields, redactUrl, type ServerLogger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
+import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
@@ -23,7 +30,7 @@ export interface App {
   /** The open-file limit and each server's share of it. */
   descriptors: { limit: number; push: number; http: number };
   push: PushServer;
-  log: Logger;
+  log: ServerLogger;
   ctx: Context;
   database: OpenDb;
   mailer: Mailer;
@@ -35,6 +42,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Names this process's PostgreSQL connections. */
+  applicationName?: string;
   wechat?: WechatVerifier;
 }
 
@@ -128,11 +137,12 @@ function listeningPort(http: FastifyInstance, configured: number): number {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb(config);
+  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
+    database.release();
     throw err;
   }
   const mailer = createMailer({
@@ -143,7 +153,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const fdLimit = openFileLimit();
   const budget = descriptorBudget(fdLimit, config.pushMax);
-  const push = createPushServer({
+  const presence: Presence =
+    database.kind === 'postgres'
+      ? sharedPresence({
+          push: () => push,
+          db: database.db,
+          connection: {
+            connectionString: config.databaseUrl,
+            connectionTimeoutMillis: PG_CONNECT_MS,
+            keepAlive: true,
+            ...(options.applicationName ? { application_name: options.applicationName } : {}),
+          },
+          log,
+          timeZone: config.timeZone,
+        })
+      : localPresence({ push: () => push, db: database.db, log, timeZone: config.timeZone });
+  const push: PushServer = createPushServer({
     host: config.host,
     port: config.pushPort,
     origins: config.pushOrigins,
@@ -151,23 +176,29 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     perClient: config.pushPerClient,
     max: budget.push,
     identifyMs: config.pushIdentifyMs,
+    heartbeatMs: config.pushHeartbeatMs,
+    connections: presence.connections,
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
     db: database.db,
     kind: database.kind,
+    health: database.health,
     config,
     log,
     mailer,
     push,
+    presence,
     wechat: options.wechat ?? verifierOf(config, now),
     now,
   };
 
-  // The request log below writes redacted addresses only; Fastify's own logger stays off.
+  // Fastify writes through our logger, whose serializers redact addresses; its two lines per
+  // request give way to the one line of the hook below.
   const trustProxy = trustedHops(config);
   const http = Fastify({
-    logger: false,
+    loggerInstance: log.pino as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
@@ -310,6 +341,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer,
     url: '',
     async start() {
+      await presence.start();
       await push.start();
       await http.listen({ host: config.host, port: config.port });
       const port = listeningPort(http, config.port);
@@ -318,9 +350,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     async close() {
       await push.stop();
+      await presence.stop();
       await http.close().catch((err: unknown) => log.error('close', errorFields(err)));
       mailer.close();
+      database.health.close();
       await database.db.destroy();
+      database.release();
       await log.close();
     },
   };

@@ -84,7 +84,7 @@ describe('push channel on a screen', () => {
     FakeWebSocket.made[1]!.push({ type: 'init', client_id: 'c-2' });
     await flush();
     expect(new URL(fetched[1]!).searchParams.get('client_id')).toBe('c-2');
-    t.channel.close();
+    t.channel.dispose();
   });
 
   it('signs out on "确定" only: the store is emptied before the back handling; a tap outside keeps the session', async () => {
@@ -108,6 +108,6 @@ describe('push channel on a screen', () => {
     expect(notices()).toHaveLength(0);
     expect(t.seen).toEqual(['back with userid "" sign ""']);
     expect(t.st.text('username')).toBe('ann@qq.com');
-    t.channel.close();
+    t.channel.dispose();
   });
 });

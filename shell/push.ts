@@ -27,7 +27,7 @@ function signOutHere(o: PushOptions, st: Store): void {
   else o.afterSignOut();
 }
 
-export function startPushChannel(o: PushOptions): { close(): void } {
+export function startPushChannel(o: PushOptions): { dispose(): void } {
   const clock = o.clock ?? browserClock;
   const d = o.dialogs ?? defaultDialogs;
   const st = o.store ?? defaultStore;
@@ -49,14 +49,14 @@ export function startPushChannel(o: PushOptions): { close(): void } {
       },
       signOut: () => signOutHere(o, st),
     });
-  let current: { close(): void } | undefined;
+  let current: { dispose(): void } | undefined;
   let url = '';
   let stopped = false;
   void runtimePushPort().then((port) => {
     url = pushUrl(webSocketIp, port, protocol);
     if (!stopped) current = open(o.sign, url);
   });
-  const onHide = (): void => current?.close();
+  const onHide = (): void => current?.dispose();
   // a page the browser keeps in its cache and shows again gets a new connection
   const onShow = (e: PageTransitionEvent): void => {
     if (e.persisted && !stopped && url) current = open(st.text('loginSign'), url);
@@ -66,9 +66,9 @@ export function startPushChannel(o: PushOptions): { close(): void } {
     window.addEventListener('pageshow', onShow);
   }
   return {
-    close: () => {
+    dispose: () => {
       stopped = true;
-      current?.close();
+      current?.dispose();
       if (typeof window !== 'undefined') {
         window.removeEventListener('pagehide', onHide);
         window.removeEventListener('pageshow', onShow);
