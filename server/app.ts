@@ -42,6 +42,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Runs the push server's report deadlines: real timers unless a test steps them itself. */
+  pushAfter?: (ms: number, fn: () => void) => () => void;
   /** Names this process's PostgreSQL connections. */
   applicationName?: string;
   wechat?: WechatVerifier;
@@ -178,6 +180,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,
     connections: presence.connections,
+    ...(options.pushAfter ? { after: options.pushAfter } : {}),
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {

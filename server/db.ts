@@ -117,6 +117,8 @@ export interface PresenceTable {
   process_id: string;
   user_id: number | null;
   sign_hash: string | null;
+  /** When the connection was first reported (updateSocketid), by whichever process. */
+  reported_at: number | null;
 }
 
 /** A live server process: it beats four times a push heartbeat (on the database's clock). */
@@ -591,6 +593,12 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
         await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+      },
+    },
+    '006_presence_reported': {
+      async up(db: Kysely<unknown>) {
+        // A connection not reported in time is closed by the process holding it, wherever the report went.
+        await db.schema.alterTable('presence').addColumn('reported_at', big).execute();
       },
     },
   };

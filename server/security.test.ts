@@ -7,10 +7,12 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delayAfter, isCommonPassword } from './guesses';
 import { isLoopback } from './netAddress';
+import { ManualClock } from '../platform/clock';
 import {
   backends,
   dropSchemas,
   leakedSecrets,
+  pushClient,
   register,
   removeDir,
   secretsSeen,
@@ -303,8 +305,9 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     );
     expect(r.status).toBe(400);
     expect(r.text).toBe('Bad Request');
+    // the line is written by the time the log has been flushed after the answer
+    await expect.poll(() => s.readLog()).toContain('"event":"request.malformed"');
     const log = await s.readLog();
-    expect(log).toContain('"event":"request.malformed"');
     expect(log).toContain('password=***');
     expect(log).not.toContain('hunter2-secret');
     expect(log).not.toContain('sign-secret-77');
@@ -423,3 +426,40 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
     expect(other.text).toContain('"status":1');
   });
 });
+
+describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
+  'the report deadline of two processes on $name',
+  (backend) => {
+    it('keeps a connection reported through the other process, and closes one never reported', async () => {
+      const clock = new ManualClock();
+      const pushAfter = (ms: number, fn: () => void) => {
+        const id = clock.setTimeout(fn, ms);
+        return () => clock.clearTimeout(id);
+      };
+      const databaseUrl = await backend.databaseUrl();
+      const a = await startTestServer({ backend, databaseUrl, options: { pushAfter } });
+      const b = await startTestServer({ backend, databaseUrl });
+      try {
+        const reported = await pushClient(a.pushUrl);
+        const silent = await pushClient(a.pushUrl);
+        const id = String((await reported.next('init')).client_id);
+        await silent.next('init');
+        // the report goes to the other process, as a load balancer may send it
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        const closed = new Promise((r) => silent.socket.once('close', r));
+        clock.advance(15_000);
+        await closed;
+        // the reported one is still open: the push server still answers over it
+        expect(reported.socket.readyState).toBe(reported.socket.OPEN);
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        reported.close();
+      } finally {
+        await a.close();
+        await b.close();
+        removeDir(a.dataDir);
+        removeDir(b.dataDir);
+        await dropSchemas();
+      }
+    });
+  },
+);
