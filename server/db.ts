@@ -25,6 +25,8 @@ export interface UsersTable {
   learn_seconds: number;
   /** The newest system message the user has seen in the list. */
   msg_read_id: number;
+  /** The account's learning clock: how far the reported learning time has been counted (ms). */
+  learn_until: number | null;
   created_at: number;
 }
 
@@ -599,6 +601,11 @@ function migrations(kind: DbKind): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         // A connection not reported in time is closed by the process holding it, wherever the report went.
         await db.schema.alterTable('presence').addColumn('reported_at', big).execute();
+      },
+    },
+    '007_learning_clock': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('learn_until', big).execute();
       },
     },
   };

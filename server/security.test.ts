@@ -346,6 +346,34 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     expect((statSync(s.dataDir).mode & 0o777).toString(8)).toBe('700');
   });
 
+  it('counts no more learning time than has passed: a burst of reports stops a few minutes ahead', async () => {
+    const u = await register(s, sink, fresh());
+    const report = () =>
+      s.call('duration', [
+        ['sign', u.sign],
+        ['total', 60],
+        ['m', 1],
+        ['k', '1.C'],
+      ]);
+    const burst: number[] = [];
+    for (let i = 0; i < 12; i++) burst.push(Number((await report()).status));
+    // five minutes ahead of the clock at most: five reports of a minute, then refusals
+    expect(burst).toEqual([1, 1, 1, 1, 1, -100, -100, -100, -100, -100, -100, -100]);
+    const seconds = async () => (await s.call('myMessage', [['sign', u.sign]])).online_total;
+    expect(await seconds()).toBe(300);
+    // a minute later, one minute more
+    advance(MINUTE);
+    expect([(await report()).status, (await report()).status]).toEqual([1, -100]);
+    expect(await seconds()).toBe(360);
+    // after a day away: the reports kept on the device over two hours at most
+    advance(DAY);
+    let stored = 0;
+    for (let i = 0; i < 130; i++) if ((await report()).status === 1) stored += 1;
+    expect(stored).toBe(125);
+    expect(await seconds()).toBe(360 + 125 * 60);
+    expect(await s.readLog()).toContain('"event":"duration.refused"');
+  });
+
   const round = (o: Record<string, number>): [string, number | string][] => [
     ['a_key', 1],
     ['range', 1],
