@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -254,6 +255,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
+  // Answers are readable across origins by the app origins only ("null", local screens, never).
+  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
   await http.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
