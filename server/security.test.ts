@@ -149,6 +149,31 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     );
   });
 
+  it('while the account is online elsewhere, no answer without the mailed code tells a right password from a wrong one', async () => {
+    const u = await register(s, sink, fresh());
+    const device = await pushClient(s.pushUrl);
+    const id = String((await device.next('init')).client_id);
+    await s.call('updateSocketid', [['sign', u.sign]], ['client_id', id]);
+    try {
+      const right = await login(u.username, u.password);
+      const wrong = await login(u.username, 'wrong-pass-x');
+      expect(wrong).toEqual(right);
+      expect(right.status).toBe(-1);
+      const seen = sink.count(u.username);
+      const a = await s.call('loginMailSend', [['username', u.username]]);
+      const code = await sink.codeFor(u.username, seen);
+      const withCode: [string, string][] = [
+        ['sign', String(a.data)],
+        ['code', code],
+      ];
+      // with the mailbox: a wrong password is said, and the code still holds for the right one
+      expect((await login(u.username, 'wrong-pass-x', withCode)).status).toBe(-5);
+      expect((await login(u.username, u.password, withCode)).status).toBe(1);
+    } finally {
+      device.close();
+    }
+  });
+
   it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
     const u = await register(s, sink, fresh());
     const statuses: number[] = [];
