@@ -31,6 +31,8 @@ test('every screen loads, draws and connects under the guard headers without a p
     if (/Content Security Policy|Refused to/i.test(m.text())) console.push(m.text());
   });
 
+  const dialled: string[] = [];
+  page.on('websocket', (ws) => dialled.push(new URL(ws.url()).port));
   const res = await page.goto('/start.html');
   const h = res!.headers();
   expect(h['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -39,6 +41,8 @@ test('every screen loads, draws and connects under the guard headers without a p
   expect(h['referrer-policy']).toBe('no-referrer');
   // the screen's push connection was admitted by the policy and reported
   await page.waitForResponse((r) => r.url().includes('updateSocketid=1'));
+  // the screens were built without a push port: they dial the one the server names (PUSH_PORT)
+  expect(dialled[0]).toBe(process.env.E2E_PUSH_PORT ?? '8282');
   await page.getByRole('button', { name: '个人中心' }).click();
   await expect(page.locator('.qy-centre-modal')).toContainText('个人中心');
   await page
