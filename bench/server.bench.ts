@@ -192,7 +192,8 @@ async function pushMemory(): Promise<void> {
   const count = 10_000;
   const script = `
     import { createPushServer } from './server/push.ts';
-    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: { info() {}, error() {} } });
+    // one address and no reports: the per-address cap and the report deadline stand aside for the measure
+    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: { info() {}, error() {} }, perClient: 1e6, max: 1e6, identifyMs: 3600e3 });
     await push.start();
     const mem = () => { global.gc?.(); return process.memoryUsage(); };
     process.on('message', (m) => {
