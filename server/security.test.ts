@@ -516,3 +516,62 @@ describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
     });
   },
 );
+
+describe.each(backends('guessaddr'))('guessing from one address on $name', (backend) => {
+  let s: TestServer;
+  let sink: SmtpSink;
+  let t = Date.UTC(2026, 11, 1, 8);
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    s = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      options: { now: () => t },
+      env: { TRUST_PROXY: '1', GUESS_CLIENT_LIMIT: '4' },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await sink?.close();
+    removeDir(s.dataDir);
+    await dropSchemas();
+  });
+
+  /** A login sent through the proxy for the client address `from`; its status. */
+  const loginFrom = async (from: string, username: string, password: string) => {
+    const q = new URLSearchParams({
+      loginSend: '1',
+      callback: 'cb',
+      username,
+      password,
+      loginCode: '0',
+      sign: 'null',
+      code: '',
+      weChatId: 'null',
+    });
+    const r = await s.get(`/tk/duzu.php?${q}`, { 'x-forwarded-for': from });
+    return Number(/"status":(-?\d+)/.exec(r.text)?.[1]);
+  };
+
+  it('slows, then locks, one address trying passwords of many accounts, and no other address', async () => {
+    const users = [];
+    for (let i = 0; i < 3; i++) users.push(await register(s, sink, fresh('ga')));
+    const one = '198.51.100.7';
+    const statuses = [
+      await loginFrom(one, users[0]!.username, 'wrong-1x'),
+      await loginFrom(one, users[1]!.username, 'wrong-2x'),
+      // past half of the address's limit: each failure makes its next try wait
+      await loginFrom(one, users[2]!.username, 'wrong-3x'),
+      await loginFrom(one, users[0]!.username, users[0]!.password),
+    ];
+    expect(statuses).toEqual([-5, -5, -5, -8]);
+    t += 2000;
+    // the limit's failure locks the address, for every account, the right password too
+    expect(await loginFrom(one, users[1]!.username, 'wrong-4x')).toBe(-5);
+    expect(await loginFrom(one, users[2]!.username, users[2]!.password)).toBe(-8);
+    // another address is not held back, nor are the accounts
+    expect(await loginFrom('198.51.100.8', users[2]!.username, users[2]!.password)).toBe(1);
+    t += 15 * MINUTE;
+    expect(await loginFrom(one, users[0]!.username, users[0]!.password)).toBe(1);
+  });
+});
