@@ -137,6 +137,16 @@ function listeningPort(http: FastifyInstance, configured: number): number {
   return addr && typeof addr === 'object' ? addr.port : configured;
 }
 
+/** A file whose name carries its content's hash never changes: kept a year without asking again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The pages, the service worker, the manifest, the sounds and pictures: kept, but asked about each time. */
+const REVALIDATE = 'no-cache';
+
+/** The build writes hashed names under assets/ only. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i.test(path) ? IMMUTABLE : REVALIDATE;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
@@ -299,25 +309,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return inside(base, dataDir) ? !inside(dataDir, resolve(base, '.' + pathName)) : true;
   };
   const staticOptions = { dotfiles: 'ignore' as const, allowedPath: servable };
+  // the built screens' text files lie compressed beside themselves (br, gz), as the build wrote them
   await http.register(fastifyStatic, {
     root: config.distDir,
     prefix: '/',
     index: false,
     redirect: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
     ...staticOptions,
   });
-  await http.register(fastifyStatic, {
-    root: config.audioDir,
-    prefix: '/audio/',
-    decorateReply: false,
-    ...staticOptions,
-  });
-  await http.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    ...staticOptions,
-  });
+  for (const [root, prefix] of [
+    [config.audioDir, '/audio/'],
+    [config.imagesDir, '/images/'],
+  ] as const) {
+    await http.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('cache-control', REVALIDATE),
+      ...staticOptions,
+    });
+  }
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply

@@ -6,6 +6,7 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
+import { showProgress } from './progressPanel';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
@@ -45,6 +46,14 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     link('查看', () => {
       d.closeAll();
       goTOUrl('detailData.html', s.session, d);
+    }),
+  );
+  row(
+    '学习进度：',
+    link('查看', () => {
+      void showProgress(d, () =>
+        s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
+      );
     }),
   );
   row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
