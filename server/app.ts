@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -42,6 +43,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Runs the push server's report deadlines: real timers unless a test steps them itself. */
+  pushAfter?: (ms: number, fn: () => void) => () => void;
   /** Names this process's PostgreSQL connections. */
   applicationName?: string;
   wechat?: WechatVerifier;
@@ -200,6 +203,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,
     connections: presence.connections,
+    ...(options.pushAfter ? { after: options.pushAfter } : {}),
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
@@ -276,6 +280,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
+  // Answers are readable across origins by the app origins only ("null", local screens, never).
+  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
   await http.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
