@@ -162,12 +162,20 @@ export function cacheControlOf(path: string): string {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  let database: OpenDb;
+  try {
+    database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  } catch (err) {
+    // a refused start (the data folder taken) leaves no log half open behind it
+    await log.close();
+    throw err;
+  }
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
     database.release();
+    await log.close();
     throw err;
   }
   const mailer = createMailer({

@@ -4,7 +4,7 @@
 // and keeps every record it acknowledged.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -322,5 +322,53 @@ describe.skipIf(!canMount())('SQLite on a data folder whose disk fills up', () =
     expect((listed as unknown as unknown[]).length).toBe(stored.size);
     await s.close();
     await sink.close();
+  });
+});
+
+/** Whether files can be made immutable here (root on a file system with attributes, as in CI). */
+function canFreezeFiles(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const dir = mkdtempSync(resolve(tmpdir(), 'qinyu-attr-'));
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!canFreezeFiles())('SQLite on a data folder made read-only', () => {
+  it('writes answer busy while it is read-only, reads go on, and writes are stored again once it is writable', async () => {
+    const sink = await startSmtpSink();
+    const s = await startTestServer({ backend: backends('readonly')[0]!, smtpPort: sink.port });
+    const u = await register(s, sink, `readonly_${process.pid}@qinyu.test`);
+    const run = load(s, u.sign, 3);
+    await run.until(() => run.acked.length >= 20);
+
+    // Read-only even for root: the folder and the database's files (the shared-memory index stays
+    // writable: SQLite maps it, and a mapped page that cannot be written ends any process).
+    const db = resolve(s.dataDir, 'qinyu.sqlite');
+    const frozen = [s.dataDir, db, `${db}-wal`];
+    execFileSync('chattr', ['+i', ...frozen]);
+    try {
+      const at = Date.now();
+      await run.until(() => run.answers.filter((a) => a.at > at && a.status === -500).length >= 20);
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    } finally {
+      execFileSync('chattr', ['-i', ...frozen]);
+    }
+    const at = Date.now();
+    await run.until(() => run.answers.filter((a) => a.at > at && a.status === 1).length >= 20);
+    await run.stop();
+    const stored = await storedIds(s, u.userid);
+    expect(run.acked.filter((rid) => !stored.has(rid))).toEqual([]);
+    await s.close();
+    await sink.close();
+    // Each refused write is logged as a storage fault.
+    expect(readFileSync(s.logFile, 'utf8')).toMatch(/"fault":"storage"/);
+    removeDir(s.dataDir);
   });
 });

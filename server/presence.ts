@@ -128,10 +128,11 @@ export function localPresence(o: {
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 
 interface Event {
-  t: 'logout' | 'message';
+  t: 'logout' | 'message' | 'reported';
   from?: string;
   clients?: string[];
   id?: number;
+  tie?: Tie | null;
 }
 
 /** The presence shared by every process on one PostgreSQL database. */
@@ -164,6 +165,9 @@ export function sharedPresence(o: {
     }
     if (e.from === processId) return;
     if (e.t === 'logout' && Array.isArray(e.clients)) o.push().sendTo(e.clients, { type: 'toLogout' });
+    // Reported through another process: the connection held here has been identified in time.
+    if (e.t === 'reported' && Array.isArray(e.clients))
+      for (const id of e.clients) o.push().report(id, e.tie ?? undefined);
     if (e.t === 'message' && typeof e.id === 'number')
       void messagePush(o.db, e.id, o.timeZone)
         .then((m) => m && o.push().broadcast(m))
@@ -230,7 +234,8 @@ export function sharedPresence(o: {
         .where('client_id', '=', clientId)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
-      o.push().report(clientId, tie);
+      if (!o.push().report(clientId, tie))
+        await notify({ t: 'reported', clients: [clientId], tie: tie ?? null });
       return true;
     },
     async isOnline(userId) {

@@ -340,6 +340,34 @@ async function owner(ctx: Context, p: Params): Promise<number | undefined> {
 
 const COUNT_MAX = 100_000;
 
+/**
+ * On SQLite this process is the only one that stores results (one server per data folder), so each
+ * account's latest record answers are kept until its next result; reading 50 rows costs several
+ * times what the rest of the request does. Whole lists (selectBox 0) are not kept.
+ */
+const recordAnswers = new WeakMap<object, Map<number, Map<string, Answer>>>();
+const RECORD_ACCOUNTS_KEPT = 5000;
+
+function keptAnswers(ctx: Context, userId: number): Map<string, Answer> | undefined {
+  if (ctx.kind !== 'sqlite') return undefined;
+  let byUser = recordAnswers.get(ctx.db);
+  if (!byUser) {
+    byUser = new Map();
+    recordAnswers.set(ctx.db, byUser);
+  }
+  let mine = byUser.get(userId);
+  if (!mine) {
+    if (byUser.size >= RECORD_ACCOUNTS_KEPT) byUser.delete(byUser.keys().next().value!);
+    mine = new Map();
+    byUser.set(userId, mine);
+  }
+  return mine;
+}
+
+function forgetAnswers(ctx: Context, userId: number): void {
+  recordAnswers.get(ctx.db)?.delete(userId);
+}
+
 /** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
 const LEVELS: Record<number, { enemy: number; own: number; intervalMs: number }> = {
   1: { enemy: 50, own: 80, intervalMs: 1234 },
@@ -395,11 +423,13 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
     return { status: -100, data: '参数错误' };
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
+  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
+  forgetAnswers(ctx, userId);
   return STORED;
 }
 
@@ -411,6 +441,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const limit = p.oneOf('selectBox', [0, 20, 50]);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const kept = limit ? keptAnswers(ctx, userId) : undefined;
+  const keyOfAnswer = `${key}/${range}/${difficulty}/${limit}`;
+  const known = kept?.get(keyOfAnswer);
+  if (known) return known;
   let q = ctx.db
     .selectFrom('rounds')
     .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
@@ -423,7 +457,7 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const rows = await q.execute();
   const zone = ctx.config.timeZone;
   // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
-  return rows.map((r) => ({
+  const answer = rows.map((r) => ({
     a_key: r.a_key,
     range: r.range,
     difficulty: r.difficulty,
@@ -434,4 +468,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
     time_spent: r.time_spent,
     add_time: formatTime(Number(r.added_at), zone),
   }));
+  // Kept only when no result of the account was stored while it was being read.
+  if (kept && keptAnswers(ctx, userId) === kept) {
+    if (kept.size >= 8) kept.clear();
+    kept.set(keyOfAnswer, answer);
+  }
+  return answer;
 }
