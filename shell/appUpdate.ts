@@ -7,6 +7,29 @@
 import { registerSW } from 'virtual:pwa-register';
 import { updateNotice } from './update';
 
+/** The worker's cache of key sounds (see vite.config.ts). */
+const KEY_SOUNDS_CACHE = 'key-sounds';
+const KEY_SOUND = /\/audio\/key\/\d+\.mp3$/;
+
+/**
+ * The first visit's key sounds that came before the worker took the screen (or while it did) went
+ * past it: they are kept as the worker keeps the later ones, so that the drills play offline.
+ */
+function keepKeySounds(): void {
+  const keep = (entries: PerformanceEntryList) => {
+    const urls = entries
+      .filter((e) => KEY_SOUND.test(e.name) && (e as PerformanceResourceTiming).workerStart === 0)
+      .map((e) => e.name);
+    if (urls.length > 0)
+      void caches
+        .open(KEY_SOUNDS_CACHE)
+        .then((c) => c.addAll(urls))
+        .catch(() => undefined);
+  };
+  keep(performance.getEntriesByType('resource'));
+  new PerformanceObserver((list) => keep(list.getEntries())).observe({ type: 'resource' });
+}
+
 function watch(registration: ServiceWorkerRegistration): void {
   const sw = navigator.serviceWorker;
   const take = () => {
@@ -32,6 +55,8 @@ function watch(registration: ServiceWorkerRegistration): void {
 }
 
 if ('serviceWorker' in navigator) {
+  if (!navigator.serviceWorker.controller)
+    navigator.serviceWorker.addEventListener('controllerchange', keepKeySounds, { once: true });
   registerSW({
     onRegisteredSW: (_url, registration) => {
       if (registration) watch(registration);
