@@ -132,19 +132,20 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
       timeout: 120_000,
     },
   );
-  const keyEntries = () =>
-    page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => /\/audio\/key\/\d+\.mp3$/.test(e.name))
-        .map((e) => (e as PerformanceResourceTiming).responseEnd),
-    );
+  // each key sound's first arrival (a sound kept again later is fetched a second time)
+  const keyArrivals = () =>
+    page.evaluate(() => {
+      const first = new Map<string, number>();
+      for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        if (/\/audio\/key\/\d+\.mp3$/.test(e.name) && e.responseEnd > 0)
+          first.set(e.name, Math.min(first.get(e.name) ?? Infinity, e.responseEnd));
+      return [...first.values()];
+    });
   if (keys > 0) {
     const end = Date.now() + 120_000;
-    while ((await keyEntries()).filter((t) => t > 0).length < keys && Date.now() < end)
-      await page.waitForTimeout(100);
+    while ((await keyArrivals()).length < keys && Date.now() < end) await page.waitForTimeout(100);
   }
-  const ends = await keyEntries();
+  const ends = await keyArrivals();
   const usable = await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
   if (settle) await page.evaluate(`${SETTLE}(${keys})`);
   await page.close();
@@ -209,7 +210,36 @@ let before: Served | undefined;
 let beforeDir = '';
 const now = await buildAndServe(repo, '.cache/bench-loadtime', 'this build');
 const browser = await launchBenchBrowser();
+
+/**
+ * The link holds for the service workers too: each one, as it starts, gets the same emulated
+ * conditions as the pages (a worker's own fetches, the precache and the key sounds it fetches for a
+ * page, would otherwise go at full speed).
+ */
+async function throttleWorkers(): Promise<void> {
+  const cdp = await browser.newBrowserCDPSession();
+  let id = 0;
+  cdp.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string } }) => {
+    if (e.targetInfo.type !== 'service_worker') return;
+    void cdp
+      .send('Target.attachToTarget', { targetId: e.targetInfo.targetId, flatten: false })
+      .then(async ({ sessionId }) => {
+        for (const [method, params] of [
+          ['Network.enable', {}],
+          ['Network.emulateNetworkConditions', LINK],
+        ] as const)
+          await cdp.send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id: (id += 1), method, params }),
+          });
+      })
+      .catch(() => undefined);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+}
+
 try {
+  await throttleWorkers();
   if (BEFORE) {
     beforeDir = mkdtempSync(resolve(tmpdir(), 'qinyu-loadtime-before-'));
     git('worktree', 'add', '--detach', beforeDir, BEFORE);

@@ -12,6 +12,7 @@ import { freshOnReturn } from '../shell/homeFresh';
 import { backOnce, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { startPushChannel } from '../shell/push';
+import { workerAfter } from '../shell/update';
 import { networkState } from '../shell/session';
 import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
@@ -57,7 +58,9 @@ export function loadPracticeSounds(
   win: Window = window,
 ): void {
   const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
-  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]);
+  let started: () => void = () => undefined;
+  workerAfter(new Promise<void>((r) => (started = r)));
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]).then(started);
   if (win.document.readyState === 'complete') start();
   else win.addEventListener('load', start, { once: true });
   selectors.subscribe(() => sampler.prioritise(ofRange()));

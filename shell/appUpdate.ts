@@ -1,11 +1,12 @@
-// Every screen's service worker: registered once the page has loaded, checked again for a new
+// Every screen's service worker: registered once the page has loaded (and its key sounds, where it
+// has them, see update.ts), checked again for a new
 // version whenever the screen comes back into view. A new version, once installed, waits until the
 // user takes it through the "更新" toast (see update.ts); the screen then reloads under it. A screen
 // opened while a new version already waits (the app reopened, a reload) announces it at once.
 /// <reference types="vite-plugin-pwa/client" />
 
 import { registerSW } from 'virtual:pwa-register';
-import { updateNotice } from './update';
+import { screenLoaded, updateNotice } from './update';
 
 /** The worker's cache of key sounds (see vite.config.ts). */
 const KEY_SOUNDS_CACHE = 'key-sounds';
@@ -57,9 +58,15 @@ function watch(registration: ServiceWorkerRegistration): void {
 if ('serviceWorker' in navigator) {
   if (!navigator.serviceWorker.controller)
     navigator.serviceWorker.addEventListener('controllerchange', keepKeySounds, { once: true });
-  registerSW({
-    onRegisteredSW: (_url, registration) => {
-      if (registration) watch(registration);
-    },
-  });
+  const loaded = new Promise<void>((r) =>
+    document.readyState === 'complete' ? r() : window.addEventListener('load', () => r(), { once: true }),
+  );
+  void loaded.then(screenLoaded).then(() =>
+    registerSW({
+      immediate: true,
+      onRegisteredSW: (_url, registration) => {
+        if (registration) watch(registration);
+      },
+    }),
+  );
 }
