@@ -149,6 +149,20 @@ test('Chromium finds the app installable, and the worker keeps no request, probe
       start_url: 'start.html',
     });
     await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', 'images/favicon.png');
+    // a hashed script of the build goes out precompressed, kept a year; its page is revalidated
+    const html = await (await fetch(`${baseURL}/model1.html`)).text();
+    const script = /src="\.\/(assets\/model1-[\w-]+\.js)"/.exec(html)![1]!;
+    for (const [encoding, expected] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const res = await fetch(`${baseURL}/${script}`, { headers: { 'accept-encoding': encoding! } });
+      expect(res.headers.get('content-encoding')).toBe(expected);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+    const pageRes = await fetch(`${baseURL}/model1.html`, { headers: { 'accept-encoding': 'br' } });
+    expect(pageRes.headers.get('content-encoding')).toBe('br');
+    expect(pageRes.headers.get('cache-control')).toBe('no-cache');
     // what the worker keeps: the screens, pictures, effect sounds and key sounds, and nothing else
     const urls = await page.evaluate(async () => {
       const all: string[] = [];
