@@ -15,6 +15,7 @@ import {
   type PracticeFrame,
 } from './frame';
 import { el } from './dom';
+import { holdUpdate } from '../shell/update';
 
 export const FAIL_SOUND = 'audio/fail.mp3';
 
@@ -156,6 +157,8 @@ export function createFrameHost(
       layout.guide.dataset.step = step;
       setText(layout.guideText, GUIDE_TEXT[step]);
       for (const draw of layout.renderers) draw();
+      // no new version is announced over a running drill
+      holdUpdate('drill', f.status === 'running');
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one
@@ -168,6 +171,7 @@ export function createFrameHost(
     networkCheck: () => svc.networkCheck(),
     report: (r) => svc.report(r),
     showResult: (html) => {
+      holdUpdate('drill', false);
       // a leave question still open asked about the drill that has just ended: the result takes its place
       leaveBox?.close();
       svc.dialogs.modal({

@@ -1,5 +1,6 @@
 // The Mode 3 screen: the practice frame and selectors over the grand staff, the drill fed by the
-// MIDI instrument, the 88 key sounds preloaded at once, the push channel and the server report.
+// MIDI instrument, the 88 key sounds preloaded once the screen is drawn, the push channel and the
+// server report.
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
@@ -7,10 +8,11 @@ import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   mode3Sounds,
   screenServices,
 } from './assembly';
@@ -34,9 +36,6 @@ export function startMode3Screen(
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
   const sampler = o.sampler ?? defaultSampler;
-  // every key sound is fetched and decoded before any drill, so a right note sounds at once
-  void sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
-
   const session = loadSession();
   const staff = createGrandStaffView();
   const instrument = createMidiStateView(clock);
@@ -57,6 +56,7 @@ export function startMode3Screen(
       return false;
     },
   });
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
@@ -66,17 +66,12 @@ export function startMode3Screen(
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
-      dispose: () => {
-        parts.frame.dispose();
-        drill.dispose();
-        instrument.dispose();
-        midi.stop();
-      },
     }),
   });
   const { frame } = parts;
@@ -95,9 +90,17 @@ export function startMode3Screen(
       instrument.show({ names });
     },
   });
+  screen.onDispose(() => {
+    frame.dispose();
+    drill.dispose();
+    instrument.dispose();
+    midi.dispose();
+  });
 
   // an element of its own in the top bar, before "返回"
   parts.layout.top.insertBefore(instrument.element, parts.layout.back);
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
+  connectPracticeScreen(parts, staff, { parent });
+  // every key sound is fetched and decoded after the pictures, the chosen range's first
+  loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);
   return { frame, drill, selectors: parts.selectors };
 }

@@ -7,10 +7,11 @@ import { sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import { store } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
@@ -35,6 +36,8 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
   const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
+  // stepped back to from a later screen, the page cache would show the old drill: it is built anew
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -44,16 +47,17 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
-      dispose: () => parts.frame.dispose(),
       recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
+  screen.onDispose(() => frame.dispose());
 
   if (m === 1) layout.renderers.push(mountMode1Controls(layout.controls, new Mode1Answers(frame)).render);
   else {
@@ -65,7 +69,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
 
   // an element of its own in the top bar, after "提示"
   layout.hint.parentElement!.after(weak.element);
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
-  void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
+  connectPracticeScreen(parts, staff, { parent });
+  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };
 }
