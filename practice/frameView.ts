@@ -152,13 +152,13 @@ export function createFrameHost(
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
       layout.fail.classList.toggle('shown', f.failureShown);
+      // no new version is announced over a running drill
+      holdUpdate('drill', f.status === 'running');
       const step = guideStep(f.selectors.key, f.selectors.ranges.length);
       layout.guide.hidden = !idle;
       layout.guide.dataset.step = step;
       setText(layout.guideText, GUIDE_TEXT[step]);
       for (const draw of layout.renderers) draw();
-      // no new version is announced over a running drill
-      holdUpdate('drill', f.status === 'running');
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one

@@ -35,9 +35,9 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const session = loadSession();
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
-  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   // stepped back to from a later screen, the page cache would show the old drill: it is built anew
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],

@@ -200,7 +200,10 @@ describe.each(backends('drill'))('drill records on $name', (backend) => {
       ],
       2: [[27, 10, 0, 9000]],
     });
-    // a month later the drills have left the day window, the notes and bests stay
+    // a month later the drills have left the day window, the notes and bests stay (the sign, used
+    // on the way, has not lapsed)
+    now = start + 20 * DAY;
+    await s.call('getProgress', [['sign', u.sign]]);
     now = start + 40 * DAY;
     const later = await s.call('getProgress', [['sign', u.sign]]);
     expect((later.days as { seconds: number }[]).every((d) => d.seconds === 0)).toBe(true);
