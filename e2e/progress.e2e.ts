@@ -224,6 +224,17 @@ test('three drills on three days: the centre’s charts show the days, the staff
   await panel.locator('.pg-panel-back').click();
   await expect(panel).toHaveCount(0);
   await expect(page.locator('.qy-centre-modal')).toBeVisible();
+  // the device's back key closes it too, back to the centre
+  await page
+    .locator('.qy-centre-line', { hasText: '学习进度：' })
+    .getByRole('button', { name: '查看' })
+    .click();
+  await expect(panel.locator('.pg-days')).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { phoneBackButtonListener(): void }).phoneBackButtonListener(),
+  );
+  await expect(panel).toHaveCount(0);
+  await expect(page.locator('.qy-centre-modal')).toBeVisible();
 
   // the learning details keep their table and show the same progress under it
   await page.setViewportSize({ width: 1280, height: 800 });

@@ -49,14 +49,7 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   );
   row(
     '学习进度：',
-    link('查看', () => {
-      // the charts' code comes only when asked for: the home screen loads without it
-      void import('./progressPanel').then(({ showProgress }) =>
-        showProgress(d, () =>
-          s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
-        ),
-      );
-    }),
+    link('查看', () => s.showProgress()),
   );
   row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
   row(
