@@ -34,11 +34,6 @@ export class DrillTally {
     this.since.set(p, now);
   }
 
-  /** The positions asked now, lowest first. */
-  get open(): StaffPosition[] {
-    return [...this.since.keys()].sort((a, b) => a - b);
-  }
-
   entries(): NoteCount[] {
     return [...this.counts.values()].map((c) => ({ ...c })).sort((a, b) => a.p - b.p);
   }
