@@ -4,9 +4,11 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory } from '../shell/store';
 import {
   PRACTICE_BANDS,
   assemblePractice,
@@ -95,6 +97,14 @@ export function startMode3Screen(
     drill.dispose();
     instrument.dispose();
     midi.dispose();
+    keys.dispose();
+  });
+
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => drill.onMIDIMessage(data),
+    legendParent: parts.layout.staff,
+    remember: keysLegendMemory(),
   });
 
   // an element of its own in the top bar, before "返回"
