@@ -3,17 +3,13 @@
 // FrameHost that ties the drill to dialogs, sounds, the server and the screen history.
 
 import { keySoundFile } from '../core/notation';
+import { createAnnouncer, type Announcer } from '../platform/announcer';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import {
-  GUIDE_TEXT,
-  guideStep,
-  type DrillReport,
-  type FrameHost,
-  type ModeNumber,
-  type PracticeFrame,
-} from './frame';
+import type { ModeNumber } from '../core/modes';
+import { GUIDE_TEXT, guideStep, type DrillReport, type FrameHost, type PracticeFrame } from './frame';
+import { announcement, type Announced } from './announce';
 import { el } from './dom';
 import { holdUpdate } from '../shell/update';
 
@@ -39,6 +35,8 @@ export interface FrameLayout {
   guide: HTMLElement;
   guideText: HTMLElement;
   guideStart: HTMLButtonElement;
+  /** The polite live region that reads out answers and the last seconds. */
+  live: Announcer;
 }
 
 /** Builds the bands; `bands` are the top bar's and staff area's shares of the height (%). */
@@ -93,6 +91,7 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   fail.alt = '';
 
   root.append(top, staff, bottom, succ, fail);
+  const live = createAnnouncer(root);
   return {
     root,
     top,
@@ -110,6 +109,7 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
     guide,
     guideText,
     guideStart,
+    live,
   };
 }
 
@@ -141,10 +141,15 @@ export function createFrameHost(
   frame: () => PracticeFrame,
 ): FrameHost {
   let leaveBox: DialogHandle | undefined;
+  let said: Announced = { right: 0, wrong: 0, countdown: null };
   return {
     toast: (text, seconds) => svc.dialogs.toast(text, seconds),
     render: () => {
       const f = frame();
+      const now = { right: f.right, wrong: f.wrong, countdown: f.countdown };
+      const text = announcement(said, now);
+      said = now;
+      if (text) layout.live.say(text);
       const idle = f.countdown === null;
       setText(layout.countdown, idle ? '开始' : String(f.countdown));
       layout.countdown.classList.toggle('idle', idle);
@@ -190,6 +195,7 @@ export function createFrameHost(
       leaveBox = svc.dialogs.modal({
         content: '<b>提示</b><br><br>是否确定退出？',
         closeOnOutside: false,
+        escape: 'close',
         buttons: [{ text: '确定', onClick: () => svc.reload() }, { text: '取消' }],
       });
     },

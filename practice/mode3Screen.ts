@@ -4,16 +4,18 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory } from '../shell/store';
 import {
-  PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
   loadPracticeSounds,
   mode3Sounds,
+  practiceBands,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
@@ -44,7 +46,7 @@ export function startMode3Screen(
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
-    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
       if (inputs.length > 0) return true;
       dialogs.modal({
@@ -59,7 +61,7 @@ export function startMode3Screen(
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,
@@ -95,6 +97,14 @@ export function startMode3Screen(
     drill.dispose();
     instrument.dispose();
     midi.dispose();
+    keys.dispose();
+  });
+
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => drill.onMIDIMessage(data),
+    legendParent: parts.layout.staff,
+    remember: keysLegendMemory(),
   });
 
   // an element of its own in the top bar, before "返回"

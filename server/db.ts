@@ -25,6 +25,8 @@ export interface UsersTable {
   learn_seconds: number;
   /** The newest system message the user has seen in the list. */
   msg_read_id: number;
+  /** The account's learning clock: how far the reported learning time has been counted (ms). */
+  learn_until: number | null;
   created_at: number;
 }
 
@@ -131,6 +133,8 @@ export interface PresenceTable {
   process_id: string;
   user_id: number | null;
   sign_hash: string | null;
+  /** When the connection was first reported (updateSocketid), by whichever process. */
+  reported_at: number | null;
 }
 
 /** A live server process: it beats four times a push heartbeat (on the database's clock). */
@@ -664,6 +668,17 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .columns(['user_id', 'rid'])
           .unique()
           .execute();
+      },
+    },
+    '007_presence_reported': {
+      async up(db: Kysely<unknown>) {
+        // A connection not reported in time is closed by the process holding it, wherever the report went.
+        await db.schema.alterTable('presence').addColumn('reported_at', big).execute();
+      },
+    },
+    '008_learning_clock': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('learn_until', big).execute();
       },
     },
   };

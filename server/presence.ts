@@ -27,7 +27,11 @@ export interface Presence {
   /** Pushes a newly posted system message to every open connection. */
   messagePosted(id: number): Promise<void>;
   /** The push server's connection hooks. */
-  readonly connections: { opened(clientId: string): Promise<void>; closed(clientId: string): void };
+  readonly connections: {
+    opened(clientId: string): Promise<void>;
+    closed(clientId: string): void;
+    reported?(clientId: string): Promise<boolean>;
+  };
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -226,7 +230,7 @@ export function sharedPresence(o: {
     async report(clientId, tie) {
       const r = await o.db
         .updateTable('presence')
-        .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null })
+        .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
         .where('client_id', '=', clientId)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
@@ -271,8 +275,23 @@ export function sharedPresence(o: {
       async opened(clientId) {
         await o.db
           .insertInto('presence')
-          .values({ client_id: clientId, process_id: processId, user_id: null, sign_hash: null })
+          .values({
+            client_id: clientId,
+            process_id: processId,
+            user_id: null,
+            sign_hash: null,
+            reported_at: null,
+          })
           .execute();
+      },
+      async reported(clientId) {
+        const row = await o.db
+          .selectFrom('presence')
+          .select('client_id')
+          .where('client_id', '=', clientId)
+          .where('reported_at', 'is not', null)
+          .executeTakeFirst();
+        return row !== undefined;
       },
       closed(clientId) {
         o.db

@@ -8,6 +8,7 @@ import {
   TALLY_LIMITS,
   type NoteCount,
 } from '../core/drillRecord';
+import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
@@ -50,7 +51,8 @@ function drillRecord(p: Params): { right: number; wrong: number; notes: string }
 
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
-  const mode = p.oneOf('m', [1, 2, 3]);
+  // every practice mode's reports are taken, also those of a mode added to the table later
+  const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return BAD;
@@ -60,35 +62,65 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    const added = await tx
-      .insertInto('learning')
-      .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
-      .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
-      .executeTakeFirst();
-    // a report sent again whose first copy was stored already adds no time
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-    if (record)
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('learning')
+        .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
+        .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
+        .executeTakeFirst();
+      // a report sent again whose first copy was stored already adds no time
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
+      if (ctx.kind === 'postgres') q = q.forUpdate();
+      const user = await q.executeTakeFirstOrThrow();
+      const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
+      if (until === undefined) throw new Implausible();
+      if (record)
+        await tx
+          .insertInto('drills')
+          .values({
+            user_id: userId,
+            mode,
+            key_label: label,
+            right_count: record.right,
+            wrong_count: record.wrong,
+            notes: record.notes,
+            added_at: now,
+            rid,
+          })
+          .execute();
       await tx
-        .insertInto('drills')
-        .values({
-          user_id: userId,
-          mode,
-          key_label: label,
-          right_count: record.right,
-          wrong_count: record.wrong,
-          notes: record.notes,
-          added_at: now,
-          rid,
-        })
+        .updateTable('users')
+        .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total), learn_until: until }))
+        .where('id', '=', userId)
         .execute();
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
-      .where('id', '=', userId)
-      .execute();
-  });
+    });
+  } catch (err) {
+    if (!(err instanceof Implausible)) throw err;
+    ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
+    return BAD;
+  }
   return STORED;
+}
+
+class Implausible extends Error {}
+
+/** Learning time may run this far ahead of the time that has passed (clocks, resent reports). */
+export const LEARNING_AHEAD_MS = 5 * 60_000;
+/** Time unclaimed for longer than this is not claimed later (the device keeps at most 100 reports). */
+export const LEARNING_CATCH_UP_MS = 2 * 3600_000;
+
+/**
+ * The account's learning clock after a report of `seconds`, or undefined when the report claims
+ * more time than has passed: the clock starts when the account is made, every report moves it on
+ * by its seconds (from no further back than the catch-up period), and it may not run ahead of now
+ * by more than a few minutes.
+ */
+export function learnedUntil(clock: number, seconds: number, now: number): number | undefined {
+  const from = Math.max(clock, now - LEARNING_CATCH_UP_MS);
+  const until = from + seconds * 1000;
+  return until > now + LEARNING_AHEAD_MS ? undefined : until;
 }
 
 export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
