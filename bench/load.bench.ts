@@ -9,7 +9,7 @@
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -38,12 +38,14 @@ const { conns, seconds, warm } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns.length * 2 });
 const lat = [];
 let errors = 0;
+let all = 0;
 const one = (port, path) => new Promise((r) => {
   const t = process.hrtime.bigint();
   const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
     res.resume();
     res.on('end', () => {
       if (res.statusCode !== 200) errors++;
+      all++;
       lat.push(Number(process.hrtime.bigint() - t) / 1e3);
       r();
     });
@@ -63,7 +65,7 @@ const one = (port, path) => new Promise((r) => {
     for (let i = k; Date.now() < end; i++) await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
   }));
   agent.destroy();
-  parentPort.postMessage({ lat, errors });
+  parentPort.postMessage({ lat, errors, all });
 })();
 `;
 
@@ -77,6 +79,10 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** Requests answered, the warm-up's included. */
+  all: number;
+  /** Processor time of the server processes per request, in µs (the database's own processes not counted). */
+  cpuUs: number;
 }
 
 async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figures> {
@@ -85,10 +91,10 @@ async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figure
   const results = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<{ lat: number[]; errors: number }>((r, j) => {
+        new Promise<{ lat: number[]; errors: number; all: number }>((r, j) => {
           const w = new Worker(WORKER, { eval: true, workerData: { conns: share, seconds, warm } });
           w.once('message', (m) => {
-            r(m as { lat: number[]; errors: number });
+            r(m as { lat: number[]; errors: number; all: number });
             void w.terminate();
           });
           w.once('error', j);
@@ -103,6 +109,8 @@ async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figure
     p50: at(0.5),
     p99: at(0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    all: results.reduce((n, r) => n + r.all, 0),
+    cpuUs: 0,
   };
 }
 
@@ -262,12 +270,24 @@ async function body(port: number, path: string): Promise<string> {
 interface Target {
   name: string;
   ports: number[];
+  /** The server processes, whose processor time per request is counted. */
+  pids: number[];
   accounts: Accounts;
+}
+
+/** Processor time a process has used, in µs (Linux; 0 elsewhere). */
+function cpuUs(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10_000; // utime + stime, in ticks of 10 ms
+  } catch {
+    return 0;
+  }
 }
 
 const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
 const fmt = (f: Figures) =>
-  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} not 200)` : ''}`;
+  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms  ${f.cpuUs.toFixed(0).padStart(5)} µs cpu/req${f.errors ? `  (${f.errors} not 200)` : ''}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
 
@@ -286,7 +306,10 @@ async function measure(targets: Target[]): Promise<void> {
             port: t.ports[k % t.ports.length]!,
             paths: paths(scenario, t.accounts, k),
           }));
-          got.get(t.name)!.push(await drive(conns, SECONDS));
+          const before = t.pids.reduce((n, pid) => n + cpuUs(pid), 0);
+          const f = await drive(conns, SECONDS);
+          const used = t.pids.reduce((n, pid) => n + cpuUs(pid), 0) - before;
+          got.get(t.name)!.push({ ...f, cpuUs: f.all ? used / f.all : 0 });
         }
       }
       let bare: Figures | undefined;
@@ -297,10 +320,17 @@ async function measure(targets: Target[]): Promise<void> {
           p50: median(list.map((x) => x.p50)),
           p99: median(list.map((x) => x.p99)),
           errors: list.reduce((n, x) => n + x.errors, 0),
+          all: list.reduce((n, x) => n + x.all, 0),
+          cpuUs: median(list.map((x) => x.cpuUs)),
         };
         bare ??= f;
         results.push({ scenario, clients, target: t.name, f });
-        const ratio = f === bare ? '' : `  ${(f.rps / bare.rps).toFixed(2)}× bare`;
+        // Processor time per request is what the machine's other work disturbs least: its ratio is
+        // the share of the bare server's capacity per core.
+        const ratio =
+          f === bare
+            ? ''
+            : `  ${(f.rps / bare.rps).toFixed(2)}× bare, ${(bare.cpuUs / f.cpuUs).toFixed(2)}× its requests per processor second`;
         console.log(
           `${scenario.padEnd(7)} ${t.name.padEnd(18)} ${String(clients).padStart(4)} clients ${fmt(f)}${ratio}`,
         );
@@ -376,8 +406,8 @@ try {
   const bare = await startBare(bodies);
   children.push(bare.child);
   const targets: Target[] = [
-    { name: 'bare node:http', ports: [bare.port], accounts: sqliteAccounts },
-    { name: 'SQLite', ports: [sqlite.port], accounts: sqliteAccounts },
+    { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
+    { name: 'SQLite', ports: [sqlite.port], pids: [sqlite.child.pid!], accounts: sqliteAccounts },
   ];
   if (pgBase) {
     const url = await freshSchema(pgBase, 'load');
@@ -386,8 +416,13 @@ try {
     const two = await startOurs(env(tmp(), url));
     children.push(one.child, two.child);
     targets.push(
-      { name: 'PostgreSQL ×1', ports: [one.port], accounts: pgAccounts },
-      { name: 'PostgreSQL ×2', ports: [one.port, two.port], accounts: pgAccounts },
+      { name: 'PostgreSQL ×1', ports: [one.port], pids: [one.child.pid!], accounts: pgAccounts },
+      {
+        name: 'PostgreSQL ×2',
+        ports: [one.port, two.port],
+        pids: [one.child.pid!, two.child.pid!],
+        accounts: pgAccounts,
+      },
     );
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   await measure(targets);
@@ -398,7 +433,8 @@ try {
   const base = at50('bare node:http');
   if (ours && base)
     console.log(
-      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server (target at least 0.5), p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
+      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server's rate (target at least 0.5), ` +
+        `${(base.cpuUs / ours.cpuUs).toFixed(2)}× its requests per processor second, p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
     );
 } finally {
   for (const c of children) await stop(c);
