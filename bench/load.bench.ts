@@ -9,7 +9,7 @@
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -157,15 +157,19 @@ async function startOurs(env: Record<string, string>): Promise<{ child: ChildPro
 }
 
 /** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
-async function startBare(bodies: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+async function startBare(
+  bodies: Record<string, string>,
+  file: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  writeFileSync(file, JSON.stringify(bodies));
   const script = `
-    const bodies = ${JSON.stringify(bodies)};
+    const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
     const head = { 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     require('node:http').createServer((q, s) => {
-      const u = q.url;
-      const body = u.includes('type=select') ? bodies.select : u.includes('loginSend=1') ? bodies.signin
-        : u.includes('type=insert') ? bodies.insert : u.includes('myMessage=1') ? bodies.mine : bodies.version;
+      const u = q.url.replace(/&(_|w)=\\d+$/, '');
+      const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
+        : u.includes('type=insert') ? bodies.insert : bodies.version);
       s.writeHead(200, head); s.end(body);
     }).listen(0, '127.0.0.1', function () { console.log('bare on ' + this.address().port); });`;
   const child = await startProcess(['-e', script], {}, /bare on (\d+)/);
@@ -392,19 +396,23 @@ try {
   const sqliteAccounts = await seed('', sqliteDir);
   const sqlite = await startOurs(env(sqliteDir, ''));
   children.push(sqlite.child);
-  const p = paths('mixed', sqliteAccounts, 0);
-  const bodies = {
-    select: await body(sqlite.port, paths('select', sqliteAccounts, 0)[1]!),
+  // The bare server answers each query our server was asked with the very bytes ours gave.
+  const bodies: Record<string, string> = {
     signin: await body(sqlite.port, paths('signin', sqliteAccounts, 0)[0]!),
     insert: '/**/cb({"status":1,"data":""});',
-    mine: await body(
-      sqlite.port,
-      p.find((x) => x.includes('myMessage'))!,
-    ),
     version: await body(sqlite.port, '/tk/duzu.php?uploadApp=1&callback=cb'),
   };
-  const bare = await startBare(bodies);
+  const reads = new Set<string>();
+  for (let k = 0; k < Math.max(...CLIENTS); k++)
+    for (const scenario of ['select', 'mixed'])
+      for (const path of paths(scenario, sqliteAccounts, k))
+        if (path.includes('type=select') || path.includes('myMessage=1')) reads.add(path);
+  for (const path of reads) bodies[path] = await body(sqlite.port, path);
+  const bare = await startBare(bodies, resolve(tmp(), 'bodies.json'));
   children.push(bare.child);
+  const sample = [...reads][7]!;
+  if ((await body(bare.port, `${sample}&_=1`)) !== bodies[sample])
+    throw new Error('the bare server answers other bytes');
   const targets: Target[] = [
     { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
     { name: 'SQLite', ports: [sqlite.port], pids: [sqlite.child.pid!], accounts: sqliteAccounts },
