@@ -222,3 +222,61 @@ test('documents and the MIDI monitor have their way back at the top', async ({ p
     await expect(page).toHaveURL(/start2\.html/);
   }
 });
+
+/** The lowest contrast of the texts under `selector` against the first solid ground beneath them. */
+const lowestContrast = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let lowest = { ratio: 21, text: '' };
+    for (const e of els) {
+      if ((e as HTMLElement).offsetParent === null && getComputedStyle(e).position !== 'fixed') continue;
+      let ground: Element | null = e;
+      let bg = [255, 255, 255];
+      while (ground) {
+        const c = rgb(getComputedStyle(ground).backgroundColor);
+        if (c.length === 3 || (c[3] ?? 0) > 0.5) {
+          bg = c;
+          break;
+        }
+        ground = ground.parentElement;
+      }
+      const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(bg)].sort((x, y) => y - x) as [number, number];
+      const ratio = (a + 0.05) / (b + 0.05);
+      if (ratio < lowest.ratio)
+        lowest = { ratio, text: `${e.textContent} ${getComputedStyle(e).color} on ${bg}` };
+    }
+    return lowest;
+  });
+
+test('every text of the game board and of the staves reads at 4.5:1, coloured labels included', async ({
+  page,
+}) => {
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const isBcolor of ['1', '0']) {
+    await page.goto(`/index2.html?${GAME.replace('isBcolor=1', `isBcolor=${isBcolor}`)}`);
+    for (const s of ['.gm-rowlabel', '.gm-mdo-name', '.gm-fdo', '.gm-counter']) {
+      const low = await lowestContrast(page, s);
+      expect(low.ratio, `${s}: ${low.text}`).toBeGreaterThanOrEqual(4.5);
+    }
+  }
+  await page.goto(
+    '/index2.html?key=1&range=3&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0',
+  );
+  const marks = await lowestContrast(page, '.gm-linemark');
+  expect(marks.ratio, marks.text).toBeGreaterThanOrEqual(4.5);
+  for (const [screen, labels] of [
+    ['model1.html', '.qy-label'],
+    ['model3.html', '.gs-label'],
+  ] as const) {
+    await page.goto(`/${screen}`);
+    const low = await lowestContrast(page, labels);
+    expect(low.ratio, `${screen}: ${low.text}`).toBeGreaterThanOrEqual(4.5);
+  }
+});
