@@ -8,12 +8,13 @@ import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
-import { setBackHandler } from '../shell/bridge';
+import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
 import { isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
+import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
 import { type LaunchTable, boardGeometry, keyByName } from './board';
 import { BoardView } from './boardView';
@@ -70,8 +71,10 @@ export interface GameScreenOptions {
   size?: { width: number; height: number; availWidth?: number };
   /** Sends the result upload (default: a kept request, see shell/outbox.ts). */
   upload?: (params: [string, string | number][]) => void;
-  /** Where the links lead (default: the screen history). */
+  /** Where the links lead (default: the screen history, stepping back by `leave`). */
   navigate?: { replay(): void; back(): void; records(): void };
+  /** The screen's way back (default: one step back). */
+  leave?: () => void;
   /** MIDI access retry interval (default 3000 ms). */
   midiIntervalMs?: number;
 }
@@ -83,7 +86,8 @@ export interface GameScreen {
   view: BoardView;
   /** Opens the leave confirmation (the bar's "返回", the result's "返回", the back key). */
   confirmLeave(): void;
-  destroy(): void;
+  /** Ends the round, its timers and MIDI access, and removes the board. */
+  dispose(): void;
 }
 
 export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
@@ -97,7 +101,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   const signedIn = isLogin(session);
   const nav = o.navigate ?? {
     replay: () => reload(),
-    back: () => back(1),
+    back: o.leave ?? (() => back(1)),
     records: () => openScreen('statistics.html'),
   };
   const quiet = params.audioBtn === '1';
@@ -152,6 +156,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
     onTick: () => refreshBar(),
     onEnd: (r) => {
+      holdUpdate('round', false);
       refreshBar();
       resultBox = showResult(r);
     },
@@ -165,7 +170,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       timeST: round.timeST,
     });
 
-  // 2. the round clock at once, then MIDI access
+  // 2. the round clock at once, then MIDI access; no new version is announced over the round
+  holdUpdate('round', true);
   round.startClock();
   const input = new GameInput({
     key,
@@ -241,7 +247,6 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     legendClass: 'gm-keys-legend',
     remember: keysLegendMemory(st),
   });
-  setBackHandler(confirmLeave);
   round.startFire();
 
   // drawing, once per animation frame
@@ -314,12 +319,12 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     input,
     view: boardView,
     confirmLeave,
-    destroy() {
+    dispose() {
       running = false;
       clock.cancelFrame(frameId);
       round.stop();
-      field.destroy();
-      midi.stop();
+      field.dispose();
+      midi.dispose();
       keys.dispose();
       for (const id of timers) clock.clearTimeout(id);
       resultBox?.close();
@@ -352,4 +357,16 @@ function attachKeys(view: BoardView, input: GameInput): void {
       if ((ev as MouseEvent).buttons & 1) up(ev);
     });
   }
+}
+
+/**
+ * A game screen started as every screen is: the back key asks whether to leave, "是" takes the
+ * way back once, and the screen is built afresh when the browser shows it again from its page
+ * cache (stepped back to from the score records, it starts a new round).
+ */
+export function startGameScreen(o: GameScreenOptions = {}): GameScreen {
+  const screen = bootScreen({ backKey: () => game.confirmLeave() });
+  const game = buildGameScreen({ ...o, leave: screen.leave });
+  screen.onDispose(() => game.dispose());
+  return { ...game, dispose: screen.dispose };
 }

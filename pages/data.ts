@@ -4,11 +4,10 @@ import './data.css';
 import { mountMonitor } from '../practice/monitorView';
 import { browserClock } from '../platform/clock';
 import { startMidiAccess } from '../platform/midi';
-import { setBackHandler } from '../shell/bridge';
-import { back } from '../shell/nav';
+import { bootScreen } from '../shell/bootScreen';
 
-const leave = (): void => back(1);
-setBackHandler(leave);
+// the log of a page shown again from the browser's cache goes on where it was
+const screen = bootScreen({ freshOnReturn: false });
 const app = document.getElementById('app') ?? document.body;
 // the way back at the top, for a screen that has no back key of its own in a browser
 const head = document.createElement('header');
@@ -19,7 +18,8 @@ const backButton = document.createElement('button');
 backButton.type = 'button';
 backButton.className = 'qy-btn monitor-back';
 backButton.textContent = '返回';
-backButton.addEventListener('click', leave);
+backButton.addEventListener('click', () => screen.leave());
 head.append(title, backButton);
 app.appendChild(head);
-mountMonitor(app, { clock: browserClock, startMidiAccess });
+const monitor = mountMonitor(app, { clock: browserClock, startMidiAccess });
+screen.onDispose(() => monitor.dispose());

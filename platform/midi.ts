@@ -8,13 +8,14 @@ export interface MidiAccessOptions {
   /** Time between attempts; the first attempt comes one interval after the start. */
   intervalMs: number;
   onMessage(data: Uint8Array): void;
-  onGranted?(inputCount: number): void;
+  /** Access granted: the number of inputs listened to and their names (as the instruments give them). */
+  onGranted?(inputCount: number, names: string[]): void;
   onRefused?(error: unknown): void;
   /** Where requestMIDIAccess is found (default: navigator). */
   navigator?: { requestMIDIAccess?: (options?: MIDIOptions) => Promise<MIDIAccess> };
 }
 
-export function startMidiAccess(o: MidiAccessOptions): { stop(): void } {
+export function startMidiAccess(o: MidiAccessOptions): { dispose(): void } {
   let timer: TimerId | undefined;
   let stopped = false;
   let asking = false;
@@ -53,7 +54,10 @@ export function startMidiAccess(o: MidiAccessOptions): { stop(): void } {
           input.addEventListener('midimessage', listener);
           inputs.push(input);
         });
-        o.onGranted?.(inputs.length);
+        o.onGranted?.(
+          inputs.length,
+          inputs.map((i) => i.name ?? ''),
+        );
       },
       (error: unknown) => {
         asking = false;
@@ -64,7 +68,7 @@ export function startMidiAccess(o: MidiAccessOptions): { stop(): void } {
 
   timer = o.clock.setInterval(tick, o.intervalMs);
   return {
-    stop(): void {
+    dispose(): void {
       stopped = true;
       stopTimer();
       for (const input of inputs.splice(0)) input.removeEventListener('midimessage', listener);

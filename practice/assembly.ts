@@ -3,23 +3,63 @@
 // server and the screen history, and the controls of the top bar and the countdown box.
 // The three modes' screens and their benchmarks are built with it.
 
-import { keySoundFile, type KeySignature } from '../core/notation';
+import { REGISTERS, keySoundFile, mode3Option, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import { setBackHandler } from '../shell/bridge';
-import { freshOnReturn } from '../shell/homeFresh';
-import { backOnce, reload } from '../shell/nav';
+import { bootScreen, type BootedScreen } from '../shell/bootScreen';
+import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
-import { startPushChannel } from '../shell/push';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { PracticeFrame, type DrillReport, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
 
 /** The 88 key sounds, preloaded when a practice screen opens. */
 export const ALL_KEY_SOUNDS = Array.from({ length: 88 }, (_, i) => keySoundFile(i + 1));
+
+/**
+ * The piano keys a drill over these range options can sound: a register's keys and a semitone on
+ * either side (a sharp or flat at its edge), a Mode 3 single-note option's keys; chords and
+ * intervals span the staff, so they ask for every key.
+ */
+export function rangeKeys(m: ModeNumber, cars: readonly number[]): number[] {
+  const keys = new Set<number>();
+  const span = (lo: number, hi: number) => {
+    for (let k = Math.max(1, lo); k <= Math.min(88, hi); k++) keys.add(k);
+  };
+  for (const g of cars) {
+    if (m === 3) {
+      const o = mode3Option(g);
+      if (o?.keys) span(o.keys[0], o.keys[1]);
+      else if (o) span(1, 88);
+    } else {
+      const r = REGISTERS[g - 1];
+      if (r) span(r.group.firstKey - 1, r.group.lastKey + 1);
+    }
+  }
+  return [...keys].sort((a, b) => a - b);
+}
+
+/**
+ * A practice screen's sounds, loaded once its pictures are in (the page's load event): the failure
+ * sound, then the chosen range's key sounds, then the rest; each new choice of range moves its
+ * sounds still waiting to the front.
+ */
+export function loadPracticeSounds(
+  sampler: Sampler,
+  selectors: SetupSelectors,
+  m: ModeNumber,
+  failSound: string,
+  win: Window = window,
+): void {
+  const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]);
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+  selectors.subscribe(() => sampler.prioritise(ofRange()));
+}
 
 /** The top bar's and the staff area's shares of the screen height (%), by mode. */
 export const PRACTICE_BANDS = {
@@ -85,27 +125,41 @@ export function assemblePractice(o: {
 }
 
 /**
+ * A practice screen started as every screen is: the back key and a sign-out elsewhere take the
+ * frame's back handling, and the push channel watches the session.
+ */
+export function bootPracticeScreen(o: {
+  sign: string;
+  clock: Clock;
+  frame: () => PracticeFrame;
+}): BootedScreen {
+  return bootScreen({
+    backKey: () => o.frame().back(),
+    push: { sign: o.sign, home: false, afterSignOut: () => o.frame().back(), clock: o.clock },
+  });
+}
+
+/**
  * The app's side of a practice screen: the network check and the learning-time report through the
- * server, a reload that first stops the screen's timers, and back to the previous screen.
+ * server, a reload that first disposes the screen, and the screen's way back.
  */
 export function screenServices(o: {
+  screen: BootedScreen;
   sampler: Sampler;
   dialogs: Dialogs;
   clock: Clock;
   sign: string;
   clearNote(): void;
-  /** Stops what the screen runs besides the frame, before the reload. */
-  dispose(): void;
+  /** A drill has ended with this record (kept on the device too). */
+  recorded?(r: DrillReport): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
-  // the way back is taken once: a second tap or back press while the screen is being left would
-  // step back past the screen it leads to
-  const leave = backOnce();
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
     networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
     // kept until the server has answered it, and sent again from the next screen when it has not
-    report: (r) =>
+    report: (r) => {
+      o.recorded?.(r);
       void sendKept({
         path: '/tk/duzu.php',
         flag: 'duration',
@@ -114,30 +168,32 @@ export function screenServices(o: {
           ['total', r.total],
           ['m', r.m],
           ['k', r.k],
+          ['right', r.right],
+          ['wrong', r.wrong],
+          ['notes', r.notes],
         ],
-      }),
+      });
+    },
     reload: () => {
-      o.dispose();
+      o.screen.dispose();
       reload();
     },
-    leave,
+    leave: o.screen.leave,
   };
 }
 
-/** The countdown box, the hint switch, "返回" and the device's back key, and the push channel. */
+/** The countdown box, the hint switch and "返回"; then the screen shows. */
 export function connectPracticeScreen(
   parts: PracticeParts,
   staff: PracticeStaff,
-  o: { sign: string; clock: Clock; parent: HTMLElement },
+  o: { parent: HTMLElement },
 ): void {
   const { layout, frame } = parts;
   layout.countdown.addEventListener('click', () => frame.tapCountdown());
+  layout.guideStart.addEventListener('click', () => frame.tapCountdown());
+  parts.selectors.subscribe(() => parts.host.render());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
-  setBackHandler(() => frame.back());
-  // stepped back to from a later screen, the page cache would show the old drill: build it anew
-  freshOnReturn();
-  startPushChannel({ sign: o.sign, home: false, afterSignOut: () => frame.back(), clock: o.clock });
   o.parent.appendChild(layout.root);
   parts.host.render();
 }

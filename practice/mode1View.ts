@@ -5,7 +5,7 @@ import { SOLFEGE_NAMES, digitOf } from '../core/notation';
 import { el } from './dom';
 import type { PracticeFrame } from './frame';
 import { bindScreenKeys, mode1Key } from './keys';
-import type { Mode1Answers } from './mode1';
+import { revealedAnswer, type Mode1Answers } from './mode1';
 
 /** A control button that redraws the controls after its tap. */
 function button(className: string, onTap: () => void, render: () => void): HTMLButtonElement {
@@ -42,12 +42,17 @@ export function mountMode1Controls(parent: HTMLElement, answers: Mode1Answers): 
     nameRow.appendChild(b);
   }
   parent.append(accRow, nameRow);
+  const nameButtons = [...nameRow.children] as HTMLElement[];
 
   function render(): void {
     accButtons.forEach((b, i) => {
       b.classList.toggle('on', answers._choice === i + 1);
       b.setAttribute('aria-pressed', String(answers._choice === i + 1));
     });
+    // the right answer lights up for as long as the wrong mark shows
+    const shown = revealedAnswer(answers);
+    accButtons.forEach((b, i) => b.classList.toggle('qy-reveal', shown?.accidental === i + 1));
+    nameButtons.forEach((b) => b.classList.toggle('qy-reveal', shown?.name === b.dataset.name));
   }
   render();
   return { render };

@@ -5,7 +5,7 @@
 import { el } from './dom';
 import type { PracticeFrame } from './frame';
 import { bindScreenKeys, mode2LetterKey, moveInRows } from './keys';
-import type { Mode2Answers } from './mode2';
+import { revealedAnswer, type Mode2Answers } from './mode2';
 import { OCTAVE_KEYS, REGISTER_BOXES } from './judge';
 
 function controlButton(className: string, label: string): HTMLButtonElement {
@@ -79,6 +79,10 @@ export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): 
       b.classList.toggle('selected', answers.selectedBox === i);
       b.setAttribute('aria-pressed', String(answers.selectedBox === i));
     });
+    // the right box and key light up for as long as the wrong mark shows
+    const shown = revealedAnswer(answers);
+    boxes.forEach((b, i) => b.classList.toggle('qy-reveal', shown?.box === i));
+    keys.forEach((b, i) => b.classList.toggle('qy-reveal', shown?.key === i));
   }
   render();
   return { render, boxes, keys };

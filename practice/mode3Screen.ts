@@ -1,5 +1,6 @@
 // The Mode 3 screen: the practice frame and selectors over the grand staff, the drill fed by the
-// MIDI instrument, the 88 key sounds preloaded at once, the push channel and the server report.
+// MIDI instrument, the 88 key sounds preloaded once the screen is drawn, the push channel and the
+// server report.
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
@@ -9,16 +10,19 @@ import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import { keysLegendMemory } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   mode3Sounds,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
+import { MIDI_START_ANYWAY, isNoteMessage } from './midiState';
+import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import { MODE3_RANGES, type SetupSelectors } from './selector';
 
@@ -34,16 +38,27 @@ export function startMode3Screen(
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
   const sampler = o.sampler ?? defaultSampler;
-  // every key sound is fetched and decoded before any drill, so a right note sounds at once
-  void sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
-
   const session = loadSession();
   const staff = createGrandStaffView();
+  const instrument = createMidiStateView(clock);
+  let inputs: string[] = [];
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
-    changed: () => staff.showNotes(drill.notes, drill.strokes),
+    changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    confirmStart: (go) => {
+      if (inputs.length > 0) return true;
+      dialogs.modal({
+        content: MIDI_START_ANYWAY,
+        closeOnOutside: false,
+        className: 'qy-midi-ask',
+        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+      });
+      return false;
+    },
   });
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
@@ -53,17 +68,12 @@ export function startMode3Screen(
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
-      dispose: () => {
-        parts.frame.dispose();
-        drill.dispose();
-        midi.stop();
-        keys.dispose();
-      },
     }),
   });
   const { frame } = parts;
@@ -73,7 +83,21 @@ export function startMode3Screen(
   const midi = startMidiAccess({
     clock,
     intervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => drill.onMIDIMessage(data),
+    onMessage: (data) => {
+      if (isNoteMessage(data)) instrument.flash();
+      drill.onMIDIMessage(data);
+    },
+    onGranted: (_count, names) => {
+      inputs = names;
+      instrument.show({ names });
+    },
+  });
+  screen.onDispose(() => {
+    frame.dispose();
+    drill.dispose();
+    instrument.dispose();
+    midi.dispose();
+    keys.dispose();
   });
 
   // the computer keyboard plays through the same door as the MIDI piano
@@ -83,6 +107,10 @@ export function startMode3Screen(
     remember: keysLegendMemory(),
   });
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
+  // an element of its own in the top bar, before "返回"
+  parts.layout.top.insertBefore(instrument.element, parts.layout.back);
+  connectPracticeScreen(parts, staff, { parent });
+  // every key sound is fetched and decoded after the pictures, the chosen range's first
+  loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);
   return { frame, drill, selectors: parts.selectors };
 }

@@ -6,12 +6,13 @@ import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
 import { legendRows, mountKeyLegend } from '../platform/keyLegend';
 import { loadSession } from '../shell/session';
-import { keysLegendMemory } from '../shell/store';
+import { keysLegendMemory, store } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
@@ -23,6 +24,7 @@ import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
 import { bindMode2Keys, mountMode2Controls } from './mode2View';
 import { MODE12_RANGES, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
+import { mountWeakSwitch } from './weakSwitch';
 
 const MODE1_LEGEND = [
   ['1 – 7', 'Do – Si'],
@@ -51,6 +53,9 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const session = loadSession();
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
+  // stepped back to from a later screen, the page cache would show the old drill: it is built anew
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -60,32 +65,38 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
-      dispose: () => parts.frame.dispose(),
+      recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
+  screen.onDispose(() => frame.dispose());
 
   if (m === 1) {
     const answers = new Mode1Answers(frame);
     const controls = mountMode1Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
     bindMode1Keys(answers, frame, controls.render);
   } else {
     const answers = new Mode2Answers(frame, drill, () =>
       dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
     );
     const controls = mountMode2Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
     bindMode2Keys(controls, answers, frame);
   }
   mountKeyLegend(layout.staff, legendRows(m === 1 ? MODE1_LEGEND : MODE2_LEGEND), {
     remember: keysLegendMemory(),
   });
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
-  void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
+  // an element of its own in the top bar, after "提示"
+  layout.hint.parentElement!.after(weak.element);
+  connectPracticeScreen(parts, staff, { parent });
+  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };
 }

@@ -6,6 +6,7 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
+import { showProgress } from './progressPanel';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
@@ -47,6 +48,14 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
       goTOUrl('detailData.html', s.session, d);
     }),
   );
+  row(
+    '学习进度：',
+    link('查看', () => {
+      void showProgress(d, () =>
+        s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
+      );
+    }),
+  );
   row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
   row(
     '系统消息：',
@@ -62,8 +71,14 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   row('微信账号：', f.wechatBound ? h('span', 'qy-centre-bound', '已绑定') : link('立即绑定', bind));
   const out = button('退出登录', 'qy-btn qy-centre-out', () => {
     d.closeAll();
+    // The server ends the sign; the request outlives the screen that the sign-out reloads.
+    void s.request({ path: '/tk/duzu.php', flag: 'logout', params: [['sign', s.session.loginSign]] }, (url) =>
+      fetch(url, { keepalive: true, credentials: 'omit', cache: 'no-store' }),
+    );
     s.store.set('userid', '');
     s.store.set('loginSign', '');
+    // the WeChat credential of this sign-in is of no use to the next person on this device
+    s.store.set('weChatId', '');
     s.returnToOpener();
   });
   const foot = h('div', 'qy-centre-foot');

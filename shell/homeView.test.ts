@@ -27,6 +27,7 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
   const preloaded: string[] = [];
   const sampler: Sampler = {
     preload: async (urls) => void preloaded.push(...urls),
+    prioritise: () => {},
     play: (url) => void plays.push(url),
     playTogether: () => {},
     unlock: () => {},
@@ -40,7 +41,7 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
     dialogs: createDialogs(document.body, new ManualClock()),
     store: st,
     sampler,
-    startPush: () => ({ close() {} }),
+    startPush: () => ({ dispose() {} }),
     request: async <T>(spec: RequestSpec) => {
       sent.push(spec.flag ?? '');
       return answers[spec.flag ?? ''] as T;

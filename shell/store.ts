@@ -21,6 +21,10 @@ export const STORE_DEFAULTS = {
   keysLegend: '1',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */
   outbox: '[]',
+  /** "薄弱音强化" in Modes 1 and 2: '1' on; off by default, so the draw stays uniform. */
+  weakDraw: '0',
+  /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
+  noteHistory: '',
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;
