@@ -205,12 +205,12 @@ test('on a tablet the top bars of the practice and game screens take a finger: e
     await page.setViewportSize(size);
     for (const m of ['model1', 'model2', 'model3']) {
       await page.goto(`/${m}.html`);
-      for (const h of await heights('.qy-top .qy-select-label, .qy-top .qy-hint, .qy-top .qy-back'))
+      for (const h of await heights('.qy-top .qy-select-label, .qy-top label, .qy-top button'))
         expect(Number(h.split(' ').pop()), `${m} ${size.width}: ${h}`).toBeGreaterThanOrEqual(44);
       await page.screenshot({ path: `.test-results/a11y/${m}-${size.width}.png` });
     }
     await page.goto(`/index2.html?${GAME}`);
-    for (const h of await heights('.gm-back'))
+    for (const h of await heights('.gm-bar button'))
       expect(Number(h.split(' ').pop()), `game ${size.width}`).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: `.test-results/a11y/game-${size.width}.png` });
   }
