@@ -139,6 +139,10 @@ test('axe: the game board, its leave question and its result', async ({ page }) 
   for (let i = 0; i < 60 && !(await page.locator('.gm-result').isVisible()); i += 1)
     await page.clock.runFor(5000);
   await expectClean(page, 'result');
+  // not signed in: the score records' link answers with a message box
+  await page.locator('.gm-result-modal').getByText('得分记录').click();
+  await expect(page.getByRole('dialog', { name: '提示信息' })).toBeVisible();
+  await expectClean(page, 'message box');
 });
 
 test('the consent by Tab, Enter and Esc: focus stays in it, nothing behind it reacts', async ({ page }) => {
