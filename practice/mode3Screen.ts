@@ -10,12 +10,12 @@ import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import { keysLegendMemory } from '../shell/store';
 import {
-  PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
   loadPracticeSounds,
   mode3Sounds,
+  practiceBands,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
@@ -46,7 +46,7 @@ export function startMode3Screen(
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
-    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
       // the computer keyboard answers too, once it has played a note here
       if (inputs.length > 0 || keys.played) return true;
@@ -62,7 +62,7 @@ export function startMode3Screen(
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,
