@@ -46,6 +46,7 @@ test.beforeAll(async ({ baseURL }) => {
 test('axe: the home screen with its consent, agreement, forms, settings and personal centre', async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   await useShellDouble(page);
   await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
   await page.goto('/start.html');
@@ -95,6 +96,8 @@ test('axe: documents, lists, the level chooser, the score records and the MIDI m
 test('axe: the practice screens idle, with a list open, in a drill, asking to leave and at the result', async ({
   page,
 }) => {
+  // eighteen axe runs: room for a busy machine
+  test.setTimeout(180_000);
   await useSession(page, user);
   await installFakeMidi(page, { answer: 'refuse' });
   for (const m of ['model1', 'model2', 'model3']) {
