@@ -10,8 +10,10 @@ import type { Sampler } from '../platform/sampler';
 import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import { workerAfter } from '../shell/update';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type DrillReport, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { modeEntry, type ModeNumber } from '../core/modes';
+import { PracticeFrame, type DrillReport, type FrameHost, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
@@ -55,18 +57,16 @@ export function loadPracticeSounds(
   win: Window = window,
 ): void {
   const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
-  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]);
+  let started: () => void = () => undefined;
+  workerAfter(new Promise<void>((r) => (started = r)));
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]).then(started);
   if (win.document.readyState === 'complete') start();
   else win.addEventListener('load', start, { once: true });
   selectors.subscribe(() => sampler.prioritise(ofRange()));
 }
 
 /** The top bar's and the staff area's shares of the screen height (%), by mode. */
-export const PRACTICE_BANDS = {
-  1: { top: 6, staff: 69 },
-  2: { top: 5, staff: 66 },
-  3: { top: 5, staff: 87.5 },
-} as const satisfies Record<ModeNumber, { top: number; staff: number }>;
+export const practiceBands = (m: ModeNumber): { top: number; staff: number } => modeEntry(m).bands;
 
 /** Mode 3's key sounds: one key cut and restarted, a chord's keys started together. */
 export function mode3Sounds(sampler: Sampler): {

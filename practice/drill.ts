@@ -12,7 +12,8 @@ import {
   type StaffPosition,
 } from '../core/notation';
 import { randNum } from '../shell/query';
-import type { ExpectedAnswer, ModeNumber, PracticeFrame, PracticeMode } from './frame';
+import type { ModeNumber } from '../core/modes';
+import type { ExpectedAnswer, PracticeFrame, PracticeMode } from './frame';
 import { noteWeights, weightedIndex, type NoteHistory } from './weakNotes';
 
 /** A uniform random number in [0, 1). */

@@ -2,6 +2,7 @@
 // sign-in, the settings panel, the first-run consent, the version check, the staff-chart view,
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
+import { MODES, type PracticeModeEntry } from '../core/modes';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -174,10 +175,10 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);
 
   const entries = h('nav', 'home-entries');
-  const modeEntry = (text: string, url: string, second?: string): HTMLButtonElement => {
-    const b = button('', 'home-mode', () => goTOUrl(url, home.session, home.d));
-    b.append(h('span', 'home-mode-text', text));
-    if (second) b.append(h('span', 'home-mode-note', second));
+  const modeButton = (mode: PracticeModeEntry): HTMLButtonElement => {
+    const b = button('', 'home-mode', () => goTOUrl(mode.page, home.session, home.d));
+    b.append(h('span', 'home-mode-text', mode.title));
+    if (mode.note) b.append(h('span', 'home-mode-note', mode.note));
     return b;
   };
   const game = h('div', 'home-game');
@@ -185,12 +186,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     button('声靶突击', 'home-mode home-game-entry', () => goRun(home)),
     link('常见问题', () => openScreen('message2.html'), 'home-faq'),
   );
-  entries.append(
-    modeEntry('【模式一】唱名练习', 'model1.html'),
-    modeEntry('【模式二】钢琴键位练习', 'model2.html'),
-    modeEntry('【模式三】MIDI钢琴练习', 'model3.html', '（需用安卓手机连钢琴）'),
-    game,
-  );
+  entries.append(...MODES.map(modeButton), game);
 
   const panel = h('section', 'home-settings');
   SETTING_LABELS.forEach(([key, label], n) => {
