@@ -205,11 +205,10 @@ test('a Mode 3 drill from the computer keyboard as a piano: single notes and tri
   await setUp(page, 1, [4, 8]); // 1.C: single notes of 小字一组 and root-position triads
   await tabTo(page, '.qy-countdown');
   await page.keyboard.press('Enter');
-  // with no MIDI instrument and no note played yet, the screen asks; "继续" by Shift+Tab and Enter
-  const ask = page.getByRole('dialog', { name: '提示' });
-  await expect(ask).toContainText('未连接MIDI设备');
-  await page.keyboard.press('Shift+Tab');
-  expect(await focused(page)).toBe('继续');
+  // no MIDI instrument is listed: the drill asks first, and Enter on its first button goes on
+  const ask = page.locator('.qy-midi-ask');
+  await expect(ask).toBeVisible();
+  await expect(ask.getByRole('button', { name: '继续' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.locator('.qy-countdown')).toHaveText('60');
   let right = 0;

@@ -54,7 +54,7 @@ export function startMode3Screen(
         content: MIDI_START_ANYWAY,
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+        buttons: [{ text: '取消' }, { text: '继续', onClick: go }],
       });
       return false;
     },
