@@ -29,10 +29,6 @@ test.beforeAll(async () => {
   bundle = out.outputFiles[0]!.text;
 });
 
-// the kit's bundle and style go into the page inline, which the server's content policy refuses
-// for its own pages: the harness page is ours, so the policy stands aside here
-test.use({ bypassCSP: true });
-
 declare global {
   interface Window {
     kit: import('../platform/dialogs').Dialogs;
