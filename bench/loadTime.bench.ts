@@ -157,7 +157,8 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
  * key sounds the page loaded (a text, like WATCH_USABLE).
  */
 const SETTLE = `(async (n) => {
-  if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+  // a build with a manifest has a worker, registered once the screen's sounds are in
+  if (!('serviceWorker' in navigator) || !document.querySelector('link[rel="manifest"]')) return;
   await navigator.serviceWorker.ready;
   while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
   if (n === 0) return;
