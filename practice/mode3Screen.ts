@@ -48,12 +48,13 @@ export function startMode3Screen(
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
     // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      if (inputs.length > 0) return true;
+      // the computer keyboard answers too, once it has played a note here
+      if (inputs.length > 0 || keys.played) return true;
       dialogs.modal({
         content: MIDI_START_ANYWAY,
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+        buttons: [{ text: '取消' }, { text: '继续', onClick: go }],
       });
       return false;
     },
