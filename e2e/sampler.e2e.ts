@@ -47,8 +47,7 @@ interface Probe {
 
 test('decoded key sounds start inside the play call, a chord at one audio time', async ({ page }) => {
   await page.goto('/Assets/images/icon11.png');
-  // run as the test's own script: the server's guard headers let no inline script in
-  await page.evaluate(bundle);
+  await page.addScriptTag({ content: bundle });
   const urls = ['/audio/key/40.mp3', '/audio/key/44.mp3', '/audio/key/47.mp3'];
 
   await page.evaluate(async (u) => {
