@@ -94,11 +94,19 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
   await expect(dialog).toContainText('【调号】3.D');
   await expect(dialog).toContainText('【音域】单音（4.小字一组,5.小字二组）');
   await expect(dialog).toContainText(`【正确】${right}  【错误】${wrong}`);
+  const accuracy = Math.round((right / (right + wrong)) * 1000) / 10;
+  await expect(dialog).toContainText(`【正确率】${accuracy}%`);
+  await expect(dialog.locator('.qy-missed').first()).toBeVisible();
   const url = new URL((await report).url());
   expect([url.searchParams.get('total'), url.searchParams.get('m'), url.searchParams.get('k')]).toEqual([
     '60',
     '3',
     '3.D',
+  ]);
+  // the record: its counts agree with the dialog
+  expect([url.searchParams.get('right'), url.searchParams.get('wrong')]).toEqual([
+    String(right),
+    String(wrong),
   ]);
   await page.screenshot({ path: `${SHOTS}/single-result.png`, animations: 'disabled' });
 
@@ -264,7 +272,7 @@ test('notes above the treble ledgers carry the octave mark and the strokes of th
   await choose(page, '1.C', [7]);
   await page.locator('.qy-countdown').click();
   const label = page.locator('.gs-row[data-row="1"] .gs-label');
-  await expect(label).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(label).toHaveCSS('color', 'rgb(115, 0, 0)'); // the hint's red, dark enough to read on its register's colour
   for (let i = 0; i < 5; i++) {
     const [p] = await question(page);
     const head = page.locator('.gs-note[data-position]');
@@ -279,7 +287,7 @@ test('notes above the treble ledgers carry the octave mark and the strokes of th
       await expect(label).toHaveCSS('color', 'rgb(185, 222, 230)');
       await page.screenshot({ path: `${SHOTS}/octave-hint-off.png`, animations: 'disabled' });
       await page.locator('.qy-hint').click();
-      await expect(label).toHaveCSS('color', 'rgb(255, 0, 0)');
+      await expect(label).toHaveCSS('color', 'rgb(115, 0, 0)'); // the hint's red, dark enough to read on its register's colour
     }
     await midi.send(on(midiNote(1, p!)!));
     await page.clock.runFor(100);

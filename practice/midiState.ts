@@ -6,7 +6,8 @@ import { decodeNoteMessage } from '../core/midi';
 
 export const MIDI_NONE = '未连接MIDI设备';
 export const MIDI_NONE_HINT = '请用USB线连接电子琴或钢琴，再重新打开本页';
-export const MIDI_START_ANYWAY = '<b>提示</b><br><br>未连接MIDI设备，无法作答。是否仍然开始练习？';
+// the computer keyboard can still answer, so the question does not say that nothing can
+export const MIDI_START_ANYWAY = '<b>提示</b><br><br>未连接MIDI设备，是否仍然开始练习？';
 /** How long the note light stays on after a note. */
 export const MIDI_FLASH_MS = 150;
 

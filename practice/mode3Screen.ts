@@ -46,14 +46,15 @@ export function startMode3Screen(
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
-    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      if (inputs.length > 0) return true;
+      // the computer keyboard answers too, once it has played a note here
+      if (inputs.length > 0 || keys.played) return true;
       dialogs.modal({
         content: MIDI_START_ANYWAY,
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+        buttons: [{ text: '取消' }, { text: '继续', onClick: go }],
       });
       return false;
     },

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -42,6 +43,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Runs the push server's report deadlines: real timers unless a test steps them itself. */
+  pushAfter?: (ms: number, fn: () => void) => () => void;
   /** Names this process's PostgreSQL connections. */
   applicationName?: string;
   wechat?: WechatVerifier;
@@ -159,12 +162,29 @@ export function cacheControlOf(path: string): string {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  let database: OpenDb;
   try {
-    await migrate(database.db, database.kind);
+    database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  } catch (err) {
+    // a refused start (the data folder taken) leaves no log half open behind it
+    await log.close();
+    throw err;
+  }
+  try {
+    if (database.kind === 'postgres') {
+      // A migration may build an index over a large table: it runs on connections of its own, without
+      // the few seconds' bound of the requests' statements.
+      const unbounded = openDb({ ...config, bounded: false });
+      try {
+        await migrate(unbounded.db, unbounded.kind);
+      } finally {
+        await unbounded.db.destroy();
+      }
+    } else await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
     database.release();
+    await log.close();
     throw err;
   }
   const mailer = createMailer({
@@ -184,6 +204,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             connectionString: config.databaseUrl,
             connectionTimeoutMillis: PG_CONNECT_MS,
             keepAlive: true,
+            // a connection to a machine that vanished is noticed in minutes, not after the system's two hours
+            keepAliveInitialDelayMillis: 10_000,
             ...(options.applicationName ? { application_name: options.applicationName } : {}),
           },
           log,
@@ -200,6 +222,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,
     connections: presence.connections,
+    ...(options.pushAfter ? { after: options.pushAfter } : {}),
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
@@ -276,6 +299,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
+  // Answers are readable across origins by the app origins only ("null", local screens, never).
+  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
   await http.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,

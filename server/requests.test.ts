@@ -595,6 +595,15 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(await select(0, 0, 2, 50)).toHaveLength(0);
     expect(await select(0, 0, 0, 0, v.userid, v.sign)).toEqual([]);
     expect(await select(0, 0, 0, 0, u.userid, v.sign)).toMatchObject({ status: -1 });
+    // An answer asked again after a new result lists it first; another account's result changes nothing.
+    const before = await select(0, 0, 0, 20);
+    expect(await select(0, 0, 0, 20)).toEqual(before);
+    expect((await round(15, 8, 3, v.userid, v.sign)).status).toBe(1);
+    expect(await select(0, 0, 0, 20)).toEqual(before);
+    expect((await round(15, 8, 3)).status).toBe(1);
+    const after = await select(0, 0, 0, 20);
+    expect(after[0]).toMatchObject({ a_key: 15, range: 8, difficulty: 3 });
+    expect(after.slice(1)).toEqual(before.slice(0, 19));
   });
 
   it('accepts the parameters in any order and the insert with type first', async () => {

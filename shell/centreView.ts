@@ -6,7 +6,6 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
-import { showProgress } from './progressPanel';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
@@ -50,11 +49,7 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   );
   row(
     '学习进度：',
-    link('查看', () => {
-      void showProgress(d, () =>
-        s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
-      );
-    }),
+    link('查看', () => s.showProgress()),
   );
   row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
   row(
