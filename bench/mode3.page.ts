@@ -11,7 +11,7 @@ import { ALL_KEY_SOUNDS, PRACTICE_BANDS, assemblePractice, mode3Sounds } from '.
 import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
-import { MODE3_RANGES } from '../practice/selector';
+import { mode3Ranges } from '../practice/selector';
 
 export interface Mode3Figures {
   /** ms from arrival to the handler's return (judged, counters and staff updated), every message. */
@@ -53,7 +53,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   const { layout, selectors, frame } = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
-    ranges: MODE3_RANGES,
+    ranges: mode3Ranges(),
     staff,
     mode: drill,
     dialogs,

@@ -2,13 +2,15 @@
 // answer replaces whole (a long one is drawn a screenful first, the rest frame by frame). Every
 // server text goes into the page as text.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { h } from '../shell/dom';
 import { serverRequest, type RequestSpec } from '../shell/request';
 import {
-  COLUMN_HEADERS,
+  columnHeaders,
+  COLUMNS,
   countsLine,
-  FILTERS,
+  filters as filterList,
   FIRST_FILTERS,
   recordsTable,
   selectParams,
@@ -67,11 +69,11 @@ function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; 
   const countsRow = h('div', 'rec-counts');
   countsRow.setAttribute('role', 'row');
   const countsCell = cell('columnheader', countsLine(t.counts));
-  countsCell.setAttribute('aria-colspan', String(COLUMN_HEADERS.length));
+  countsCell.setAttribute('aria-colspan', String(COLUMNS.length));
   countsRow.append(countsCell);
   const columns = h('div', 'rec-columns');
   columns.setAttribute('role', 'row');
-  for (const text of COLUMN_HEADERS) columns.append(cell('columnheader', text));
+  for (const text of columnHeaders()) columns.append(cell('columnheader', text));
   head.append(countsRow, columns);
 
   const body = h('div', 'rec-body');
@@ -87,14 +89,14 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   const screen = h('div', 'rec-screen');
 
   const title = h('header', 'rec-title');
-  const back = h('button', 'rec-back', '返回');
+  const back = h('button', 'rec-back', t('common.back'));
   back.type = 'button';
   back.addEventListener('click', () => deps.onBack());
-  title.append(h('h1', '', '得分记录'), back);
+  title.append(h('h1', '', t('records.title')), back);
 
   const filters = h('form', 'rec-filters');
   const selects = new Map<FilterName, HTMLSelectElement>();
-  for (const f of FILTERS) {
+  for (const f of filterList()) {
     const label = h('label', 'rec-filter');
     label.append(h('span', '', f.label));
     const select = h('select', '');
@@ -108,14 +110,14 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     label.append(select);
     filters.append(label);
   }
-  const submit = h('button', 'rec-query', '查询');
+  const submit = h('button', 'rec-query', t('records.query'));
   submit.type = 'submit';
   filters.append(submit);
 
   const scroller = h('div', 'rec-scroll');
   const table = h('div', 'rec-table');
   table.setAttribute('role', 'table');
-  table.setAttribute('aria-label', '得分记录');
+  table.setAttribute('aria-label', t('records.title'));
   scroller.append(table);
   screen.append(title, filters, scroller);
   root.append(screen);

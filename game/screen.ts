@@ -2,6 +2,7 @@
 // builds the board and its keys, starts the enemy fire, draws every frame, and ends in the result
 // dialog. Both game screens use it; they differ in the flight and the launch-point tables they pass.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { startMidiAccess } from '../platform/midi';
@@ -180,8 +181,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   const confirmLeave = () => {
     leaveBox?.close();
     leaveBox = dialogs.modal({
-      content: '是否确认退出？',
-      buttons: [{ text: '是', onClick: () => nav.back() }, { text: '否' }],
+      content: t('game.leaveAsk'),
+      buttons: [{ text: t('common.yes'), onClick: () => nav.back() }, { text: t('common.no') }],
     });
   };
   const boardView = new BoardView({
@@ -267,13 +268,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       a.addEventListener('click', fn);
       links.appendChild(a);
     };
-    link('再来一次', () => nav.replay());
-    link('得分记录', () => {
+    link(t('common.again'), () => nav.replay());
+    link(t('records.title'), () => {
       play(EFFECT_SOUNDS.button);
-      if (!signedIn) dialogs.messageBox('登录后即可保存和查询得分记录');
+      if (!signedIn) dialogs.messageBox(t('game.recordsNeedLogin'));
       else after(() => nav.records(), 666);
     });
-    link('返回', confirmLeave);
+    link(t('common.back'), confirmLeave);
     content.append(items, links);
     return dialogs.modal({
       title: resultTitle(r),

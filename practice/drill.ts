@@ -3,7 +3,6 @@
 
 import {
   accidentalOf,
-  comData,
   nameOf,
   registerClef,
   type Clef,
@@ -11,7 +10,9 @@ import {
   type RegisterRunTable,
   type StaffPosition,
 } from '../core/notation';
+import { t } from '../core/texts';
 import { randNum } from '../shell/query';
+import { registerName } from './selector';
 import type { ExpectedAnswer, ModeNumber, PracticeFrame, PracticeMode } from './frame';
 
 /** A uniform random number in [0, 1). */
@@ -50,15 +51,15 @@ export interface StaffSurface {
 /** The range summary of Modes 1 and 2: the treble part, then the bass part (trusted markup). */
 export function registerSummary(cars: readonly number[]): string {
   const part = (title: string, regs: number[]): string =>
-    regs.length ? `<br><b>${title}</b>（${regs.map((r) => `${r}.${comData[r]}`).join(',')}）` : '';
+    regs.length ? `<br><b>${title}</b>（${regs.map((r) => `${r}.${registerName(r)}`).join(',')}）` : '';
   const sorted = [...cars].sort((a, b) => a - b);
   return (
     part(
-      '高音谱号',
+      t('clef.treble'),
       sorted.filter((r) => r <= 5),
     ) +
     part(
-      '低音谱号',
+      t('clef.bass'),
       sorted.filter((r) => r >= 6),
     )
   );

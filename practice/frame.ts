@@ -13,16 +13,13 @@ import {
   type SolfegeName,
   type StaffPosition,
 } from '../core/notation';
+import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
-import { TOAST_CHOOSE_KEY, type SetupSelectors } from './selector';
+import type { SetupSelectors } from './selector';
 
 export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;
 export const NEXT_QUESTION_MS = 100;
-
-export { TOAST_CHOOSE_KEY };
-export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
-export const TOAST_PRESS_START = '请点击开始按钮';
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
 export type ModeNumber = 1 | 2 | 3;
@@ -116,8 +113,8 @@ export class PracticeFrame {
     if (this.status !== 'idle') return;
     this.cars = this.selectors.ranges;
     const key = this.selectors.key;
-    if (!key) return this.host.toast(TOAST_CHOOSE_KEY, 1);
-    if (this.cars.length === 0) return this.host.toast(TOAST_CHOOSE_RANGE, 1);
+    if (!key) return this.host.toast(t('toast.chooseKey'), 1);
+    if (this.cars.length === 0) return this.host.toast(t('toast.chooseRange'), 1);
     this.selectors.setLocked(true);
     this.keys = key;
     this.k = labelOfKey(key);
@@ -135,9 +132,9 @@ export class PracticeFrame {
    */
   gate(): boolean {
     if (this.status !== 'idle') return true;
-    if (!this.selectors.key) this.host.toast(TOAST_CHOOSE_KEY, 1);
-    else if (this.selectors.ranges.length === 0) this.host.toast(TOAST_CHOOSE_RANGE, 1);
-    else this.host.toast(TOAST_PRESS_START, 1);
+    if (!this.selectors.key) this.host.toast(t('toast.chooseKey'), 1);
+    else if (this.selectors.ranges.length === 0) this.host.toast(t('toast.chooseRange'), 1);
+    else this.host.toast(t('toast.pressStart'), 1);
     return false;
   }
 
@@ -219,12 +216,13 @@ export class PracticeFrame {
 
   /** The result dialog's text (trusted markup). */
   resultText(): string {
-    return (
-      '<b>得分情况</b><br><br>' +
-      `【调号】${this.k}&nbsp;&nbsp;【时长】${DRILL_SECONDS}秒<br><br>` +
-      `【音域】${this.mode.rangeSummary(this.cars)}<br><br>` +
-      `【正确】${this.right}&nbsp;&nbsp;【错误】${this.wrong}`
-    );
+    return t('practice.result', {
+      key: this.k,
+      seconds: DRILL_SECONDS,
+      ranges: this.mode.rangeSummary(this.cars),
+      right: this.right,
+      wrong: this.wrong,
+    });
   }
 
   /** "再来一次": reset the drill and start again at once with the same (re-read) choices. */

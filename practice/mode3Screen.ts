@@ -18,7 +18,7 @@ import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
-import { MODE3_RANGES, type SetupSelectors } from './selector';
+import { mode3Ranges, type SetupSelectors } from './selector';
 
 export interface Mode3Screen {
   frame: PracticeFrame;
@@ -45,7 +45,7 @@ export function startMode3Screen(
   const parts = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
-    ranges: MODE3_RANGES,
+    ranges: mode3Ranges(),
     staff,
     mode: drill,
     dialogs,

@@ -1,6 +1,7 @@
 // The practice screens of Modes 1 and 2: the frame, the selectors, the single-clef staff and the
 // mode's answer controls, wired to the session, the push channel, the sounds and the server.
 
+import { t } from '../core/texts';
 import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
@@ -17,9 +18,9 @@ import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { Mode1Answers } from './mode1';
 import { mountMode1Controls } from './mode1View';
-import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
+import { Mode2Answers } from './mode2';
 import { mountMode2Controls } from './mode2View';
-import { MODE12_RANGES, type SetupSelectors } from './selector';
+import { mode12Ranges, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
 
 export interface PracticeScreen {
@@ -35,7 +36,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
-    ranges: MODE12_RANGES,
+    ranges: mode12Ranges(),
     staff,
     mode: drill,
     dialogs,
@@ -54,7 +55,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
   else {
     const answers = new Mode2Answers(frame, drill, () =>
-      dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
+      dialogs.modal({ content: t('mode2.chooseBoxFirst'), buttons: [{ text: t('common.confirm') }] }),
     );
     mountMode2Controls(layout.controls, answers);
   }
