@@ -1,4 +1,5 @@
 // Screen `data`: the MIDI input monitor, a diagnostic log of the access and of the raw messages.
+import '../shell/language';
 import '../platform/base.css';
 import './data.css';
 import { mountMonitor } from '../practice/monitorView';

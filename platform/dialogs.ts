@@ -3,6 +3,7 @@
 // Content strings are markup written by our own code; server text goes in through escapeHtml or as
 // a text Node.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from './clock';
 
 export interface DialogHandle {
@@ -47,9 +48,6 @@ export interface Dialogs {
   closeBox(): void;
 }
 
-const BOX_TITLE = '提示信息';
-const OK_TEXT = '确认';
-const CANCEL_TEXT = '取消';
 // modals and panels count up from 1000; the toast floats over them, the boxes over everything
 const TOAST_Z = 90000;
 const BOX_Z = 100000;
@@ -153,7 +151,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
           entry.close();
           onTitleClose();
         });
-        x.setAttribute('aria-label', '关闭');
+        x.setAttribute('aria-label', t('common.close'));
         bar.appendChild(x);
       }
       win.appendChild(bar);
@@ -231,7 +229,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     win.setAttribute('role', confirm ? 'alertdialog' : 'dialog');
     win.setAttribute('aria-modal', 'true');
     const bar = el('div', 'qy-box-title');
-    bar.textContent = title || BOX_TITLE;
+    bar.textContent = title || t('dialog.boxTitle');
     const text = el('div', 'qy-box-message');
     // a box message is short text of ours: its line breaks may also be written as newlines
     fill(text, (message ?? '').replace(/\r?\n/g, '<br>'));
@@ -242,9 +240,9 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
       closeBox();
       return true;
     };
-    if (confirm) row.appendChild(button(CANCEL_TEXT, 'qy-btn qy-btn-plain', () => void removeMine()));
+    if (confirm) row.appendChild(button(t('common.cancel'), 'qy-btn qy-btn-plain', () => void removeMine()));
     row.appendChild(
-      button(OK_TEXT, 'qy-btn', () => {
+      button(t('common.confirm'), 'qy-btn', () => {
         if (removeMine()) callback?.();
       }),
     );

@@ -1,5 +1,6 @@
 // The privacy screen and the FAQ screen: fixed documents with a way back.
 
+import { t } from '../core/texts';
 import { setBackHandler } from './bridge';
 import { faqDocument, privacyDocument } from './documents';
 import { button, h, link } from './dom';
@@ -8,13 +9,13 @@ import { backOnce } from './nav';
 /** The closing heading "确定" of a document. */
 export function confirmHeading(onTap: () => void): HTMLElement {
   const hd = h('h3', 'doc-confirm');
-  hd.appendChild(link('确定', onTap));
+  hd.appendChild(link(t('common.ok'), onTap));
   return hd;
 }
 
 /** The privacy policy; its "确定" steps back (to the screen that opened it). */
 export function showPrivacy(root: HTMLElement): void {
-  document.title = '隐私政策';
+  document.title = t('title.privacy');
   const doc = privacyDocument();
   doc.appendChild(confirmHeading(backOnce()));
   root.classList.add('doc-screen');
@@ -23,10 +24,10 @@ export function showPrivacy(root: HTMLElement): void {
 
 /** The game's FAQ, with "返回" at the top right; the back key returns as well. */
 export function showFaq(root: HTMLElement): void {
-  document.title = '声靶突击';
+  document.title = t('app.game');
   const leave = backOnce();
   const head = h('header', 'faq-head');
-  head.append(h('h2', 'doc-title', '常见问题'), button('返回', 'qy-btn faq-back', leave));
+  head.append(h('h2', 'doc-title', t('home.faq')), button(t('common.back'), 'qy-btn faq-back', leave));
   const doc = faqDocument();
   root.classList.add('doc-screen');
   root.replaceChildren(head, doc);

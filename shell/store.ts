@@ -19,6 +19,8 @@ export const STORE_DEFAULTS = {
   uploadApp: '1',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */
   outbox: '[]',
+  /** The screens' language: zh (the default) or en, chosen in the settings panel. */
+  lang: 'zh',
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;

@@ -1,6 +1,7 @@
 // The English texts. The type takes every id of the Chinese table, so that a missing or unknown
 // id here is a type error.
 
+import { AGREEMENT_EN, FAQ_EN, PRIVACY_EN } from './enDocuments';
 import type { TextId } from './zh';
 
 export const en: { readonly [K in TextId]: string } = {
@@ -166,5 +167,52 @@ export const en: { readonly [K in TextId]: string } = {
   'picture.late': 'Nice!',
   'picture.weChat': 'WeChat sign-in',
   'home.faq': 'FAQ',
+
+  // ------------------------------------------------------------ shell screens
+  'dialog.boxTitle': 'Message',
+  'toast.signInFirst': 'Please sign in first',
+  'status.badParams': 'Invalid request',
+  'status.busy': 'The server is busy, please try again later.',
+  'notice.network': '[Notice]<br/>Network error: check your connection and sign in again',
+  'notice.signedOut':
+    '[Notice]<br/><br/>Your account was signed in elsewhere, so it has been signed out here',
+  'time.hoursMinutes': '{h} h {m} min',
+  'details.title': 'Learning details',
+  'details.key': 'Key',
+  'details.time': 'Time learned',
+  'details.share': 'Share',
+  'messages.title': 'System messages',
+  'messages.content': 'Message',
+  'messages.time': 'Posted',
+  'title.privacy': 'Privacy policy',
+  'chart.name': 'Qinyu staff chart',
+  'centre.title': 'My account',
+  'centre.account': 'Account: ',
+  'centre.learned': 'Time learned: ',
+  'centre.rankBefore': '(more learning time than ',
+  'centre.rankAfter': '{n}% of learners)',
+  'centre.details': 'Learning details: ',
+  'centre.loginDays': 'Days signed in: ',
+  'centre.days': '{n} days',
+  'centre.messages': 'System messages: ',
+  'centre.news': 'New messages',
+  'centre.chart': 'Staff chart: ',
+  'centre.weChat': 'WeChat account: ',
+  'centre.bound': 'Linked',
+  'centre.bind': 'Link now',
+  'centre.signOut': 'Sign out',
+
+  // ------------------------------------------------------------ page titles
+  'title.mode1': 'Mode 1',
+  'title.mode2': 'Mode 2',
+  'title.mode3': 'Mode 3',
+  'title.chooser': 'Choose a level',
+  'title.testEntry': 'Test entry',
+  'start2.key': 'Key {n}',
+
+  // ------------------------------------------------------------ documents (our own markup)
+  'doc.agreement': AGREEMENT_EN,
+  'doc.privacy': PRIVACY_EN,
+  'doc.faq': FAQ_EN,
   //@@EN
 };

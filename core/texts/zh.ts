@@ -1,6 +1,8 @@
 // The Chinese texts: the default language, worded exactly as the product has always shown them.
 // Each id is ASCII; "{name}" stands for a value filled in where the text is shown.
 
+import { AGREEMENT_ZH, FAQ_ZH, PRIVACY_ZH } from './zhDocuments';
+
 export const zh = {
   // ------------------------------------------------------------ shared words
   'app.name': '琴屿五线谱',
@@ -163,6 +165,52 @@ export const zh = {
   'picture.late': '不错!',
   'picture.weChat': '微信登录',
   'home.faq': '常见问题',
+
+  // ------------------------------------------------------------ shell screens
+  'dialog.boxTitle': '提示信息',
+  'toast.signInFirst': '请先登录账号',
+  'status.badParams': '参数错误',
+  'status.busy': '服务器繁忙，请稍后再试。',
+  'notice.network': '【提示】<br/>网络异常，请检查网络状态后重新登录',
+  'notice.signedOut': '【提示】<br/><br/>您的账号在其他地方登录，当前账号已退出',
+  'time.hoursMinutes': '{h}小时{m}分',
+  'details.title': '学习详情',
+  'details.key': '调号',
+  'details.time': '学习时长',
+  'details.share': '比例',
+  'messages.title': '系统消息',
+  'messages.content': '内容',
+  'messages.time': '发布时间',
+  'title.privacy': '隐私政策',
+  'chart.name': '琴屿五线谱图',
+  'centre.title': '个人中心',
+  'centre.account': '账号：',
+  'centre.learned': '累计学习：',
+  'centre.rankBefore': '(学习时长超过了',
+  'centre.rankAfter': '{n}%的人)',
+  'centre.details': '学习详情：',
+  'centre.loginDays': '累计登录：',
+  'centre.days': '{n}天',
+  'centre.messages': '系统消息：',
+  'centre.news': '有新消息',
+  'centre.chart': '琴屿五线谱图：',
+  'centre.weChat': '微信账号：',
+  'centre.bound': '已绑定',
+  'centre.bind': '立即绑定',
+  'centre.signOut': '退出登录',
+
+  // ------------------------------------------------------------ page titles
+  'title.mode1': '模式一',
+  'title.mode2': '模式二',
+  'title.mode3': '模式三',
+  'title.chooser': '选择关卡',
+  'title.testEntry': '测试入口',
+  'start2.key': '调{n}',
+
+  // ------------------------------------------------------------ documents (our own markup)
+  'doc.agreement': AGREEMENT_ZH,
+  'doc.privacy': PRIVACY_ZH,
+  'doc.faq': FAQ_ZH,
   //@@ZH
 } as const;
 

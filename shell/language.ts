@@ -1,0 +1,24 @@
+// The language of the screens: read from the store before a screen draws anything (every page
+// imports this module first), and chosen in the settings panel. The page's title and its lang
+// attribute follow; the title names its text by id in data-text.
+
+import { language, setLanguage, t, TABLES, type Language, type TextId } from '../core/texts';
+import { store } from './store';
+
+/** The page's own texts: the title named in data-text, and the document's language tag. */
+export function applyLanguage(doc: Document = document): void {
+  doc.documentElement.lang = language() === 'zh' ? 'zh-CN' : language();
+  const title = doc.querySelector<HTMLElement>('title[data-text]');
+  const id = title?.dataset.text;
+  if (title && id && Object.hasOwn(TABLES.zh, id)) title.textContent = t(id as TextId);
+}
+
+/** The settings panel's choice: kept in the store and used from now on. */
+export function chooseLanguage(lang: Language): void {
+  store.set('lang', lang);
+  setLanguage(lang);
+  applyLanguage();
+}
+
+setLanguage(store.get('lang'));
+if (typeof document !== 'undefined') applyLanguage();
