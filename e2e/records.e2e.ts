@@ -295,3 +295,63 @@ test('shown again from the page cache, the screen is built afresh and has its wa
     await browser.close();
   }
 });
+
+test('20,000 stored rounds: counted at once, a window of rows in the page, scrolled to the oldest, filtered', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const user = await registerUser(baseURL!);
+  // the oldest round is the only 15-8-3; the rest cycle through keys 1 to 14
+  const rounds: Stored[] = [
+    [15, 8, 3, 50, 50, 50, 0, 150],
+    ...Array.from({ length: 19_999 }, (_, i): Stored => [
+      1 + (i % 14),
+      1 + (i % 8),
+      1 + (i % 3),
+      30,
+      50,
+      20,
+      30,
+      200,
+    ]),
+  ];
+  // stored in order (the answer lists the newest first), many requests in flight at once
+  const chunk = 400;
+  for (let i = 0; i < rounds.length; i += chunk) {
+    const part = rounds.slice(i, i + chunk);
+    await Promise.all(
+      Array.from({ length: 8 }, (_, k) =>
+        store(
+          baseURL!,
+          user,
+          part.filter((_, j) => j % 8 === k),
+        ),
+      ),
+    );
+  }
+  await useSession(page, user);
+  await page.goto('/statistics.html?h=1');
+
+  await expect(page.locator('.rec-counts')).toContainText('合计:20000次');
+  expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
+  expect(await rows(page).count()).toBeLessThan(100);
+
+  // to the end of the list, as a finger or the scroll bar would take it
+  await page.locator('.rec-scroll').evaluate((s) => s.scrollTo(0, s.scrollHeight));
+  const last = rows(page).last();
+  await expect(last).toHaveAttribute('aria-rowindex', '20002');
+  await expect(last.locator('[role="cell"]').first()).toHaveText('15-8-3');
+  await expect(last.locator('[role="cell"]').nth(8)).toHaveText('满分通关');
+  expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
+
+  // a filter change redraws the table from its first row
+  await page.locator('select[name="keyBox"]').selectOption('15');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.rec-counts')).toContainText('合计:1次');
+  expect(await levels(page)).toEqual(['15-8-3']);
+  await page.locator('select[name="keyBox"]').selectOption('14');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.rec-counts')).toContainText(`合计:${Math.floor(19_999 / 14)}次`);
+  expect(new Set((await levels(page)).map((l) => l.split('-')[0]))).toEqual(new Set(['14']));
+});

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { backSteps, countsLine, filters, oneDecimal, recordRow, recordsTable, selectParams } from './records';
+import {
+  backSteps,
+  countsLine,
+  filters,
+  oneDecimal,
+  recordRow,
+  recordsTable,
+  rowWindow,
+  selectParams,
+} from './records';
 
 // a record's rating is an id; its cell shows the rating's text
 const RATING_IDS = { 满分通关: 'full', 优秀: 'excellent', 良好: 'good', 加油: 'keepTrying' } as const;
@@ -80,7 +89,12 @@ describe('table of an answer', () => {
       { launch: 48, launch2: 50, hit: 45 },
       { launch: 12, launch2: 50, hit: 1 },
     ])!;
-    expect(t.rows.map((r) => r.rating)).toEqual(['full', 'keepTrying', 'excellent', 'keepTrying']);
+    expect(Array.from({ length: t.length }, (_, i) => t.row(i).rating)).toEqual([
+      'full',
+      'keepTrying',
+      'excellent',
+      'keepTrying',
+    ]);
     expect(t.counts).toEqual({ full: 1, excellent: 1, good: 0, keepTrying: 2, total: 4 });
     expect(countsLine(t.counts)).toBe(
       ['满分通关:1次', '优秀:1次', '良好:0次', '加油:2次', '合计:4次'].join('\u00a0'.repeat(6)),
@@ -88,13 +102,29 @@ describe('table of an answer', () => {
   });
 
   it('reads an empty list as all counters 0 and anything else as no answer', () => {
-    expect(recordsTable([])).toEqual({
-      counts: { full: 0, excellent: 0, good: 0, keepTrying: 0, total: 0 },
-      rows: [],
-    });
+    const empty = recordsTable([])!;
+    expect([empty.counts, empty.length]).toEqual([
+      { full: 0, excellent: 0, good: 0, keepTrying: 0, total: 0 },
+      0,
+    ]);
     expect(recordsTable({ status: -1 })).toBeUndefined();
     expect(recordsTable(undefined)).toBeUndefined();
     expect(recordsTable([null, 3, 'x'])?.counts.total).toBe(0);
+  });
+});
+
+describe('row window', () => {
+  const layout = { scrollTop: 0, viewport: 400, bodyTop: 80, rowHeight: 40, count: 1000, margin: 5 };
+  it.each([
+    ['at the top, the header in view', {}, [0, 13]],
+    ['scrolled into the list', { scrollTop: 4080 }, [95, 115]],
+    ['a part row at the top', { scrollTop: 4100 }, [95, 116]],
+    ['at the end', { scrollTop: 80 + 1000 * 40 - 400 }, [985, 1000]],
+    ['past the end (a shorter answer)', { scrollTop: 1e6 }, [1000, 1000]],
+    ['an empty answer', { count: 0 }, [0, 0]],
+    ['not laid out yet', { rowHeight: 0 }, [0, 0]],
+  ])('%s', (_, change, [start, end]) => {
+    expect(rowWindow({ ...layout, ...change })).toEqual({ start, end });
   });
 });
 

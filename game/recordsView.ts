@@ -1,5 +1,6 @@
 // The score records screen: title line with the way back, the filter line, and the table that an
-// answer replaces whole (a long one is drawn a screenful first, the rest frame by frame). Every
+// answer replaces whole. However long the answer, only the rows in view and a margin exist in the
+// page: the body keeps the whole list's height and the window of rows moves as it scrolls. Every
 // server text goes into the page as text.
 
 import { t } from '../core/texts';
@@ -16,14 +17,15 @@ import {
   selectParams,
   type FilterName,
   type FilterValues,
+  rowWindow,
   type RecordRow,
   type RecordsTable,
 } from './records';
 
-/** Rows drawn at once when an answer arrives: more than a screenful. */
-export const FIRST_ROWS = 120;
-/** Rows added at each following frame, so that a long list never holds the screen up. */
-export const ROWS_PER_FRAME = 200;
+/** Rows kept in the page beyond each edge of the view. */
+export const ROW_MARGIN = 20;
+/** A row's height until one has been laid out and measured (the tablet layout's). */
+const ROW_HEIGHT = 39;
 
 export interface RecordsScreenDeps {
   /** The request sender (serverRequest by default). */
@@ -33,7 +35,7 @@ export interface RecordsScreenDeps {
   sign: string;
   /** The way back ("返回" and the device's back key). */
   onBack: () => void;
-  /** Frames for drawing a long list in parts (the browser's by default). */
+  /** Frames for redrawing the window of rows as the list scrolls (the browser's by default). */
   clock?: Pick<Clock, 'frame' | 'cancelFrame'>;
 }
 
@@ -51,9 +53,11 @@ function cell(role: 'cell' | 'columnheader', text: string): HTMLElement {
   return c;
 }
 
-function recordLine(row: RecordRow): HTMLElement {
-  const line = h('div', 'rec-row');
+function recordLine(row: RecordRow, index: number): HTMLElement {
+  const line = h('div', index % 2 === 1 ? 'rec-row rec-even' : 'rec-row');
   line.setAttribute('role', 'row');
+  // the two header rows come first
+  line.setAttribute('aria-rowindex', String(index + 3));
   if (row.colour) {
     line.style.color = row.colour;
     line.dataset.rating = row.rating;
@@ -62,25 +66,29 @@ function recordLine(row: RecordRow): HTMLElement {
   return line;
 }
 
-/** Replaces the table; returns its body and the rows still to be added to it. */
-function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; rest: RecordRow[] } {
+/** Replaces the table with the header rows of an answer and an empty body of the list's height. */
+function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; rows: HTMLElement } {
   const head = h('div', 'rec-head');
   head.setAttribute('role', 'rowgroup');
   const countsRow = h('div', 'rec-counts');
   countsRow.setAttribute('role', 'row');
+  countsRow.setAttribute('aria-rowindex', '1');
   const countsCell = cell('columnheader', countsLine(t.counts));
   countsCell.setAttribute('aria-colspan', String(COLUMNS.length));
   countsRow.append(countsCell);
   const columns = h('div', 'rec-columns');
   columns.setAttribute('role', 'row');
+  columns.setAttribute('aria-rowindex', '2');
   for (const text of columnHeaders()) columns.append(cell('columnheader', text));
   head.append(countsRow, columns);
 
   const body = h('div', 'rec-body');
   body.setAttribute('role', 'rowgroup');
-  for (const row of t.rows.slice(0, FIRST_ROWS)) body.append(recordLine(row));
+  const rows = h('div', 'rec-window');
+  body.append(rows);
+  table.setAttribute('aria-rowcount', String(t.length + 2));
   table.replaceChildren(head, body);
-  return { body, rest: t.rows.slice(FIRST_ROWS) };
+  return { body, rows };
 }
 
 export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
@@ -122,22 +130,59 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   screen.append(title, filters, scroller);
   root.append(screen);
 
-  // the rows of a long answer beyond the first screenful follow frame by frame; a new table
-  // drops whatever of the former one was still to come
+  // the window of rows drawn for the current answer; a scroll or a resize asks for one redraw at
+  // the next frame
+  let shown:
+    { t: RecordsTable; body: HTMLElement; rows: HTMLElement; start: number; end: number } | undefined;
+  let rowHeight = ROW_HEIGHT;
   let pending: TimerId | undefined;
+  const draw = (): void => {
+    pending = undefined;
+    if (!shown) return;
+    const { t, body, rows } = shown;
+    body.style.height = `${t.length * rowHeight}px`;
+    const { start, end } = rowWindow({
+      scrollTop: scroller.scrollTop,
+      viewport: scroller.clientHeight,
+      bodyTop: body.offsetTop,
+      rowHeight,
+      count: t.length,
+      margin: ROW_MARGIN,
+    });
+    if (start === shown.start && end === shown.end) return;
+    const lines = document.createDocumentFragment();
+    for (let i = start; i < end; i += 1) lines.append(recordLine(t.row(i), i));
+    rows.replaceChildren(lines);
+    rows.style.transform = `translateY(${start * rowHeight}px)`;
+    shown.start = start;
+    shown.end = end;
+    // rows are as high as the layout of the screen makes them (a phone's are lower): measured once
+    // they stand in the page, and the window laid out again by that height
+    const measured = (rows.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    if (measured > 0 && measured !== rowHeight) {
+      rowHeight = measured;
+      shown.start = shown.end = -1;
+      draw();
+    }
+  };
+  const redraw = (): void => {
+    if (pending === undefined) pending = clock.frame(draw);
+  };
+  scroller.addEventListener('scroll', redraw, { passive: true });
+  // a turn of the device can change the rows' height: measured afresh
+  window.addEventListener('resize', () => {
+    if (shown) shown.start = shown.end = -1;
+    redraw();
+  });
+
   const show = (t: RecordsTable): void => {
     clock.cancelFrame(pending);
     pending = undefined;
-    const { body, rest } = renderTable(table, t);
-    const more = (): void => {
-      pending = undefined;
-      const part = rest.splice(0, ROWS_PER_FRAME);
-      const lines = document.createDocumentFragment();
-      for (const row of part) lines.append(recordLine(row));
-      body.append(lines);
-      if (rest.length > 0) pending = clock.frame(more);
-    };
-    if (rest.length > 0) pending = clock.frame(more);
+    const { body, rows } = renderTable(table, t);
+    // a new answer is read from its first row
+    scroller.scrollTop = 0;
+    shown = { t, body, rows, start: -1, end: -1 };
+    draw();
   };
 
   // only the latest query may fill the table, so that a slow answer never shows stale filters

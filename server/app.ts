@@ -1,13 +1,19 @@
 // Builds the application server (Fastify) and the push server from a configuration: the built
 // screens, the sounds and pictures, the probe image, the two request addresses, the database and
 // the mail transport.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import type { Config } from './config';
 import type { Context } from './context';
 import { migrate, openDb, type OpenDb } from './db';
-import { createLogger, errorFields, redactUrl, type Logger } from './log';
+import { createLogger, errorFields, redactUrl, type ServerLogger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
 import { createPushServer, type PushServer } from './push';
@@ -17,7 +23,7 @@ import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './
 export interface App {
   http: FastifyInstance;
   push: PushServer;
-  log: Logger;
+  log: ServerLogger;
   ctx: Context;
   database: OpenDb;
   mailer: Mailer;
@@ -83,9 +89,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     now,
   };
 
-  // The request log below writes redacted addresses only; Fastify's own logger stays off.
+  // Fastify writes through our logger, whose serializers redact addresses; its two lines per
+  // request give way to the one line of the hook below.
   const http = Fastify({
-    logger: false,
+    loggerInstance: log.pino as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     trustProxy: config.trustProxy,
