@@ -51,7 +51,12 @@ export interface StaffSurface {
 /** The range summary of Modes 1 and 2: the treble part, then the bass part (trusted markup). */
 export function registerSummary(cars: readonly number[]): string {
   const part = (title: string, regs: number[]): string =>
-    regs.length ? `<br><b>${title}</b>（${regs.map((r) => `${r}.${registerName(r)}`).join(',')}）` : '';
+    regs.length
+      ? t('summary.part', {
+          title,
+          list: regs.map((r) => t('selector.option', { n: r, name: registerName(r) })).join(','),
+        })
+      : '';
   const sorted = [...cars].sort((a, b) => a - b);
   return (
     part(

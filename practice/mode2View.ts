@@ -1,5 +1,6 @@
 // Mode 2's answer controls: the register boxes over the keyboard picture and the one-octave keyboard.
 
+import { pictureSrc } from '../core/texts';
 import { el } from './dom';
 import type { Mode2Answers } from './mode2';
 import { OCTAVE_KEYS, REGISTER_BOXES } from './judge';
@@ -16,7 +17,7 @@ const BLACK_OFFSETS: Readonly<Record<string, number>> = {
 export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): { render(): void } {
   const picker = el('div', 'qy-picker');
   const picture = el('img', 'qy-picker-img');
-  picture.src = 'images/keyboard1.png';
+  picture.src = pictureSrc('keyboard1.png');
   picture.alt = '';
   picker.appendChild(picture);
   const boxes = REGISTER_BOXES.map((box, i) => {

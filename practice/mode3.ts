@@ -154,8 +154,8 @@ export class Mode3Drill implements PracticeMode {
     ];
     let text = '';
     for (const [title, inGroup] of groups) {
-      const chosen = cars.filter(inGroup).map((g) => `${g}.${optionName(g)}`);
-      if (chosen.length) text += `<br><b>${title}</b>（${chosen.join(',')}）`;
+      const chosen = cars.filter(inGroup).map((g) => t('selector.option', { n: g, name: optionName(g) }));
+      if (chosen.length) text += t('summary.part', { title, list: chosen.join(',') });
     }
     return text;
   }

@@ -67,7 +67,7 @@ export function mode3OptionName(g: number): string {
 }
 
 function registerOption(n: number): SelectorOption {
-  return { value: n, label: `${n}.${registerName(n)}`, colour: registerColour(n) };
+  return { value: n, label: t('selector.option', { n, name: registerName(n) }), colour: registerColour(n) };
 }
 
 /** Mode 3's options 1..16 in three groups, without colours. */
@@ -84,7 +84,7 @@ export function mode3Ranges(): RangeConfig {
       header,
       options: MODE3_OPTIONS.filter((o) => o.group === group).map((o) => ({
         value: o.number,
-        label: `${o.number}.${mode3OptionName(o.number)}`,
+        label: t('selector.option', { n: o.number, name: mode3OptionName(o.number) }),
         colour: null,
       })),
     })),

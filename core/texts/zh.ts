@@ -211,6 +211,8 @@ export const zh = {
   'doc.agreement': AGREEMENT_ZH,
   'doc.privacy': PRIVACY_ZH,
   'doc.faq': FAQ_ZH,
+  'selector.option': '{n}.{name}',
+  'summary.part': '<br><b>{title}</b>（{list}）',
   //@@ZH
 } as const;
 

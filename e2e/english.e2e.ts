@@ -1,0 +1,145 @@
+// Every screen with English chosen, in Chromium against the real server: its dialogs, lists, toasts
+// and documents show no Chinese character anywhere but in the learner's own data (the account name,
+// the system messages), and each is photographed at 1280 x 800 into .test-results/english.
+import { mkdirSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { registerUser, useSession, type TestAccount } from './support/accounts';
+import { pauseClock } from './support/pausedClock';
+import { startDrill } from './support/practice';
+
+const SHOTS = '.test-results/english';
+mkdirSync(SHOTS, { recursive: true });
+
+/** What the learner's data fills in: names, and the server's system messages. */
+const LEARNER_DATA = ['.qy-centre-account', '.message-content'];
+
+async function inEnglish(page: Page, user?: TestAccount): Promise<void> {
+  if (user) await useSession(page, user, { first: '1', lang: 'en' });
+  else await page.addInitScript(() => localStorage.setItem('lang', 'en'));
+}
+
+/** The visible texts, the title and the named attributes that hold a Han character. */
+async function chineseOnScreen(page: Page): Promise<string[]> {
+  return page.evaluate((skip) => {
+    const han = /\p{Script=Han}/u;
+    const found: string[] = [];
+    const body = document.body.cloneNode(true) as HTMLElement;
+    // the clone is laid out off screen only to read what a learner would see of it
+    const live = [...document.body.querySelectorAll<HTMLElement>('*')];
+    const copies = [...body.querySelectorAll<HTMLElement>('*')];
+    live.forEach((e, i) => {
+      const c = copies[i]!;
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden') c.dataset.unseen = '1';
+    });
+    for (const sel of [...skip, '[data-unseen]', 'script', 'style'])
+      body.querySelectorAll(sel).forEach((e) => e.remove());
+    for (const text of (body.textContent ?? '').split('\n')) if (han.test(text)) found.push(text.trim());
+    for (const e of body.querySelectorAll('*'))
+      for (const a of ['alt', 'aria-label', 'placeholder', 'title'])
+        if (han.test(e.getAttribute(a) ?? '')) found.push(`${a}: ${e.getAttribute(a)}`);
+    if (han.test(document.title)) found.push(`title: ${document.title}`);
+    return found;
+  }, LEARNER_DATA);
+}
+
+async function check(page: Page, name: string): Promise<void> {
+  // pictures are part of the screen: wait for them, so that the photograph shows them
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  expect(await chineseOnScreen(page), name).toEqual([]);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+test('practice screens: setup, lists, toasts, the result and the leave question', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await inEnglish(page, user);
+  await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+  for (const m of [1, 2] as const) {
+    await page.goto(`/model${m}.html`);
+    await pauseClock(page);
+    await expect(page.locator('.qy-countdown')).toHaveText('Start');
+    await page.locator('.qy-countdown').click();
+    await expect(page.locator('.qy-toast').last()).toHaveText('Choose a key signature first');
+    await check(page, `model${m}-toast`);
+    await page.locator('.qy-select-key .qy-select-label').click();
+    await check(page, `model${m}-keys`);
+    await page.locator('.qy-select-key .qy-select-row', { hasText: /^10\.bB$/ }).click();
+    await page.locator('.qy-select-range .qy-select-label').click();
+    await check(page, `model${m}-ranges`);
+    await page.locator('.qy-counters').click();
+    if (m === 2) {
+      await startDrill(page, '10.bB', 2);
+      await page.locator('.qy-octave-keys .clickKey').first().click();
+      await check(page, 'model2-choose-box');
+      await page.locator('.qy-modal button').last().click();
+    } else await startDrill(page, '10.bB', 2);
+    await page.locator('.qy-back').click();
+    await check(page, `model${m}-leave`);
+    await page.locator('.qy-modal button', { hasText: 'Cancel' }).click();
+    await page.clock.runFor(60_000);
+    await expect(page.locator('.qy-result')).toContainText('Your score');
+    await check(page, `model${m}-result`);
+  }
+  await page.goto('/model3.html');
+  await check(page, 'model3');
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await check(page, 'model3-ranges');
+  await page.goto('/data.html');
+  await check(page, 'monitor');
+});
+
+test('the game: level chooser, board, leave question, result and score records', async ({
+  page,
+  baseURL,
+}) => {
+  const user = await registerUser(baseURL!);
+  await inEnglish(page, user);
+  await page.goto('/startTN.html');
+  await page.locator('.tn-choice[data-group="key"]').nth(9).click();
+  await check(page, 'chooser');
+  await page.goto('/start2.html');
+  await check(page, 'test-entry');
+  await page.clock.install({ time: new Date('2026-03-01T09:00:00Z') });
+  await page.goto('/index2.html?key=10&range=8&dy=1&es=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1');
+  await page.clock.pauseAt(new Date('2026-03-01T09:00:05Z'));
+  await page.clock.runFor(3000);
+  await check(page, 'game');
+  await page.locator('.gm-back').click();
+  await check(page, 'game-leave');
+  await page.locator('.qy-modal button', { hasText: 'No' }).click();
+  // a round of medium difficulty runs out sooner: nobody plays, its 120 notes pass one after another
+  await page.goto('/index2.html?key=10&range=3&dy=2&es=1');
+  await pauseClock(page);
+  for (let i = 0; i < 100 && !(await page.locator('.gm-result').isVisible()); i += 1)
+    await page.clock.runFor(5000);
+  await expect(page.locator('.gm-result-modal')).toContainText('Level over - keep going');
+  await check(page, 'game-result');
+  await page.goto('/statistics.html?h=1');
+  await expect(page.locator('.rec-body [role="row"]')).toHaveCount(1);
+  await check(page, 'records');
+  await page.goto('/index.html?key=3&range=4&dy=2&es=1');
+  await check(page, 'game-older');
+});
+
+test('lists and documents: messages, learning details, privacy policy and FAQ', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await inEnglish(page, user);
+  await page.goto('/message.html');
+  await check(page, 'messages');
+  await page.goto('/detailData.html');
+  await check(page, 'details');
+  await page.goto('/privacy.html');
+  await expect(page.locator('.doc-title')).toHaveText('Privacy policy');
+  await check(page, 'privacy');
+  await page.goto('/message2.html');
+  await check(page, 'faq');
+  // signed out, the records screen says nothing Chinese either
+  await page.evaluate(() => localStorage.setItem('loginSign', ''));
+  await page.goto('/statistics.html?h=1');
+  await check(page, 'records-signed-out');
+});
