@@ -1,4 +1,5 @@
 // Starts the application server and the push server on the settings of the environment.
+import { textIn } from '../core/texts';
 import { buildApp } from './app';
 import { loadConfig } from './config';
 
@@ -12,7 +13,7 @@ if (process.env.NODE_ENV === 'production' && !config.smtpUrl) {
 }
 const app = await buildApp(config);
 await app.start();
-console.log(`琴屿五线谱 is served at ${app.url}/start.html`);
+console.log(`${textIn('zh', 'app.name')} is served at ${app.url}/start.html`);
 console.log(`  push server: ws://${config.host}:${app.push.port}`);
 console.log(`  database:    ${app.database.where}`);
 console.log(`  mail:        ${app.mailer.description}`);

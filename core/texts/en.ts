@@ -216,5 +216,13 @@ export const en: { readonly [K in TextId]: string } = {
   'doc.faq': FAQ_EN,
   'selector.option': '{n}. {name}',
   'summary.part': '<br><b>{title}</b> ({list})',
+  // ------------------------------------------------------------ the server's mails (always Chinese: the server knows no language)
+  'mail.kind.reg': 'registering an account',
+  'mail.kind.forget': 'resetting your password',
+  'mail.kind.login': 'signing in',
+  'mail.subject': 'Qinyu Staff code for {kind}',
+  'mail.body':
+    'You are {kind}. Your code: {code}\n\nThe code is valid for 10 minutes; do not tell it to anyone. If this was not you, please ignore this mail.\n\nQinyu Staff',
+  'mail.from': 'Qinyu Staff',
   //@@EN
 };

@@ -8,7 +8,7 @@ const PRIVACY_DATE = '1 July 2021';
 
 export const AGREEMENT_EN = `
 <h2 class="doc-title">User agreement</h2>
-<p>Welcome to Qinyu Staff (“the product”). The product is developed and run by ${OPERATOR} (“we”); it comprises the Qinyu Staff app, the note-shooting game “Sound Target Strike” and the online services that go with them. Please read this agreement carefully before you register and use the product. By registering an account, signing in or using the product in any other way you confirm that you have read, understood and accepted all of its terms; if you do not agree, please stop using the product.</p>
+<p>Welcome to Qinyu Staff ("the product"). The product is developed and run by ${OPERATOR} ("we"); it comprises the Qinyu Staff app, the note-shooting game "Sound Target Strike" and the online services that go with them. Please read this agreement carefully before you register and use the product. By registering an account, signing in or using the product in any other way you confirm that you have read, understood and accepted all of its terms; if you do not agree, please stop using the product.</p>
 
 <h3>1. Laws and regulations</h3>
 <p>When you use the product you must comply with the laws and regulations of the People's Republic of China, including but not limited to the Cybersecurity Law, the Personal Information Protection Law and the Measures for the Administration of Internet Information Services, and you may not use the product for unlawful activities. You may not use the product to make, copy, publish or spread information that:</p>
@@ -33,7 +33,7 @@ export const AGREEMENT_EN = `
 <h3>3. Changes to this agreement</h3>
 <ol>
 <li>Changes to the terms: we may amend this agreement as laws and regulations change or as the product's functions change. The amended agreement is published in the product and takes effect on publication; for major changes we will tell you prominently, for example in a pop-up or a system message. If you go on using the product after a change, you accept the amended agreement.</li>
-<li>Software updates: to improve functions, fix problems and keep the product secure we release new versions from time to time. At start-up the product may check for a new version and offer the update (you can turn off “Update notices” in the settings); once a new version is out, some functions of older versions may stop working.</li>
+<li>Software updates: to improve functions, fix problems and keep the product secure we release new versions from time to time. At start-up the product may check for a new version and offer the update (you can turn off "Update notices" in the settings); once a new version is out, some functions of older versions may stop working.</li>
 </ol>
 
 <p class="doc-sign">${OPERATOR_SIGN}<br/>${AGREEMENT_DATE}</p>
@@ -43,7 +43,7 @@ export const PRIVACY_EN = `
 <h2 class="doc-title">Privacy policy</h2>
 
 <h3>1. Introduction</h3>
-<p>Qinyu Staff (“the product”) is provided by ${OPERATOR} (“we”). We know how much your personal information matters to you and do our best to keep it safe. This policy explains what information we collect when you use the product, how we use and keep it, and what rights you have. Please read and understand it before you use the product; by tapping “Agree” or going on using the product you agree that we handle your information as this policy says.</p>
+<p>Qinyu Staff ("the product") is provided by ${OPERATOR} ("we"). We know how much your personal information matters to you and do our best to keep it safe. This policy explains what information we collect when you use the product, how we use and keep it, and what rights you have. Please read and understand it before you use the product; by tapping "Agree" or going on using the product you agree that we handle your information as this policy says.</p>
 
 <h3>2. What we may collect and which permissions we ask for</h3>
 <p>We collect only what is needed to provide the service:</p>
@@ -52,13 +52,13 @@ export const PRIVACY_EN = `
 <li><b>Verification codes</b>: when you register, sign in or reset your password we send a six-digit code to your e-mail address. The server keeps only the code's hash, the address, the purpose, the time sent, the validity (10 minutes at most), the number of tries and the network address (IP address) of the request, to limit how often codes are sent and to prevent abuse.</li>
 <li><b>Sign-in tokens</b>: every sign-in creates a new token; the server keeps only its hash with the times it starts and ends.</li>
 <li><b>Learning records</b>: the learning time reported at the end of each 60-second drill, with the mode, the key signature and the time; and the days on which you sign in or use the app (to count your days signed in).</li>
-<li><b>Game scores</b>: for each round of “Sound Target Strike”, the key signature, range, difficulty, shots and hits, misses, time taken and time finished.</li>
+<li><b>Game scores</b>: for each round of "Sound Target Strike", the key signature, range, difficulty, shots and hits, misses, time taken and time finished.</li>
 <li><b>WeChat identity</b>: only if you sign in with WeChat or link WeChat in your account page, we keep the user identifier (openid) that WeChat provides; we do not obtain your WeChat nickname, picture, friends or anything else.</li>
 <li><b>Connection</b>: while the app is open it keeps a connection to the push server, whose number is used to sign this device out when your account signs in on another one. The number is kept only in the server's memory while the connection lasts and dropped when it ends.</li>
 <li><b>Server logs</b>: to find faults the server logs the time, address and result of each request, which may include your e-mail address and the key signature you practised; passwords, codes, sign-in tokens, WeChat credentials and connection numbers are removed before anything is written.</li>
 <li><b>Storage on your device</b>: your sign-in state and the display settings of the drills and the game are kept on your own device and not uploaded.</li>
 </ol>
-<p>The product may ask for these permissions: network access (to talk to the server); USB/MIDI device access (to connect a digital piano in Mode 3 and the game); storage (to save the Qinyu staff chart when you tap “Save picture”). Refusing a permission affects only the function that needs it.</p>
+<p>The product may ask for these permissions: network access (to talk to the server); USB/MIDI device access (to connect a digital piano in Mode 3 and the game); storage (to save the Qinyu staff chart when you tap "Save picture"). Refusing a permission affects only the function that needs it.</p>
 
 <h3>3. How we may use the information</h3>
 <ol>
@@ -73,8 +73,8 @@ export const PRIVACY_EN = `
 <h3>4. How you can see and control your personal information</h3>
 <ol>
 <li>Your account page shows your account, learning time, days signed in, learning details and system messages; the score records show your game scores.</li>
-<li>You can change your password at any time with “Reset password”, and turn each display and notice on or off in the settings.</li>
-<li>You can “Sign out” at any time; signing in on another device signs this one out.</li>
+<li>You can change your password at any time with "Reset password", and turn each display and notice on or off in the settings.</li>
+<li>You can "Sign out" at any time; signing in on another device signs this one out.</li>
 <li>To correct, copy or delete your personal information, or to close your account, reply to any code e-mail we sent you; we will act within 15 working days of confirming who you are. When an account is closed we delete its learning records, game scores, sign-in tokens and WeChat link.</li>
 </ol>
 
@@ -102,7 +102,7 @@ export const PRIVACY_EN = `
 <p>The product is meant for piano learners, minors among them. If you are a child under 14, please read this policy with a parent or other guardian, and register and use the product only with your guardian's consent; we suggest that your guardian registers with their own e-mail address. We collect only the information this policy lists; should we find that we collected a child's personal information without a guardian's consent, we will delete it as soon as possible.</p>
 
 <h3>11. Scope</h3>
-<p>This policy covers every service of the Qinyu Staff app and its game “Sound Target Strike”. Services in the product provided by third parties (such as signing in with WeChat) are covered by those third parties' privacy policies.</p>
+<p>This policy covers every service of the Qinyu Staff app and its game "Sound Target Strike". Services in the product provided by third parties (such as signing in with WeChat) are covered by those third parties' privacy policies.</p>
 
 <h3>12. Changes</h3>
 <p>We may revise this policy from time to time. The revised policy is published in the product; for major changes we will tell you prominently, for example in a pop-up when you open the app. If you do not agree with the revised policy, you may stop using the product and ask us to delete your account.</p>
@@ -112,17 +112,17 @@ export const PRIVACY_EN = `
 
 export const FAQ_EN = `
 <p class="faq-q">[1] What is Qinyu Staff for, and how does it help with reading music?</p>
-<p>Qinyu Staff helps piano learners connect a place on the staff, its solfège name and its key on the piano. “Sound Target Strike” turns this into a game: enemy notes fly in along the grand staff, and you shoot one down by pressing the key that sounds it. Every hit practises “see the place, think of the name, find the key” at once; with practice, reading turns straight into playing.</p>
+<p>Qinyu Staff helps piano learners connect a place on the staff, its solfège name and its key on the piano. "Sound Target Strike" turns this into a game: enemy notes fly in along the grand staff, and you shoot one down by pressing the key that sounds it. Every hit practises "see the place, think of the name, find the key" at once; with practice, reading turns straight into playing.</p>
 
 <p class="faq-q">[2] Can complete beginners use it?</p>
-<p>Yes. Beginners can start with C major, a narrow range and the easy difficulty; turn on “Show key numbers”, “Show fixed-do names”, “Show movable-do names” and the coloured bullets in the settings, and the keys and notes carry their names and colours to help you make the connection. Turn these hints off one by one as you get better.</p>
+<p>Yes. Beginners can start with C major, a narrow range and the easy difficulty; turn on "Show key numbers", "Show fixed-do names", "Show movable-do names" and the coloured bullets in the settings, and the keys and notes carry their names and colours to help you make the connection. Turn these hints off one by one as you get better.</p>
 
 <p class="faq-q">[3] What do learners who already play practise with it?</p>
 <p>Learners who already play can choose key signatures with more sharps or flats, wide ranges and the hard difficulty, turn the hints off, and practise reading ledger-line notes and accidentals quickly in every key, to sight-read faster. The score records list each round's accuracy, average time and rating, so that you can follow your progress.</p>
 
 <p class="faq-q">[4] Which levels does the game have, and how do the difficulties differ?</p>
 <p>On the level screen, choose a key signature, a range and a difficulty; together they make the level number (for example 1-1-1):</p>
-<p>① Key signature: C major, 7 keys with sharps and 7 with flats, 15 in all;<br/>② Range: the 7 coloured parts of the piano keyboard, and “All” for every one of the 88 keys, 8 in all;<br/>③ Difficulty: “Easy” sends 50 enemy notes against your 80 shots, each note flies for 13 seconds, only 1 enemy note is on the board at a time, with ledger-line marks and note hints; “Medium” sends 120 against 150 shots, flying 7 seconds, at most 3 at a time; “Hard” sends 300 against 330 shots, flying 4 seconds and fired faster, at most 7 at a time, without hints.</p>
+<p>① Key signature: C major, 7 keys with sharps and 7 with flats, 15 in all;<br/>② Range: the 7 coloured parts of the piano keyboard, and "All" for every one of the 88 keys, 8 in all;<br/>③ Difficulty: "Easy" sends 50 enemy notes against your 80 shots, each note flies for 13 seconds, only 1 enemy note is on the board at a time, with ledger-line marks and note hints; "Medium" sends 120 against 150 shots, flying 7 seconds, at most 3 at a time; "Hard" sends 300 against 330 shots, flying 4 seconds and fired faster, at most 7 at a time, without hints.</p>
 
 <p class="faq-q">[5] For which ages is it suited?</p>
 <p>Usually for children from 5 who have begun to learn the staff, and for adult learners of any age. Young children should play with a parent and start with the easy difficulty.</p>
@@ -141,8 +141,8 @@ export const FAQ_EN = `
 <p>Connect the piano and the tablet with the piano's MIDI cable (a USB-MIDI cable or the piano's own USB cable); the tablet end also needs an OTG adapter. Once connected, pressing a key on the piano shoots in the game.</p>
 
 <p class="faq-q">[10] The piano is connected but nothing happens when I play. What now?</p>
-<p>① Check that the piano is on and both ends of the cable are firmly in;<br/>② Some tablets connect in “charging only” mode: switch the USB mode to MIDI (see the next question);<br/>③ Leave the game and open it again, so that the app finds the device afresh.</p>
+<p>① Check that the piano is on and both ends of the cable are firmly in;<br/>② Some tablets connect in "charging only" mode: switch the USB mode to MIDI (see the next question);<br/>③ Leave the game and open it again, so that the app finds the device afresh.</p>
 
 <p class="faq-q">[11] How do I switch the tablet's USB mode to MIDI?</p>
-<p>① Open “Settings — About tablet” and tap “Build number” 7 times to turn on the developer options;<br/>② Go to “Settings — System — Developer options” and find “Default USB configuration” (or “Select USB configuration”);<br/>③ Choose “MIDI”, then connect the piano again.</p>
+<p>① Open "Settings — About tablet" and tap "Build number" 7 times to turn on the developer options;<br/>② Go to "Settings — System — Developer options" and find "Default USB configuration" (or "Select USB configuration");<br/>③ Choose "MIDI", then connect the piano again.</p>
 `;

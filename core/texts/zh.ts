@@ -213,6 +213,14 @@ export const zh = {
   'doc.faq': FAQ_ZH,
   'selector.option': '{n}.{name}',
   'summary.part': '<br><b>{title}</b>（{list}）',
+  // ------------------------------------------------------------ the server's mails (always Chinese: the server knows no language)
+  'mail.kind.reg': '注册账号',
+  'mail.kind.forget': '找回密码',
+  'mail.kind.login': '登录',
+  'mail.subject': '琴屿五线谱{kind}验证码',
+  'mail.body':
+    '您正在{kind}，验证码：{code}\n\n验证码10分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n琴屿五线谱',
+  'mail.from': '琴屿五线谱',
   //@@ZH
 } as const;
 
