@@ -71,6 +71,33 @@ const levels = (page: Page) =>
   rows(page).evaluateAll((trs) => trs.map((tr) => tr.querySelector('[role="cell"]')?.textContent ?? ''));
 const sortedLevels = async (page: Page) => (await levels(page)).sort();
 
+/** Every row's level code, in the list's order: the list scrolled through half a view at a time. */
+async function allLevels(page: Page): Promise<string[]> {
+  const seen = new Map<number, string>();
+  const scroller = page.locator('.rec-scroll');
+  for (let step = 0; ; step += 1) {
+    const atEnd = await scroller.evaluate((s, k) => {
+      s.scrollTop = (k * s.clientHeight) / 2;
+      return s.scrollTop >= s.scrollHeight - s.clientHeight - 1;
+    }, step);
+    await page.clock.runFor(50); // the redraw at the next frame
+    const shown = await rows(page).evaluateAll((trs) =>
+      trs.map(
+        (tr) =>
+          [
+            Number(tr.getAttribute('aria-rowindex')),
+            tr.querySelector('[role="cell"]')?.textContent ?? '',
+          ] as const,
+      ),
+    );
+    for (const [i, level] of shown) seen.set(i, level);
+    if (atEnd) break;
+  }
+  await scroller.evaluate((s) => (s.scrollTop = 0));
+  await page.clock.runFor(50);
+  return [...seen].sort((a, b) => a[0] - b[0]).map(([, level]) => level);
+}
+
 async function querySent(page: Page, change: () => Promise<unknown>): Promise<URL> {
   const answer = page.waitForResponse(
     (r) => r.url().includes('/tk/api.php') && r.url().includes('type=select'),
@@ -119,8 +146,8 @@ test('a played round and the stored ones: score records from the result dialog, 
     path: '/tk/api.php',
     params: selectParams(FIRST_FILTERS, user.userid, user.loginSign),
   });
-  await expect(rows(page)).toHaveCount(27);
-  expect(await levels(page)).toEqual(all.map((r) => `${r.a_key}-${r.range}-${r.difficulty}`));
+  await expect(page.locator('.rec-counts')).toContainText('合计:27次');
+  expect(await allLevels(page)).toEqual(all.map((r) => `${r.a_key}-${r.range}-${r.difficulty}`));
   await expect(page.locator('.rec-counts')).toHaveText(
     ['满分通关:2次', '优秀:1次', '良好:1次', '加油:23次', '合计:27次'].join('\u00a0'.repeat(6)),
   );

@@ -23,7 +23,7 @@ import {
 } from './records';
 
 /** Rows kept in the page beyond each edge of the view. */
-export const ROW_MARGIN = 20;
+export const ROW_MARGIN = 10;
 /** A row's height until one has been laid out and measured (the tablet layout's). */
 const ROW_HEIGHT = 39;
 
@@ -53,17 +53,25 @@ function cell(role: 'cell' | 'columnheader', text: string): HTMLElement {
   return c;
 }
 
-function recordLine(row: RecordRow, index: number): HTMLElement {
-  const line = h('div', index % 2 === 1 ? 'rec-row rec-even' : 'rec-row');
+/** A row box with its cells, filled by fillLine. */
+function emptyLine(): HTMLElement {
+  const line = h('div', 'rec-row');
   line.setAttribute('role', 'row');
+  for (let i = 0; i < COLUMNS.length; i += 1) line.append(cell('cell', ''));
+  return line;
+}
+
+/** Puts a record into a row box standing at its place in the list. */
+function fillLine(line: HTMLElement, row: RecordRow, index: number, rowHeight: number): void {
+  line.className = index % 2 === 1 ? 'rec-row rec-even' : 'rec-row';
   // the two header rows come first
   line.setAttribute('aria-rowindex', String(index + 3));
-  if (row.colour) {
-    line.style.color = row.colour;
-    line.dataset.rating = row.rating;
-  }
-  for (const c of row.cells) line.append(cell('cell', c));
-  return line;
+  line.style.color = row.colour;
+  if (row.colour) line.dataset.rating = row.rating;
+  else delete line.dataset.rating;
+  line.style.transform = `translateY(${index * rowHeight}px)`;
+  const cells = line.children;
+  for (let i = 0; i < cells.length; i += 1) cells[i]!.textContent = row.cells[i] ?? '';
 }
 
 /** Replaces the table with the header rows of an answer and an empty body of the list's height. */
@@ -130,16 +138,21 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   screen.append(title, filters, scroller);
   root.append(screen);
 
-  // the window of rows drawn for the current answer; a scroll or a resize asks for one redraw at
-  // the next frame
-  let shown:
-    { t: RecordsTable; body: HTMLElement; rows: HTMLElement; start: number; end: number } | undefined;
+  // the window of rows drawn for the current answer: each row box stands at its own place, and as
+  // the list scrolls the boxes of rows gone out of the window take the rows come into it, so a
+  // frame changes texts rather than the page's elements. A scroll or a resize asks for one redraw
+  // at the next frame.
+  interface Shown {
+    t: RecordsTable;
+    body: HTMLElement;
+    rows: HTMLElement;
+    lines: Map<number, HTMLElement>;
+  }
+  let shown: Shown | undefined;
   let rowHeight = ROW_HEIGHT;
   let pending: TimerId | undefined;
-  const draw = (): void => {
-    pending = undefined;
-    if (!shown) return;
-    const { t, body, rows } = shown;
+  const place = (s: Shown, relayout: boolean): void => {
+    const { t, body, rows, lines } = s;
     body.style.height = `${t.length * rowHeight}px`;
     const { start, end } = rowWindow({
       scrollTop: scroller.scrollTop,
@@ -149,20 +162,54 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
       count: t.length,
       margin: ROW_MARGIN,
     });
-    if (start === shown.start && end === shown.end) return;
-    const lines = document.createDocumentFragment();
-    for (let i = start; i < end; i += 1) lines.append(recordLine(t.row(i), i));
-    rows.replaceChildren(lines);
-    rows.style.transform = `translateY(${start * rowHeight}px)`;
-    shown.start = start;
-    shown.end = end;
+    // the rows kept are one run [from, to); the page keeps the rows in the list's order, for
+    // reading aloud
+    const free: [number, HTMLElement][] = [];
+    let from = end;
+    let to = start;
+    for (const [i, line] of lines) {
+      if (relayout || i < start || i >= end) {
+        free.push([i, line]);
+        lines.delete(i);
+      } else {
+        from = Math.min(from, i);
+        to = Math.max(to, i + 1);
+      }
+    }
+    free.sort((x, y) => x[0] - y[0]);
+    const take = (i: number): HTMLElement => {
+      const line = free.shift()?.[1] ?? emptyLine();
+      fillLine(line, t.row(i), i, rowHeight);
+      lines.set(i, line);
+      return line;
+    };
+    if (lines.size === 0) {
+      // nothing kept: the boxes already in the page take the new rows in their order
+      for (let i = start; i < end; i += 1) {
+        const line = take(i);
+        if (!line.isConnected) rows.append(line);
+      }
+    } else {
+      const above: HTMLElement[] = [];
+      for (let i = start; i < from; i += 1) above.push(take(i));
+      const below: HTMLElement[] = [];
+      for (let i = to; i < end; i += 1) below.push(take(i));
+      rows.prepend(...above);
+      rows.append(...below);
+    }
+    for (const [, line] of free) line.remove();
+  };
+  const draw = (): void => {
+    pending = undefined;
+    if (!shown) return;
+    place(shown, false);
     // rows are as high as the layout of the screen makes them (a phone's are lower): measured once
-    // they stand in the page, and the window laid out again by that height
-    const measured = (rows.firstElementChild as HTMLElement | null)?.offsetHeight ?? 0;
+    // they stand in the page, and the window placed again by that height
+    const first = shown.rows.firstElementChild as HTMLElement | null;
+    const measured = first?.offsetHeight ?? 0;
     if (measured > 0 && measured !== rowHeight) {
       rowHeight = measured;
-      shown.start = shown.end = -1;
-      draw();
+      place(shown, true);
     }
   };
   const redraw = (): void => {
@@ -171,7 +218,7 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   scroller.addEventListener('scroll', redraw, { passive: true });
   // a turn of the device can change the rows' height: measured afresh
   window.addEventListener('resize', () => {
-    if (shown) shown.start = shown.end = -1;
+    if (shown) place(shown, true);
     redraw();
   });
 
@@ -181,7 +228,7 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     const { body, rows } = renderTable(table, t);
     // a new answer is read from its first row
     scroller.scrollTop = 0;
-    shown = { t, body, rows, start: -1, end: -1 };
+    shown = { t, body, rows, lines: new Map() };
     draw();
   };
 

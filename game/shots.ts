@@ -210,7 +210,7 @@ export class Field {
   }
 
   /** Stops every timer of the board (leaving the screen). */
-  destroy(): void {
+  dispose(): void {
     for (const id of this.timers) this.o.clock.clearTimeout(id);
     for (const id of this.checks.values()) this.o.clock.clearInterval(id);
     this.timers.clear();

@@ -10,6 +10,7 @@ import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
   mode3Sounds,
   screenServices,
@@ -42,6 +43,7 @@ export function startMode3Screen(
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes),
   });
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
@@ -51,16 +53,12 @@ export function startMode3Screen(
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
-      dispose: () => {
-        parts.frame.dispose();
-        drill.dispose();
-        midi.stop();
-      },
     }),
   });
   const { frame } = parts;
@@ -72,7 +70,12 @@ export function startMode3Screen(
     intervalMs: MODE3_RETRY_MS,
     onMessage: (data) => drill.onMIDIMessage(data),
   });
+  screen.onDispose(() => {
+    frame.dispose();
+    drill.dispose();
+    midi.dispose();
+  });
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
+  connectPracticeScreen(parts, staff, { parent });
   return { frame, drill, selectors: parts.selectors };
 }

@@ -5,6 +5,14 @@
 import { textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
 import { isUniqueViolation, type UsersTable } from './db';
+import {
+  guessFailed,
+  guessSucceeded,
+  guessWait,
+  isCommonPassword,
+  throttledAnswer,
+  WEAK_PASSWORD,
+} from './guesses';
 import { Params } from './jsonp';
 import {
   checkPassword,
@@ -95,11 +103,35 @@ async function signOwner(
   const h = tokenHash(sign);
   const row = await ctx.db
     .selectFrom('signs')
-    .select(['user_id'])
+    .select(['id', 'user_id', 'created_at', 'used_at'])
     .where('token_hash', '=', h)
     .where('ended_at', ended ? 'is not' : 'is', null)
     .executeTakeFirst();
-  return row ? { id: Number(row.user_id), signHash: h } : undefined;
+  if (!row) return undefined;
+  if (!ended) {
+    // A sign unused for the idle period has ended; each use moves its end on (written at most once a minute).
+    const now = ctx.now();
+    const used = Number(row.used_at ?? row.created_at);
+    if (now - used >= ctx.config.signIdleMs) return undefined;
+    if (now - used >= SIGN_USE_STEP_MS)
+      await ctx.db.updateTable('signs').set({ used_at: now }).where('id', '=', row.id).execute();
+  }
+  return { id: Number(row.user_id), signHash: h };
+}
+
+const SIGN_USE_STEP_MS = 60_000;
+
+/** "退出登录": the sign ends here and now; a sign already ended or unknown changes nothing. */
+export async function signOut(ctx: Context, p: Params): Promise<Answer> {
+  const sign = p.text('sign', { max: 100 });
+  if (sign !== '' && sign !== 'null')
+    await ctx.db
+      .updateTable('signs')
+      .set({ ended_at: ctx.now() })
+      .where('token_hash', '=', tokenHash(sign))
+      .where('ended_at', 'is', null)
+      .execute();
+  return { status: 1, data: '' };
 }
 
 /** The account a login sign belongs to, while the sign has not been ended. */
@@ -147,7 +179,13 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
     const earlier = await endOpenSigns(tx, ctx.kind, userId, now);
     await tx
       .insertInto('signs')
-      .values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null })
+      .values({
+        user_id: userId,
+        token_hash: tokenHash(token),
+        created_at: now,
+        ended_at: null,
+        used_at: now,
+      })
       .execute();
     return earlier;
   });
@@ -163,27 +201,45 @@ async function endSigns(ctx: Context, userId: number): Promise<void> {
   ctx.push.logout(ended);
 }
 
-/** The identity behind a WeChat credential; a verified credential is remembered for a day, since an OAuth code works once. */
-export async function verifyWechat(ctx: Context, credential: string): Promise<string | undefined> {
+/**
+ * The identity behind a WeChat credential that no sign-in or binding has taken yet. A verified
+ * credential is remembered for a day, since an OAuth code works once: a first sign-in of an
+ * identity bound to no account sends it again with the registration or login that binds it.
+ */
+export async function verifyWechat(
+  ctx: Context,
+  credential: string,
+): Promise<{ openid: string; hash: string } | undefined> {
   if (credential === '' || credential === 'null') return undefined;
   const h = tokenHash(credential);
   const now = ctx.now();
   const known = await ctx.db
     .selectFrom('wechat_credentials')
-    .select('openid')
+    .select(['openid', 'used_at'])
     .where('credential_hash', '=', h)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (known) return known.openid;
+  if (known) return known.used_at === null ? { openid: known.openid, hash: h } : undefined;
   const openid = await ctx.wechat.verify(credential);
   if (!openid) return undefined;
   await ctx.db.deleteFrom('wechat_credentials').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('wechat_credentials')
-    .values({ credential_hash: h, openid, expires_at: now + 24 * 3600 * 1000 })
+    .values({ credential_hash: h, openid, expires_at: now + 24 * 3600 * 1000, used_at: null })
     .onConflict((oc) => oc.column('credential_hash').doNothing())
     .execute();
-  return openid;
+  return { openid, hash: h };
+}
+
+/** Takes a credential for a sign-in or a binding; false when another request took it first. */
+async function takeWechat(ctx: Context, hash: string): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('wechat_credentials')
+    .set({ used_at: ctx.now() })
+    .where('credential_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Binds a verified WeChat identity to the account unless another account holds it. */
@@ -192,14 +248,16 @@ async function bindWechat(
   userId: number,
   credential: string,
 ): Promise<'bound' | 'taken' | 'invalid'> {
-  const openid = await verifyWechat(ctx, credential);
-  if (!openid) return 'invalid';
+  const verified = await verifyWechat(ctx, credential);
+  if (!verified) return 'invalid';
+  const { openid } = verified;
   const holder = await ctx.db
     .selectFrom('users')
     .select('id')
     .where('wx_openid', '=', openid)
     .executeTakeFirst();
   if (holder && Number(holder.id) !== userId) return 'taken';
+  if (!(await takeWechat(ctx, verified.hash))) return 'invalid';
   if (holder) return 'bound';
   try {
     await ctx.db.updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute();
@@ -341,12 +399,28 @@ async function useCode(tx: Context['db'], id: number, now: number): Promise<bool
 
 // ---- registration, login, reset ----
 
-export async function register(ctx: Context, p: Params): Promise<Answer> {
+/** A code check under the guessing throttle: a wrong code counts as a failure of the account and address. */
+async function guardedCode(
+  ctx: Context,
+  kind: CodeKind,
+  form: { address: string; regSign: string; code: string },
+  client: string,
+): Promise<{ id: number } | { answer: Answer }> {
+  const checked = await checkCode(ctx, kind, form.address, form.regSign, form.code);
+  if (!('status' in checked)) return checked;
+  if (checked.status === -2) await guessFailed(ctx, form.address, client, 'code');
+  return { answer: codeFailure(checked.status) };
+}
+
+export async function register(ctx: Context, p: Params, client = ''): Promise<Answer> {
   const { address, pass, regSign, code } = codeForm(p);
   const credential = p.optionalText('weChatId', 512);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   if (await userByEmail(ctx, address)) return EXISTS;
-  const checked = await checkCode(ctx, 'reg', address, regSign, code);
-  if ('status' in checked) return codeFailure(checked.status);
+  if (isCommonPassword(pass)) return WEAK_PASSWORD;
+  const checked = await guardedCode(ctx, 'reg', { address, regSign, code }, client);
+  if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const now = ctx.now();
   let userId: number;
@@ -390,35 +464,48 @@ export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
   return { status: 1, online: user && isOnline(ctx, Number(user.id)) ? 1 : 0 };
 }
 
-export async function login(ctx: Context, p: Params): Promise<Answer> {
+export async function login(ctx: Context, p: Params, client = ''): Promise<Answer> {
   p.int('loginCode', 0, 1);
   const { address, pass, regSign, code } = codeForm(p);
   const credential = p.optionalText('weChatId', 512);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   const user = await userByEmail(ctx, address);
   if (!user) {
     await checkPassword(await dummyPasswordHash(), pass);
+    await guessFailed(ctx, '', client, 'password');
     return { status: -6, data: '登录账号不存在，请先注册。' };
   }
-  if (!(await checkPassword(user.password_hash, pass)))
-    return { status: -5, data: '登录失败，账号或密码错误' };
   const userId = Number(user.id);
-  if (isOnline(ctx, userId)) {
-    // Signed in on another device: this login needs the code mailed to the address.
-    const checked = await checkCode(ctx, 'login', address, regSign, code);
-    if ('status' in checked) return codeFailure(checked.status);
-    if (!(await useCode(ctx.db, checked.id, ctx.now()))) return codeFailure(-1);
+  // Signed in on another device: this login needs the code mailed to the address, checked before
+  // the password, so that without the mailbox no answer tells a right password from a wrong one.
+  const online = isOnline(ctx, userId);
+  let codeId: number | undefined;
+  if (online) {
+    const checked = await guardedCode(ctx, 'login', { address, regSign, code }, client);
+    if ('answer' in checked) return checked.answer;
+    codeId = checked.id;
   }
+  if (!(await checkPassword(user.password_hash, pass))) {
+    await guessFailed(ctx, address, client, 'password');
+    return { status: -5, data: '登录失败，账号或密码错误' };
+  }
+  if (codeId !== undefined && !(await useCode(ctx.db, codeId, ctx.now()))) return codeFailure(-1);
+  await guessSucceeded(ctx, address);
   await bindAlong(ctx, userId, credential);
   const sign = await signIn(ctx, userId);
   return { status: 1, data: sign, userid: userId, username: user.email };
 }
 
-export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
+export async function resetPassword(ctx: Context, p: Params, client = ''): Promise<Answer> {
   const { address, pass, regSign, code } = codeForm(p);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   const user = await userByEmail(ctx, address);
   if (!user) return { status: -99, data: '密码修改失败。' };
-  const checked = await checkCode(ctx, 'forget', address, regSign, code);
-  if ('status' in checked) return codeFailure(checked.status);
+  if (isCommonPassword(pass)) return WEAK_PASSWORD;
+  const checked = await guardedCode(ctx, 'forget', { address, regSign, code }, client);
+  if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const ok = await ctx.db.transaction().execute(async (tx) => {
     if (!(await useCode(tx, checked.id, ctx.now()))) return false;
@@ -426,6 +513,7 @@ export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
     return true;
   });
   if (!ok) return codeFailure(-1);
+  await guessSucceeded(ctx, address);
   // A new password ends every session that the old one opened.
   await endSigns(ctx, Number(user.id));
   return { status: 1, data: '操作完成' };
@@ -437,14 +525,15 @@ export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
 export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
   const credential = p.text('weChatId', { max: 512, min: 1 });
   p.int('t', 0, 1);
-  const openid = await verifyWechat(ctx, credential);
-  if (!openid) return WECHAT_INVALID;
+  const verified = await verifyWechat(ctx, credential);
+  if (!verified) return WECHAT_INVALID;
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'email'])
-    .where('wx_openid', '=', openid)
+    .where('wx_openid', '=', verified.openid)
     .executeTakeFirst();
   if (!user) return { status: 0, data: '首次微信登录需绑定邮箱' };
+  if (!(await takeWechat(ctx, verified.hash))) return WECHAT_INVALID;
   const sign = await signIn(ctx, Number(user.id));
   return { status: 1, data: sign, userid: Number(user.id), username: user.email };
 }

@@ -12,7 +12,8 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
+import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 
 export interface UsersTable {
@@ -33,6 +34,8 @@ export interface SignsTable {
   token_hash: string;
   created_at: number;
   ended_at: number | null;
+  /** When the sign was last used (null on signs from before this was kept). */
+  used_at: number | null;
 }
 
 export interface CodesTable {
@@ -96,9 +99,20 @@ export interface WechatCredentialsTable {
   credential_hash: string;
   openid: string;
   expires_at: number;
+  /** When a sign-in or a binding took it: a credential is accepted once. */
+  used_at: number | null;
+}
+
+export interface GuessesTable {
+  /** a:<account address> or c:<client address>. */
+  key: string;
+  failures: number;
+  window_start: number;
+  blocked_until: number;
 }
 
 export interface Schema {
+  guesses: GuessesTable;
   users: UsersTable;
   signs: SignsTable;
   codes: CodesTable;
@@ -145,8 +159,11 @@ export function openDb(o: { databaseUrl: string; dataDir: string }): OpenDb {
       where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}`,
     };
   }
-  mkdirSync(o.dataDir, { recursive: true });
+  ownDataDir(o.dataDir);
   const file = resolve(o.dataDir, 'qinyu.sqlite');
+  // SQLite gives its journal files the database file's mode: owner only, like the file.
+  closeSync(openSync(file, 'a', 0o600));
+  ownerOnly(file);
   const database = new Database(file, { timeout: SQLITE_BUSY_MS });
   database.pragma('journal_mode = WAL');
   // NORMAL keeps every committed transaction across a crash of the process (not of the machine).
@@ -284,6 +301,21 @@ function migrations(kind: DbKind): Record<string, Migration> {
             .unique()
             .execute();
         }
+      },
+    },
+    '004_guesses_and_sign_use': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('guesses')
+          .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('blocked_until', big, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('signs').addColumn('used_at', big).execute();
+        // Signs open before their use was kept count as used now: none ends at the upgrade.
+        await sql`update signs set used_at = ${Date.now()} where ended_at is null`.execute(db);
+        await db.schema.alterTable('wechat_credentials').addColumn('used_at', big).execute();
       },
     },
   };

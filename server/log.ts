@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { pino, type Logger as Pino } from 'pino';
+import { ownerOnly } from './files';
 
 /** Query parameters whose values never reach the log. */
 export const SECRET_PARAMS: ReadonlySet<string> = new Set([
@@ -55,8 +56,17 @@ export interface ServerLogger extends Logger {
 const WRITE_CHUNK = 4096;
 
 export function createLogger(file: string): ServerLogger {
-  if (file) mkdirSync(dirname(file), { recursive: true });
-  const destination = pino.destination({ dest: file || 1, sync: false, minLength: WRITE_CHUNK });
+  if (file) {
+    mkdirSync(dirname(file), { recursive: true });
+    // a log kept by an earlier version is narrowed to its owner too
+    ownerOnly(file);
+  }
+  const destination = pino.destination({
+    dest: file || 1,
+    sync: false,
+    minLength: WRITE_CHUNK,
+    mode: 0o600,
+  });
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {

@@ -15,6 +15,9 @@ const app = await buildApp(config);
 await app.start();
 console.log(`${textIn('zh', 'app.name')} is served at ${app.url}/start.html`);
 console.log(`  push server: ws://${config.host}:${app.push.port}`);
+console.log(
+  `  open files:  limit ${app.descriptors.limit}; push connections at most ${app.descriptors.push}, requests at most ${app.descriptors.http}`,
+);
 console.log(`  database:    ${app.database.where}`);
 console.log(`  mail:        ${app.mailer.description}`);
 if (config.devWechat) console.log('  WeChat:      development credentials (/dev/wechat-credential)');

@@ -7,6 +7,7 @@ import { BadRequest, isCallbackName, JSONP_HEADERS, jsonpBody, Params, parseQuer
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
+import { isLoopback } from './netAddress';
 
 type Handler = (ctx: Context, p: Params, req: FastifyRequest) => Promise<Answer>;
 
@@ -16,10 +17,11 @@ const DUZU: Record<string, Handler> = {
   sendRegMail: (ctx, p, req) => accounts.sendCode(ctx, 'reg', p, req.ip),
   sendForgetMail: (ctx, p, req) => accounts.sendCode(ctx, 'forget', p, req.ip),
   loginMailSend: (ctx, p, req) => accounts.sendCode(ctx, 'login', p, req.ip),
-  registerSend: accounts.register,
+  registerSend: (ctx, p, req) => accounts.register(ctx, p, req.ip),
   loginMail: accounts.loginMail,
-  loginSend: accounts.login,
-  forgetSend: accounts.resetPassword,
+  loginSend: (ctx, p, req) => accounts.login(ctx, p, req.ip),
+  forgetSend: (ctx, p, req) => accounts.resetPassword(ctx, p, req.ip),
+  logout: accounts.signOut,
   weChatLogin2: accounts.wechatSignIn,
   weChatLogin: accounts.wechatBind,
   updateSocketid: accounts.reportConnection,
@@ -87,6 +89,9 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // The development shell's stand-in for the native WeChat authorisation: a credential for a
     // test identity, signed with the server secret, that the requests then verify.
     http.get('/dev/wechat-credential', async (req, reply) => {
+      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing.
+      if (!isLoopback(req.socket.remoteAddress))
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       const q = parseQuery(req.url);
       const name = q?.get('name') ?? '';
       void reply.header('cache-control', 'no-store');

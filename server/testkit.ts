@@ -198,6 +198,8 @@ export async function startTestServer(o: {
     SMTP_URL: o.smtpUrl ?? (o.smtpPort ? `smtp://127.0.0.1:${o.smtpPort}` : ''),
     MAIL_TIMEOUT_MS: '1500',
     DEV_WECHAT: '1',
+    // Every test's requests come from this one address: the address's guessing throttle has tests of its own.
+    GUESS_CLIENT_LIMIT: '100000',
     ...o.env,
   };
   const app = await buildApp(loadConfig(env), o.options);
