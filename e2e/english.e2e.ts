@@ -3,15 +3,18 @@
 // the system messages), and each is photographed at 1280 x 800 into .test-results/english.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { registerUser, useSession, type TestAccount } from './support/accounts';
+import { registerUser, useSession, useShellDouble, type TestAccount } from './support/accounts';
 import { pauseClock } from './support/pausedClock';
 import { startDrill } from './support/practice';
 
 const SHOTS = '.test-results/english';
 mkdirSync(SHOTS, { recursive: true });
 
-/** What the learner's data fills in: names, and the server's system messages. */
-const LEARNER_DATA = ['.qy-centre-account', '.message-content'];
+/**
+ * Left out of the check: what the learner's data fills in (the account name, the server's system
+ * messages), and the language choice, which names each language in its own words on purpose.
+ */
+const EXEMPT = ['.qy-centre-account', '.message-content', '.home-language'];
 
 async function inEnglish(page: Page, user?: TestAccount): Promise<void> {
   if (user) await useSession(page, user, { first: '1', lang: 'en' });
@@ -40,7 +43,7 @@ async function chineseOnScreen(page: Page): Promise<string[]> {
         if (han.test(e.getAttribute(a) ?? '')) found.push(`${a}: ${e.getAttribute(a)}`);
     if (han.test(document.title)) found.push(`title: ${document.title}`);
     return found;
-  }, LEARNER_DATA);
+  }, EXEMPT);
 }
 
 async function check(page: Page, name: string): Promise<void> {
@@ -142,4 +145,73 @@ test('lists and documents: messages, learning details, privacy policy and FAQ', 
   await page.evaluate(() => localStorage.setItem('loginSign', ''));
   await page.goto('/statistics.html?h=1');
   await check(page, 'records-signed-out');
+});
+
+test('the home screen: consent, entries, settings, account forms, the centre and the staff chart', async ({
+  page,
+  baseURL,
+}) => {
+  await useShellDouble(page);
+  await inEnglish(page);
+  await page.goto('/start.html');
+  await expect(page).toHaveTitle('Qinyu Staff');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await check(page, 'home-consent');
+  await page.locator('.home-consent').getByRole('button', { name: 'Agree', exact: true }).click();
+  await page.getByRole('button', { name: '[Mode 1] Note names' }).click();
+  await expect(page.locator('.qy-toast').last()).toHaveText('Please sign in first');
+  await check(page, 'home');
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await check(page, 'home-settings');
+  await page.getByRole('button', { name: '<Back' }).click();
+  await page.getByRole('button', { name: 'User agreement', exact: true }).click();
+  await expect(page.locator('.doc-agreement .doc-title')).toHaveText('User agreement');
+  await check(page, 'home-agreement');
+  await page.locator('.doc-confirm').getByText('OK').click();
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.locator('.qy-form-modal').getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.locator('.qy-toast').last()).toContainText('User agreement');
+  await check(page, 'form-register');
+  await page.locator('.qy-form-modal').getByText('Have an account? Sign in').click();
+  await page.locator('.qy-form-modal').getByRole('button', { name: 'Sign in', exact: true }).click();
+  await check(page, 'form-login');
+  await page.locator('.qy-form-modal').getByText('Forgot password').click();
+  await check(page, 'form-forget');
+
+  const user = await registerUser(baseURL!);
+  await useSession(page, user, { first: '1', lang: 'en' });
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: 'My account' }).click();
+  await expect(page.locator('.qy-centre')).toContainText('Days signed in');
+  await check(page, 'centre');
+  await page.locator('.qy-centre').getByText('View').last().click();
+  await expect(page.locator('.home-chart-img')).toHaveAttribute('src', 'images/en/showImgWxp.png');
+  await check(page, 'chart');
+});
+
+test('the language is chosen in the settings panel, kept, and Chinese again at a tap', async ({ page }) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  await page.goto('/start.html?set=1');
+  const choice = page.locator('.home-language');
+  await expect(choice).toContainText('语言 / Language');
+  await expect(choice.getByRole('button', { name: '中文' })).toHaveAttribute('aria-pressed', 'true');
+  await choice.getByRole('button', { name: 'English' }).click();
+  // the screen is drawn afresh in English, the panel still open
+  await expect(page.getByRole('button', { name: 'Show key numbers' })).toHaveCount(0);
+  await expect(page.locator('.home-settings')).toContainText('Show key numbers');
+  await expect(page.locator('.home-title')).toHaveText('Qinyu Staff');
+  await expect(page).toHaveTitle('Qinyu Staff');
+  expect(await chineseOnScreen(page)).toEqual([]);
+  await page.getByRole('button', { name: '<Back' }).click();
+  await expect(page.getByRole('button', { name: 'Sound Target Strike' })).toBeVisible();
+  await expect(page.locator('.home-wechat')).toHaveAttribute('src', 'images/en/weChatLogin.png');
+  // kept: the next screen opens in English
+  await page.goto('/startTN.html');
+  await expect(page.locator('.tn-start')).toHaveText('Start');
+  await page.goto('/start.html?set=1');
+  await page.locator('.home-language').getByRole('button', { name: '中文' }).click();
+  await expect(page.locator('.home-settings')).toContainText('显示琴键编号');
+  await expect(page).toHaveTitle('琴屿五线谱');
+  expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('zh');
 });

@@ -22,3 +22,8 @@ export function chooseLanguage(lang: Language): void {
 
 setLanguage(store.get('lang'));
 if (typeof document !== 'undefined') applyLanguage();
+
+/** The settings panel's language entry: the same words whichever language is chosen. */
+export const LANGUAGE_LABEL = '语言 / Language';
+/** Each language by its own name. */
+export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = { zh: '中文', en: 'English' };
