@@ -94,6 +94,14 @@ test('practice screens: setup, lists, toasts, the result and the leave question'
   await check(page, 'model3-ranges');
   await page.goto('/data.html');
   await check(page, 'monitor');
+  // a failed network check at a drill's end
+  await page.route('**/Assets/images/icon11.png*', (r) => r.abort());
+  await page.goto('/model1.html');
+  await pauseClock(page);
+  await startDrill(page, '1.C', 1);
+  await page.clock.runFor(60_000);
+  await expect(page.locator('.qy-modal').last()).toContainText('Network error');
+  await check(page, 'network-error');
 });
 
 test('the game: level chooser, board, leave question, result and score records', async ({

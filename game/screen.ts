@@ -13,6 +13,7 @@ import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
 import { isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, type Store } from '../shell/store';
+import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
 import { type LaunchTable, boardGeometry, keyByName } from './board';
 import { BoardView } from './boardView';
@@ -150,6 +151,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
     onTick: () => refreshBar(),
     onEnd: (r) => {
+      holdUpdate('round', false);
       refreshBar();
       resultBox = showResult(r);
     },
@@ -163,7 +165,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       timeST: round.timeST,
     });
 
-  // 2. the round clock at once, then MIDI access
+  // 2. the round clock at once, then MIDI access; no new version is announced over the round
+  holdUpdate('round', true);
   round.startClock();
   const input = new GameInput({
     key,

@@ -3,7 +3,7 @@
 // server and the screen history, and the controls of the top bar and the countdown box.
 // The three modes' screens and their benchmarks are built with it.
 
-import { keySoundFile, type KeySignature } from '../core/notation';
+import { REGISTERS, keySoundFile, mode3Option, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
@@ -18,6 +18,48 @@ import { mountSelectors } from './selectorView';
 
 /** The 88 key sounds, preloaded when a practice screen opens. */
 export const ALL_KEY_SOUNDS = Array.from({ length: 88 }, (_, i) => keySoundFile(i + 1));
+
+/**
+ * The piano keys a drill over these range options can sound: a register's keys and a semitone on
+ * either side (a sharp or flat at its edge), a Mode 3 single-note option's keys; chords and
+ * intervals span the staff, so they ask for every key.
+ */
+export function rangeKeys(m: ModeNumber, cars: readonly number[]): number[] {
+  const keys = new Set<number>();
+  const span = (lo: number, hi: number) => {
+    for (let k = Math.max(1, lo); k <= Math.min(88, hi); k++) keys.add(k);
+  };
+  for (const g of cars) {
+    if (m === 3) {
+      const o = mode3Option(g);
+      if (o?.keys) span(o.keys[0], o.keys[1]);
+      else if (o) span(1, 88);
+    } else {
+      const r = REGISTERS[g - 1];
+      if (r) span(r.group.firstKey - 1, r.group.lastKey + 1);
+    }
+  }
+  return [...keys].sort((a, b) => a - b);
+}
+
+/**
+ * A practice screen's sounds, loaded once its pictures are in (the page's load event): the failure
+ * sound, then the chosen range's key sounds, then the rest; each new choice of range moves its
+ * sounds still waiting to the front.
+ */
+export function loadPracticeSounds(
+  sampler: Sampler,
+  selectors: SetupSelectors,
+  m: ModeNumber,
+  failSound: string,
+  win: Window = window,
+): void {
+  const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]);
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+  selectors.subscribe(() => sampler.prioritise(ofRange()));
+}
 
 /** The top bar's and the staff area's shares of the screen height (%), by mode. */
 export const PRACTICE_BANDS = {

@@ -9,6 +9,7 @@ import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
 import { el } from './dom';
+import { holdUpdate } from '../shell/update';
 
 export const FAIL_SOUND = 'audio/fail.mp3';
 
@@ -116,6 +117,8 @@ export function createFrameHost(
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
       layout.fail.classList.toggle('shown', f.failureShown);
+      // no new version is announced over a running drill
+      holdUpdate('drill', f.status === 'running');
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one
@@ -128,6 +131,7 @@ export function createFrameHost(
     networkCheck: () => svc.networkCheck(),
     report: (r) => svc.report(r),
     showResult: (html) => {
+      holdUpdate('drill', false);
       // a leave question still open asked about the drill that has just ended: the result takes its place
       leaveBox?.close();
       svc.dialogs.modal({

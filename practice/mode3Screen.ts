@@ -1,5 +1,6 @@
 // The Mode 3 screen: the practice frame and selectors over the grand staff, the drill fed by the
-// MIDI instrument, the 88 key sounds preloaded at once, the push channel and the server report.
+// MIDI instrument, the 88 key sounds preloaded once the screen is drawn, the push channel and the
+// server report.
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
@@ -7,11 +8,11 @@ import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   mode3Sounds,
   screenServices,
 } from './assembly';
@@ -33,9 +34,6 @@ export function startMode3Screen(
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
   const sampler = o.sampler ?? defaultSampler;
-  // every key sound is fetched and decoded before any drill, so a right note sounds at once
-  void sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
-
   const session = loadSession();
   const staff = createGrandStaffView();
   const drill = new Mode3Drill({
@@ -77,5 +75,7 @@ export function startMode3Screen(
   });
 
   connectPracticeScreen(parts, staff, { parent });
+  // every key sound is fetched and decoded after the pictures, the chosen range's first
+  loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);
   return { frame, drill, selectors: parts.selectors };
 }

@@ -7,11 +7,11 @@ import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import {
-  ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
@@ -65,6 +65,6 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   }
 
   connectPracticeScreen(parts, staff, { parent });
-  void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
+  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };
 }

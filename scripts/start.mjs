@@ -20,7 +20,8 @@ const mode = `devShell=${devShell}`;
 const dist = resolve(repo, process.env.DIST_DIR || 'dist');
 const marker = resolve(dist, '.build-mode');
 
-if (!existsSync(resolve(repo, 'audio/key/88.mp3')) || !existsSync(resolve(repo, 'images/showImgWxp.png'))) {
+const shipped = ['audio/key/88.mp3', 'images/showImgWxp.png', 'images/icon512.png', 'images/favicon.png'];
+if (shipped.some((f) => !existsSync(resolve(repo, f)))) {
   console.log('Generating the sounds and pictures (first start only)...');
   run('npx', ['tsx', 'assets/build.ts']);
 }

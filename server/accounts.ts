@@ -4,7 +4,7 @@
 // toLogout over the push connections reported with them.
 import { textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
-import { isUniqueViolation, type UsersTable } from './db';
+import { isUniqueViolation, sql, type UsersTable } from './db';
 import {
   guessFailed,
   guessSucceeded,
@@ -189,7 +189,7 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
       .execute();
     return earlier;
   });
-  ctx.push.logout(ended);
+  await ctx.presence.logout(ended);
   await touchDay(ctx, userId).catch(() => undefined);
   return token;
 }
@@ -198,7 +198,7 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
 async function endSigns(ctx: Context, userId: number): Promise<void> {
   const now = ctx.now();
   const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, ctx.kind, userId, now));
-  ctx.push.logout(ended);
+  await ctx.presence.logout(ended);
 }
 
 /**
@@ -289,29 +289,59 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
   if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
 
   const now = ctx.now();
-  const recent = await ctx.db
-    .selectFrom('codes')
-    .select(['kind', 'created_at'])
-    .where('email', '=', address)
-    .where('created_at', '>', now - 3600_000)
-    .execute();
-  const fromClient = await ctx.db
-    .selectFrom('codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client', '=', client)
-    .where('created_at', '>', now - 3600_000)
-    .executeTakeFirstOrThrow();
-  if (
-    recent.some((r) => r.kind === kind && Number(r.created_at) > now - 60_000) ||
-    recent.length >= SENDS_PER_ADDRESS_HOUR ||
-    Number(fromClient.n) >= ctx.config.codeClientHourlyCap
-  ) {
-    return { status: -4, data: '发送过于频繁，请稍后再试。' };
-  }
-
   const regSign = newToken();
   const signHash = tokenHash(regSign);
   const code = newCode();
+  // The caps are checked and the code's row reserved in one transaction, before the mail goes out:
+  // requests at the same moment, through any server process, are counted one after another.
+  const reserved = await ctx.db.transaction().execute(async (tx) => {
+    if (ctx.kind === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`code-address:${address}`}))`.execute(tx);
+      await sql`select pg_advisory_xact_lock(hashtext(${`code-client:${client}`}))`.execute(tx);
+    }
+    const recent = await tx
+      .selectFrom('codes')
+      .select(['kind', 'created_at'])
+      .where('email', '=', address)
+      .where('created_at', '>', now - 3600_000)
+      .execute();
+    const fromClient = await tx
+      .selectFrom('codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client', '=', client.slice(0, 64))
+      .where('created_at', '>', now - 3600_000)
+      .executeTakeFirstOrThrow();
+    if (
+      recent.some((r) => r.kind === kind && Number(r.created_at) > now - 60_000) ||
+      recent.length >= SENDS_PER_ADDRESS_HOUR ||
+      Number(fromClient.n) >= ctx.config.codeClientHourlyCap
+    )
+      return undefined;
+    // Codes older than a day have served every purpose, the send caps included.
+    await tx
+      .deleteFrom('codes')
+      .where('created_at', '<', now - 24 * 3600_000)
+      .execute();
+    // Counted from now on, but not usable (used_at set) until its mail has been handed over.
+    const row = await tx
+      .insertInto('codes')
+      .values({
+        kind,
+        email: address,
+        reg_sign_hash: signHash,
+        code_hash: codeHash(ctx.config.serverSecret, signHash, code),
+        client: client.slice(0, 64),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+  if (reserved === undefined) return { status: -4, data: '发送过于频繁，请稍后再试。' };
+
   try {
     await ctx.mailer.send({
       to: address,
@@ -323,14 +353,11 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
       kind,
       reason: err instanceof Error ? err.message.slice(0, 120) : 'unknown',
     });
+    // Nothing half-done: a mail that did not go out counts against no cap.
+    await ctx.db.deleteFrom('codes').where('id', '=', reserved).execute();
     return { status: -7, data: '验证码邮件发送失败，请稍后再试。' };
   }
   await ctx.db.transaction().execute(async (tx) => {
-    // Codes older than a day have served every purpose, the send caps included.
-    await tx
-      .deleteFrom('codes')
-      .where('created_at', '<', now - 24 * 3600_000)
-      .execute();
     // Only the newest code of an address and kind holds.
     await tx
       .updateTable('codes')
@@ -339,20 +366,7 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
       .where('kind', '=', kind)
       .where('used_at', 'is', null)
       .execute();
-    await tx
-      .insertInto('codes')
-      .values({
-        kind,
-        email: address,
-        reg_sign_hash: signHash,
-        code_hash: codeHash(ctx.config.serverSecret, signHash, code),
-        client: client.slice(0, 64),
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        tries: 0,
-        used_at: null,
-      })
-      .execute();
+    await tx.updateTable('codes').set({ used_at: null }).where('id', '=', reserved).execute();
   });
   return { status: 1, data: regSign };
 }
@@ -453,15 +467,15 @@ export async function register(ctx: Context, p: Params, client = ''): Promise<An
 
 class CodeRace extends Error {}
 
-/** Whether the account is signed in on a device with an open, reported push connection. */
-export function isOnline(ctx: Context, userId: number): boolean {
-  return ctx.push.isOnline(userId);
+/** Whether the account is signed in on a device with an open, reported push connection (held by any server process). */
+export function isOnline(ctx: Context, userId: number): Promise<boolean> {
+  return ctx.presence.isOnline(userId);
 }
 
 export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
   const typed = p.text('username', { max: EMAIL_MAX }).toLowerCase();
   const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
-  return { status: 1, online: user && isOnline(ctx, Number(user.id)) ? 1 : 0 };
+  return { status: 1, online: user && (await isOnline(ctx, Number(user.id))) ? 1 : 0 };
 }
 
 export async function login(ctx: Context, p: Params, client = ''): Promise<Answer> {
@@ -479,7 +493,7 @@ export async function login(ctx: Context, p: Params, client = ''): Promise<Answe
   const userId = Number(user.id);
   // Signed in on another device: this login needs the code mailed to the address, checked before
   // the password, so that without the mailbox no answer tells a right password from a wrong one.
-  const online = isOnline(ctx, userId);
+  const online = await isOnline(ctx, userId);
   let codeId: number | undefined;
   if (online) {
     const checked = await guardedCode(ctx, 'login', { address, regSign, code }, client);
@@ -567,16 +581,16 @@ export async function reportConnection(ctx: Context, p: Params): Promise<Answer>
   // elsewhere) reports the ended sign when it next connects, and is signed out then.
   const ended = who ? undefined : await signOwner(ctx, sign, true);
   const tie = who ?? ended;
-  if (!ctx.push.report(clientId, tie ? { userId: tie.id, signHash: tie.signHash } : undefined)) {
+  if (!(await ctx.presence.report(clientId, tie ? { userId: tie.id, signHash: tie.signHash } : undefined))) {
     return { status: -2, data: '连接已关闭' };
   }
-  if (ended) ctx.push.logout([ended.signHash]);
+  if (ended) await ctx.presence.logout([ended.signHash]);
   if (!who)
     return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
   // A sign-in elsewhere that ended the sign while it was being looked up told the connections
   // reported so far, not this one: looked up again now that it is tied, it is told here.
   if (!(await userBySign(ctx, sign))) {
-    ctx.push.logout([who.signHash]);
+    await ctx.presence.logout([who.signHash]);
     return { status: -1, data: '登录已失效' };
   }
   await touchDay(ctx, who.id);

@@ -16,10 +16,11 @@ import { isIP } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
-import { migrate, openDb, type OpenDb } from './db';
+import { migrate, openDb, PG_CONNECT_MS, type OpenDb } from './db';
 import { createLogger, errorFields, redactUrl, type ServerLogger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
+import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
@@ -41,6 +42,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Names this process's PostgreSQL connections. */
+  applicationName?: string;
   wechat?: WechatVerifier;
 }
 
@@ -131,14 +134,25 @@ function listeningPort(http: FastifyInstance, configured: number): number {
   return addr && typeof addr === 'object' ? addr.port : configured;
 }
 
+/** A file whose name carries its content's hash never changes: kept a year without asking again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The pages, the service worker, the manifest, the sounds and pictures: kept, but asked about each time. */
+const REVALIDATE = 'no-cache';
+
+/** The build writes hashed names under assets/ only. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i.test(path) ? IMMUTABLE : REVALIDATE;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb(config);
+  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
+    database.release();
     throw err;
   }
   const mailer = createMailer({
@@ -149,7 +163,22 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   const fdLimit = openFileLimit();
   const budget = descriptorBudget(fdLimit, config.pushMax);
-  const push = createPushServer({
+  const presence: Presence =
+    database.kind === 'postgres'
+      ? sharedPresence({
+          push: () => push,
+          db: database.db,
+          connection: {
+            connectionString: config.databaseUrl,
+            connectionTimeoutMillis: PG_CONNECT_MS,
+            keepAlive: true,
+            ...(options.applicationName ? { application_name: options.applicationName } : {}),
+          },
+          log,
+          timeZone: config.timeZone,
+        })
+      : localPresence({ push: () => push, db: database.db, log, timeZone: config.timeZone });
+  const push: PushServer = createPushServer({
     host: config.host,
     port: config.pushPort,
     origins: config.pushOrigins,
@@ -157,15 +186,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     perClient: config.pushPerClient,
     max: budget.push,
     identifyMs: config.pushIdentifyMs,
+    heartbeatMs: config.pushHeartbeatMs,
+    connections: presence.connections,
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
     db: database.db,
     kind: database.kind,
+    health: database.health,
     config,
     log,
     mailer,
     push,
+    presence,
     wechat: options.wechat ?? verifierOf(config, now),
     now,
   };
@@ -270,25 +303,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return inside(base, dataDir) ? !inside(dataDir, resolve(base, '.' + pathName)) : true;
   };
   const staticOptions = { dotfiles: 'ignore' as const, allowedPath: servable };
+  // the built screens' text files lie compressed beside themselves (br, gz), as the build wrote them
   await http.register(fastifyStatic, {
     root: config.distDir,
     prefix: '/',
     index: false,
     redirect: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
     ...staticOptions,
   });
-  await http.register(fastifyStatic, {
-    root: config.audioDir,
-    prefix: '/audio/',
-    decorateReply: false,
-    ...staticOptions,
-  });
-  await http.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    ...staticOptions,
-  });
+  for (const [root, prefix] of [
+    [config.audioDir, '/audio/'],
+    [config.imagesDir, '/images/'],
+  ] as const) {
+    await http.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('cache-control', REVALIDATE),
+      ...staticOptions,
+    });
+  }
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
@@ -318,6 +356,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer,
     url: '',
     async start() {
+      await presence.start();
       await push.start();
       await http.listen({ host: config.host, port: config.port });
       const port = listeningPort(http, config.port);
@@ -326,9 +365,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     async close() {
       await push.stop();
+      await presence.stop();
       await http.close().catch((err: unknown) => log.error('close', errorFields(err)));
       mailer.close();
+      database.health.close();
       await database.db.destroy();
+      database.release();
       await log.close();
     },
   };

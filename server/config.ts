@@ -44,8 +44,10 @@ export interface Config {
   wechatAppSecret: string;
   /** Time zone of add_time, addtime and of the login-day count. */
   timeZone: string;
-  /** Milliseconds a mail transport may take to connect and to greet. */
+  /** Milliseconds a code mail may take to be handed over: connection, greeting and every reply together. */
   mailTimeoutMs: number;
+  /** Milliseconds between the push server's keep-alive rounds; a dead process's accounts go offline within one. */
+  pushHeartbeatMs: number;
   /** Code mails one client address may ask for in an hour. */
   codeClientHourlyCap: number;
   /**
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     timeZone,
     mailTimeoutMs: intSetting(env, 'MAIL_TIMEOUT_MS', 5000),
+    pushHeartbeatMs: Math.max(1000, intSetting(env, 'PUSH_HEARTBEAT_MS', 10_000)),
     codeClientHourlyCap: intSetting(env, 'CODE_CLIENT_HOURLY_CAP', 200),
     trustProxy:
       trustRaw === '' || trustRaw === '0' ? false : /^\d{1,2}$/.test(trustRaw) ? Number(trustRaw) : trustRaw,

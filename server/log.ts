@@ -1,5 +1,6 @@
 // The server's log: one JSON line per event, to LOG_FILE or standard output, written through
-// Fastify's own logger (pino) in the background, so that no request waits for its log line. Request
+// Fastify's own logger (pino) in the background, so that no request waits for its log line: lines
+// go out together once 4 KiB have gathered or a quarter of a second has passed. Request
 // addresses are written through redactUrl, because the protocol carries signs, passwords and codes
 // in the query.
 import { mkdirSync } from 'node:fs';
@@ -50,10 +51,13 @@ export interface Logger {
 export interface ServerLogger extends Logger {
   /** The logger underneath, for Fastify: what Fastify writes of a request goes through redactUrl. */
   readonly pino: Pino;
+  /** Resolves once every line so far is written. */
+  flush(): Promise<void>;
 }
 
-/** Bytes gathered before a write to the log's file or standard output. */
+/** Bytes gathered before a write to the log's file or standard output, and the longest wait. */
 const WRITE_CHUNK = 4096;
+const FLUSH_MS = 250;
 
 export function createLogger(file: string): ServerLogger {
   if (file) {
@@ -67,6 +71,14 @@ export function createLogger(file: string): ServerLogger {
     minLength: WRITE_CHUNK,
     mode: 0o600,
   });
+  const pace = setInterval(() => {
+    try {
+      destination.flush();
+    } catch {
+      // the destination is gone
+    }
+  }, FLUSH_MS);
+  pace.unref();
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {
@@ -98,9 +110,11 @@ export function createLogger(file: string): ServerLogger {
     info: (e, f) => out.info(f ?? {}, e),
     error: (e, f) => out.error(f ?? {}, e),
     pino: out,
+    flush: () => new Promise<void>((resolve) => destination.flush(() => resolve())),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);
+        clearInterval(pace);
         if (!file) return destination.flush(() => resolve());
         destination.once('close', () => resolve());
         destination.end();

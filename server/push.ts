@@ -27,6 +27,11 @@ export interface PushOptions {
   identifyMs?: number;
   /** Runs fn once after ms: a real timer unless a test steps it itself; returns its cancel. */
   after?: (ms: number, fn: () => void) => () => void;
+  /** Told of each connection: opened (init is sent once it resolves) and closed. */
+  connections?: {
+    opened(clientId: string): Promise<void>;
+    closed(clientId: string): void;
+  };
 }
 
 /** Calls fn every ms milliseconds until the returned stop is called. */
@@ -71,6 +76,12 @@ export interface PushServer {
   isOnline(userId: number): boolean;
   /** Sends toLogout over the connections reported with these signs, and unties them. */
   logout(signHashes: readonly string[]): number;
+  /** Sends a message over these connections where this server holds them (toLogout also unties them); how many. */
+  sendTo(clientIds: readonly string[], message: { type: string }): number;
+  /** Sends a message over every open connection. */
+  broadcast(message: { type: string } & Record<string, unknown>): void;
+  /** Milliseconds between keep-alive rounds. */
+  readonly heartbeatMs: number;
   /** Open connections, per account the reported ones, and those that have not answered the last ping yet. */
   stats(): { open: number; reported: Map<number, number>; unanswered: number; refused: number };
 }
@@ -222,8 +233,20 @@ export function createPushServer(o: PushOptions): PushServer {
           socket.on('pong', () => (c.alive = true));
           // The screens send nothing; whatever arrives still counts as a sign of life.
           socket.on('message', () => (c.alive = true));
-          socket.on('close', () => clients.delete(id));
-          send(c, { type: 'init', client_id: id });
+          socket.on('close', () => {
+            clients.delete(id);
+            o.connections?.closed(id);
+          });
+          if (!o.connections) send(c, { type: 'init', client_id: id });
+          else
+            void o.connections.opened(id).then(
+              () => send(c, { type: 'init', client_id: id }),
+              (err: unknown) => {
+                // Without its record the connection could not be reported: the client tries again later.
+                o.log.error('push.open', errorFields(err));
+                socket.terminate();
+              },
+            );
         });
       });
     },
@@ -264,6 +287,21 @@ export function createPushServer(o: PushOptions): PushServer {
       }
       return n;
     },
+    sendTo(clientIds, message) {
+      let n = 0;
+      for (const id of clientIds) {
+        const c = clients.get(id);
+        if (!c) continue;
+        if (message.type === 'toLogout') c.tie = undefined;
+        send(c, message);
+        n += 1;
+      }
+      return n;
+    },
+    broadcast(message) {
+      for (const c of clients.values()) send(c, message);
+    },
+    heartbeatMs,
     stats() {
       const reported = new Map<number, number>();
       for (const c of clients.values())

@@ -73,17 +73,42 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     corsHeaders(ctx, req, reply);
     const handler = pick(path, q);
     if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
+    // While the database is down every request is answered busy at once rather than left waiting.
+    if (!ctx.health.up) return reply.code(503).send(jsonpBody(callback, BUSY));
     try {
       const answer = await handler(ctx, new Params(q), req);
       return reply.code(200).send(jsonpBody(callback, answer));
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));
-      ctx.log.error('request.failed', { url: redactUrl(req.url), ...errorFields(err) });
+      const fault = ctx.health.failed(err);
+      ctx.log.error('request.failed', {
+        url: redactUrl(req.url),
+        ...(fault ? { fault: ctx.kind === 'sqlite' ? 'storage' : 'database' } : {}),
+        ...errorFields(err),
+      });
       return reply.code(503).send(jsonpBody(callback, BUSY));
     }
   };
-  http.get('/tk/duzu.php', serve('duzu'));
-  http.get('/tk/api.php', serve('api'));
+  // A HEAD request learns the headers of the answer and runs no request: it sends no mail and stores nothing.
+  const head = async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).headers(JSONP_HEADERS).send();
+  for (const [address, path] of [
+    ['/tk/duzu.php', 'duzu'],
+    ['/tk/api.php', 'api'],
+  ] as const) {
+    http.get(address, { exposeHeadRoute: false }, serve(path));
+    http.head(address, head);
+  }
+
+  // For a load balancer: 200 while the database answers, 503 while it does not.
+  http.get('/healthz', { exposeHeadRoute: false }, async (_req, reply) => {
+    const ok = ctx.health.up && (await ctx.health.probe());
+    return reply
+      .code(ok ? 200 : 503)
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send({ database: ok ? 'up' : 'down', kind: ctx.kind });
+  });
 
   if (ctx.config.devWechat) {
     // The development shell's stand-in for the native WeChat authorisation: a credential for a

@@ -133,8 +133,18 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     expect((await login(u.username, 'wrong-11x')).status).toBe(-5);
     expect((await login(u.username, u.password)).status).toBe(1);
 
-    const log = readFileSync(s.logFile, 'utf8');
-    expect(log).toMatch(/"event":"guess.failed","what":"password","client":"127.0.0.1".*"outcome":"locked"/);
+    const lines = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        event: 'guess.failed',
+        what: 'password',
+        client: '127.0.0.1',
+        outcome: 'locked',
+      }),
+    );
   });
 
   it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
@@ -293,7 +303,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     );
     expect(r.status).toBe(400);
     expect(r.text).toBe('Bad Request');
-    const log = readFileSync(s.logFile, 'utf8');
+    const log = await s.readLog();
     expect(log).toContain('"event":"request.malformed"');
     expect(log).toContain('password=***');
     expect(log).not.toContain('hunter2-secret');

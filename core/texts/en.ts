@@ -298,5 +298,9 @@ export const en: { readonly [K in TextId]: string } = {
   'update.title': 'Update',
   'chart.save': 'Save picture',
   'toast.done': 'Done',
+
+  // ------------------------------------------------------------ the installed app's update notice
+  'update.ready': 'A new version is ready',
+  'update.apply': 'Update',
   //@@EN
 };

@@ -293,6 +293,10 @@ export const zh = {
   'update.title': '更新提示',
   'chart.save': '保存图片',
   'toast.done': '操作完成',
+
+  // ------------------------------------------------------------ the installed app's update notice
+  'update.ready': '有新版本',
+  'update.apply': '更新',
   //@@ZH
 } as const;
 
