@@ -5,9 +5,13 @@
 import { language, setLanguage, t, TABLES, type Language, type TextId } from '../core/texts';
 import { store } from './store';
 
-/** The page's own texts: the title named in data-text, and the document's language tag. */
-export function applyLanguage(doc: Document = document): void {
+/**
+ * The page's own texts: the title named in data-text, and the document's language tag. A Chinese
+ * page keeps the title its file gives unless the language has just been changed back to Chinese.
+ */
+export function applyLanguage(doc: Document = document, changed = false): void {
   doc.documentElement.lang = language() === 'zh' ? 'zh-CN' : language();
+  if (language() === 'zh' && !changed) return;
   const title = doc.querySelector<HTMLElement>('title[data-text]');
   const id = title?.dataset.text;
   if (title && id && Object.hasOwn(TABLES.zh, id)) title.textContent = t(id as TextId);
@@ -17,7 +21,7 @@ export function applyLanguage(doc: Document = document): void {
 export function chooseLanguage(lang: Language): void {
   store.set('lang', lang);
   setLanguage(lang);
-  applyLanguage();
+  applyLanguage(document, true);
 }
 
 setLanguage(store.get('lang'));
