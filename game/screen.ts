@@ -5,6 +5,7 @@
 import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
@@ -12,7 +13,7 @@ import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
 import { isLogin, loadSession } from '../shell/session';
-import { store as defaultStore, type Store } from '../shell/store';
+import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
 import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
 import { type LaunchTable, boardGeometry, keyByName } from './board';
@@ -188,6 +189,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     leaveBox?.close();
     leaveBox = dialogs.modal({
       content: t('game.leaveAsk'),
+      label: t('game.leaveAsk'),
       buttons: [{ text: t('common.yes'), onClick: () => nav.back() }, { text: t('common.no') }],
     });
   };
@@ -230,6 +232,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     }
   });
   attachKeys(boardView, input);
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => input.midiMessage(data),
+    legendParent: boardView.element,
+    legendClass: 'gm-keys-legend',
+    remember: keysLegendMemory(st),
+  });
   round.startFire();
 
   // drawing, once per animation frame
@@ -270,7 +279,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       const a = document.createElement('a');
       a.textContent = text;
       a.setAttribute('role', 'link');
+      // reached with Tab and followed with Enter, as a link with an address would be
+      a.tabIndex = 0;
       a.addEventListener('click', fn);
+      a.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' || e.repeat) return;
+        e.preventDefault();
+        fn();
+      });
       links.appendChild(a);
     };
     link(t('common.again'), () => nav.replay());
@@ -301,6 +317,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       round.stop();
       field.dispose();
       midi.dispose();
+      keys.dispose();
       for (const id of timers) clock.clearTimeout(id);
       resultBox?.close();
       leaveBox?.close();

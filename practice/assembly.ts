@@ -11,7 +11,7 @@ import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { PracticeFrame, type DrillReport, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
@@ -150,13 +150,16 @@ export function screenServices(o: {
   clock: Clock;
   sign: string;
   clearNote(): void;
+  /** A drill has ended with this record (kept on the device too). */
+  recorded?(r: DrillReport): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
     networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
     // kept until the server has answered it, and sent again from the next screen when it has not
-    report: (r) =>
+    report: (r) => {
+      o.recorded?.(r);
       void sendKept({
         path: '/tk/duzu.php',
         flag: 'duration',
@@ -165,8 +168,12 @@ export function screenServices(o: {
           ['total', r.total],
           ['m', r.m],
           ['k', r.k],
+          ['right', r.right],
+          ['wrong', r.wrong],
+          ['notes', r.notes],
         ],
-      }),
+      });
+    },
     reload: () => {
       o.screen.dispose();
       reload();
@@ -183,6 +190,8 @@ export function connectPracticeScreen(
 ): void {
   const { layout, frame } = parts;
   layout.countdown.addEventListener('click', () => frame.tapCountdown());
+  layout.guideStart.addEventListener('click', () => frame.tapCountdown());
+  parts.selectors.subscribe(() => parts.host.render());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
   o.parent.appendChild(layout.root);

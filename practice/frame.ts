@@ -13,15 +13,28 @@ import {
   type SolfegeName,
   type StaffPosition,
 } from '../core/notation';
+import { encodeTally } from '../core/drillRecord';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { SetupSelectors } from './selector';
+import { DrillTally, resultSummary } from './tally';
 
 export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;
 export const NEXT_QUESTION_MS = 100;
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
+
+/** The first-drill guide over the staff: what to do next while no drill runs. */
+export const GUIDE_TEXT = {
+  key: 'guide.key',
+  range: 'guide.range',
+  start: 'guide.start',
+} as const;
+
+export function guideStep(key: number, ranges: number): keyof typeof GUIDE_TEXT {
+  return !key ? 'key' : ranges === 0 ? 'range' : 'start';
+}
 export type ModeNumber = 1 | 2 | 3;
 
 /** succArr: the expected answer, accidental code and solfège name. */
@@ -44,6 +57,22 @@ export interface PracticeMode {
   onRestart?(frame: PracticeFrame): void;
   /** The countdown reached 0: called before the report and the result dialog. */
   onFinish?(frame: PracticeFrame): void;
+  /**
+   * Asked before a drill starts (setup already checked): true starts it at once; false when the
+   * mode asks the learner first and calls `go` to start after all.
+   */
+  confirmStart?(go: () => void): boolean;
+}
+
+/** The learning-time report, with the drill's record: right and wrong counts and the per-note tally. */
+export interface DrillReport {
+  total: number;
+  m: ModeNumber;
+  k: string;
+  right: number;
+  wrong: number;
+  /** The compact per-note tally (core/drillRecord). */
+  notes: string;
 }
 
 /** What the frame asks of its screen. */
@@ -58,8 +87,8 @@ export interface FrameHost {
   playFail(): void;
   /** The network check of the end of a drill. */
   networkCheck(): void;
-  /** The learning-time report. */
-  report(r: { total: number; m: ModeNumber; k: string }): void;
+  /** The learning-time report with the drill's record. */
+  report(r: DrillReport): void;
   /** Open the result dialog (a modal that a tap outside does not close) with "返回" and "再来一次". */
   showResult(html: string): void;
   /** Open the leave confirmation ("确定" reloads the screen, "取消" goes on). */
@@ -90,6 +119,8 @@ export class PracticeFrame {
   islock = false;
   successShown = false;
   failureShown = false;
+  /** Answers, wrong answers and answer time per staff position of the running or ended drill. */
+  readonly tally = new DrillTally();
 
   private tick: TimerId | undefined;
   private succTimer: TimerId | undefined;
@@ -115,6 +146,12 @@ export class PracticeFrame {
     const key = this.selectors.key;
     if (!key) return this.host.toast(t('toast.chooseKey'), 1);
     if (this.cars.length === 0) return this.host.toast(t('toast.chooseRange'), 1);
+    if (this.mode.confirmStart && !this.mode.confirmStart(() => this.begin(key))) return;
+    this.begin(key);
+  }
+
+  private begin(key: KeySignature): void {
+    if (this.status !== 'idle') return;
     this.selectors.setLocked(true);
     this.keys = key;
     this.k = labelOfKey(key);
@@ -122,6 +159,7 @@ export class PracticeFrame {
     this.countdown = DRILL_SECONDS;
     this.tick = this.clock.setInterval(() => this.onTick(), 1000);
     this.useDa1 = registerRunsFor(key);
+    this.tally.reset();
     this.host.render();
     this.mode.drawQuestion(this);
   }
@@ -158,10 +196,12 @@ export class PracticeFrame {
   setQuestion(p: StaffPosition, expected: ExpectedAnswer | undefined): void {
     this.SuccNum = p;
     this.succArr = expected;
+    this.tally.asked([p], this.clock.now());
   }
 
   /** A right answer of Modes 1 and 2: clear, success image, key sound, count, next question in 100 ms. */
   rightAnswer(): void {
+    this.tally.answered(this.SuccNum, true, this.clock.now());
     this.host.clearNote();
     this.showSuccess();
     const key = soundingKey(this.keys, this.SuccNum);
@@ -174,8 +214,12 @@ export class PracticeFrame {
     }, NEXT_QUESTION_MS);
   }
 
-  /** A wrong answer: failure image, failure sound, count, lock released at once; the question stays. */
-  wrongAnswer(): void {
+  /**
+   * A wrong answer: failure image, failure sound, count, lock released at once; the question
+   * stays. `p` is the asked position it is counted against (Mode 3's chords name one).
+   */
+  wrongAnswer(p: StaffPosition = this.SuccNum): void {
+    this.tally.answered(p, false, this.clock.now());
     this.showFailure();
     this.host.playFail();
     this.addWrong(1);
@@ -216,13 +260,17 @@ export class PracticeFrame {
 
   /** The result dialog's text (trusted markup). */
   resultText(): string {
-    return t('practice.result', {
-      key: this.k,
-      seconds: DRILL_SECONDS,
-      ranges: this.mode.rangeSummary(this.cars),
-      right: this.right,
-      wrong: this.wrong,
-    });
+    return (
+      t('practice.result', {
+        key: this.k,
+        seconds: DRILL_SECONDS,
+        ranges: this.mode.rangeSummary(this.cars),
+        right: this.right,
+        wrong: this.wrong,
+      }) +
+      '<br><br>' +
+      resultSummary(this.keys, this.right, this.wrong, this.tally.entries())
+    );
   }
 
   /** "再来一次": reset the drill and start again at once with the same (re-read) choices. */
@@ -269,7 +317,14 @@ export class PracticeFrame {
     this.mode.onFinish?.(this);
     const html = this.resultText();
     this.host.networkCheck();
-    this.host.report({ total: DRILL_SECONDS, m: this.mode.m, k: this.k });
+    this.host.report({
+      total: DRILL_SECONDS,
+      m: this.mode.m,
+      k: this.k,
+      right: this.right,
+      wrong: this.wrong,
+      notes: encodeTally(this.tally.entries()),
+    });
     this.host.showResult(html);
   }
 

@@ -2,11 +2,14 @@
 // MIDI instrument, the 88 key sounds preloaded once the screen is drawn, the push channel and the
 // server report.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory } from '../shell/store';
 import {
   PRACTICE_BANDS,
   assemblePractice,
@@ -19,6 +22,8 @@ import {
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
+import { isNoteMessage } from './midiState';
+import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import { mode3Ranges, type SetupSelectors } from './selector';
 
@@ -36,10 +41,23 @@ export function startMode3Screen(
   const sampler = o.sampler ?? defaultSampler;
   const session = loadSession();
   const staff = createGrandStaffView();
+  const instrument = createMidiStateView(clock);
+  let inputs: string[] = [];
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
-    changed: () => staff.showNotes(drill.notes, drill.strokes),
+    changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    confirmStart: (go) => {
+      if (inputs.length > 0) return true;
+      dialogs.modal({
+        content: t('midi.startAnyway'),
+        closeOnOutside: false,
+        className: 'qy-midi-ask',
+        buttons: [{ text: t('common.continue'), onClick: go }, { text: t('common.cancel') }],
+      });
+      return false;
+    },
   });
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
@@ -66,14 +84,32 @@ export function startMode3Screen(
   const midi = startMidiAccess({
     clock,
     intervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => drill.onMIDIMessage(data),
+    onMessage: (data) => {
+      if (isNoteMessage(data)) instrument.flash();
+      drill.onMIDIMessage(data);
+    },
+    onGranted: (_count, names) => {
+      inputs = names;
+      instrument.show({ names });
+    },
   });
   screen.onDispose(() => {
     frame.dispose();
     drill.dispose();
+    instrument.dispose();
     midi.dispose();
+    keys.dispose();
   });
 
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => drill.onMIDIMessage(data),
+    legendParent: parts.layout.staff,
+    remember: keysLegendMemory(),
+  });
+
+  // an element of its own in the top bar, before "返回"
+  parts.layout.top.insertBefore(instrument.element, parts.layout.back);
   connectPracticeScreen(parts, staff, { parent });
   // every key sound is fetched and decoded after the pictures, the chosen range's first
   loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);

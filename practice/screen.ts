@@ -5,7 +5,9 @@ import { t } from '../core/texts';
 import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
+import { legendRows, mountKeyLegend } from '../platform/keyLegend';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory, store } from '../shell/store';
 import {
   PRACTICE_BANDS,
   assemblePractice,
@@ -18,11 +20,31 @@ import { StaffDrill } from './drill';
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { Mode1Answers } from './mode1';
-import { mountMode1Controls } from './mode1View';
+import { bindMode1Keys, mountMode1Controls } from './mode1View';
 import { Mode2Answers } from './mode2';
-import { mountMode2Controls } from './mode2View';
+import { bindMode2Keys, mountMode2Controls } from './mode2View';
 import { mode12Ranges, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
+import { mountWeakSwitch } from './weakSwitch';
+
+/** The computer-keyboard keys of each mode, in the chosen language. */
+const legend = (m: 1 | 2): [string, string][] =>
+  m === 1
+    ? [
+        ['1 – 7', 'Do – Si'],
+        ['C D E F G A B', 'Do – Si'],
+        ['# =', t('mode1.sharp')],
+        ['-', t('mode1.flat')],
+        [t('keys.spaceEnter'), t('common.start')],
+        ['Esc', t('common.back')],
+      ]
+    : [
+        ['← → ↑ ↓', t('legend.chooseRangeKey')],
+        [t('keys.enter'), t('legend.tapChosen')],
+        ['C D E F G A B', t('legend.whiteKeys')],
+        [t('keys.space'), t('common.start')],
+        ['Esc', t('common.back')],
+      ];
 
 export interface PracticeScreen {
   frame: PracticeFrame;
@@ -36,6 +58,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const drill = new StaffDrill(m, staff, Math.random);
   // stepped back to from a later screen, the page cache would show the old drill: it is built anew
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -51,19 +74,31 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
+      recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
   screen.onDispose(() => frame.dispose());
 
-  if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
-  else {
+  if (m === 1) {
+    const answers = new Mode1Answers(frame);
+    const controls = mountMode1Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
+    bindMode1Keys(answers, frame, controls.render);
+  } else {
     const answers = new Mode2Answers(frame, drill, () =>
       dialogs.modal({ content: t('mode2.chooseBoxFirst'), buttons: [{ text: t('common.confirm') }] }),
     );
-    mountMode2Controls(layout.controls, answers);
+    const controls = mountMode2Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
+    bindMode2Keys(controls, answers, frame);
   }
+  mountKeyLegend(layout.staff, legendRows(legend(m)), {
+    remember: keysLegendMemory(),
+  });
 
+  // an element of its own in the top bar, after "提示"
+  layout.hint.parentElement!.after(weak.element);
   connectPracticeScreen(parts, staff, { parent });
   loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };

@@ -4,7 +4,7 @@
 //   accounts              lists the accounts, their learning time and their signed-in device
 //   backup FILE           writes a consistent copy of the SQLite database (VACUUM INTO), safe while serving
 //   export E-MAIL         prints everything stored about one account, as JSON (a user's copy of their data)
-//   delete E-MAIL         deletes one account with its signs, learning time, login days, score records,
+//   delete E-MAIL         deletes one account with its signs, learning time, drills, login days, score records,
 //                         codes and remembered WeChat credentials
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -110,6 +110,12 @@ export async function runAdmin(
         .where('user_id', '=', id)
         .orderBy('id')
         .execute();
+      const drills = await db
+        .selectFrom('drills')
+        .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+        .where('user_id', '=', id)
+        .orderBy('id')
+        .execute();
       const days = await db
         .selectFrom('login_days')
         .select('day')
@@ -148,6 +154,7 @@ export async function runAdmin(
               learn_seconds: Number(user.learn_seconds),
             },
             learning: learning.map(({ added_at, ...r }) => ({ ...r, added: at(added_at) })),
+            drills: drills.map(({ added_at, ...r }) => ({ ...r, added: at(added_at) })),
             login_days: days.map((d) => d.day),
             rounds: rounds.map(({ added_at, ...r }) => ({ ...r, add_time: at(added_at) })),
             sign_ins: signs.map((r) => ({
@@ -162,7 +169,7 @@ export async function runAdmin(
       return 0;
     }
     await db.transaction().execute(async (tx) => {
-      for (const table of ['signs', 'learning', 'login_days', 'rounds'] as const)
+      for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds'] as const)
         await tx.deleteFrom(table).where('user_id', '=', id).execute();
       await tx.deleteFrom('codes').where('email', '=', email).execute();
       if (user.wx_openid)

@@ -63,6 +63,20 @@ export interface LearningTable {
   rid: string | null;
 }
 
+/** One drill's record, stored beside its learning time: counts and the per-note tally. */
+export interface DrillsTable {
+  id: Generated<number>;
+  user_id: number;
+  mode: number;
+  key_label: string;
+  right_count: number;
+  wrong_count: number;
+  /** The per-note tally in its compact text form (core/drillRecord), as validated. */
+  notes: string;
+  added_at: number;
+  rid: string | null;
+}
+
 export interface LoginDaysTable {
   user_id: number;
   day: string;
@@ -133,6 +147,7 @@ export interface Schema {
   signs: SignsTable;
   codes: CodesTable;
   learning: LearningTable;
+  drills: DrillsTable;
   login_days: LoginDaysTable;
   messages: MessagesTable;
   rounds: RoundsTable;
@@ -591,6 +606,30 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
         await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+      },
+    },
+    '006_drills': {
+      async up(db: Kysely<unknown>) {
+        // A drill's record: kept apart from the learning time, which it never changes.
+        await db.schema
+          .createTable('drills')
+          .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('mode', 'integer', (c) => c.notNull())
+          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+          .addColumn('right_count', 'integer', (c) => c.notNull())
+          .addColumn('wrong_count', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('added_at', big, (c) => c.notNull())
+          .addColumn('rid', 'varchar(32)')
+          .execute();
+        await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
+        await db.schema
+          .createIndex('drills_user_rid')
+          .on('drills')
+          .columns(['user_id', 'rid'])
+          .unique()
+          .execute();
       },
     },
   };

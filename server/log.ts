@@ -69,16 +69,17 @@ export function createLogger(file: string): ServerLogger {
     dest: file || 1,
     sync: false,
     minLength: WRITE_CHUNK,
+    periodicFlush: FLUSH_MS,
     mode: 0o600,
   });
-  const pace = setInterval(() => {
-    try {
-      destination.flush();
-    } catch {
-      // the destination is gone
-    }
-  }, FLUSH_MS);
-  pace.unref();
+  const flushOnce = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      try {
+        destination.flush(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {
@@ -110,11 +111,14 @@ export function createLogger(file: string): ServerLogger {
     info: (e, f) => out.info(f ?? {}, e),
     error: (e, f) => out.error(f ?? {}, e),
     pino: out,
-    flush: () => new Promise<void>((resolve) => destination.flush(() => resolve())),
+    // a write on its way when asked ends first; the lines gathered meanwhile go in the next
+    flush: async () => {
+      await flushOnce();
+      await flushOnce();
+    },
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);
-        clearInterval(pace);
         if (!file) return destination.flush(() => resolve());
         destination.once('close', () => resolve());
         destination.end();

@@ -1,8 +1,16 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
+import {
+  decodeTally,
+  encodeTally,
+  sumTallies,
+  tallyMatches,
+  TALLY_LIMITS,
+  type NoteCount,
+} from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { formatTime, type Answer, type Context } from './context';
+import { dayOf, formatTime, type Answer, type Context } from './context';
 import type { Params } from './jsonp';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
@@ -26,12 +34,29 @@ async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
   return who.id;
 }
 
+const BAD = { status: -100, data: '参数错误' } as const;
+
+/** A drill's record: right and wrong counts and the tally, all three or none (an older screen's report). */
+function drillRecord(p: Params): { right: number; wrong: number; notes: string } | null | undefined {
+  const given = ['right', 'wrong', 'notes'].filter((n) => p.has(n)).length;
+  if (given === 0) return null;
+  if (given !== 3) return undefined;
+  const right = p.int('right', 0, TALLY_LIMITS.answers);
+  const wrong = p.int('wrong', 0, TALLY_LIMITS.answers);
+  const entries = decodeTally(p.text('notes', { max: TALLY_LIMITS.text }));
+  if (!entries || !tallyMatches(entries, right, wrong)) return undefined;
+  return { right, wrong, notes: encodeTally(entries) };
+}
+
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
   const mode = p.oneOf('m', [1, 2, 3]);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
-  if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };
+  if (!KEY_LABELS.includes(label)) return BAD;
+  // a malformed record refuses the whole report: nothing of it is stored
+  const record = drillRecord(p);
+  if (record === undefined) return BAD;
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
@@ -43,6 +68,20 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
       .executeTakeFirst();
     // a report sent again whose first copy was stored already adds no time
     if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    if (record)
+      await tx
+        .insertInto('drills')
+        .values({
+          user_id: userId,
+          mode,
+          key_label: label,
+          right_count: record.right,
+          wrong_count: record.wrong,
+          notes: record.notes,
+          added_at: now,
+          rid,
+        })
+        .execute();
     await tx
       .updateTable('users')
       .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
@@ -131,6 +170,94 @@ export async function dataDetail(ctx: Context, p: Params): Promise<Answer> {
   const data: Record<string, number> = {};
   for (const label of KEY_LABELS) if (byLabel.has(label)) data[label] = byLabel.get(label)!;
   return { status: 1, data };
+}
+
+const DAY_MS = 86_400_000;
+/** The progress charts look back this many days, today included. */
+export const PROGRESS_DAYS = 30;
+/** A drill counts for the best accuracy only with at least this many answers. */
+export const BEST_ACCURACY_MIN_ANSWERS = 10;
+
+/** The local days of the last n days in a time zone, oldest first, stepped on the calendar. */
+export function lastDays(now: number, timeZone: string, n: number): string[] {
+  const today = Date.parse(`${dayOf(now, timeZone)}T00:00:00Z`);
+  return Array.from({ length: n }, (_, i) =>
+    new Date(today - (n - 1 - i) * DAY_MS).toISOString().slice(0, 10),
+  );
+}
+
+interface Best {
+  m: number;
+  drills: number;
+  right: number;
+  rightDay: string;
+  accuracy: number | null;
+  accuracyDay: string;
+}
+
+/**
+ * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
+ * per day, mode and key signature, the personal bests per mode, and the per-note tally per mode.
+ */
+export async function progress(ctx: Context, p: Params): Promise<Answer> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const zone = ctx.config.timeZone;
+  const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
+  const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
+  const inWindow = new Set(days);
+  const learning = await ctx.db
+    .selectFrom('learning')
+    .select(['seconds', 'added_at'])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .execute();
+  const seconds = new Map<string, number>();
+  for (const r of learning) {
+    const day = dayOf(Number(r.added_at), zone);
+    if (inWindow.has(day)) seconds.set(day, (seconds.get(day) ?? 0) + Number(r.seconds));
+  }
+  const drills = await ctx.db
+    .selectFrom('drills')
+    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
+  const bests = new Map<number, Best>();
+  const tallies = new Map<number, NoteCount[][]>();
+  for (const d of drills) {
+    const day = dayOf(Number(d.added_at), zone);
+    const m = Number(d.mode);
+    const right = Number(d.right_count);
+    const wrong = Number(d.wrong_count);
+    if (inWindow.has(day)) {
+      const key = `${day}|${m}|${d.key_label}`;
+      const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0 };
+      a.right += right;
+      a.wrong += wrong;
+      accuracy.set(key, a);
+    }
+    const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
+    b.drills += 1;
+    if (right > b.right) Object.assign(b, { right, rightDay: day });
+    if (right + wrong >= BEST_ACCURACY_MIN_ANSWERS) {
+      const acc = Math.round((right / (right + wrong)) * 1000) / 10;
+      if (b.accuracy === null || acc > b.accuracy) Object.assign(b, { accuracy: acc, accuracyDay: day });
+    }
+    bests.set(m, b);
+    const t = decodeTally(d.notes);
+    if (t) tallies.set(m, [...(tallies.get(m) ?? []), t]);
+  }
+  const notes: Record<string, [number, number, number, number][]> = {};
+  for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  return {
+    status: 1,
+    days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
+    accuracy: [...accuracy.values()],
+    bests: [...bests.values()].sort((a, b) => a.m - b.m),
+    notes,
+  };
 }
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };

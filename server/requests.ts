@@ -28,6 +28,7 @@ const DUZU: Record<string, Handler> = {
   myMessage: records.myMessage,
   message: records.messages,
   getDataDetail: records.dataDetail,
+  getProgress: records.progress,
 };
 
 const API: Record<string, Handler> = {

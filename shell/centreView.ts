@@ -7,6 +7,7 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
+import { showProgress } from './progressPanel';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
@@ -54,6 +55,14 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     link(t('common.view'), () => {
       d.closeAll();
       goTOUrl('detailData.html', s.session, d);
+    }),
+  );
+  row(
+    t('centre.progress'),
+    link(t('common.view'), () => {
+      void showProgress(d, () =>
+        s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
+      );
     }),
   );
   row(t('centre.loginDays'), h('span', 'qy-centre-days', t('centre.days', { n: f.loginDays })));
