@@ -30,7 +30,10 @@ export function mountWeakSwitch(o: {
   const box = el('input', 'qy-weak-box');
   box.type = 'checkbox';
   box.checked = o.store.get('weakDraw') === '1';
-  label.append(box, el('span', '', t('weak.label')));
+  const words = el('span', '', t('weak.label'));
+  // its words in short on a narrow screen (practice.css)
+  words.dataset.short = t('weak.short');
+  label.append(box, words);
   label.title = t('weak.title');
 
   let device: NoteHistory = readDeviceHistory(o.store.text('noteHistory'), o.userid);

@@ -360,5 +360,6 @@ export const en: { readonly [K in TextId]: string } = {
   'progress.rightOn': '{n} ({day})',
   'progress.on': '{value} ({day})',
   'progress.wrongTimes': '{n} wrong',
+  'weak.short': 'Weak',
   //@@EN
 };

@@ -354,6 +354,7 @@ export const zh = {
   'progress.rightOn': '{n}个（{day}）',
   'progress.on': '{value}（{day}）',
   'progress.wrongTimes': '错{n}次',
+  'weak.short': '强化',
   //@@ZH
 } as const;
 
