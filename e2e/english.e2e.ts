@@ -195,6 +195,11 @@ test('the home screen: consent, entries, settings, account forms, the centre and
   await page.locator('.qy-centre').getByText('View').last().click();
   await expect(page.locator('.home-chart-img')).toHaveAttribute('src', 'images/en/showImgWxp.png');
   await check(page, 'chart');
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: 'My account' }).click();
+  await page.locator('.qy-centre-line', { hasText: 'Progress' }).getByText('View').click();
+  await expect(page.getByRole('heading', { name: 'Progress' })).toBeVisible();
+  await check(page, 'progress');
 });
 
 test('the language is chosen in the settings panel, kept, and Chinese again at a tap', async ({ page }) => {
