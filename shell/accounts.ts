@@ -63,6 +63,15 @@ export type FormKind = 'register' | 'login' | 'forget';
 const EXPIRED = 'account.codeExpired';
 const WRONG = 'account.codeWrong';
 
+/** Too many wrong codes or passwords: the answer says how many seconds to wait. */
+const THROTTLED = -8;
+
+/** A wait in seconds as the throttle's toast reads it: seconds under a minute, else whole minutes. */
+function waitText(waitSeconds: unknown): string {
+  const s = Math.max(1, Math.ceil(Number(waitSeconds) || 1));
+  return s < 60 ? t('unit.seconds', { n: s }) : t('unit.minutes', { n: Math.ceil(s / 60) });
+}
+
 /** The client's own text for each failure status a form's answer may carry. */
 const FAILURES: Record<FormKind, Record<number, TextId>> = {
   register: {
@@ -70,6 +79,7 @@ const FAILURES: Record<FormKind, Record<number, TextId>> = {
     [-1]: EXPIRED,
     [-2]: WRONG,
     [-3]: 'account.regEmailChanged',
+    [-9]: 'account.weakPassword',
   },
   login: {
     [-1]: EXPIRED,
@@ -79,6 +89,7 @@ const FAILURES: Record<FormKind, Record<number, TextId>> = {
   },
   forget: {
     [-99]: 'account.resetFailed',
+    [-9]: 'account.weakPassword',
     [-1]: EXPIRED,
     [-2]: WRONG,
     [-3]: 'account.regEmailChanged',
@@ -113,8 +124,9 @@ export function signedSession(
  * The toast of a failed answer of this form, or undefined for none. Login names every unlisted
  * status (and a missing one) as a wrong account or password; the others stay silent.
  */
-export function failureToast(kind: FormKind, status: number): string | undefined {
+export function failureToast(kind: FormKind, status: number, waitSeconds?: unknown): string | undefined {
   if (status === 1) return undefined;
+  if (status === THROTTLED) return t('account.throttled', { wait: waitText(waitSeconds) });
   const id = FAILURES[kind][status];
   if (id) return t(id);
   return kind === 'login' ? toastText('loginFailed') : undefined;
@@ -381,7 +393,7 @@ export class AccountFlows {
     }
     busy.delete(kind);
     if (!a) return;
-    const text = failureToast(kind, status);
+    const text = failureToast(kind, status, a.wait);
     if (text) p.toast(text);
   }
 

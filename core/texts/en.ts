@@ -361,5 +361,8 @@ export const en: { readonly [K in TextId]: string } = {
   'progress.on': '{value} ({day})',
   'progress.wrongTimes': '{n} wrong',
   'weak.short': 'Weak',
+  'account.weakPassword': 'This password is too common and easy to guess; please choose another.',
+  'account.throttled': 'Too many tries; please try again in {wait}.',
+  'unit.minutes': '{n} min',
   //@@EN
 };

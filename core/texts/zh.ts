@@ -355,6 +355,9 @@ export const zh = {
   'progress.on': '{value}（{day}）',
   'progress.wrongTimes': '错{n}次',
   'weak.short': '强化',
+  'account.weakPassword': '密码过于常见，容易被猜中，请换一个密码。',
+  'account.throttled': '尝试次数过多，请{wait}后再试。',
+  'unit.minutes': '{n}分钟',
   //@@ZH
 } as const;
 
