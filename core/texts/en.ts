@@ -320,8 +320,8 @@ export const en: { readonly [K in TextId]: string } = {
   'mode2.ranges': 'Ranges',
   'common.continue': 'Continue',
   'midi.device': 'MIDI device {n}',
-  'midi.none': 'No MIDI device connected',
-  'midi.noneHint': 'Connect a keyboard or piano with a USB cable, then open this page again',
+  'midi.none': 'No MIDI device',
+  'midi.noneHint': 'Connect a piano by USB, then open this page again',
   'midi.startAnyway':
     '<b>Hint</b><br><br>No MIDI device is connected, so no answer can be given. Start the drill anyway?',
   'say.right': 'right',
