@@ -42,6 +42,8 @@ export async function pageBundle(module: string, name: string, plugins: Plugin[]
     write: false,
     format: 'iife',
     target: 'es2020',
+    // a screen's own styles are given to the page apart
+    loader: { '.css': 'empty' },
     plugins,
   });
   return out.outputFiles[0]!.text;

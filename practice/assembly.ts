@@ -11,7 +11,8 @@ import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type DrillReport, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { modeEntry, type ModeNumber } from '../core/modes';
+import { PracticeFrame, type DrillReport, type FrameHost, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
@@ -62,11 +63,7 @@ export function loadPracticeSounds(
 }
 
 /** The top bar's and the staff area's shares of the screen height (%), by mode. */
-export const PRACTICE_BANDS = {
-  1: { top: 6, staff: 69 },
-  2: { top: 5, staff: 66 },
-  3: { top: 5, staff: 87.5 },
-} as const satisfies Record<ModeNumber, { top: number; staff: number }>;
+export const practiceBands = (m: ModeNumber): { top: number; staff: number } => modeEntry(m).bands;
 
 /** Mode 3's key sounds: one key cut and restarted, a chord's keys started together. */
 export function mode3Sounds(sampler: Sampler): {

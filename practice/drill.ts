@@ -12,8 +12,9 @@ import {
 } from '../core/notation';
 import { t } from '../core/texts';
 import { randNum } from '../shell/query';
+import type { ModeNumber } from '../core/modes';
 import { registerName } from './selector';
-import type { ExpectedAnswer, ModeNumber, PracticeFrame, PracticeMode } from './frame';
+import type { ExpectedAnswer, PracticeFrame, PracticeMode } from './frame';
 import { noteWeights, weightedIndex, type NoteHistory } from './weakNotes';
 
 /** A uniform random number in [0, 1). */

@@ -3,6 +3,7 @@
 // and the back handling. A mode plugs in its question drawing, range summary and mode number; the
 // screen supplies a FrameHost and renders the frame's state. Time comes only from the Clock.
 
+import type { ModeNumber } from '../core/modes';
 import {
   keyLabel as labelOfKey,
   registerRunsFor,
@@ -35,7 +36,6 @@ export const GUIDE_TEXT = {
 export function guideStep(key: number, ranges: number): keyof typeof GUIDE_TEXT {
   return !key ? 'key' : ranges === 0 ? 'range' : 'start';
 }
-export type ModeNumber = 1 | 2 | 3;
 
 /** succArr: the expected answer, accidental code and solfège name. */
 export type ExpectedAnswer = readonly [accidental: Accidental, name: SolfegeName];

@@ -8,14 +8,8 @@ import { createAnnouncer, type Announcer } from '../platform/announcer';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import {
-  GUIDE_TEXT,
-  guideStep,
-  type DrillReport,
-  type FrameHost,
-  type ModeNumber,
-  type PracticeFrame,
-} from './frame';
+import type { ModeNumber } from '../core/modes';
+import { GUIDE_TEXT, guideStep, type DrillReport, type FrameHost, type PracticeFrame } from './frame';
 import { announcement, type Announced } from './announce';
 import { el } from './dom';
 import { holdUpdate } from '../shell/update';

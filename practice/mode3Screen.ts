@@ -11,12 +11,12 @@ import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
 import { keysLegendMemory } from '../shell/store';
 import {
-  PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
   loadPracticeSounds,
   mode3Sounds,
+  practiceBands,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
@@ -62,7 +62,7 @@ export function startMode3Screen(
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: mode3Ranges(),
     staff,
     mode: drill,

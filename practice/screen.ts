@@ -9,8 +9,8 @@ import { legendRows, mountKeyLegend } from '../platform/keyLegend';
 import { loadSession } from '../shell/session';
 import { keysLegendMemory, store } from '../shell/store';
 import {
-  PRACTICE_BANDS,
   assemblePractice,
+  practiceBands,
   bootPracticeScreen,
   connectPracticeScreen,
   loadPracticeSounds,
@@ -61,7 +61,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
-    bands: PRACTICE_BANDS[m],
+    bands: practiceBands(m),
     ranges: mode12Ranges(),
     staff,
     mode: drill,

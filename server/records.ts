@@ -8,6 +8,7 @@ import {
   TALLY_LIMITS,
   type NoteCount,
 } from '../core/drillRecord';
+import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
@@ -50,7 +51,8 @@ function drillRecord(p: Params): { right: number; wrong: number; notes: string }
 
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
-  const mode = p.oneOf('m', [1, 2, 3]);
+  // every practice mode's reports are taken, also those of a mode added to the table later
+  const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
   if (!KEY_LABELS.includes(label)) return BAD;
@@ -60,35 +62,65 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    const added = await tx
-      .insertInto('learning')
-      .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
-      .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
-      .executeTakeFirst();
-    // a report sent again whose first copy was stored already adds no time
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-    if (record)
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('learning')
+        .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
+        .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
+        .executeTakeFirst();
+      // a report sent again whose first copy was stored already adds no time
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
+      if (ctx.kind === 'postgres') q = q.forUpdate();
+      const user = await q.executeTakeFirstOrThrow();
+      const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
+      if (until === undefined) throw new Implausible();
+      if (record)
+        await tx
+          .insertInto('drills')
+          .values({
+            user_id: userId,
+            mode,
+            key_label: label,
+            right_count: record.right,
+            wrong_count: record.wrong,
+            notes: record.notes,
+            added_at: now,
+            rid,
+          })
+          .execute();
       await tx
-        .insertInto('drills')
-        .values({
-          user_id: userId,
-          mode,
-          key_label: label,
-          right_count: record.right,
-          wrong_count: record.wrong,
-          notes: record.notes,
-          added_at: now,
-          rid,
-        })
+        .updateTable('users')
+        .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total), learn_until: until }))
+        .where('id', '=', userId)
         .execute();
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
-      .where('id', '=', userId)
-      .execute();
-  });
+    });
+  } catch (err) {
+    if (!(err instanceof Implausible)) throw err;
+    ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
+    return BAD;
+  }
   return STORED;
+}
+
+class Implausible extends Error {}
+
+/** Learning time may run this far ahead of the time that has passed (clocks, resent reports). */
+export const LEARNING_AHEAD_MS = 5 * 60_000;
+/** Time unclaimed for longer than this is not claimed later (the device keeps at most 100 reports). */
+export const LEARNING_CATCH_UP_MS = 2 * 3600_000;
+
+/**
+ * The account's learning clock after a report of `seconds`, or undefined when the report claims
+ * more time than has passed: the clock starts when the account is made, every report moves it on
+ * by its seconds (from no further back than the catch-up period), and it may not run ahead of now
+ * by more than a few minutes.
+ */
+export function learnedUntil(clock: number, seconds: number, now: number): number | undefined {
+  const from = Math.max(clock, now - LEARNING_CATCH_UP_MS);
+  const until = from + seconds * 1000;
+  return until > now + LEARNING_AHEAD_MS ? undefined : until;
 }
 
 export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
@@ -308,6 +340,34 @@ async function owner(ctx: Context, p: Params): Promise<number | undefined> {
 
 const COUNT_MAX = 100_000;
 
+/**
+ * On SQLite this process is the only one that stores results (one server per data folder), so each
+ * account's latest record answers are kept until its next result; reading 50 rows costs several
+ * times what the rest of the request does. Whole lists (selectBox 0) are not kept.
+ */
+const recordAnswers = new WeakMap<object, Map<number, Map<string, Answer>>>();
+const RECORD_ACCOUNTS_KEPT = 5000;
+
+function keptAnswers(ctx: Context, userId: number): Map<string, Answer> | undefined {
+  if (ctx.kind !== 'sqlite') return undefined;
+  let byUser = recordAnswers.get(ctx.db);
+  if (!byUser) {
+    byUser = new Map();
+    recordAnswers.set(ctx.db, byUser);
+  }
+  let mine = byUser.get(userId);
+  if (!mine) {
+    if (byUser.size >= RECORD_ACCOUNTS_KEPT) byUser.delete(byUser.keys().next().value!);
+    mine = new Map();
+    byUser.set(userId, mine);
+  }
+  return mine;
+}
+
+function forgetAnswers(ctx: Context, userId: number): void {
+  recordAnswers.get(ctx.db)?.delete(userId);
+}
+
 /** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
 const LEVELS: Record<number, { enemy: number; own: number; intervalMs: number }> = {
   1: { enemy: 50, own: 80, intervalMs: 1234 },
@@ -363,11 +423,13 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
     return { status: -100, data: '参数错误' };
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
+  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
+  forgetAnswers(ctx, userId);
   return STORED;
 }
 
@@ -379,6 +441,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const limit = p.oneOf('selectBox', [0, 20, 50]);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const kept = limit ? keptAnswers(ctx, userId) : undefined;
+  const keyOfAnswer = `${key}/${range}/${difficulty}/${limit}`;
+  const known = kept?.get(keyOfAnswer);
+  if (known) return known;
   let q = ctx.db
     .selectFrom('rounds')
     .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
@@ -391,7 +457,7 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const rows = await q.execute();
   const zone = ctx.config.timeZone;
   // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
-  return rows.map((r) => ({
+  const answer = rows.map((r) => ({
     a_key: r.a_key,
     range: r.range,
     difficulty: r.difficulty,
@@ -402,4 +468,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
     time_spent: r.time_spent,
     add_time: formatTime(Number(r.added_at), zone),
   }));
+  // Kept only when no result of the account was stored while it was being read.
+  if (kept && keptAnswers(ctx, userId) === kept) {
+    if (kept.size >= 8) kept.clear();
+    kept.set(keyOfAnswer, answer);
+  }
+  return answer;
 }

@@ -47,13 +47,6 @@ function plainFailure(reply: FastifyReply, code: number): FastifyReply {
     .send('Bad Request');
 }
 
-function corsHeaders(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string' && ctx.config.appOrigins.includes(origin)) {
-    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  }
-}
-
 /** Picks the handler: for duzu.php the one flag set to 1, for api.php the type. */
 function pick(path: 'duzu' | 'api', q: ReadonlyMap<string, string>): Handler | undefined {
   if (path === 'api') {
@@ -71,7 +64,6 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // Nothing of a request is written back until its callback name is known to be harmless.
     if (!q || !isCallbackName(callback)) return plainFailure(reply, 400);
     void reply.headers(JSONP_HEADERS);
-    corsHeaders(ctx, req, reply);
     const handler = pick(path, q);
     if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
     // While the database is down every request is answered busy at once rather than left waiting.

@@ -122,7 +122,8 @@ export function signedSession(
 
 /**
  * The toast of a failed answer of this form, or undefined for none. Login names every unlisted
- * status (and a missing one) as a wrong account or password; the others stay silent.
+ * status (and a missing one) as a wrong account or password; the others stay silent. Too many
+ * tries and a too common password are said in the server's words, when it sends them.
  */
 export function failureToast(kind: FormKind, status: number, waitSeconds?: unknown): string | undefined {
   if (status === 1) return undefined;

@@ -2,6 +2,7 @@
 // sign-in, the settings panel, the first-run consent, the version check, the staff-chart view,
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
+import { MODES, type PracticeModeEntry } from '../core/modes';
 import { language, pictureSrc, t } from '../core/texts';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
@@ -173,10 +174,10 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   top.append(h('h1', 'home-title', t('app.name')), settingsEntry);
 
   const entries = h('nav', 'home-entries');
-  const modeEntry = (text: string, url: string, second?: string): HTMLButtonElement => {
-    const b = button('', 'home-mode', () => goTOUrl(url, home.session, home.d));
-    b.append(h('span', 'home-mode-text', text));
-    if (second) b.append(h('span', 'home-mode-note', second));
+  const modeButton = (mode: PracticeModeEntry): HTMLButtonElement => {
+    const b = button('', 'home-mode', () => goTOUrl(mode.page, home.session, home.d));
+    b.append(h('span', 'home-mode-text', t(mode.title)));
+    if (mode.note) b.append(h('span', 'home-mode-note', t(mode.note)));
     return b;
   };
   const game = h('div', 'home-game');
@@ -184,12 +185,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     button(t('app.game'), 'home-mode home-game-entry', () => goRun(home)),
     link(t('home.faq'), () => openScreen('message2.html'), 'home-faq'),
   );
-  entries.append(
-    modeEntry(t('home.mode1'), 'model1.html'),
-    modeEntry(t('home.mode2'), 'model2.html'),
-    modeEntry(t('home.mode3'), 'model3.html', t('home.mode3Note')),
-    game,
-  );
+  entries.append(...MODES.map(modeButton), game);
 
   const panel = h('section', 'home-settings');
   SETTING_LABELS.forEach(([key, label], n) => {
