@@ -3,7 +3,14 @@
 // the system messages), and each is photographed at 1280 x 800 into .test-results/english.
 import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { registerUser, useSession, useShellDouble, type TestAccount } from './support/accounts';
+import {
+  callServer,
+  mailedCode,
+  registerUser,
+  useSession,
+  useShellDouble,
+  type TestAccount,
+} from './support/accounts';
 import { pauseClock } from './support/pausedClock';
 import { startDrill } from './support/practice';
 
@@ -227,4 +234,30 @@ test('the language is chosen in the settings panel, kept, and Chinese again at a
   await expect(page.locator('.home-settings')).toContainText('显示琴键编号');
   await expect(page).toHaveTitle('琴屿五线谱');
   expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('zh');
+});
+
+test('a login elsewhere: the sign-out notice in English', async ({ page, baseURL }) => {
+  const user = await registerUser(baseURL!);
+  await inEnglish(page, user);
+  await useShellDouble(page);
+  const reported = page.waitForResponse(/updateSocketid=1/);
+  await page.goto('/start.html');
+  await reported;
+  // the account signs in on a second device, by password and the mailed code
+  const { code, regSign } = await mailedCode(baseURL!, 'loginMailSend', user.username);
+  const a = await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'loginSend',
+    params: [
+      ['username', user.username],
+      ['password', user.password],
+      ['loginCode', 1],
+      ['sign', regSign],
+      ['code', code],
+      ['weChatId', null],
+    ],
+  });
+  expect(a.status).toBe(1);
+  await expect(page.locator('.qy-modal', { hasText: 'signed in elsewhere' })).toBeVisible();
+  await check(page, 'signed-out-elsewhere');
 });
