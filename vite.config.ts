@@ -131,6 +131,9 @@ export default defineConfig({
         ignoreURLParametersMatching: [/./],
         navigateFallback: null,
         cleanupOutdatedCaches: true,
+        // the first visit's screen comes under the worker as soon as it is installed, so that the key
+        // sounds it loads after its pictures are kept; a later version still waits for "更新"
+        clientsClaim: true,
         runtimeCaching: [
           {
             // the key sounds, kept as they are first fetched; nothing else (the server's requests,
@@ -138,7 +141,7 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/audio\/key\/\d+\.mp3$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
-              cacheName: 'key-sounds',
+              cacheName: 'key-sounds', // also written by shell/appUpdate.ts
               expiration: { maxEntries: 88 },
               cacheableResponse: { statuses: [200] },
             },

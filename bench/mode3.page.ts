@@ -12,6 +12,7 @@ import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
 import { mode3Ranges } from '../practice/selector';
+import { watchSourceStarts } from './sourceStarts';
 
 export interface Mode3Figures {
   /** ms from arrival to the handler's return (judged, counters and staff updated), every message. */
@@ -84,20 +85,14 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   for (const g of [3, 4, 5, 6, 8, 9, 10, 11, 13, 16]) selectors.tapOption('range', g);
   frame.tapCountdown();
 
-  let startedAt = -1;
-  const proto = AudioBufferSourceNode.prototype;
-  const start = proto.start;
-  proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-    if (startedAt < 0) startedAt = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
 
   const judged: number[] = [];
   const laidOut: number[] = [];
   const sound: number[] = [];
   const deliver = (data: number[]): void => {
     const event = { data: new Uint8Array(data) } as unknown as Event;
-    startedAt = -1;
+    starts.reset();
     const t0 = performance.now();
     for (const fn of listeners) fn(event);
     const t1 = performance.now();
@@ -105,7 +100,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
     const t2 = performance.now();
     judged.push(t1 - t0);
     laidOut.push(t2 - t0);
-    if (startedAt >= 0) sound.push(startedAt - t0);
+    if (starts.first >= 0) sound.push(starts.first - t0);
   };
 
   let sent = 0;
@@ -129,7 +124,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
     // the player's next question comes a moment later, as the instrument's messages would
     await new Promise((r) => setTimeout(r, pauseMs));
   }
-  proto.start = start;
+  starts.restore();
   return {
     judged,
     laidOut,
@@ -171,13 +166,7 @@ export async function runPlainMode3(messages: number, pauseMs: number): Promise<
     }
     note.style.visibility = press ? 'hidden' : 'visible';
   };
-  let startedAt = -1;
-  const proto = AudioBufferSourceNode.prototype;
-  const start = proto.start;
-  proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-    if (startedAt < 0) startedAt = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
   const judged: number[] = [];
   const laidOut: number[] = [];
   const sound: number[] = [];
@@ -187,18 +176,18 @@ export async function runPlainMode3(messages: number, pauseMs: number): Promise<
       [0x80, 48 + (sent % 36), 0],
     ]) {
       const event = { data: new Uint8Array(data) } as unknown as Event;
-      startedAt = -1;
+      starts.reset();
       const t0 = performance.now();
       listener(event);
       const t1 = performance.now();
       void document.body.offsetHeight;
       judged.push(t1 - t0);
       laidOut.push(performance.now() - t0);
-      if (startedAt >= 0) sound.push(startedAt - t0);
+      if (starts.first >= 0) sound.push(starts.first - t0);
     }
     if (sent % 6 === 4) await new Promise((r) => setTimeout(r, pauseMs));
   }
-  proto.start = start;
+  starts.restore();
   await context.close();
   return {
     judged,

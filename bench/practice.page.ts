@@ -14,6 +14,7 @@ import { mountMode1Controls } from '../practice/mode1View';
 import { Mode2Answers } from '../practice/mode2';
 import { mountMode2Controls } from '../practice/mode2View';
 import { mode12Ranges } from '../practice/selector';
+import { watchSourceStarts } from './sourceStarts';
 import { createStaffView } from '../practice/staffView';
 
 export interface PracticeFigures {
@@ -42,12 +43,7 @@ function lcg(seed: number): () => number {
 export async function runPracticeBench(answersPerMode: number): Promise<PracticeFigures> {
   const context = new AudioContext({ latencyHint: 'interactive' });
   await context.resume();
-  let started = 0;
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args: Parameters<AudioBufferSourceNode['start']>) {
-    started = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
   const sampler = createSampler({ context });
   await sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
   const figures: PracticeFigures = {
@@ -126,7 +122,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
       void note.offsetTop;
       const tLaid = performance.now();
       if (frame.right !== before + 1) throw new Error(`mode ${m}: answer ${i} was not judged right`);
-      figures.tapToSound.push(started - t0);
+      figures.tapToSound.push(starts.last - t0);
       figures.tapHandled.push(tLaid - t0);
       const t2 = performance.now();
       clock.advance(100);
@@ -142,7 +138,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
     layout.root.remove();
   }
   await context.close();
-  AudioBufferSourceNode.prototype.start = start;
+  starts.restore();
   return figures;
 }
 
@@ -154,12 +150,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
 export async function runPlainBench(answers: number): Promise<PracticeFigures> {
   const context = new AudioContext({ latencyHint: 'interactive' });
   await context.resume();
-  let started = 0;
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args: Parameters<AudioBufferSourceNode['start']>) {
-    started = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
   const buffers = await Promise.all(
     ALL_KEY_SOUNDS.slice(20, 60).map(async (url) =>
       context.decodeAudioData(await (await fetch(url)).arrayBuffer()),
@@ -202,7 +193,7 @@ export async function runPlainBench(answers: number): Promise<PracticeFigures> {
     button.click();
     figures.tapJs.push(performance.now() - t0);
     void note.offsetTop;
-    figures.tapToSound.push(started - t0);
+    figures.tapToSound.push(starts.last - t0);
     figures.tapHandled.push(performance.now() - t0);
     const t2 = performance.now();
     key = Math.floor(random() * 40);
@@ -213,6 +204,6 @@ export async function runPlainBench(answers: number): Promise<PracticeFigures> {
     figures.answers += 1;
   }
   await context.close();
-  AudioBufferSourceNode.prototype.start = start;
+  starts.restore();
   return figures;
 }

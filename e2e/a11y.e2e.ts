@@ -106,6 +106,12 @@ test('axe: the practice screens idle, with a list open, in a drill, asking to le
     await expectClean(page, `${m} key list`);
     await page.keyboard.press('Escape');
     await startDrill(page, '2.G', 4);
+    if (m === 'model3') {
+      // no instrument is listed: the drill asks before it starts
+      await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
+      await expectClean(page, `${m} no instrument`);
+      await page.getByRole('button', { name: '继续' }).click();
+    }
     await expect(page.locator('.qy-countdown')).toHaveText('60');
     if (m === 'model2') {
       await page.locator('.clickKey').first().click();

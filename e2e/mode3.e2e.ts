@@ -94,11 +94,19 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
   await expect(dialog).toContainText('【调号】3.D');
   await expect(dialog).toContainText('【音域】单音（4.小字一组,5.小字二组）');
   await expect(dialog).toContainText(`【正确】${right}  【错误】${wrong}`);
+  const accuracy = Math.round((right / (right + wrong)) * 1000) / 10;
+  await expect(dialog).toContainText(`【正确率】${accuracy}%`);
+  await expect(dialog.locator('.qy-missed').first()).toBeVisible();
   const url = new URL((await report).url());
   expect([url.searchParams.get('total'), url.searchParams.get('m'), url.searchParams.get('k')]).toEqual([
     '60',
     '3',
     '3.D',
+  ]);
+  // the record: its counts agree with the dialog
+  expect([url.searchParams.get('right'), url.searchParams.get('wrong')]).toEqual([
+    String(right),
+    String(wrong),
   ]);
   await page.screenshot({ path: `${SHOTS}/single-result.png`, animations: 'disabled' });
 

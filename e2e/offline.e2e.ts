@@ -20,13 +20,11 @@ const T0 = new Date('2026-03-01T09:00:00Z').getTime();
 const kept = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('outbox') || '[]') as unknown[]).length);
 
-/** Opens a screen and waits until the service worker, active, controls it. */
+/** Opens a screen and waits until the service worker, installed and active, takes it. */
 async function visitControlled(page: Page, path: string): Promise<void> {
   await page.goto(path);
   await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
 const cachedKeySounds = (page: Page) =>
@@ -48,15 +46,13 @@ test('after one visit the drills run to their result offline, and their reports 
 }) => {
   const user = await registerUser(baseURL!);
   await useSession(page, user);
-  await page.clock.install({ time: T0 });
-  const served: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/tk/')) served.push(r.url());
-  });
 
-  // one visit: the worker installs with every screen precached; the key sounds load after the pictures
+  // one visit: the worker installs with every screen precached and takes the screen; the key sounds,
+  // loaded after the pictures, are kept whether they came before the worker or through it (the
+  // fake clock comes after: it stands in for the page's performance timeline, which that reads)
   await visitControlled(page, '/model1.html');
   await expect.poll(() => cachedKeySounds(page), { timeout: 30_000 }).toBe(88);
+  await page.clock.install({ time: T0 });
 
   await context.setOffline(true);
   await drillToResult(page, '/model1.html');
@@ -153,6 +149,20 @@ test('Chromium finds the app installable, and the worker keeps no request, probe
       start_url: 'start.html',
     });
     await expect(page.locator('link[rel="icon"]')).toHaveAttribute('href', 'images/favicon.png');
+    // a hashed script of the build goes out precompressed, kept a year; its page is revalidated
+    const html = await (await fetch(`${baseURL}/model1.html`)).text();
+    const script = /src="\.\/(assets\/model1-[\w-]+\.js)"/.exec(html)![1]!;
+    for (const [encoding, expected] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const res = await fetch(`${baseURL}/${script}`, { headers: { 'accept-encoding': encoding! } });
+      expect(res.headers.get('content-encoding')).toBe(expected);
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    }
+    const pageRes = await fetch(`${baseURL}/model1.html`, { headers: { 'accept-encoding': 'br' } });
+    expect(pageRes.headers.get('content-encoding')).toBe('br');
+    expect(pageRes.headers.get('cache-control')).toBe('no-cache');
     // what the worker keeps: the screens, pictures, effect sounds and key sounds, and nothing else
     const urls = await page.evaluate(async () => {
       const all: string[] = [];

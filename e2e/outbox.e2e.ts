@@ -107,6 +107,9 @@ test('a drill whose learning-time report failed is counted once in the personal 
     'total',
     'm',
     'k',
+    'right',
+    'wrong',
+    'notes',
     'rid',
     '_',
   ]);

@@ -78,6 +78,7 @@ test('the guide leads to the start; a wrong name lights the right one as long as
     await expect(page.locator('.qy-name.qy-reveal')).toHaveAttribute('data-name', nameOf(p));
     await expect(page.locator('.qy-acc.qy-reveal')).toHaveCount(accidentalOf(2, p) ? 1 : 0);
     expect(await asked(page)).toBe(p);
+    if (i === 0) await page.screenshot({ path: `${SHOTS}/mode1-wrong-lights-right.png` });
     await page.clock.runFor(200);
     await expect(page.locator('.qy-fail')).toBeHidden();
     await expect(page.locator('.qy-reveal')).toHaveCount(0);
@@ -144,6 +145,7 @@ test('Mode 2: a wrong key or box lights the right box and key for as long as the
     .click();
   await expect(page.locator('.qy-fail')).toBeVisible();
   expect(await lit()).toEqual([String(box), keyOf(p)]);
+  await page.screenshot({ path: `${SHOTS}/mode2-wrong-lights-right.png` });
   await page.clock.runFor(200);
   await expect(page.locator('.qy-reveal')).toHaveCount(0);
   await page.locator('.clickKey').nth(keyOf(p)).click();
@@ -222,6 +224,17 @@ test('three drills on three days: the centre’s charts show the days, the staff
   await panel.locator('.sc-chart').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}/staff-chart-844x390.png` });
   await panel.locator('.pg-panel-back').click();
+  await expect(panel).toHaveCount(0);
+  await expect(page.locator('.qy-centre-modal')).toBeVisible();
+  // the device's back key closes it too, back to the centre
+  await page
+    .locator('.qy-centre-line', { hasText: '学习进度：' })
+    .getByRole('button', { name: '查看' })
+    .click();
+  await expect(panel.locator('.pg-days')).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { phoneBackButtonListener(): void }).phoneBackButtonListener(),
+  );
   await expect(panel).toHaveCount(0);
   await expect(page.locator('.qy-centre-modal')).toBeVisible();
 

@@ -10,6 +10,7 @@ import type { Sampler } from '../platform/sampler';
 import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import { workerAfter } from '../shell/update';
 import { networkState } from '../shell/session';
 import { modeEntry, type ModeNumber } from '../core/modes';
 import { PracticeFrame, type DrillReport, type FrameHost, type PracticeMode } from './frame';
@@ -56,7 +57,9 @@ export function loadPracticeSounds(
   win: Window = window,
 ): void {
   const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
-  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]);
+  let started: () => void = () => undefined;
+  workerAfter(new Promise<void>((r) => (started = r)));
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]).then(started);
   if (win.document.readyState === 'complete') start();
   else win.addEventListener('load', start, { once: true });
   selectors.subscribe(() => sampler.prioritise(ofRange()));

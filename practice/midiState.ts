@@ -5,6 +5,7 @@
 import { t } from '../core/texts';
 import { decodeNoteMessage } from '../core/midi';
 
+// the computer keyboard can still answer, so the question does not say that nothing can (midi.startAnyway)
 /** How long the note light stays on after a note. */
 export const MIDI_FLASH_MS = 150;
 

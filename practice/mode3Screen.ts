@@ -47,7 +47,7 @@ export function startMode3Screen(
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
-    // without an instrument nothing can be answered: the learner is asked before the drill runs
+    // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
       if (inputs.length > 0) return true;
       dialogs.modal({

@@ -66,6 +66,15 @@ describe('drill tally', () => {
     expect(noteName(2, 27)).toBe('#Fa（小字一组）');
     expect(noteName(15, 24)).toBe('bDo（小字一组）');
     expect(resultSummary(2, 0, 0, [])).toBe('【正确率】—<br>【易错音】无');
+    expect(
+      resultSummary(1, 1, 2, [
+        { p: 24, answers: 2, wrong: 1, ms: 10 },
+        { p: 26, answers: 2, wrong: 1, ms: 10 },
+      ]),
+    ).toBe(
+      '【正确率】33.3%<br>【易错音】<span class="qy-missed" data-position="24">Do（小字一组）×1、</span>' +
+        '<span class="qy-missed" data-position="26">Mi（小字一组）×1</span>',
+    );
     expect(resultSummary(2, 3, 1, [{ p: 27, answers: 2, wrong: 1, ms: 10 }])).toBe(
       '【正确率】75%<br>【易错音】<span class="qy-missed" data-position="27">#Fa（小字一组）×1</span>',
     );

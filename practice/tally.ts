@@ -35,11 +35,6 @@ export class DrillTally {
     this.since.set(p, now);
   }
 
-  /** The positions asked now, lowest first. */
-  get open(): StaffPosition[] {
-    return [...this.since.keys()].sort((a, b) => a - b);
-  }
-
   entries(): NoteCount[] {
     return [...this.counts.values()].map((c) => ({ ...c })).sort((a, b) => a.p - b.p);
   }
@@ -95,10 +90,14 @@ export function resultSummary(
   entries: readonly NoteCount[],
 ): string {
   const missed = mostMissed(entries);
+  // the separator goes with its note, so that a line never starts with one
   const list = missed.length
     ? missed
-        .map((e) => `<span class="qy-missed" data-position="${e.p}">${noteName(s, e.p)}×${e.wrong}</span>`)
-        .join(t('list.separator'))
+        .map(
+          (e, i) =>
+            `<span class="qy-missed" data-position="${e.p}">${noteName(s, e.p)}×${e.wrong}${i < missed.length - 1 ? t('list.separator') : ''}</span>`,
+        )
+        .join('')
     : t('summary.none');
   return t('summary.accuracy', { accuracy: formatAccuracy(accuracy(right, wrong)), missed: list });
 }

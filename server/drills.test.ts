@@ -25,7 +25,13 @@ describe.each(backends('drill'))('drill records on $name', (backend) => {
 
   beforeAll(async () => {
     sink = await startSmtpSink();
-    s = await startTestServer({ backend, smtpPort: sink.port, options: { now: () => now } });
+    // a sign stays good across the month the test moves on
+    s = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      env: { SIGN_IDLE_DAYS: '90' },
+      options: { now: () => now },
+    });
   });
   afterAll(async () => {
     await s?.close();

@@ -345,7 +345,7 @@ describe.skipIf(!canFreezeFiles())('SQLite on a data folder made read-only', () 
     const sink = await startSmtpSink();
     const s = await startTestServer({ backend: backends('readonly')[0]!, smtpPort: sink.port });
     const u = await register(s, sink, `readonly_${process.pid}@qinyu.test`);
-    const run = load(s, u.sign, 3);
+    const run = load(s, u, 3);
     await run.until(() => run.acked.length >= 20);
 
     // Read-only even for root: the folder and the database's files (the shared-memory index stays

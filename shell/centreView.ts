@@ -7,7 +7,6 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
-import { showProgress } from './progressPanel';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
@@ -59,11 +58,7 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   );
   row(
     t('centre.progress'),
-    link(t('common.view'), () => {
-      void showProgress(d, () =>
-        s.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', s.session.loginSign]] }),
-      );
-    }),
+    link(t('common.view'), () => s.showProgress()),
   );
   row(t('centre.loginDays'), h('span', 'qy-centre-days', t('centre.days', { n: f.loginDays })));
   row(

@@ -100,6 +100,8 @@ interface Home {
   services: HomeServices;
   accounts: Accounts;
   chart?: DialogHandle;
+  /** The progress has been asked for and its panel is not up yet. */
+  progressAsked?: boolean;
   agreement?: DialogHandle;
   /** Shows the state on the screen, once the screen is built. */
   draw?: () => void;
@@ -153,6 +155,7 @@ function createHome(o: HomeOptions): Home {
     userText: (a) => userText(home, a),
     userText2: (a) => userText2(home, a),
     showImgWxp: () => showImgWxp(home),
+    showProgress: () => showProgress(home),
   };
   home.accounts = createAccounts(home.services);
   return home;
@@ -340,6 +343,21 @@ function showImgWxp(home: Home): void {
   );
   view.append(img, controls);
   home.chart = home.d.panel({ content: view, slideMs: 500, className: 'home-chart-panel' });
+}
+
+/** The progress panel, in the staff-chart view's place: the back key closes it the same way. */
+function showProgress(home: Home): void {
+  if (home.chart?.element.isConnected || home.progressAsked) return;
+  home.progressAsked = true;
+  const ask = () =>
+    home.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', home.session.loginSign]] });
+  // the charts' code comes only when asked for: the home screen loads without it
+  void import('./progressPanel')
+    .then(({ showProgress }) => showProgress(home.d, ask, () => (home.chart = undefined)))
+    .then((panel) => {
+      if (panel) home.chart = panel;
+    })
+    .finally(() => (home.progressAsked = false));
 }
 
 function closeChart(home: Home): void {

@@ -58,6 +58,25 @@ export function createUpdateNotice(doc: Document = document): UpdateNotice {
   };
 }
 
+const screenLoads: Promise<unknown>[] = [];
+
+/**
+ * What the screen still loads after its pictures (its key sounds): the service worker starts, and
+ * fills its cache, only once that is done, so as not to share the link with it.
+ */
+export function workerAfter(p: Promise<unknown>): void {
+  screenLoads.push(p.catch(() => undefined));
+}
+
+/** Resolves once everything passed to workerAfter so far has finished. */
+export async function screenLoaded(): Promise<void> {
+  let seen = -1;
+  while (seen !== screenLoads.length) {
+    seen = screenLoads.length;
+    await Promise.all(screenLoads);
+  }
+}
+
 let notice: UpdateNotice | undefined;
 
 /** The screen's announcement of a new version. */

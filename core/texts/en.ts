@@ -322,8 +322,7 @@ export const en: { readonly [K in TextId]: string } = {
   'midi.device': 'MIDI device {n}',
   'midi.none': 'No MIDI device',
   'midi.noneHint': 'Connect a piano by USB, then open this page again',
-  'midi.startAnyway':
-    '<b>Hint</b><br><br>No MIDI device is connected, so no answer can be given. Start the drill anyway?',
+  'midi.startAnyway': '<b>Hint</b><br><br>No MIDI device is connected. Start the drill anyway?',
   'say.right': 'right',
   'say.wrong': 'wrong',
   'say.secondsLeft': '{n} seconds left',

@@ -317,7 +317,7 @@ export const zh = {
   'midi.device': 'MIDI设备{n}',
   'midi.none': '未连接MIDI设备',
   'midi.noneHint': '请用USB线连接电子琴或钢琴，再重新打开本页',
-  'midi.startAnyway': '<b>提示</b><br><br>未连接MIDI设备，无法作答。是否仍然开始练习？',
+  'midi.startAnyway': '<b>提示</b><br><br>未连接MIDI设备，是否仍然开始练习？',
   'say.right': '答对',
   'say.wrong': '答错',
   'say.secondsLeft': '还剩{n}秒',
