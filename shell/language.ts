@@ -14,7 +14,7 @@ export function applyLanguage(doc: Document = document, changed = false): void {
   if (language() === 'zh' && !changed) return;
   const title = doc.querySelector<HTMLElement>('title[data-text]');
   const id = title?.dataset.text;
-  if (title && id && Object.hasOwn(TABLES.zh, id)) title.textContent = t(id as TextId);
+  if (title && id && Object.prototype.hasOwnProperty.call(TABLES.zh, id)) title.textContent = t(id as TextId);
 }
 
 /** The settings panel's choice: kept in the store and used from now on. */

@@ -33,7 +33,7 @@ export function textIn(lang: Language, id: TextId, params?: TextParams): string 
   const s = TABLES[lang][id];
   if (!params) return s;
   return s.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.hasOwn(params, name) ? String(params[name]) : whole,
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
   );
 }
 
