@@ -148,7 +148,13 @@ export function createFrameHost(
     render: () => {
       const f = frame();
       const now = { right: f.right, wrong: f.wrong, countdown: f.countdown };
-      const text = announcement(said, now);
+      let text = announcement(said, now);
+      // Modes 1 and 2 light the right answer after a wrong one: it is read out too
+      if (text && now.wrong > said.wrong && f.mode.usesAnswerGate && f.succArr)
+        text = text.replace(
+          t('say.wrong'),
+          t('say.wrongAnswer', { answer: `${['', '#', 'b'][f.succArr[0]]}${f.succArr[1]}` }),
+        );
       said = now;
       if (text) layout.live.say(text);
       const idle = f.countdown === null;

@@ -54,7 +54,7 @@ export function startMode3Screen(
         content: t('midi.startAnyway'),
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: t('common.continue'), onClick: go }, { text: t('common.cancel') }],
+        buttons: [{ text: t('common.cancel') }, { text: t('common.continue'), onClick: go }],
       });
       return false;
     },

@@ -4,16 +4,21 @@
 
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
+import { MODE_NUMBERS, type ModeNumber } from '../core/modes';
 import { nameOf, type StaffPosition } from '../core/notation';
 import { accuracy, formatAccuracy, groupName } from '../practice/tally';
 import { historyOf } from '../practice/weakNotes';
 
-const MODE_TITLES = { 1: 'title.mode1', 2: 'title.mode2', 3: 'title.mode3' } as const;
-export type ModeId = keyof typeof MODE_TITLES;
+export type ModeId = ModeNumber;
+const MODE_TITLES: Readonly<Record<ModeId, 'title.mode1' | 'title.mode2' | 'title.mode3'>> = {
+  1: 'title.mode1',
+  2: 'title.mode2',
+  3: 'title.mode3',
+};
 
-/** "模式一" .. "模式三" in the chosen language. */
+/** The charts' short names of the modes of the registry: "模式一" .. "模式三" in the chosen language. */
 export const modeName = (m: ModeId): string => t(MODE_TITLES[m]);
-const MODES: readonly ModeId[] = [1, 2, 3];
+const MODES = MODE_NUMBERS;
 
 export interface ProgressDay {
   day: string;
@@ -44,7 +49,7 @@ export interface Progress {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isMode = (v: unknown): v is ModeId => v === 1 || v === 2 || v === 3;
+const isMode = (v: unknown): v is ModeId => MODES.includes(v as ModeId);
 const list = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 

@@ -363,5 +363,6 @@ export const en: { readonly [K in TextId]: string } = {
   'account.weakPassword': 'This password is too common and easy to guess; please choose another.',
   'account.throttled': 'Too many tries; please try again in {wait}.',
   'unit.minutes': '{n} min',
+  'say.wrongAnswer': 'wrong, the answer: {answer}',
   //@@EN
 };

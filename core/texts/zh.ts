@@ -358,6 +358,7 @@ export const zh = {
   'account.weakPassword': '密码过于常见，容易被猜中，请换一个密码。',
   'account.throttled': '尝试次数过多，请{wait}后再试。',
   'unit.minutes': '{n}分钟',
+  'say.wrongAnswer': '答错，正确答案：{answer}',
   //@@ZH
 } as const;
 
