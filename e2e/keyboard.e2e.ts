@@ -71,6 +71,9 @@ test('a whole Mode 1 drill from the keyboard: digits, letters, "#" "=" "-", Spac
   const key: KeySignature = 3; // 3.D: F and C sharp
   await setUp(page, 3, [3, 4]);
   await expect(page.locator('.qy-select-key .qy-select-text')).toHaveText('3.D');
+  // the selectors' choices are read out with their names
+  await expect(page.getByRole('button', { name: '调号：3.D' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^谱号和音域：3\..+，4\..+$/ })).toBeVisible();
   await tabTo(page, '.qy-countdown');
   await page.keyboard.press(' ');
   await expect(page.locator('.qy-countdown')).toHaveText('60');
@@ -262,6 +265,7 @@ test('a game round from the computer keyboard as a piano, to its result and the 
     hits += 1;
     await page.clock.runFor(1500);
     await expect(page.locator('#hitNum')).toHaveText(String(hits));
+    await expect(page.locator('.qy-live')).toHaveText(/^击中/);
   }
   for (let i = 0; i < 200 && !(await page.locator('.gm-result').isVisible()); i += 1)
     await page.clock.runFor(5000);

@@ -5,6 +5,7 @@
 import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
+import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startMidiAccess } from '../platform/midi';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -209,6 +210,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     onBack: confirmLeave,
   });
   ui.view = boardView;
+  // each shot's outcome, read out politely by a screen reader
+  const live = createAnnouncer(boardView.element);
   refreshBar();
   field.on((e) => {
     boardView.handle(e);
@@ -218,12 +221,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
         refreshBar();
         break;
       case 'hit':
+        live.say(t('say.hit'));
         play(EFFECT_SOUNDS.hit);
         boardView.blast(e.enemy.row, e.enemyLeft, after);
         boardView.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, after);
         refreshBar();
         break;
       case 'miss':
+        live.say(t('say.miss'));
         play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;

@@ -49,7 +49,8 @@ export function startMode3Screen(
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
     // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      if (inputs.length > 0) return true;
+      // the computer keyboard answers too, once it has played a note here
+      if (inputs.length > 0 || keys.played) return true;
       dialogs.modal({
         content: t('midi.startAnyway'),
         closeOnOutside: false,

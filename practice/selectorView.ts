@@ -82,6 +82,12 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
   return { root, label: text, list, rows, marks };
 }
 
+function setName(root: HTMLElement, name: string, choice: readonly string[]): void {
+  const text = choice.length > 0 ? `${name}：${choice.join('，')}` : name;
+  const label = root.querySelector('.qy-select-label');
+  if (label && label.getAttribute('aria-label') !== text) label.setAttribute('aria-label', text);
+}
+
 /** Builds both selectors; returns their elements in top-bar order. */
 export function mountSelectors(
   s: SetupSelectors,
@@ -93,6 +99,15 @@ export function mountSelectors(
   const render = (): void => {
     key.label.textContent = s.keyLabel;
     range.label.textContent = s.range.label;
+    // the current choice is read out with the selector's name, the ranges' too, which the box
+    // itself does not show
+    const chosen = s.options('range').filter((o) => s.isChosen('range', o.value));
+    setName(key.root, t('selector.key'), s.keyLabel === t('selector.key') ? [] : [s.keyLabel]);
+    setName(
+      range.root,
+      s.range.label,
+      chosen.map((o) => o.label),
+    );
     for (const [id, b] of [
       ['key', key],
       ['range', range],

@@ -364,5 +364,7 @@ export const en: { readonly [K in TextId]: string } = {
   'account.throttled': 'Too many tries; please try again in {wait}.',
   'unit.minutes': '{n} min',
   'say.wrongAnswer': 'wrong, the answer: {answer}',
+  'say.hit': 'hit',
+  'say.miss': 'missed',
   //@@EN
 };

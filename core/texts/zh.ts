@@ -359,6 +359,8 @@ export const zh = {
   'account.throttled': '尝试次数过多，请{wait}后再试。',
   'unit.minutes': '{n}分钟',
   'say.wrongAnswer': '答错，正确答案：{answer}',
+  'say.hit': '击中',
+  'say.miss': '未击中',
   //@@ZH
 } as const;
 
