@@ -3,9 +3,11 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { startMidiAccess } from '../platform/midi';
+import { announcingSampler, startInputSource } from '../platform/micBar';
+import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
+import { store } from '../shell/store';
 import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
@@ -31,7 +33,9 @@ export function startMode3Screen(
   o: { clock?: Clock; sampler?: Sampler; random?: () => number } = {},
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
-  const sampler = o.sampler ?? defaultSampler;
+  // our key sounds are announced to the microphone, which then does not take them for the player's
+  const own: { note(midi: number): void } = { note: () => undefined };
+  const sampler = announcingSampler(o.sampler ?? defaultSampler, (n) => own.note(n));
   // every key sound is fetched and decoded before any drill, so a right note sounds at once
   void sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
 
@@ -67,11 +71,17 @@ export function startMode3Screen(
   drill.attach(frame);
 
   // access is asked for from the opening of the screen, independent of the drill
-  const midi = startMidiAccess({
+  // (MIDI or the microphone, as the settings choose; chords through the microphone are broken)
+  const midi = startInputSource({
+    store,
     clock,
-    intervalMs: MODE3_RETRY_MS,
+    midiIntervalMs: MODE3_RETRY_MS,
     onMessage: (data) => drill.onMIDIMessage(data),
+    holdMs: BROKEN_CHORD_MS,
+    brokenChords: true,
   });
+  own.note = (n) => midi.ownNote(n);
+  parts.layout.top.appendChild(midi.element);
 
   connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
   return { frame, drill, selectors: parts.selectors };

@@ -2,6 +2,7 @@
 // sign-in, the settings panel, the first-run consent, the version check, the staff-chart view,
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
+import { inputSourceSetting } from '../platform/micBar';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -204,6 +205,8 @@ export function startHome(o: HomeOptions): void {
     row.append(h('span', 'home-toggle-label', label), input);
     panel.appendChild(row);
   });
+  // where Mode 3 and the game take notes from: MIDI or the microphone
+  panel.appendChild(inputSourceSetting(st));
   panel.appendChild(button('<返回', 'qy-btn home-settings-back', () => hideSetting()));
 
   const bar = h('footer', 'home-bar');

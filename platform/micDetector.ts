@@ -1,0 +1,407 @@
+// Note detection from a microphone signal, free of the DOM and of real time: blocks of samples go
+// in, presses and releases of MIDI note numbers come out, stamped with the sample where they were
+// decided. The same class runs in the audio worklet and in the benchmark.
+//
+// An onset is a burst of spectral flux (the rise, bin by bin, of the spectrum over the two frames
+// before it, counted only above the noise gate), while the level is above the gate: the larger of
+// the calibrated gate and the tracked noise floor plus a margin. A new note shows as flux even while
+// the previous one still rings louder. One window after
+// the onset the pitch is estimated, checked for octave errors against the harmonics, and the note
+// is pressed; the note held before it is released first. A note is released when it has decayed
+// well under its peak or under the gate. Notes that our own key sounds play are ignored for a short
+// while after they are announced, so the device does not hear itself.
+
+import FFT from 'fft.js';
+import { PitchDetector } from 'pitchy';
+import { YIN } from 'pitchfinder';
+
+export type PitchMethod = 'pitchy' | 'yin' | 'acf';
+
+export interface MicDetectorOptions {
+  sampleRate: number;
+  /** The pitch estimator: pitchy's McLeod method (default), pitchfinder's YIN, or plain autocorrelation. */
+  method?: PitchMethod;
+  /** Harmonic check against octave errors (default: on, except for the plain baseline). */
+  octaveCheck?: boolean;
+  /** The calibrated gate in dB of full scale (hop RMS); nothing quieter starts a note. */
+  gateDb?: number;
+}
+
+export interface MicNote {
+  kind: 'press' | 'release';
+  note: number;
+  /** 1..127 for a press, 0 for a release. */
+  velocity: number;
+  /** The sample (counted from the detector's start) at which the event was decided. */
+  at: number;
+}
+
+/** The lowest and highest notes reported: the piano's keys. */
+export const LOWEST_NOTE = 21;
+export const HIGHEST_NOTE = 108;
+export const DEFAULT_GATE_DB = -60;
+
+/** The detector's timings, in seconds. */
+const HOP_S = 0.0058;
+const WINDOW_S = 0.046;
+const REFRACTORY_S = 0.07;
+/** The spectrum frame for the onset test. */
+const FLUX_FRAME_S = 0.023;
+/** Frames between the two compared (a frame is four hops long). */
+const FLUX_LAG = 4;
+/** How fast the noise floor may rise while nothing sounds (dB a second). */
+const FLOOR_RISE_DB_S = 1;
+/** An announced own note is ignored when it starts within this time of the announcement. */
+export const OWN_NOTE_S = 0.35;
+
+/** Spectral flux (dB summed over the bins) that makes an onset; the margin of the gate over the noise floor. */
+const FLUX_DB = 40;
+/** A bin counts only this far under the gate (a bin holds a small share of broadband noise). */
+const BIN_UNDER_GATE_DB = 12;
+const FLOOR_MARGIN_DB = 6;
+/** A held note is released this far under its peak. */
+const RELEASE_DB = 30;
+/** How long a pressed note is taken to ring on, for the comb that takes it out of the next one. */
+const RING_S = 3;
+/** The combed window is used when it keeps this share of the power (else the new note is the old one's). */
+const COMB_KEEP = 0.15;
+/** A strike of the note already held must be this much louder than what rang before it. */
+const SAME_NOTE_RISE_DB = 3;
+/** The odd partials' share of the even ones under which the estimate is taken an octave up. */
+const OCTAVE_UP_SHARE = 0.1;
+/** Estimates less clear than this are dropped. */
+const MIN_CLARITY = 0.6;
+
+const dB = (power: number): number => 10 * Math.log10(power + 1e-20);
+
+export function noteOfHz(hz: number): number {
+  return Math.round(69 + 12 * Math.log2(hz / 440));
+}
+
+export function hzOfNote(note: number): number {
+  return 440 * 2 ** ((note - 69) / 12);
+}
+
+type Estimator = (frame: Float32Array, sampleRate: number) => { hz: number; clarity: number };
+
+function pitchyEstimator(length: number): Estimator {
+  const d = PitchDetector.forFloat32Array(length);
+  d.minVolumeDecibels = -90;
+  return (frame, sr) => {
+    const [hz, clarity] = d.findPitch(frame, sr);
+    return { hz, clarity };
+  };
+}
+
+function yinEstimator(sampleRate: number): Estimator {
+  const detect = YIN({ sampleRate, threshold: 0.15, probabilityThreshold: 0.1 });
+  return (frame) => {
+    const hz = detect(frame);
+    return hz && Number.isFinite(hz) ? { hz, clarity: 1 } : { hz: 0, clarity: 0 };
+  };
+}
+
+/** Plain autocorrelation: past the first zero crossing, the lag of the highest peak. */
+export function acfPitch(frame: Float32Array, sr: number): { hz: number; clarity: number } {
+  const n = frame.length;
+  const minLag = Math.max(2, Math.floor(sr / 4500));
+  const maxLag = Math.min(Math.floor(n / 2), Math.ceil(sr / 55));
+  const r = new Float64Array(maxLag + 2);
+  for (let lag = 0; lag <= maxLag + 1; lag += 1) {
+    let s = 0;
+    for (let i = 0; i + lag < n; i += 1) s += frame[i]! * frame[i + lag]!;
+    r[lag] = s;
+  }
+  if (r[0]! <= 0) return { hz: 0, clarity: 0 };
+  let lag = minLag;
+  while (lag < maxLag && r[lag]! > 0) lag += 1;
+  let best = -1;
+  for (let l = lag; l <= maxLag; l += 1) if (best < 0 || r[l]! > r[best]!) best = l;
+  if (best <= 0 || r[best]! <= 0) return { hz: 0, clarity: 0 };
+  const a = r[best - 1]!;
+  const b = r[best]!;
+  const c = r[best + 1]!;
+  const d = a - 2 * b + c;
+  const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+  return { hz: sr / (best + shift), clarity: b / r[0]! };
+}
+
+/** Energy of a Hann-windowed frame at one frequency (Goertzel). */
+function energyAt(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
+  const w = (2 * Math.PI * hz) / sr;
+  const coeff = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < frame.length; i += 1) {
+    const s0 = frame[i]! * window[i]! + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - coeff * s1 * s2;
+}
+
+/** Energy around a partial: the best of three neighbouring frequencies (piano partials run sharp). */
+function partial(frame: Float32Array, window: Float32Array, sr: number, hz: number, spread: number): number {
+  if (hz >= sr / 2 - spread) return 0;
+  return Math.max(
+    energyAt(frame, window, sr, hz),
+    energyAt(frame, window, sr, hz - spread),
+    energyAt(frame, window, sr, hz + spread),
+  );
+}
+
+/**
+ * The octave check: with f the estimate, the odd multiples of f/2 carry energy when the true
+ * fundamental is f/2, and the odd multiples of f carry almost none when it is 2f.
+ */
+export function correctOctave(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
+  const spread = sr / frame.length / 2;
+  const sum = (base: number, from: number, step: number, count: number): number => {
+    let e = 0;
+    for (let k = from, i = 0; i < count; k += step, i += 1) e += partial(frame, window, sr, base * k, spread);
+    return e;
+  };
+  const count = Math.max(2, Math.min(6, Math.floor(sr / 2 / hz)));
+  const whole = sum(hz, 1, 1, count);
+  if (whole <= 0) return hz;
+  // is the fundamental an octave lower?
+  const half = hz / 2;
+  if (half >= hzOfNote(LOWEST_NOTE) * 0.97) {
+    const oddHalf = sum(half, 1, 2, count);
+    if (oddHalf > 0.35 * whole) return half;
+  }
+  // is it an octave higher?
+  if (hz * 2 <= hzOfNote(HIGHEST_NOTE) * 1.03) {
+    const odd = sum(hz, 1, 2, Math.ceil(count / 2));
+    const even = sum(hz, 2, 2, Math.ceil(count / 2));
+    if (odd < OCTAVE_UP_SHARE * even) return hz * 2;
+  }
+  return hz;
+}
+
+export class MicDetector {
+  readonly sampleRate: number;
+  readonly hop: number;
+  readonly windowLength: number;
+  gateDb: number;
+
+  private readonly estimate: Estimator;
+  private readonly octaveCheck: boolean;
+  private readonly hann: Float32Array;
+  /** The last samples, enough for one window and a little before it. */
+  private readonly ring: Float32Array;
+  private written = 0;
+  private hopFill = 0;
+  private hopPower = 0;
+  /** The onset test's spectrum: its FFT, window, and the bin levels (dB) of the last two frames. */
+  private readonly fft: FFT;
+  private readonly fluxWindow: Float32Array;
+  private readonly fluxIn: Float64Array;
+  private readonly fluxOut: Float64Array;
+  /** Bin levels (dB) of the last frames, newest last. */
+  private readonly frames: Float32Array[] = [];
+  private smoothPower = NaN;
+  private lastOnset = -Infinity;
+  /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
+  private pending: { start: number; preLevel: number } | undefined;
+  private lastPressed: { note: number; at: number } | undefined;
+  private prevLevel = -Infinity;
+  private held: { note: number; peakDb: number } | undefined;
+  private readonly own: { note: number; until: number }[] = [];
+  private levelDb = -Infinity;
+  /** The last hop's spectral flux. */
+  lastFlux = 0;
+  private floorDb = -Infinity;
+
+  constructor(o: MicDetectorOptions) {
+    this.sampleRate = o.sampleRate;
+    this.hop = Math.max(64, Math.round(o.sampleRate * HOP_S));
+    this.windowLength = Math.round(o.sampleRate * WINDOW_S);
+    this.gateDb = o.gateDb ?? DEFAULT_GATE_DB;
+    const method = o.method ?? 'pitchy';
+    this.octaveCheck = o.octaveCheck ?? method !== 'acf';
+    this.estimate =
+      method === 'pitchy'
+        ? pitchyEstimator(this.windowLength)
+        : method === 'yin'
+          ? yinEstimator(o.sampleRate)
+          : acfPitch;
+    this.hann = new Float32Array(this.windowLength);
+    for (let i = 0; i < this.windowLength; i += 1)
+      this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
+    // one window, the lowest note's period before it, and a few hops
+    this.ring = new Float32Array(
+      2 ** Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_NOTE) + this.hop * 4)),
+    );
+    const fluxSize = 2 ** Math.round(Math.log2(o.sampleRate * FLUX_FRAME_S));
+    this.fft = new FFT(fluxSize);
+    this.fluxWindow = new Float32Array(fluxSize);
+    for (let i = 0; i < fluxSize; i += 1)
+      this.fluxWindow[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (fluxSize - 1));
+    this.fluxIn = new Float64Array(fluxSize);
+    this.fluxOut = new Float64Array(fluxSize * 2);
+    for (let i = 0; i <= FLUX_LAG + 1; i += 1) this.frames.push(new Float32Array(fluxSize / 2).fill(-200));
+  }
+
+  /** The rise of the spectrum over its two frames before, above the gate's bin level. */
+  private flux(binFloor: number): number {
+    const n = this.fluxIn.length;
+    const mask = this.ring.length - 1;
+    for (let i = 0; i < n; i += 1)
+      this.fluxIn[i] = this.ring[(this.written - n + i) & mask]! * this.fluxWindow[i]!;
+    this.fft.realTransform(this.fluxOut, this.fluxIn);
+    // a sine of RMS r shows as r in its bin
+    const scale = (4 / n / Math.SQRT2) ** 2;
+    const bins = this.frames.shift()!;
+    this.frames.push(bins);
+    // against the frames that do not yet overlap this one, the louder of two neighbours
+    const a = this.frames[0]!;
+    const b = this.frames[1]!;
+    let sum = 0;
+    for (let k = 1; k < n / 2; k += 1) {
+      const re = this.fluxOut[2 * k]!;
+      const im = this.fluxOut[2 * k + 1]!;
+      const level = Math.max(binFloor, dB((re * re + im * im) * scale));
+      bins[k] = level;
+      const rise = level - Math.max(a[k]!, b[k]!, a[k - 1]!, a[k + 1] ?? -200);
+      if (rise > 0) sum += rise;
+    }
+    return sum;
+  }
+
+  /** The last hop's level (dB of full scale). */
+  get level(): number {
+    return this.levelDb;
+  }
+
+  /** The tracked noise floor (dB of full scale). */
+  get floor(): number {
+    return this.floorDb;
+  }
+
+  /** Samples processed so far. */
+  get position(): number {
+    return this.written;
+  }
+
+  /** The gate in force: the calibrated one or the noise floor plus a margin, whichever is higher. */
+  get effectiveGate(): number {
+    return Math.max(this.gateDb, this.floorDb + FLOOR_MARGIN_DB);
+  }
+
+  /** Our own output is about to sound this note: a start of it soon after is not a press. */
+  ownNote(note: number): void {
+    const until = this.written + Math.round(OWN_NOTE_S * this.sampleRate);
+    this.own.push({ note, until });
+  }
+
+  process(block: ArrayLike<number>): MicNote[] {
+    const out: MicNote[] = [];
+    const mask = this.ring.length - 1;
+    for (let i = 0; i < block.length; i += 1) {
+      const x = block[i]!;
+      this.ring[this.written & mask] = x;
+      this.written += 1;
+      this.hopPower += x * x;
+      this.hopFill += 1;
+      if (this.hopFill === this.hop) this.endHop(out);
+      if (this.pending && this.written - this.pending.start >= this.windowLength) this.decide(out);
+    }
+    return out;
+  }
+
+  private endHop(out: MicNote[]): void {
+    const level = dB(this.hopPower / this.hop);
+    this.hopFill = 0;
+    this.hopPower = 0;
+    this.levelDb = level;
+
+    // the noise floor follows the level down at once and creeps up only while no note sounds, so
+    // notes played one after another never lift it
+    const power = 10 ** (level / 10);
+    this.smoothPower = Number.isNaN(this.smoothPower) ? power : this.smoothPower * 0.7 + 0.3 * power;
+    const smooth = dB(this.smoothPower);
+    if (this.floorDb === -Infinity || !(smooth >= this.floorDb)) this.floorDb = smooth;
+    else if (!this.held && !this.pending) this.floorDb += (FLOOR_RISE_DB_S * this.hop) / this.sampleRate;
+
+    const gate = this.effectiveGate;
+    const flux = this.flux(gate - BIN_UNDER_GATE_DB);
+    this.lastFlux = flux;
+    const refractory = REFRACTORY_S * this.sampleRate;
+    if (!this.pending && level >= gate && flux >= FLUX_DB && this.written - this.lastOnset >= refractory) {
+      this.lastOnset = this.written;
+      this.pending = { start: this.written - 2 * this.hop, preLevel: this.prevLevel };
+    }
+    this.prevLevel = level;
+
+    const held = this.held;
+    if (held && !this.pending) {
+      held.peakDb = Math.max(held.peakDb, level);
+      if (level < gate || level < held.peakDb - RELEASE_DB) {
+        out.push({ kind: 'release', note: held.note, velocity: 0, at: this.written });
+        this.held = undefined;
+      }
+    }
+  }
+
+  private decide(out: MicNote[]): void {
+    const { start, preLevel } = this.pending!;
+    this.pending = undefined;
+    const n = this.windowLength;
+    const frame = new Float32Array(n);
+    const mask = this.ring.length - 1;
+    let power = 0;
+    for (let i = 0; i < n; i += 1) {
+      const v = this.ring[(start + i) & mask]!;
+      frame[i] = v;
+      power += v * v;
+    }
+    const levelDb = dB(power / n);
+    // the note before may still ring: a comb at its period takes it out, and what is left is the
+    // new note, unless that is the same note again or one of its octaves above
+    let heard: Float32Array = frame;
+    const last = this.lastPressed;
+    if (last && start - last.at < RING_S * this.sampleRate) {
+      const combed = this.comb(start, this.sampleRate / hzOfNote(last.note));
+      let combPower = 0;
+      for (const v of combed) combPower += v * v;
+      if (combPower > COMB_KEEP * power) heard = combed;
+    }
+    const note = this.pitchOf(heard);
+    if (note === undefined) return;
+    while (this.own.length && this.own[0]!.until < start) this.own.shift();
+    if (this.own.some((o) => o.note === note)) return;
+    // the same note without a real rise is its own strings beating, not a new strike
+    if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
+    if (this.held) out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
+    // -50 dB and softer is velocity 1, full scale is 127
+    const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
+    out.push({ kind: 'press', note, velocity, at: this.written });
+    this.held = { note, peakDb: levelDb };
+    this.lastPressed = { note, at: start };
+  }
+
+  private pitchOf(frame: Float32Array): number | undefined {
+    const { hz, clarity } = this.estimate(frame, this.sampleRate);
+    if (!(hz > 0) || clarity < MIN_CLARITY) return undefined;
+    const corrected = this.octaveCheck ? correctOctave(frame, this.hann, this.sampleRate, hz) : hz;
+    const note = noteOfHz(corrected);
+    return note < LOWEST_NOTE || note > HIGHEST_NOTE ? undefined : note;
+  }
+
+  /** The window from `start` less itself one period earlier (linear interpolation between samples). */
+  private comb(start: number, period: number): Float32Array {
+    const n = this.windowLength;
+    const mask = this.ring.length - 1;
+    const whole = Math.floor(period);
+    const frac = period - whole;
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i += 1) {
+      const t = start + i;
+      const a = this.ring[(t - whole) & mask]!;
+      const b = this.ring[(t - whole - 1) & mask]!;
+      out[i] = this.ring[t & mask]! - (a * (1 - frac) + b * frac);
+    }
+    return out;
+  }
+}
