@@ -47,7 +47,7 @@ export function runGameRound(seconds: number): Promise<FrameFigures> {
         figures.result = game.round.result
           ? `${game.round.result.hitNum}/${game.round.result.launchNum2}${game.round.result.rating}`
           : '';
-        game.destroy();
+        game.dispose();
         resolve(figures);
       },
     ),

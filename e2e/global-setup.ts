@@ -70,6 +70,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR,
       SMTP_URL: `smtp://127.0.0.1:${E2E_SMTP_PORT}`,
       LOG_FILE: resolve(RUN_DIR, 'server.log'),
+      // Every browser of the run signs in from this one address.
+      GUESS_CLIENT_LIMIT: '100000',
     },
   });
   await waitForPort(`http://127.0.0.1:${E2E_PORT}/Assets/images/icon11.png`, 60_000);

@@ -386,3 +386,76 @@ test('the privacy screen from the registration form: back to the form refilled, 
   await form(page).getByRole('button', { name: '关闭' }).click();
   await atHomeBottom(page);
 });
+
+// Two presses of the way back before the next screen shows step back once, on every kind of
+// screen: a second one on its way would step past the screen this one was opened from.
+const pressTwice: Leave = (page) =>
+  page.evaluate(
+    () =>
+      void setTimeout(() => {
+        window.phoneBackButtonListener?.();
+        window.phoneBackButtonListener?.();
+      }, 0),
+  );
+const tapTwice =
+  (selector: string): Leave =>
+  (page) =>
+    page.locator(selector).first().dblclick();
+// the game asks first: "是" twice, the question asked again between them, in one task
+const leaveGameTwice: Leave = async (page) => {
+  await pressBack(page);
+  await expect(page.locator('.qy-modal', { hasText: '是否确认退出？' })).toBeVisible();
+  await page.evaluate(() => {
+    const yes = () =>
+      [...document.querySelectorAll<HTMLButtonElement>('.qy-modal button')].find(
+        (b) => b.textContent === '是',
+      );
+    yes()?.click();
+    window.phoneBackButtonListener?.();
+    yes()?.click();
+  });
+};
+const onceKinds: ReadonlyArray<{ name: string; url: string; at: RegExp; twice: Leave }> = [
+  { name: 'a practice screen (Mode 1)', url: 'model1.html', at: /model1\.html$/, twice: pressTwice },
+  {
+    name: 'a practice screen by "返回"',
+    url: 'model2.html',
+    at: /model2\.html$/,
+    twice: tapTwice('.qy-back'),
+  },
+  { name: 'the Mode 3 screen', url: 'model3.html', at: /model3\.html$/, twice: pressTwice },
+  { name: 'the level chooser', url: 'startTN.html?es=1', at: /startTN\.html/, twice: tapTwice('.tn-back') },
+  { name: 'the game', url: 'index2.html?key=1&range=1&dy=1', at: /index2\.html/, twice: leaveGameTwice },
+  { name: 'the older game', url: 'index.html?key=1&range=1&dy=1', at: /index\.html/, twice: leaveGameTwice },
+  { name: 'the score records', url: 'statistics.html?h=1', at: /statistics\.html\?h=1$/, twice: pressTwice },
+  { name: 'the message list', url: 'message.html', at: /message\.html$/, twice: tapTwice('.list-head') },
+  { name: 'the learning details', url: 'detailData.html', at: /detailData\.html$/, twice: pressTwice },
+  {
+    name: 'the privacy screen',
+    url: 'privacy.html?a=3',
+    at: /privacy\.html/,
+    twice: tapTwice('.doc-confirm a'),
+  },
+  { name: 'the FAQ', url: 'message2.html', at: /message2\.html$/, twice: pressTwice },
+  { name: 'the MIDI monitor', url: 'data.html', at: /data\.html$/, twice: pressTwice },
+  { name: 'the test entry of the older game', url: 'start2.html', at: /start2\.html$/, twice: pressTwice },
+];
+
+for (const c of onceKinds) {
+  test(`the way back is taken once: ${c.name}`, async ({ page, baseURL }) => {
+    await signedInHome(page, baseURL!);
+    await page.evaluate((url) => (location.href = url), c.url);
+    await expect(page).toHaveURL(c.at);
+    await c.twice(page);
+    await atHomeBottom(page);
+  });
+}
+
+test('the way back is taken once: the home screen under its settings panel', async ({ page, baseURL }) => {
+  await signedInHome(page, baseURL!);
+  await page.getByRole('button', { name: '设置' }).click();
+  await expect(page).toHaveURL(/#\?sg=1$/);
+  await pressTwice(page);
+  await expect(page.locator('.home-settings')).toBeHidden();
+  await atHomeBottom(page);
+});

@@ -71,6 +71,33 @@ const levels = (page: Page) =>
   rows(page).evaluateAll((trs) => trs.map((tr) => tr.querySelector('[role="cell"]')?.textContent ?? ''));
 const sortedLevels = async (page: Page) => (await levels(page)).sort();
 
+/** Every row's level code, in the list's order: the list scrolled through half a view at a time. */
+async function allLevels(page: Page): Promise<string[]> {
+  const seen = new Map<number, string>();
+  const scroller = page.locator('.rec-scroll');
+  for (let step = 0; ; step += 1) {
+    const atEnd = await scroller.evaluate((s, k) => {
+      s.scrollTop = (k * s.clientHeight) / 2;
+      return s.scrollTop >= s.scrollHeight - s.clientHeight - 1;
+    }, step);
+    await page.clock.runFor(50); // the redraw at the next frame
+    const shown = await rows(page).evaluateAll((trs) =>
+      trs.map(
+        (tr) =>
+          [
+            Number(tr.getAttribute('aria-rowindex')),
+            tr.querySelector('[role="cell"]')?.textContent ?? '',
+          ] as const,
+      ),
+    );
+    for (const [i, level] of shown) seen.set(i, level);
+    if (atEnd) break;
+  }
+  await scroller.evaluate((s) => (s.scrollTop = 0));
+  await page.clock.runFor(50);
+  return [...seen].sort((a, b) => a[0] - b[0]).map(([, level]) => level);
+}
+
 async function querySent(page: Page, change: () => Promise<unknown>): Promise<URL> {
   const answer = page.waitForResponse(
     (r) => r.url().includes('/tk/api.php') && r.url().includes('type=select'),
@@ -119,8 +146,8 @@ test('a played round and the stored ones: score records from the result dialog, 
     path: '/tk/api.php',
     params: selectParams(FIRST_FILTERS, user.userid, user.loginSign),
   });
-  await expect(rows(page)).toHaveCount(27);
-  expect(await levels(page)).toEqual(all.map((r) => `${r.a_key}-${r.range}-${r.difficulty}`));
+  await expect(page.locator('.rec-counts')).toContainText('合计:27次');
+  expect(await allLevels(page)).toEqual(all.map((r) => `${r.a_key}-${r.range}-${r.difficulty}`));
   await expect(page.locator('.rec-counts')).toHaveText(
     ['满分通关:2次', '优秀:1次', '良好:1次', '加油:23次', '合计:27次'].join('\u00a0'.repeat(6)),
   );
@@ -294,4 +321,64 @@ test('shown again from the page cache, the screen is built afresh and has its wa
   } finally {
     await browser.close();
   }
+});
+
+test('20,000 stored rounds: counted at once, a window of rows in the page, scrolled to the oldest, filtered', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const user = await registerUser(baseURL!);
+  // the oldest round is the only 15-8-3; the rest cycle through keys 1 to 14
+  const rounds: Stored[] = [
+    [15, 8, 3, 50, 50, 50, 0, 150],
+    ...Array.from({ length: 19_999 }, (_, i): Stored => [
+      1 + (i % 14),
+      1 + (i % 8),
+      1 + (i % 3),
+      30,
+      50,
+      20,
+      30,
+      200,
+    ]),
+  ];
+  // stored in order (the answer lists the newest first), many requests in flight at once
+  const chunk = 400;
+  for (let i = 0; i < rounds.length; i += chunk) {
+    const part = rounds.slice(i, i + chunk);
+    await Promise.all(
+      Array.from({ length: 8 }, (_, k) =>
+        store(
+          baseURL!,
+          user,
+          part.filter((_, j) => j % 8 === k),
+        ),
+      ),
+    );
+  }
+  await useSession(page, user);
+  await page.goto('/statistics.html?h=1');
+
+  await expect(page.locator('.rec-counts')).toContainText('合计:20000次');
+  expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
+  expect(await rows(page).count()).toBeLessThan(100);
+
+  // to the end of the list, as a finger or the scroll bar would take it
+  await page.locator('.rec-scroll').evaluate((s) => s.scrollTo(0, s.scrollHeight));
+  const last = rows(page).last();
+  await expect(last).toHaveAttribute('aria-rowindex', '20002');
+  await expect(last.locator('[role="cell"]').first()).toHaveText('15-8-3');
+  await expect(last.locator('[role="cell"]').nth(8)).toHaveText('满分通关');
+  expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
+
+  // a filter change redraws the table from its first row
+  await page.locator('select[name="keyBox"]').selectOption('15');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.rec-counts')).toContainText('合计:1次');
+  expect(await levels(page)).toEqual(['15-8-3']);
+  await page.locator('select[name="keyBox"]').selectOption('14');
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(page.locator('.rec-counts')).toContainText(`合计:${Math.floor(19_999 / 14)}次`);
+  expect(new Set((await levels(page)).map((l) => l.split('-')[0]))).toEqual(new Set(['14']));
 });

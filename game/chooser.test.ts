@@ -81,7 +81,7 @@ describe('level chooser', () => {
     chooser.start();
     clock.advance(388);
     expect(opened).toEqual([expect.stringMatching(/^index2\.html\?key=5&/)]);
-    chooser.stop();
+    chooser.dispose();
     clock.advance(5000);
     expect(opened).toHaveLength(1);
     expect(clock.pending).toBe(0);

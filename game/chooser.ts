@@ -146,7 +146,7 @@ export interface Chooser {
    * Drops the openings still waiting. Called when the screen is left: a page that the browser
    * keeps in its cache would otherwise open the game again as soon as the user steps back to it.
    */
-  stop(): void;
+  dispose(): void;
 }
 
 export function createChooser(d: ChooserDeps): Chooser {
@@ -175,7 +175,7 @@ export function createChooser(d: ChooserDeps): Chooser {
       }, START_DELAY_MS);
       waiting.add(id);
     },
-    stop() {
+    dispose() {
       for (const id of waiting) d.clock.clearTimeout(id);
       waiting.clear();
     },

@@ -35,7 +35,7 @@ function picture(className: string, alt: string): HTMLImageElement {
 export function mountChooserScreen(
   root: HTMLElement,
   deps: ChooserScreenDeps,
-): { level(): Level; stop(): void } {
+): { level(): Level; dispose(): void } {
   const screen = h('div', 'tn-screen');
   const buttons: Record<ChoiceGroup, HTMLButtonElement[]> = { key: [], range: [], dy: [] };
 
@@ -62,7 +62,7 @@ export function mountChooserScreen(
   const help = h('a', 'tn-help', '常见问题');
   help.href = deps.helpAddress;
   // the help screen is where a tap on it leads, even while a game opening is waiting
-  help.addEventListener('click', () => chooser.stop());
+  help.addEventListener('click', () => chooser.dispose());
   top.append(back, h('div', 'tn-brand', '声靶突击'), help);
 
   // 1: key signatures in two rows, the key signature picture beside them
@@ -137,5 +137,5 @@ export function mountChooserScreen(
 
   const chooser = createChooser({ ...deps, onChange: draw });
   draw(chooser.level);
-  return { level: () => chooser.level, stop: () => chooser.stop() };
+  return { level: () => chooser.level, dispose: () => chooser.dispose() };
 }

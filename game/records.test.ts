@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { backSteps, countsLine, FILTERS, oneDecimal, recordRow, recordsTable, selectParams } from './records';
+import {
+  backSteps,
+  countsLine,
+  FILTERS,
+  oneDecimal,
+  recordRow,
+  recordsTable,
+  rowWindow,
+  selectParams,
+} from './records';
 
 describe('figures and rating of a record', () => {
   it.each`
@@ -77,7 +86,12 @@ describe('table of an answer', () => {
       { launch: 48, launch2: 50, hit: 45 },
       { launch: 12, launch2: 50, hit: 1 },
     ])!;
-    expect(t.rows.map((r) => r.rating)).toEqual(['满分通关', '加油', '优秀', '加油']);
+    expect(Array.from({ length: t.length }, (_, i) => t.row(i).rating)).toEqual([
+      '满分通关',
+      '加油',
+      '优秀',
+      '加油',
+    ]);
     expect(t.counts).toEqual({ 满分通关: 1, 优秀: 1, 良好: 0, 加油: 2, 合计: 4 });
     expect(countsLine(t.counts)).toBe(
       ['满分通关:1次', '优秀:1次', '良好:0次', '加油:2次', '合计:4次'].join('\u00a0'.repeat(6)),
@@ -85,13 +99,26 @@ describe('table of an answer', () => {
   });
 
   it('reads an empty list as all counters 0 and anything else as no answer', () => {
-    expect(recordsTable([])).toEqual({
-      counts: { 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 },
-      rows: [],
-    });
+    const empty = recordsTable([])!;
+    expect([empty.counts, empty.length]).toEqual([{ 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 }, 0]);
     expect(recordsTable({ status: -1 })).toBeUndefined();
     expect(recordsTable(undefined)).toBeUndefined();
     expect(recordsTable([null, 3, 'x'])?.counts.合计).toBe(0);
+  });
+});
+
+describe('row window', () => {
+  const layout = { scrollTop: 0, viewport: 400, bodyTop: 80, rowHeight: 40, count: 1000, margin: 5 };
+  it.each([
+    ['at the top, the header in view', {}, [0, 13]],
+    ['scrolled into the list', { scrollTop: 4080 }, [95, 115]],
+    ['a part row at the top', { scrollTop: 4100 }, [95, 116]],
+    ['at the end', { scrollTop: 80 + 1000 * 40 - 400 }, [985, 1000]],
+    ['past the end (a shorter answer)', { scrollTop: 1e6 }, [1000, 1000]],
+    ['an empty answer', { count: 0 }, [0, 0]],
+    ['not laid out yet', { rowHeight: 0 }, [0, 0]],
+  ])('%s', (_, change, [start, end]) => {
+    expect(rowWindow({ ...layout, ...change })).toEqual({ start, end });
   });
 });
 

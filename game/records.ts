@@ -200,22 +200,59 @@ export type RatingCounts = Record<Rating | '合计', number>;
 
 export interface RecordsTable {
   counts: RatingCounts;
-  rows: RecordRow[];
+  /** Rows of the answer, in its order. */
+  length: number;
+  /** The row at index i, made when it is first asked for: a long answer is drawn a window at a time. */
+  row(i: number): RecordRow;
 }
 
 /** The table of an answer, or undefined when the answer is not a list (the former table then stays). */
 export function recordsTable(answer: unknown): RecordsTable | undefined {
   if (!Array.isArray(answer)) return undefined;
   const counts: RatingCounts = { 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 };
-  const rows: RecordRow[] = [];
+  const records: ScoreRecord[] = [];
   for (const item of answer) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-    const row = recordRow(item as ScoreRecord);
-    rows.push(row);
-    counts[row.rating] += 1;
+    const r = item as ScoreRecord;
+    const launch = num(r.launch);
+    const hit = num(r.hit);
+    records.push(r);
+    counts[rateRecord(launch, num(r.launch2), hit, accuracyText(hit, launch))] += 1;
     counts.合计 += 1;
   }
-  return { counts, rows };
+  const made: (RecordRow | undefined)[] = [];
+  return {
+    counts,
+    length: records.length,
+    row(i) {
+      const record = records[i];
+      if (record === undefined) throw new RangeError(`no row ${i}`);
+      return (made[i] ??= recordRow(record));
+    },
+  };
+}
+
+/** Where the rows are laid out, in px: one row height each, the body starting at `bodyTop`. */
+export interface RowLayout {
+  scrollTop: number;
+  /** Height of the scrolling box's view. */
+  viewport: number;
+  /** Top of the first row within the scrolled content. */
+  bodyTop: number;
+  rowHeight: number;
+  count: number;
+  /** Rows kept beyond each edge of the view, so that a quick scroll never shows a gap. */
+  margin: number;
+}
+
+/** The rows [start, end) that exist in the page: those in view and a margin on either side. */
+export function rowWindow(l: RowLayout): { start: number; end: number } {
+  if (l.count <= 0 || !(l.rowHeight > 0)) return { start: 0, end: 0 };
+  const top = (l.scrollTop - l.bodyTop) / l.rowHeight;
+  const bottom = (l.scrollTop - l.bodyTop + Math.max(0, l.viewport)) / l.rowHeight;
+  const start = Math.min(l.count, Math.max(0, Math.floor(top) - l.margin));
+  const end = Math.min(l.count, Math.max(start, Math.ceil(bottom) + l.margin));
+  return { start, end };
 }
 
 const GAP = '\u00a0'.repeat(6);

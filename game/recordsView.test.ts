@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import type { RequestSpec } from '../shell/request';
-import { FIRST_ROWS, mountRecordsScreen, ROWS_PER_FRAME } from './recordsView';
+import { mountRecordsScreen, ROW_MARGIN } from './recordsView';
 
 interface Pending {
   spec: RequestSpec;
@@ -76,28 +76,33 @@ describe('score records screen', () => {
     );
   });
 
-  it('draws a long answer a screenful first and the rest frame by frame; a new answer drops the rest', async () => {
+  it('keeps only the rows in view and a margin in the page, moving them as the list scrolls', async () => {
     const clock = new ManualClock();
     const { root, screen, sent, levels, flush } = setup(clock);
-    const many = Array.from({ length: FIRST_ROWS + 2 * ROWS_PER_FRAME + 30 }, (_, i) => record(i));
+    const scroller = root.querySelector<HTMLElement>('.rec-scroll')!;
+    Object.defineProperty(scroller, 'clientHeight', { value: 390 });
+    const many = Array.from({ length: 20_000 }, (_, i) => record(i));
     sent[0]!.answer(many);
     await flush();
-    expect(levels()).toEqual(many.slice(0, FIRST_ROWS).map((r) => `${r.a_key}-1-1`));
-    expect(root.querySelector('.rec-counts')!.textContent).toContain(`合计:${many.length}次`);
-    clock.advance(16);
-    expect(levels()).toHaveLength(FIRST_ROWS + ROWS_PER_FRAME);
-    clock.advance(32);
-    expect(levels()).toEqual(many.map((r) => `${r.a_key}-1-1`));
-    expect(clock.pending).toBe(0);
+    // ten rows of 39 px in view, the margin below them
+    expect(levels()).toEqual(many.slice(0, 10 + ROW_MARGIN).map((r) => `${r.a_key}-1-1`));
+    expect(root.querySelector('.rec-counts')!.textContent).toContain('合计:20000次');
+    expect(root.querySelector<HTMLElement>('.rec-body')!.style.height).toBe(`${20_000 * 39}px`);
 
+    scroller.scrollTop = 39 * 19_990;
+    scroller.dispatchEvent(new Event('scroll'));
+    scroller.dispatchEvent(new Event('scroll'));
+    expect(clock.pending).toBe(1);
+    clock.advance(16);
+    expect(levels()).toEqual(many.slice(19_990 - ROW_MARGIN).map((r) => `${r.a_key}-1-1`));
+    const rows = root.querySelectorAll('.rec-body [role="row"]');
+    expect(rows[rows.length - 1]!.getAttribute('aria-rowindex')).toBe('20002');
+
+    // a new answer replaces the table and its window
     void screen.query();
-    sent[1]!.answer(many);
+    sent[1]!.answer([record(3), record(5)]);
     await flush();
     clock.advance(16);
-    void screen.query();
-    sent[2]!.answer([record(3), record(5)]);
-    await flush();
-    clock.advance(1000);
     expect(levels()).toEqual(['3-1-1', '5-1-1']);
     expect(clock.pending).toBe(0);
   });

@@ -1,5 +1,6 @@
 // The score records screen: title line with the way back, the filter line, and the table that an
-// answer replaces whole (a long one is drawn a screenful first, the rest frame by frame). Every
+// answer replaces whole. However long the answer, only the rows in view and a margin exist in the
+// page: the body keeps the whole list's height and the window of rows moves as it scrolls. Every
 // server text goes into the page as text.
 
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
@@ -14,14 +15,15 @@ import {
   selectParams,
   type FilterName,
   type FilterValues,
+  rowWindow,
   type RecordRow,
   type RecordsTable,
 } from './records';
 
-/** Rows drawn at once when an answer arrives: more than a screenful. */
-export const FIRST_ROWS = 120;
-/** Rows added at each following frame, so that a long list never holds the screen up. */
-export const ROWS_PER_FRAME = 200;
+/** Rows kept in the page beyond each edge of the view. */
+export const ROW_MARGIN = 10;
+/** A row's height until one has been laid out and measured (the tablet layout's). */
+const ROW_HEIGHT = 39;
 
 export interface RecordsScreenDeps {
   /** The request sender (serverRequest by default). */
@@ -31,7 +33,7 @@ export interface RecordsScreenDeps {
   sign: string;
   /** The way back ("返回" and the device's back key). */
   onBack: () => void;
-  /** Frames for drawing a long list in parts (the browser's by default). */
+  /** Frames for redrawing the window of rows as the list scrolls (the browser's by default). */
   clock?: Pick<Clock, 'frame' | 'cancelFrame'>;
 }
 
@@ -49,36 +51,50 @@ function cell(role: 'cell' | 'columnheader', text: string): HTMLElement {
   return c;
 }
 
-function recordLine(row: RecordRow): HTMLElement {
+/** A row box with its cells, filled by fillLine. */
+function emptyLine(): HTMLElement {
   const line = h('div', 'rec-row');
   line.setAttribute('role', 'row');
-  if (row.colour) {
-    line.style.color = row.colour;
-    line.dataset.rating = row.rating;
-  }
-  for (const c of row.cells) line.append(cell('cell', c));
+  for (let i = 0; i < COLUMN_HEADERS.length; i += 1) line.append(cell('cell', ''));
   return line;
 }
 
-/** Replaces the table; returns its body and the rows still to be added to it. */
-function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; rest: RecordRow[] } {
+/** Puts a record into a row box standing at its place in the list. */
+function fillLine(line: HTMLElement, row: RecordRow, index: number, rowHeight: number): void {
+  line.className = index % 2 === 1 ? 'rec-row rec-even' : 'rec-row';
+  // the two header rows come first
+  line.setAttribute('aria-rowindex', String(index + 3));
+  line.style.color = row.colour;
+  if (row.colour) line.dataset.rating = row.rating;
+  else delete line.dataset.rating;
+  line.style.transform = `translateY(${index * rowHeight}px)`;
+  const cells = line.children;
+  for (let i = 0; i < cells.length; i += 1) cells[i]!.textContent = row.cells[i] ?? '';
+}
+
+/** Replaces the table with the header rows of an answer and an empty body of the list's height. */
+function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; rows: HTMLElement } {
   const head = h('div', 'rec-head');
   head.setAttribute('role', 'rowgroup');
   const countsRow = h('div', 'rec-counts');
   countsRow.setAttribute('role', 'row');
+  countsRow.setAttribute('aria-rowindex', '1');
   const countsCell = cell('columnheader', countsLine(t.counts));
   countsCell.setAttribute('aria-colspan', String(COLUMN_HEADERS.length));
   countsRow.append(countsCell);
   const columns = h('div', 'rec-columns');
   columns.setAttribute('role', 'row');
+  columns.setAttribute('aria-rowindex', '2');
   for (const text of COLUMN_HEADERS) columns.append(cell('columnheader', text));
   head.append(countsRow, columns);
 
   const body = h('div', 'rec-body');
   body.setAttribute('role', 'rowgroup');
-  for (const row of t.rows.slice(0, FIRST_ROWS)) body.append(recordLine(row));
+  const rows = h('div', 'rec-window');
+  body.append(rows);
+  table.setAttribute('aria-rowcount', String(t.length + 2));
   table.replaceChildren(head, body);
-  return { body, rest: t.rows.slice(FIRST_ROWS) };
+  return { body, rows };
 }
 
 export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
@@ -120,22 +136,98 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   screen.append(title, filters, scroller);
   root.append(screen);
 
-  // the rows of a long answer beyond the first screenful follow frame by frame; a new table
-  // drops whatever of the former one was still to come
+  // the window of rows drawn for the current answer: each row box stands at its own place, and as
+  // the list scrolls the boxes of rows gone out of the window take the rows come into it, so a
+  // frame changes texts rather than the page's elements. A scroll or a resize asks for one redraw
+  // at the next frame.
+  interface Shown {
+    t: RecordsTable;
+    body: HTMLElement;
+    rows: HTMLElement;
+    lines: Map<number, HTMLElement>;
+  }
+  let shown: Shown | undefined;
+  let rowHeight = ROW_HEIGHT;
   let pending: TimerId | undefined;
+  const place = (s: Shown, relayout: boolean): void => {
+    const { t, body, rows, lines } = s;
+    body.style.height = `${t.length * rowHeight}px`;
+    const { start, end } = rowWindow({
+      scrollTop: scroller.scrollTop,
+      viewport: scroller.clientHeight,
+      bodyTop: body.offsetTop,
+      rowHeight,
+      count: t.length,
+      margin: ROW_MARGIN,
+    });
+    // the rows kept are one run [from, to); the page keeps the rows in the list's order, for
+    // reading aloud
+    const free: [number, HTMLElement][] = [];
+    let from = end;
+    let to = start;
+    for (const [i, line] of lines) {
+      if (relayout || i < start || i >= end) {
+        free.push([i, line]);
+        lines.delete(i);
+      } else {
+        from = Math.min(from, i);
+        to = Math.max(to, i + 1);
+      }
+    }
+    free.sort((x, y) => x[0] - y[0]);
+    const take = (i: number): HTMLElement => {
+      const line = free.shift()?.[1] ?? emptyLine();
+      fillLine(line, t.row(i), i, rowHeight);
+      lines.set(i, line);
+      return line;
+    };
+    if (lines.size === 0) {
+      // nothing kept: the boxes already in the page take the new rows in their order
+      for (let i = start; i < end; i += 1) {
+        const line = take(i);
+        if (!line.isConnected) rows.append(line);
+      }
+    } else {
+      const above: HTMLElement[] = [];
+      for (let i = start; i < from; i += 1) above.push(take(i));
+      const below: HTMLElement[] = [];
+      for (let i = to; i < end; i += 1) below.push(take(i));
+      rows.prepend(...above);
+      rows.append(...below);
+    }
+    for (const [, line] of free) line.remove();
+  };
+  const draw = (): void => {
+    pending = undefined;
+    if (!shown) return;
+    place(shown, false);
+    // rows are as high as the layout of the screen makes them (a phone's are lower): measured once
+    // they stand in the page, and the window placed again by that height
+    const first = shown.rows.firstElementChild as HTMLElement | null;
+    const measured = first?.offsetHeight ?? 0;
+    if (measured > 0 && measured !== rowHeight) {
+      rowHeight = measured;
+      place(shown, true);
+    }
+  };
+  const redraw = (): void => {
+    if (pending === undefined) pending = clock.frame(draw);
+  };
+  scroller.addEventListener('scroll', redraw, { passive: true });
+  // a turn of the device can change the rows' height: measured afresh
+  window.addEventListener('resize', () => {
+    if (shown) place(shown, true);
+    redraw();
+  });
+
   const show = (t: RecordsTable): void => {
     clock.cancelFrame(pending);
     pending = undefined;
-    const { body, rest } = renderTable(table, t);
-    const more = (): void => {
-      pending = undefined;
-      const part = rest.splice(0, ROWS_PER_FRAME);
-      const lines = document.createDocumentFragment();
-      for (const row of part) lines.append(recordLine(row));
-      body.append(lines);
-      if (rest.length > 0) pending = clock.frame(more);
-    };
-    if (rest.length > 0) pending = clock.frame(more);
+    const { body, rows } = renderTable(table, t);
+    // a new answer is read from its first row
+    scroller.scrollTop = 0;
+    shown = { t, body, rows, lines: new Map() };
+    draw();
   };
 
   // only the latest query may fill the table, so that a slow answer never shows stale filters

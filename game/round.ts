@@ -229,7 +229,6 @@ export class Round {
       this.o.upload?.(uploadParams(this.o.level, figures, this.o.session));
     }
     this.result = rateRound(figures);
-    this.o.field.stopEnemyChecks();
     this.o.onEnd?.(this.result);
   }
 }

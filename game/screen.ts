@@ -6,7 +6,7 @@ import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
-import { setBackHandler } from '../shell/bridge';
+import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
@@ -64,8 +64,10 @@ export interface GameScreenOptions {
   size?: { width: number; height: number; availWidth?: number };
   /** Sends the result upload (default: a kept request, see shell/outbox.ts). */
   upload?: (params: [string, string | number][]) => void;
-  /** Where the links lead (default: the screen history). */
+  /** Where the links lead (default: the screen history, stepping back by `leave`). */
   navigate?: { replay(): void; back(): void; records(): void };
+  /** The screen's way back (default: one step back). */
+  leave?: () => void;
   /** MIDI access retry interval (default 3000 ms). */
   midiIntervalMs?: number;
 }
@@ -77,7 +79,8 @@ export interface GameScreen {
   view: BoardView;
   /** Opens the leave confirmation (the bar's "返回", the result's "返回", the back key). */
   confirmLeave(): void;
-  destroy(): void;
+  /** Ends the round, its timers and MIDI access, and removes the board. */
+  dispose(): void;
 }
 
 export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
@@ -91,7 +94,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   const signedIn = isLogin(session);
   const nav = o.navigate ?? {
     replay: () => reload(),
-    back: () => back(1),
+    back: o.leave ?? (() => back(1)),
     records: () => openScreen('statistics.html'),
   };
   const quiet = params.audioBtn === '1';
@@ -226,7 +229,6 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     }
   });
   attachKeys(boardView, input);
-  setBackHandler(confirmLeave);
   round.startFire();
 
   // drawing, once per animation frame
@@ -292,12 +294,12 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     input,
     view: boardView,
     confirmLeave,
-    destroy() {
+    dispose() {
       running = false;
       clock.cancelFrame(frameId);
       round.stop();
-      field.destroy();
-      midi.stop();
+      field.dispose();
+      midi.dispose();
       for (const id of timers) clock.clearTimeout(id);
       resultBox?.close();
       leaveBox?.close();
@@ -329,4 +331,16 @@ function attachKeys(view: BoardView, input: GameInput): void {
       if ((ev as MouseEvent).buttons & 1) up(ev);
     });
   }
+}
+
+/**
+ * A game screen started as every screen is: the back key asks whether to leave, "是" takes the
+ * way back once, and the screen is built afresh when the browser shows it again from its page
+ * cache (stepped back to from the score records, it starts a new round).
+ */
+export function startGameScreen(o: GameScreenOptions = {}): GameScreen {
+  const screen = bootScreen({ backKey: () => game.confirmLeave() });
+  const game = buildGameScreen({ ...o, leave: screen.leave });
+  screen.onDispose(() => game.dispose());
+  return { ...game, dispose: screen.dispose };
 }

@@ -140,6 +140,21 @@ describe('rows shared by two positions', () => {
     expect(field.counters).toMatchObject({ launchNum2: 5, hitNum: 1, notHitNum: 4 });
     expect(field.isClear()).toBe(true);
   });
+
+  it('runs one check per note on the board, each ending with its note', () => {
+    const { clock, field, at } = setup([30, 30, 30, 45, 38, 30]);
+    for (let i = 0; i < 6; i += 1) at(i * 300, () => field.launch('enemy'));
+    at(400, () => field.launch('own', 30));
+    at(700, () => field.launch('own', 30));
+    const seen: [number, number][] = [];
+    for (let t = 0; t < 20_000; t += 50) {
+      clock.advance(50);
+      seen.push([field.checksRunning, field.notes.length]);
+    }
+    for (const [checks, notes] of seen) expect(checks).toBe(notes);
+    expect(seen.some(([checks]) => checks >= 3)).toBe(true);
+    expect(field.counters).toMatchObject({ launchNum2: 6, hitNum: 2, notHitNum: 4 });
+  });
 });
 
 describe('easy-mode hints', () => {

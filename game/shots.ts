@@ -129,8 +129,8 @@ export class Field {
 
   private nextId = 1;
   private readonly timers = new Set<TimerId>();
-  private readonly intervals = new Set<TimerId>();
-  private readonly enemyChecks = new Set<TimerId>();
+  /** The collision check of each note on the board: it ends when its note is taken off. */
+  private readonly checks = new Map<Note, TimerId>();
   private readonly random: () => number;
   private listeners: ((e: FieldEvent) => void)[] = [];
 
@@ -204,26 +204,17 @@ export class Field {
     return this.notes.find((n) => n.side === 'enemy' && n.row === row);
   }
 
-  /**
-   * Stops the checks of enemy launches. An enemy check whose own note was hit keeps watching its
-   * row for a later note; once no enemy note can come any more (the round has ended), there is
-   * nothing left for it to find.
-   */
-  stopEnemyChecks(): void {
-    if (this.notes.some((n) => n.side === 'enemy') || this.shots.some((s) => s.side === 'enemy')) return;
-    for (const id of this.enemyChecks) {
-      this.o.clock.clearInterval(id);
-      this.intervals.delete(id);
-    }
-    this.enemyChecks.clear();
+  /** Collision checks still running (one per note on the board). */
+  get checksRunning(): number {
+    return this.checks.size;
   }
 
   /** Stops every timer of the board (leaving the screen). */
-  destroy(): void {
+  dispose(): void {
     for (const id of this.timers) this.o.clock.clearTimeout(id);
-    for (const id of this.intervals) this.o.clock.clearInterval(id);
+    for (const id of this.checks.values()) this.o.clock.clearInterval(id);
     this.timers.clear();
-    this.intervals.clear();
+    this.checks.clear();
   }
 
   private drawTarget(): number {
@@ -251,19 +242,16 @@ export class Field {
     this.notes.push(note);
     if (!own && this.o.hints) this.scheduleHint(note);
     this.emit({ type: 'land', shot, note });
-    const id = clock.setInterval(() => {
-      if (this.check(note)) {
-        clock.clearInterval(id);
-        this.intervals.delete(id);
-        this.enemyChecks.delete(id);
-      }
-    }, CHECK_MS);
-    this.intervals.add(id);
-    if (!own) this.enemyChecks.add(id);
+    const id = clock.setInterval(() => this.check(note), CHECK_MS);
+    this.checks.set(note, id);
   }
 
-  /** One collision check of a landed launch; true when the check stops. */
-  private check(a: Note): boolean {
+  /**
+   * One collision check of a landed launch. An enemy check watches its row: it counts the miss of
+   * whichever enemy note is first there, so every note is counted once and a row with notes on it
+   * always has a check; an own check ends at a hit or past the right boundary line.
+   */
+  private check(a: Note): void {
     const { geometry: g, clock } = this.o;
     const t = clock.now();
     const b = this.firstEnemyOnRow(a.row);
@@ -272,9 +260,8 @@ export class Field {
         this.counters.notHitNum += 1;
         this.emit({ type: 'miss', note: b });
         this.remove(b);
-        return true;
       }
-      return false;
+      return;
     }
     const aLeft = noteLeft(a, t);
     if (b && b.n === a.n) {
@@ -287,21 +274,19 @@ export class Field {
         this.emit({ type: 'hit', own: a, enemy: b, early, enemyLeft: bLeft });
         this.remove(b);
         this.remove(a);
-        return true;
       }
-      return false;
+      return;
     }
-    if (aLeft > g.rightLine) {
-      this.remove(a);
-      return true;
-    }
-    return false;
+    if (aLeft > g.rightLine) this.remove(a);
   }
 
   private remove(note: Note): void {
     const i = this.notes.indexOf(note);
     if (i < 0) return;
     this.notes.splice(i, 1);
+    const check = this.checks.get(note);
+    if (check !== undefined) this.o.clock.clearInterval(check);
+    this.checks.delete(note);
     this.emit({ type: 'remove', note });
   }
 

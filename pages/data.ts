@@ -4,8 +4,12 @@ import './data.css';
 import { mountMonitor } from '../practice/monitorView';
 import { browserClock } from '../platform/clock';
 import { startMidiAccess } from '../platform/midi';
-import { setBackHandler } from '../shell/bridge';
-import { back } from '../shell/nav';
+import { bootScreen } from '../shell/bootScreen';
 
-setBackHandler(() => back(1));
-mountMonitor(document.getElementById('app') ?? document.body, { clock: browserClock, startMidiAccess });
+// the log of a page shown again from the browser's cache goes on where it was
+const screen = bootScreen({ freshOnReturn: false });
+const monitor = mountMonitor(document.getElementById('app') ?? document.body, {
+  clock: browserClock,
+  startMidiAccess,
+});
+screen.onDispose(() => monitor.dispose());

@@ -3,14 +3,11 @@
 import '../platform/base.css';
 import '../game/game.css';
 import { LEGACY_LAUNCH_POINTS, parabolaFlight } from '../game/legacy';
-import { buildGameScreen } from '../game/screen';
-import { freshOnReturn } from '../shell/homeFresh';
-import { flushKept } from '../shell/outbox';
+import { startGameScreen } from '../game/screen';
 
-const game = buildGameScreen({ flight: parabolaFlight, launchPointsFixed: LEGACY_LAUNCH_POINTS });
-// stepped back to from a later screen, the page cache would show the old round: start a new one
-freshOnReturn();
-// what an earlier screen sent without an answer goes out again
-void flushKept();
-// Test drivers reach the model through this handle; the page itself never reads it.
-(window as unknown as { __game?: typeof game }).__game = game;
+const game = startGameScreen({ flight: parabolaFlight, launchPointsFixed: LEGACY_LAUNCH_POINTS });
+// Test drivers reach the model through this handle in development and test builds only
+// (the dev server, VITE_DEV_SHELL=1 or VITE_DEV_HANDLES=1); the page itself never reads it.
+const env = import.meta.env;
+if (env.DEV || env.VITE_DEV_SHELL === '1' || env.VITE_DEV_HANDLES === '1')
+  (window as unknown as { __game?: typeof game }).__game = game;

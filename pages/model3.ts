@@ -3,8 +3,5 @@ import '../platform/base.css';
 import '../practice/practice.css';
 import '../practice/grandStaff.css';
 import { startMode3Screen } from '../practice/mode3Screen';
-import { flushKept } from '../shell/outbox';
 
 startMode3Screen();
-// what an earlier screen sent without an answer goes out again
-void flushKept();

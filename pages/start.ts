@@ -3,10 +3,7 @@ import '../platform/base.css';
 import '../shell/home.css';
 import '../shell/documents.css';
 import { installDevShell } from '../shell/devShell';
-import { flushKept } from '../shell/outbox';
 import { startHome } from '../shell/homeView';
 
 installDevShell();
 startHome({ root: document.getElementById('app')! });
-// what an earlier screen sent without an answer goes out again
-void flushKept();

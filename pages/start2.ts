@@ -2,8 +2,11 @@
 import '../platform/base.css';
 import './start2.css';
 import { testAddress } from '../game/chooser';
+import { bootScreen } from '../shell/bootScreen';
 import { openScreen } from '../shell/nav';
 
+// the back key steps back, once
+bootScreen({ freshOnReturn: false });
 const root = document.getElementById('app') ?? document.body;
 const grid = document.createElement('div');
 grid.className = 't2-grid';

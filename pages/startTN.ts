@@ -5,9 +5,8 @@ import { BUTTON_SOUND, readSettings, START_SOUND } from '../game/chooser';
 import { mountChooserScreen } from '../game/chooserView';
 import { browserClock } from '../platform/clock';
 import { sampler } from '../platform/sampler';
-import { setBackHandler } from '../shell/bridge';
-import { freshOnReturn } from '../shell/homeFresh';
-import { backOnce, openScreen } from '../shell/nav';
+import { bootScreen } from '../shell/bootScreen';
+import { openScreen } from '../shell/nav';
 import { getQueryString } from '../shell/query';
 
 // the picture is named relative to the screen, where the server keeps it
@@ -19,13 +18,13 @@ void sampler.preload([START_SOUND, BUTTON_SOUND]);
 
 // The way back ("返回" and the back key) is taken once: the openings still waiting are dropped
 // at once, before the screen before comes up, and a second tap or press while this screen is
-// being left steps no further back than that screen.
-const stepBack = backOnce();
+// being left steps no further back than that screen. Leaving the screen drops them as well, and
+// stepping back to it builds it afresh.
 const goBack = (): void => {
-  chooser.stop();
-  stepBack();
+  screen.dispose();
+  screen.leave();
 };
-setBackHandler(goBack);
+const screen = bootScreen({ backKey: goBack });
 const chooser = mountChooserScreen(document.getElementById('app') ?? document.body, {
   clock: browserClock,
   settings,
@@ -34,6 +33,4 @@ const chooser = mountChooserScreen(document.getElementById('app') ?? document.bo
   onBack: goBack,
   helpAddress: 'message2.html',
 });
-// leaving the screen drops the openings still waiting, and stepping back to it builds it afresh
-window.addEventListener('pagehide', () => chooser.stop());
-freshOnReturn();
+screen.onDispose(() => chooser.dispose());

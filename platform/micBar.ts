@@ -101,7 +101,7 @@ export interface InputSourceControl {
   element: HTMLElement;
   /** Our own output sounds this MIDI note now. */
   ownNote(note: number): void;
-  stop(): void;
+  dispose(): void;
 }
 
 export function startInputSource(o: InputSourceOptions): InputSourceControl {
@@ -118,7 +118,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   note.hidden = true;
 
   let source = readInputSource(o.store);
-  let midi: { stop(): void } | undefined;
+  let midi: { dispose(): void } | undefined;
   let mic: MicInput | undefined;
   let calibrating = false;
   let floorDb = -90;
@@ -152,7 +152,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   }
 
   function begin(): void {
-    midi?.stop();
+    midi?.dispose();
     mic?.stop();
     midi = mic = undefined;
     calibrating = false;
@@ -209,8 +209,8 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   return {
     element,
     ownNote: (n) => mic?.ownNote(n),
-    stop(): void {
-      midi?.stop();
+    dispose(): void {
+      midi?.dispose();
       mic?.stop();
       midi = mic = undefined;
     },

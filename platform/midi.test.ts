@@ -58,7 +58,7 @@ describe('startMidiAccess', () => {
     const none = startMidiAccess({ clock, intervalMs: 1000, onMessage: vi.fn(), navigator: {} });
     clock.advance(5000);
     expect(clock.pending).toBe(1);
-    none.stop();
+    none.dispose();
     expect(clock.pending).toBe(0);
 
     const a = fakeInput();
@@ -66,7 +66,7 @@ describe('startMidiAccess', () => {
     const access = startMidiAccess({ clock, intervalMs: 1000, onMessage, navigator: fakeNavigator([[a]]) });
     clock.advance(1000);
     await flush();
-    access.stop();
+    access.dispose();
     a.send([0x90, 60, 100]);
     expect(onMessage).not.toHaveBeenCalled();
   });

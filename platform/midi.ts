@@ -14,7 +14,7 @@ export interface MidiAccessOptions {
   navigator?: { requestMIDIAccess?: (options?: MIDIOptions) => Promise<MIDIAccess> };
 }
 
-export function startMidiAccess(o: MidiAccessOptions): { stop(): void } {
+export function startMidiAccess(o: MidiAccessOptions): { dispose(): void } {
   let timer: TimerId | undefined;
   let stopped = false;
   let asking = false;
@@ -64,7 +64,7 @@ export function startMidiAccess(o: MidiAccessOptions): { stop(): void } {
 
   timer = o.clock.setInterval(tick, o.intervalMs);
   return {
-    stop(): void {
+    dispose(): void {
       stopped = true;
       stopTimer();
       for (const input of inputs.splice(0)) input.removeEventListener('midimessage', listener);

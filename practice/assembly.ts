@@ -7,11 +7,9 @@ import { keySoundFile, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import { setBackHandler } from '../shell/bridge';
-import { freshOnReturn } from '../shell/homeFresh';
-import { backOnce, reload } from '../shell/nav';
+import { bootScreen, type BootedScreen } from '../shell/bootScreen';
+import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
-import { startPushChannel } from '../shell/push';
 import { networkState } from '../shell/session';
 import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
@@ -85,21 +83,32 @@ export function assemblePractice(o: {
 }
 
 /**
+ * A practice screen started as every screen is: the back key and a sign-out elsewhere take the
+ * frame's back handling, and the push channel watches the session.
+ */
+export function bootPracticeScreen(o: {
+  sign: string;
+  clock: Clock;
+  frame: () => PracticeFrame;
+}): BootedScreen {
+  return bootScreen({
+    backKey: () => o.frame().back(),
+    push: { sign: o.sign, home: false, afterSignOut: () => o.frame().back(), clock: o.clock },
+  });
+}
+
+/**
  * The app's side of a practice screen: the network check and the learning-time report through the
- * server, a reload that first stops the screen's timers, and back to the previous screen.
+ * server, a reload that first disposes the screen, and the screen's way back.
  */
 export function screenServices(o: {
+  screen: BootedScreen;
   sampler: Sampler;
   dialogs: Dialogs;
   clock: Clock;
   sign: string;
   clearNote(): void;
-  /** Stops what the screen runs besides the frame, before the reload. */
-  dispose(): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
-  // the way back is taken once: a second tap or back press while the screen is being left would
-  // step back past the screen it leads to
-  const leave = backOnce();
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
@@ -117,27 +126,23 @@ export function screenServices(o: {
         ],
       }),
     reload: () => {
-      o.dispose();
+      o.screen.dispose();
       reload();
     },
-    leave,
+    leave: o.screen.leave,
   };
 }
 
-/** The countdown box, the hint switch, "返回" and the device's back key, and the push channel. */
+/** The countdown box, the hint switch and "返回"; then the screen shows. */
 export function connectPracticeScreen(
   parts: PracticeParts,
   staff: PracticeStaff,
-  o: { sign: string; clock: Clock; parent: HTMLElement },
+  o: { parent: HTMLElement },
 ): void {
   const { layout, frame } = parts;
   layout.countdown.addEventListener('click', () => frame.tapCountdown());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
-  setBackHandler(() => frame.back());
-  // stepped back to from a later screen, the page cache would show the old drill: build it anew
-  freshOnReturn();
-  startPushChannel({ sign: o.sign, home: false, afterSignOut: () => frame.back(), clock: o.clock });
   o.parent.appendChild(layout.root);
   parts.host.render();
 }

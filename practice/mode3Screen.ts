@@ -12,6 +12,7 @@ import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
   mode3Sounds,
   screenServices,
@@ -46,6 +47,7 @@ export function startMode3Screen(
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes),
   });
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
     bands: PRACTICE_BANDS[3],
@@ -55,16 +57,12 @@ export function startMode3Screen(
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
-      dispose: () => {
-        parts.frame.dispose();
-        drill.dispose();
-        midi.stop();
-      },
     }),
   });
   const { frame } = parts;
@@ -82,7 +80,12 @@ export function startMode3Screen(
   });
   own.note = (n) => midi.ownNote(n);
   parts.layout.top.appendChild(midi.element);
+  screen.onDispose(() => {
+    frame.dispose();
+    drill.dispose();
+    midi.dispose();
+  });
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
+  connectPracticeScreen(parts, staff, { parent });
   return { frame, drill, selectors: parts.selectors };
 }

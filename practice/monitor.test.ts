@@ -26,7 +26,7 @@ describe('monitor', () => {
       append: (l) => log.push(l),
       startMidiAccess: (o) => {
         hooks = o;
-        return { stop() {} };
+        return { dispose() {} };
       },
     });
     expect(hooks?.intervalMs).toBe(1000);

@@ -25,7 +25,7 @@ export type StartMidiAccess = (o: {
   onMessage(data: Uint8Array): void;
   onGranted?(inputCount: number): void;
   onRefused?(error: unknown): void;
-}) => { stop(): void };
+}) => { dispose(): void };
 
 export interface MonitorOptions {
   clock: Clock;
@@ -35,7 +35,7 @@ export interface MonitorOptions {
 }
 
 /** Starts the monitor: the waiting line at once, then access retried every second until granted. */
-export function startMonitor(o: MonitorOptions): { stop(): void } {
+export function startMonitor(o: MonitorOptions): { dispose(): void } {
   o.append(LINE_WAITING);
   return o.startMidiAccess({
     clock: o.clock,

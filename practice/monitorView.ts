@@ -12,7 +12,7 @@ const LINES_PER_BLOCK = 400;
 export function mountMonitor(
   root: HTMLElement,
   o: Omit<MonitorOptions, 'append'>,
-): { log: HTMLElement; stop(): void } {
+): { log: HTMLElement; dispose(): void } {
   const log = document.createElement('div');
   log.id = 'log';
   log.className = 'monitor-log';
@@ -53,8 +53,8 @@ export function mountMonitor(
   const monitor = startMonitor({ ...o, append });
   return {
     log,
-    stop: () => {
-      monitor.stop();
+    dispose: () => {
+      monitor.dispose();
       o.clock.cancelFrame(scrollFrame);
     },
   };

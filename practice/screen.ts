@@ -9,6 +9,7 @@ import {
   ALL_KEY_SOUNDS,
   PRACTICE_BANDS,
   assemblePractice,
+  bootPracticeScreen,
   connectPracticeScreen,
   screenServices,
 } from './assembly';
@@ -32,6 +33,8 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const session = loadSession();
   const staff = createStaffView();
   const drill = new StaffDrill(m, staff, Math.random);
+  // stepped back to from a later screen, the page cache would show the old drill: it is built anew
+  const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m,
     bands: PRACTICE_BANDS[m],
@@ -41,15 +44,16 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     dialogs,
     clock,
     services: screenServices({
+      screen,
       sampler,
       dialogs,
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
-      dispose: () => parts.frame.dispose(),
     }),
   });
   const { layout, frame } = parts;
+  screen.onDispose(() => frame.dispose());
 
   if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
   else {
@@ -59,7 +63,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     mountMode2Controls(layout.controls, answers);
   }
 
-  connectPracticeScreen(parts, staff, { sign: session.loginSign, clock, parent });
+  connectPracticeScreen(parts, staff, { parent });
   void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
   return { frame, selectors: parts.selectors };
 }

@@ -6,5 +6,6 @@ set -euo pipefail
 lane=${1:?lane number}; shift
 export OUT_DIR=".cache/dist-$lane" DIST_DIR=".cache/dist-$lane"
 export E2E_PORT=$((18080 + lane)) E2E_PUSH_PORT=$((18300 + lane)) E2E_SMTP_PORT=$((12525 + lane))
-VITE_PUSH_PORT=$E2E_PUSH_PORT npx vite build --logLevel warn
+# The screens learn the push port from the server at run time, as those of npm start do.
+VITE_DEV_HANDLES=1 npx vite build --logLevel warn
 exec npx playwright test "$@"

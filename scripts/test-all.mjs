@@ -40,9 +40,11 @@ if (existsSync(vitestOut)) {
 // The browser tests get screens and ports of their own, so that a product served by `npm start`
 // on this machine (dist/, push port 8282) neither is overwritten nor stands in their way.
 const e2eEnv = { OUT_DIR: '.cache/dist-test', DIST_DIR: '.cache/dist-test', E2E_PUSH_PORT: '18300' };
+// Built without VITE_PUSH_PORT: the screens learn the push port from the server at run time.
 const built = run('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], {
   OUT_DIR: e2eEnv.OUT_DIR,
-  VITE_PUSH_PORT: e2eEnv.E2E_PUSH_PORT,
+  // the test drivers' handles on the screens' models (window.__game)
+  VITE_DEV_HANDLES: '1',
 });
 if (!built) failed += 1;
 else {

@@ -3,7 +3,15 @@
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
 import { dayOf, type Answer, type Context } from './context';
-import { isUniqueViolation, type UsersTable } from './db';
+import { isUniqueViolation, sql, type UsersTable } from './db';
+import {
+  guessFailed,
+  guessSucceeded,
+  guessWait,
+  isCommonPassword,
+  throttledAnswer,
+  WEAK_PASSWORD,
+} from './guesses';
 import { Params } from './jsonp';
 import {
   checkPassword,
@@ -96,11 +104,35 @@ async function signOwner(
   const h = tokenHash(sign);
   const row = await ctx.db
     .selectFrom('signs')
-    .select(['user_id'])
+    .select(['id', 'user_id', 'created_at', 'used_at'])
     .where('token_hash', '=', h)
     .where('ended_at', ended ? 'is not' : 'is', null)
     .executeTakeFirst();
-  return row ? { id: Number(row.user_id), signHash: h } : undefined;
+  if (!row) return undefined;
+  if (!ended) {
+    // A sign unused for the idle period has ended; each use moves its end on (written at most once a minute).
+    const now = ctx.now();
+    const used = Number(row.used_at ?? row.created_at);
+    if (now - used >= ctx.config.signIdleMs) return undefined;
+    if (now - used >= SIGN_USE_STEP_MS)
+      await ctx.db.updateTable('signs').set({ used_at: now }).where('id', '=', row.id).execute();
+  }
+  return { id: Number(row.user_id), signHash: h };
+}
+
+const SIGN_USE_STEP_MS = 60_000;
+
+/** "退出登录": the sign ends here and now; a sign already ended or unknown changes nothing. */
+export async function signOut(ctx: Context, p: Params): Promise<Answer> {
+  const sign = p.text('sign', { max: 100 });
+  if (sign !== '' && sign !== 'null')
+    await ctx.db
+      .updateTable('signs')
+      .set({ ended_at: ctx.now() })
+      .where('token_hash', '=', tokenHash(sign))
+      .where('ended_at', 'is', null)
+      .execute();
+  return { status: 1, data: '' };
 }
 
 /** The account a login sign belongs to, while the sign has not been ended. */
@@ -148,11 +180,17 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
     const earlier = await endOpenSigns(tx, ctx.kind, userId, now);
     await tx
       .insertInto('signs')
-      .values({ user_id: userId, token_hash: tokenHash(token), created_at: now, ended_at: null })
+      .values({
+        user_id: userId,
+        token_hash: tokenHash(token),
+        created_at: now,
+        ended_at: null,
+        used_at: now,
+      })
       .execute();
     return earlier;
   });
-  ctx.push.logout(ended);
+  await ctx.presence.logout(ended);
   await touchDay(ctx, userId).catch(() => undefined);
   return token;
 }
@@ -161,30 +199,48 @@ export async function signIn(ctx: Context, userId: number): Promise<string> {
 async function endSigns(ctx: Context, userId: number): Promise<void> {
   const now = ctx.now();
   const ended = await ctx.db.transaction().execute((tx) => endOpenSigns(tx, ctx.kind, userId, now));
-  ctx.push.logout(ended);
+  await ctx.presence.logout(ended);
 }
 
-/** The identity behind a WeChat credential; a verified credential is remembered for a day, since an OAuth code works once. */
-export async function verifyWechat(ctx: Context, credential: string): Promise<string | undefined> {
+/**
+ * The identity behind a WeChat credential that no sign-in or binding has taken yet. A verified
+ * credential is remembered for a day, since an OAuth code works once: a first sign-in of an
+ * identity bound to no account sends it again with the registration or login that binds it.
+ */
+export async function verifyWechat(
+  ctx: Context,
+  credential: string,
+): Promise<{ openid: string; hash: string } | undefined> {
   if (credential === '' || credential === 'null') return undefined;
   const h = tokenHash(credential);
   const now = ctx.now();
   const known = await ctx.db
     .selectFrom('wechat_credentials')
-    .select('openid')
+    .select(['openid', 'used_at'])
     .where('credential_hash', '=', h)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (known) return known.openid;
+  if (known) return known.used_at === null ? { openid: known.openid, hash: h } : undefined;
   const openid = await ctx.wechat.verify(credential);
   if (!openid) return undefined;
   await ctx.db.deleteFrom('wechat_credentials').where('expires_at', '<=', now).execute();
   await ctx.db
     .insertInto('wechat_credentials')
-    .values({ credential_hash: h, openid, expires_at: now + 24 * 3600 * 1000 })
+    .values({ credential_hash: h, openid, expires_at: now + 24 * 3600 * 1000, used_at: null })
     .onConflict((oc) => oc.column('credential_hash').doNothing())
     .execute();
-  return openid;
+  return { openid, hash: h };
+}
+
+/** Takes a credential for a sign-in or a binding; false when another request took it first. */
+async function takeWechat(ctx: Context, hash: string): Promise<boolean> {
+  const r = await ctx.db
+    .updateTable('wechat_credentials')
+    .set({ used_at: ctx.now() })
+    .where('credential_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Binds a verified WeChat identity to the account unless another account holds it. */
@@ -193,14 +249,16 @@ async function bindWechat(
   userId: number,
   credential: string,
 ): Promise<'bound' | 'taken' | 'invalid'> {
-  const openid = await verifyWechat(ctx, credential);
-  if (!openid) return 'invalid';
+  const verified = await verifyWechat(ctx, credential);
+  if (!verified) return 'invalid';
+  const { openid } = verified;
   const holder = await ctx.db
     .selectFrom('users')
     .select('id')
     .where('wx_openid', '=', openid)
     .executeTakeFirst();
   if (holder && Number(holder.id) !== userId) return 'taken';
+  if (!(await takeWechat(ctx, verified.hash))) return 'invalid';
   if (holder) return 'bound';
   try {
     await ctx.db.updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute();
@@ -232,29 +290,59 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
   if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
 
   const now = ctx.now();
-  const recent = await ctx.db
-    .selectFrom('codes')
-    .select(['kind', 'created_at'])
-    .where('email', '=', address)
-    .where('created_at', '>', now - 3600_000)
-    .execute();
-  const fromClient = await ctx.db
-    .selectFrom('codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client', '=', client)
-    .where('created_at', '>', now - 3600_000)
-    .executeTakeFirstOrThrow();
-  if (
-    recent.some((r) => r.kind === kind && Number(r.created_at) > now - 60_000) ||
-    recent.length >= SENDS_PER_ADDRESS_HOUR ||
-    Number(fromClient.n) >= ctx.config.codeClientHourlyCap
-  ) {
-    return { status: -4, data: '发送过于频繁，请稍后再试。' };
-  }
-
   const regSign = newToken();
   const signHash = tokenHash(regSign);
   const code = newCode();
+  // The caps are checked and the code's row reserved in one transaction, before the mail goes out:
+  // requests at the same moment, through any server process, are counted one after another.
+  const reserved = await ctx.db.transaction().execute(async (tx) => {
+    if (ctx.kind === 'postgres') {
+      await sql`select pg_advisory_xact_lock(hashtext(${`code-address:${address}`}))`.execute(tx);
+      await sql`select pg_advisory_xact_lock(hashtext(${`code-client:${client}`}))`.execute(tx);
+    }
+    const recent = await tx
+      .selectFrom('codes')
+      .select(['kind', 'created_at'])
+      .where('email', '=', address)
+      .where('created_at', '>', now - 3600_000)
+      .execute();
+    const fromClient = await tx
+      .selectFrom('codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client', '=', client.slice(0, 64))
+      .where('created_at', '>', now - 3600_000)
+      .executeTakeFirstOrThrow();
+    if (
+      recent.some((r) => r.kind === kind && Number(r.created_at) > now - 60_000) ||
+      recent.length >= SENDS_PER_ADDRESS_HOUR ||
+      Number(fromClient.n) >= ctx.config.codeClientHourlyCap
+    )
+      return undefined;
+    // Codes older than a day have served every purpose, the send caps included.
+    await tx
+      .deleteFrom('codes')
+      .where('created_at', '<', now - 24 * 3600_000)
+      .execute();
+    // Counted from now on, but not usable (used_at set) until its mail has been handed over.
+    const row = await tx
+      .insertInto('codes')
+      .values({
+        kind,
+        email: address,
+        reg_sign_hash: signHash,
+        code_hash: codeHash(ctx.config.serverSecret, signHash, code),
+        client: client.slice(0, 64),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        tries: 0,
+        used_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  });
+  if (reserved === undefined) return { status: -4, data: '发送过于频繁，请稍后再试。' };
+
   try {
     await ctx.mailer.send({
       to: address,
@@ -266,14 +354,11 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
       kind,
       reason: err instanceof Error ? err.message.slice(0, 120) : 'unknown',
     });
+    // Nothing half-done: a mail that did not go out counts against no cap.
+    await ctx.db.deleteFrom('codes').where('id', '=', reserved).execute();
     return { status: -7, data: '验证码邮件发送失败，请稍后再试。' };
   }
   await ctx.db.transaction().execute(async (tx) => {
-    // Codes older than a day have served every purpose, the send caps included.
-    await tx
-      .deleteFrom('codes')
-      .where('created_at', '<', now - 24 * 3600_000)
-      .execute();
     // Only the newest code of an address and kind holds.
     await tx
       .updateTable('codes')
@@ -282,20 +367,7 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
       .where('kind', '=', kind)
       .where('used_at', 'is', null)
       .execute();
-    await tx
-      .insertInto('codes')
-      .values({
-        kind,
-        email: address,
-        reg_sign_hash: signHash,
-        code_hash: codeHash(ctx.config.serverSecret, signHash, code),
-        client: client.slice(0, 64),
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        tries: 0,
-        used_at: null,
-      })
-      .execute();
+    await tx.updateTable('codes').set({ used_at: null }).where('id', '=', reserved).execute();
   });
   return { status: 1, data: regSign };
 }
@@ -342,12 +414,28 @@ async function useCode(tx: Context['db'], id: number, now: number): Promise<bool
 
 // ---- registration, login, reset ----
 
-export async function register(ctx: Context, p: Params): Promise<Answer> {
+/** A code check under the guessing throttle: a wrong code counts as a failure of the account and address. */
+async function guardedCode(
+  ctx: Context,
+  kind: CodeKind,
+  form: { address: string; regSign: string; code: string },
+  client: string,
+): Promise<{ id: number } | { answer: Answer }> {
+  const checked = await checkCode(ctx, kind, form.address, form.regSign, form.code);
+  if (!('status' in checked)) return checked;
+  if (checked.status === -2) await guessFailed(ctx, form.address, client, 'code');
+  return { answer: codeFailure(checked.status) };
+}
+
+export async function register(ctx: Context, p: Params, client = ''): Promise<Answer> {
   const { address, pass, regSign, code } = codeForm(p);
   const credential = p.optionalText('weChatId', 512);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   if (await userByEmail(ctx, address)) return EXISTS;
-  const checked = await checkCode(ctx, 'reg', address, regSign, code);
-  if ('status' in checked) return codeFailure(checked.status);
+  if (isCommonPassword(pass)) return WEAK_PASSWORD;
+  const checked = await guardedCode(ctx, 'reg', { address, regSign, code }, client);
+  if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const now = ctx.now();
   let userId: number;
@@ -380,46 +468,59 @@ export async function register(ctx: Context, p: Params): Promise<Answer> {
 
 class CodeRace extends Error {}
 
-/** Whether the account is signed in on a device with an open, reported push connection. */
-export function isOnline(ctx: Context, userId: number): boolean {
-  return ctx.push.isOnline(userId);
+/** Whether the account is signed in on a device with an open, reported push connection (held by any server process). */
+export function isOnline(ctx: Context, userId: number): Promise<boolean> {
+  return ctx.presence.isOnline(userId);
 }
 
 export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
   const typed = p.text('username', { max: EMAIL_MAX }).toLowerCase();
   const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
-  return { status: 1, online: user && isOnline(ctx, Number(user.id)) ? 1 : 0 };
+  return { status: 1, online: user && (await isOnline(ctx, Number(user.id))) ? 1 : 0 };
 }
 
-export async function login(ctx: Context, p: Params): Promise<Answer> {
+export async function login(ctx: Context, p: Params, client = ''): Promise<Answer> {
   p.int('loginCode', 0, 1);
   const { address, pass, regSign, code } = codeForm(p);
   const credential = p.optionalText('weChatId', 512);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   const user = await userByEmail(ctx, address);
   if (!user) {
     await checkPassword(await dummyPasswordHash(), pass);
+    await guessFailed(ctx, '', client, 'password');
     return { status: -6, data: '登录账号不存在，请先注册。' };
   }
-  if (!(await checkPassword(user.password_hash, pass)))
-    return { status: -5, data: '登录失败，账号或密码错误' };
   const userId = Number(user.id);
-  if (isOnline(ctx, userId)) {
-    // Signed in on another device: this login needs the code mailed to the address.
-    const checked = await checkCode(ctx, 'login', address, regSign, code);
-    if ('status' in checked) return codeFailure(checked.status);
-    if (!(await useCode(ctx.db, checked.id, ctx.now()))) return codeFailure(-1);
+  // Signed in on another device: this login needs the code mailed to the address, checked before
+  // the password, so that without the mailbox no answer tells a right password from a wrong one.
+  const online = await isOnline(ctx, userId);
+  let codeId: number | undefined;
+  if (online) {
+    const checked = await guardedCode(ctx, 'login', { address, regSign, code }, client);
+    if ('answer' in checked) return checked.answer;
+    codeId = checked.id;
   }
+  if (!(await checkPassword(user.password_hash, pass))) {
+    await guessFailed(ctx, address, client, 'password');
+    return { status: -5, data: '登录失败，账号或密码错误' };
+  }
+  if (codeId !== undefined && !(await useCode(ctx.db, codeId, ctx.now()))) return codeFailure(-1);
+  await guessSucceeded(ctx, address);
   await bindAlong(ctx, userId, credential);
   const sign = await signIn(ctx, userId);
   return { status: 1, data: sign, userid: userId, username: user.email };
 }
 
-export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
+export async function resetPassword(ctx: Context, p: Params, client = ''): Promise<Answer> {
   const { address, pass, regSign, code } = codeForm(p);
+  const wait = await guessWait(ctx, address, client);
+  if (wait > 0) return throttledAnswer(wait);
   const user = await userByEmail(ctx, address);
   if (!user) return { status: -99, data: '密码修改失败。' };
-  const checked = await checkCode(ctx, 'forget', address, regSign, code);
-  if ('status' in checked) return codeFailure(checked.status);
+  if (isCommonPassword(pass)) return WEAK_PASSWORD;
+  const checked = await guardedCode(ctx, 'forget', { address, regSign, code }, client);
+  if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const ok = await ctx.db.transaction().execute(async (tx) => {
     if (!(await useCode(tx, checked.id, ctx.now()))) return false;
@@ -427,6 +528,7 @@ export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
     return true;
   });
   if (!ok) return codeFailure(-1);
+  await guessSucceeded(ctx, address);
   // A new password ends every session that the old one opened.
   await endSigns(ctx, Number(user.id));
   return { status: 1, data: '操作完成' };
@@ -438,14 +540,15 @@ export async function resetPassword(ctx: Context, p: Params): Promise<Answer> {
 export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
   const credential = p.text('weChatId', { max: 512, min: 1 });
   p.int('t', 0, 1);
-  const openid = await verifyWechat(ctx, credential);
-  if (!openid) return WECHAT_INVALID;
+  const verified = await verifyWechat(ctx, credential);
+  if (!verified) return WECHAT_INVALID;
   const user = await ctx.db
     .selectFrom('users')
     .select(['id', 'email'])
-    .where('wx_openid', '=', openid)
+    .where('wx_openid', '=', verified.openid)
     .executeTakeFirst();
   if (!user) return { status: 0, data: '首次微信登录需绑定邮箱' };
+  if (!(await takeWechat(ctx, verified.hash))) return WECHAT_INVALID;
   const sign = await signIn(ctx, Number(user.id));
   return { status: 1, data: sign, userid: Number(user.id), username: user.email };
 }
@@ -479,16 +582,16 @@ export async function reportConnection(ctx: Context, p: Params): Promise<Answer>
   // elsewhere) reports the ended sign when it next connects, and is signed out then.
   const ended = who ? undefined : await signOwner(ctx, sign, true);
   const tie = who ?? ended;
-  if (!ctx.push.report(clientId, tie ? { userId: tie.id, signHash: tie.signHash } : undefined)) {
+  if (!(await ctx.presence.report(clientId, tie ? { userId: tie.id, signHash: tie.signHash } : undefined))) {
     return { status: -2, data: '连接已关闭' };
   }
-  if (ended) ctx.push.logout([ended.signHash]);
+  if (ended) await ctx.presence.logout([ended.signHash]);
   if (!who)
     return sign === '' || sign === 'null' ? { status: 1, data: '' } : { status: -1, data: '登录已失效' };
   // A sign-in elsewhere that ended the sign while it was being looked up told the connections
   // reported so far, not this one: looked up again now that it is tied, it is told here.
   if (!(await userBySign(ctx, sign))) {
-    ctx.push.logout([who.signHash]);
+    await ctx.presence.logout([who.signHash]);
     return { status: -1, data: '登录已失效' };
   }
   await touchDay(ctx, who.id);

@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import { loadConfig } from './config';
 import { formatTime } from './context';
 import { migrate, openDb, sql, type Db, type DbKind } from './db';
+import { announceMessage } from './presence';
 import { setSetting } from './records';
 
 export async function runAdmin(
@@ -41,6 +42,8 @@ export async function runAdmin(
       .values({ content: rest[0]!, added_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The server processes push it to the open connections.
+    await announceMessage(db, kind, Number(row.id));
     out(`system message ${row.id} posted`);
     return 0;
   }

@@ -1,23 +1,36 @@
 // Builds the application server (Fastify) and the push server from a configuration: the built
 // screens, the sounds and pictures, the probe image, the two request addresses, the database and
 // the mail transport.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { isIP } from 'node:net';
+import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
-import { migrate, openDb, type OpenDb } from './db';
-import { createLogger, errorFields, redactUrl, type Logger } from './log';
+import { migrate, openDb, PG_CONNECT_MS, type OpenDb } from './db';
+import { createLogger, errorFields, redactUrl, type ServerLogger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
+import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
 
 export interface App {
   http: FastifyInstance;
+  /** The open-file limit and each server's share of it. */
+  descriptors: { limit: number; push: number; http: number };
   push: PushServer;
-  log: Logger;
+  log: ServerLogger;
   ctx: Context;
   database: OpenDb;
   mailer: Mailer;
@@ -29,6 +42,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Names this process's PostgreSQL connections. */
+  applicationName?: string;
   wechat?: WechatVerifier;
 }
 
@@ -43,6 +58,76 @@ function verifierOf(config: Config, now: () => number): WechatVerifier {
   return anyVerifier(list);
 }
 
+/** The soft limit of open files of this process (Linux reads it from /proc; elsewhere the shell's). */
+export function openFileLimit(): number {
+  try {
+    const m = /Max open files\s+(\d+|unlimited)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (m) return m[1] === 'unlimited' ? 1 << 20 : Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  try {
+    const n = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // no shell
+  }
+  return 1024;
+}
+
+/**
+ * The open-file budget split between the two servers, so that neither can starve the other:
+ * each gets under half of the limit, and the rest stays for the database, the log and the files
+ * being sent.
+ */
+export function descriptorBudget(limit: number, pushMax: number): { push: number; http: number } {
+  const half = Math.floor(limit / 2);
+  return { push: Math.max(1, Math.min(pushMax, half - 32)), http: Math.max(16, half - 64) };
+}
+
+/** Host names the server answers: its origins', localhost, and any address written as digits (never a name a DNS rebinding could point here). */
+function hostAllowed(config: Config): (host: string | undefined) => boolean {
+  const names = new Set(['localhost']);
+  for (const o of config.appOrigins) {
+    try {
+      names.add(new URL(o).hostname.toLowerCase());
+    } catch {
+      // an origin that is not an address names no host
+    }
+  }
+  if (!isIP(config.host) && config.host !== '') names.add(config.host.toLowerCase());
+  return (host) => {
+    if (!host) return false;
+    let name: string;
+    try {
+      name = new URL(`http://${host}`).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    const bare = name.startsWith('[') ? name.slice(1, -1) : name;
+    return names.has(name) || isIP(bare) !== 0;
+  };
+}
+
+/** Trusts the given number of proxy hops nearest to the server, never the client's own claim. */
+function trustedHops(config: Config): string | ((address: string, hop: number) => boolean) | undefined {
+  const t = config.trustProxy;
+  if (t === false) return undefined;
+  if (typeof t === 'number') return (_address, hop) => hop < t;
+  return t;
+}
+
+/** The push server's addresses on the host name the page was loaded by, for the policy's connect-src. */
+function pushSources(host: string | undefined, port: number): string {
+  let name = '127.0.0.1';
+  try {
+    if (host) name = new URL(`http://${host}`).hostname;
+  } catch {
+    // the host check has answered such a request already
+  }
+  return `ws://${name}:${port} wss://${name}:${port}`;
+}
+
 /** The port the application server listens on (the configured one until it does). */
 function listeningPort(http: FastifyInstance, configured: number): number {
   const addr = http.server.address();
@@ -52,11 +137,12 @@ function listeningPort(http: FastifyInstance, configured: number): number {
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb(config);
+  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
+    database.release();
     throw err;
   }
   const mailer = createMailer({
@@ -65,30 +151,77 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     dataDir: config.dataDir,
     timeoutMs: config.mailTimeoutMs,
   });
-  const push = createPushServer({
+  const fdLimit = openFileLimit();
+  const budget = descriptorBudget(fdLimit, config.pushMax);
+  const presence: Presence =
+    database.kind === 'postgres'
+      ? sharedPresence({
+          push: () => push,
+          db: database.db,
+          connection: {
+            connectionString: config.databaseUrl,
+            connectionTimeoutMillis: PG_CONNECT_MS,
+            keepAlive: true,
+            ...(options.applicationName ? { application_name: options.applicationName } : {}),
+          },
+          log,
+          timeZone: config.timeZone,
+        })
+      : localPresence({ push: () => push, db: database.db, log, timeZone: config.timeZone });
+  const push: PushServer = createPushServer({
     host: config.host,
     port: config.pushPort,
     origins: config.pushOrigins,
     log,
+    perClient: config.pushPerClient,
+    max: budget.push,
+    identifyMs: config.pushIdentifyMs,
+    heartbeatMs: config.pushHeartbeatMs,
+    connections: presence.connections,
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
     db: database.db,
     kind: database.kind,
+    health: database.health,
     config,
     log,
     mailer,
     push,
+    presence,
     wechat: options.wechat ?? verifierOf(config, now),
     now,
   };
 
-  // The request log below writes redacted addresses only; Fastify's own logger stays off.
+  // Fastify writes through our logger, whose serializers redact addresses; its two lines per
+  // request give way to the one line of the hook below.
+  const trustProxy = trustedHops(config);
   const http = Fastify({
-    logger: false,
+    loggerInstance: log.pino as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
-    trustProxy: config.trustProxy,
+    ...(trustProxy ? { trustProxy } : {}),
+    // A request the router cannot read (a broken escape in its path) gets the same fixed answer as
+    // any bad request, never a text that quotes it; the log line blanks its secrets.
+    frameworkErrors: (err, req: FastifyRequest, reply: FastifyReply) => {
+      log.info('request.malformed', { url: redactUrl(req.url), error: err.code });
+      void reply
+        .code(400)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('Bad Request');
+    },
+  });
+  http.server.maxConnections = budget.http;
+  const allowedHost = hostAllowed(config);
+  http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
+    if (allowedHost(req.headers.host)) return done();
+    void reply
+      .code(421)
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send('Misdirected Request');
   });
 
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
@@ -118,23 +251,89 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
+  await http.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // The push server listens on its own port of the host the screens were loaded from.
+        connectSrc: ["'self'", (req) => pushSources(req.headers.host, push.port)],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Served over plain HTTP on a local network as well: a TLS proxy in front sets this itself.
+    strictTransportSecurity: false,
+    // The probe image is loaded by screens of other origins (the native shell's local files).
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+
   for (const dir of [config.distDir, config.audioDir, config.imagesDir])
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-  await http.register(fastifyStatic, { root: config.distDir, prefix: '/', index: false, redirect: false });
-  await http.register(fastifyStatic, { root: config.audioDir, prefix: '/audio/', decorateReply: false });
-  await http.register(fastifyStatic, { root: config.imagesDir, prefix: '/images/', decorateReply: false });
+  // Nothing under the data folder, and no dot file (the build marker), is ever served: a served
+  // folder that holds the data folder (DATA_DIR inside DIST_DIR) keeps it out.
+  const dataDir = resolve(config.dataDir);
+  const inside = (dir: string, path: string): boolean => {
+    const rel = relative(dir, path);
+    return rel === '' || !(rel.startsWith('..') || isAbsolute(rel));
+  };
+  const servable = (pathName: string, root: string | undefined): boolean => {
+    const base = resolve(root ?? config.distDir);
+    return inside(base, dataDir) ? !inside(dataDir, resolve(base, '.' + pathName)) : true;
+  };
+  const staticOptions = { dotfiles: 'ignore' as const, allowedPath: servable };
+  await http.register(fastifyStatic, {
+    root: config.distDir,
+    prefix: '/',
+    index: false,
+    redirect: false,
+    ...staticOptions,
+  });
+  await http.register(fastifyStatic, {
+    root: config.audioDir,
+    prefix: '/audio/',
+    decorateReply: false,
+    ...staticOptions,
+  });
+  await http.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    ...staticOptions,
+  });
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
       .type('image/png')
       .header('cache-control', 'no-store')
       .header('access-control-allow-origin', '*')
+      .header('cross-origin-resource-policy', 'cross-origin')
       .send(PROBE_PNG),
+  );
+  // What the screens served from here learn at run time: the push server's port (PUSH_PORT), on
+  // the host they were loaded from.
+  http.get('/app-config.json', (_req, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send({ pushPort: push.port }),
   );
   registerRequests(http, ctx);
 
   const app: App = {
     http,
+    descriptors: { limit: fdLimit, ...budget },
     push,
     log,
     ctx,
@@ -142,6 +341,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     mailer,
     url: '',
     async start() {
+      await presence.start();
       await push.start();
       await http.listen({ host: config.host, port: config.port });
       const port = listeningPort(http, config.port);
@@ -150,9 +350,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     async close() {
       await push.stop();
+      await presence.stop();
       await http.close().catch((err: unknown) => log.error('close', errorFields(err)));
       mailer.close();
+      database.health.close();
       await database.db.destroy();
+      database.release();
       await log.close();
     },
   };

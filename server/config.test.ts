@@ -51,9 +51,9 @@ describe('loadConfig', () => {
     [{ APP_ORIGIN: 'https://app.qinyu.example' }, 'pushSameHost', false],
     [{}, 'pushSameHost', true],
     [{ NODE_ENV: 'production' }, 'devWechat', false],
-    [{ NODE_ENV: 'production', DEV_WECHAT: '1' }, 'devWechat', true],
     [{ DEV_WECHAT: '0' }, 'devWechat', false],
-    [{ TRUST_PROXY: '1' }, 'trustProxy', true],
+    [{ TRUST_PROXY: '1' }, 'trustProxy', 1],
+    [{ TRUST_PROXY: '0' }, 'trustProxy', false],
     [{ TRUST_PROXY: '10.0.0.1' }, 'trustProxy', '10.0.0.1'],
   ])('reads %j', (env, key, value) => {
     const d = dir();
@@ -94,6 +94,8 @@ describe('loadConfig', () => {
     { SMTP_URL: 'smpt://mailer:hunter22@mail.example:587' },
     { SMTP_URL: 'mail.example:587' },
     { SMTP_URL: 'smtps://' },
+    // Development credentials would let anyone who reaches the server sign in as a test identity.
+    { DEV_WECHAT: '1', NODE_ENV: 'production' },
   ])('refuses %j with a clear error that quotes no password', (env) => {
     let message = '';
     try {

@@ -1,9 +1,11 @@
 // Every setting of the application server and the push server, read from the environment with
 // defaults that run on a laptop.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { POSTGRES_ADDRESS } from './db';
+import { ownDataDir, ownerOnly } from './files';
+import type { GuessLimits } from './guesses';
 
 export interface Config {
   host: string;
@@ -41,12 +43,26 @@ export interface Config {
   wechatAppSecret: string;
   /** Time zone of add_time, addtime and of the login-day count. */
   timeZone: string;
-  /** Milliseconds a mail transport may take to connect and to greet. */
+  /** Milliseconds a code mail may take to be handed over: connection, greeting and every reply together. */
   mailTimeoutMs: number;
+  /** Milliseconds between the push server's keep-alive rounds; a dead process's accounts go offline within one. */
+  pushHeartbeatMs: number;
   /** Code mails one client address may ask for in an hour. */
   codeClientHourlyCap: number;
-  /** Behind a reverse proxy: whose X-Forwarded-For names the client (Fastify's trustProxy). */
-  trustProxy: boolean | string;
+  /**
+   * Behind a reverse proxy: how many proxy hops, or which proxy addresses, to trust; the client is
+   * the right-most address of X-Forwarded-For that they did not add themselves (Fastify's trustProxy).
+   */
+  trustProxy: false | number | string;
+  /** The guessing throttle of passwords and mailed codes. */
+  guesses: GuessLimits;
+  /** A login sign unused this long ends. */
+  signIdleMs: number;
+  /** Push connections from one client address, and in all (the latter never above the descriptor budget). */
+  pushPerClient: number;
+  pushMax: number;
+  /** Milliseconds a push connection has to be reported (updateSocketid) before it is closed. */
+  pushIdentifyMs: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -89,11 +105,12 @@ function hostAddress(raw: string, schemes: readonly string[]): boolean {
 /** The stored secret under DATA_DIR, created on first use; never built in. */
 function storedSecret(dataDir: string): string {
   const file = resolve(dataDir, 'server-secret');
+  ownDataDir(dataDir);
   if (existsSync(file)) {
+    ownerOnly(file);
     const s = readFileSync(file, 'utf8').trim();
     if (s.length >= 32) return s;
   }
-  mkdirSync(dataDir, { recursive: true });
   const s = randomBytes(32).toString('base64url');
   writeFileSync(file, s + '\n', { mode: 0o600 });
   return s;
@@ -115,6 +132,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (host !== '127.0.0.1' && host !== '0.0.0.0' && host !== '::') origins.push(`http://${host}:${port}`);
   }
   const devWechat = env.DEV_WECHAT ? env.DEV_WECHAT === '1' : !production;
+  if (devWechat && production)
+    // Development credentials let anyone who reaches the server sign in as any test identity.
+    throw new Error('DEV_WECHAT must be 0 or unset when NODE_ENV=production');
+  const trustRaw = env.TRUST_PROXY ?? '';
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
   try {
     new Intl.DateTimeFormat('en', { timeZone });
@@ -152,8 +173,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     timeZone,
     mailTimeoutMs: intSetting(env, 'MAIL_TIMEOUT_MS', 5000),
+    pushHeartbeatMs: Math.max(1000, intSetting(env, 'PUSH_HEARTBEAT_MS', 10_000)),
     codeClientHourlyCap: intSetting(env, 'CODE_CLIENT_HOURLY_CAP', 200),
     trustProxy:
-      !env.TRUST_PROXY || env.TRUST_PROXY === '0' ? false : env.TRUST_PROXY === '1' ? true : env.TRUST_PROXY,
+      trustRaw === '' || trustRaw === '0' ? false : /^\d{1,2}$/.test(trustRaw) ? Number(trustRaw) : trustRaw,
+    guesses: {
+      accountLimit: Math.max(1, intSetting(env, 'GUESS_ACCOUNT_LIMIT', 10)),
+      clientLimit: Math.max(1, intSetting(env, 'GUESS_CLIENT_LIMIT', 30)),
+      lockMs: intSetting(env, 'GUESS_LOCK_MINUTES', 15) * 60_000,
+    },
+    signIdleMs: Math.max(1, intSetting(env, 'SIGN_IDLE_DAYS', 30)) * 86_400_000,
+    pushPerClient: Math.max(1, intSetting(env, 'PUSH_PER_CLIENT', 20)),
+    pushMax: Math.max(1, intSetting(env, 'PUSH_MAX', 10_000)),
+    pushIdentifyMs: Math.max(1, intSetting(env, 'PUSH_IDENTIFY_SECONDS', 15)) * 1000,
   };
 }

@@ -1,19 +1,23 @@
 // What every request handler works with: the database, mail, the push server, the WeChat
 // verifier, the settings and the clock.
 import type { Config } from './config';
-import type { Db, DbKind } from './db';
+import type { Db, DbHealth, DbKind } from './db';
 import type { Logger } from './log';
 import type { Mailer } from './mail';
+import type { Presence } from './presence';
 import type { PushServer } from './push';
 import type { WechatVerifier } from './wechat';
 
 export interface Context {
   db: Db;
   kind: DbKind;
+  health: DbHealth;
   config: Config;
   log: Logger;
   mailer: Mailer;
   push: PushServer;
+  /** Who is online where, forced sign-outs and system messages, across every server process. */
+  presence: Presence;
   wechat: WechatVerifier;
   now(): number;
 }

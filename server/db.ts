@@ -12,7 +12,8 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
+import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 
 export interface UsersTable {
@@ -33,6 +34,8 @@ export interface SignsTable {
   token_hash: string;
   created_at: number;
   ended_at: number | null;
+  /** When the sign was last used (null on signs from before this was kept). */
+  used_at: number | null;
 }
 
 export interface CodesTable {
@@ -96,9 +99,36 @@ export interface WechatCredentialsTable {
   credential_hash: string;
   openid: string;
   expires_at: number;
+  /** When a sign-in or a binding took it: a credential is accepted once. */
+  used_at: number | null;
+}
+
+export interface GuessesTable {
+  /** a:<account address> or c:<client address>. */
+  key: string;
+  failures: number;
+  window_start: number;
+  blocked_until: number;
+}
+
+/** An open push connection, the process that holds it, and what it was reported with. */
+export interface PresenceTable {
+  client_id: string;
+  process_id: string;
+  user_id: number | null;
+  sign_hash: string | null;
+}
+
+/** A live server process: it beats four times a push heartbeat (on the database's clock). */
+export interface ServerProcessesTable {
+  id: string;
+  beat_at: number;
 }
 
 export interface Schema {
+  guesses: GuessesTable;
+  presence: PresenceTable;
+  server_processes: ServerProcessesTable;
   users: UsersTable;
   signs: SignsTable;
   codes: CodesTable;
@@ -116,48 +146,291 @@ export type DbKind = 'sqlite' | 'postgres';
 /** A write waits this long for another process's lock before the request fails cleanly. */
 export const SQLITE_BUSY_MS = 500;
 
+/** The longest a request waits for PostgreSQL: for a connection, and for the answer to one query. */
+export const PG_CONNECT_MS = 2000;
+export const PG_QUERY_MS = 4000;
+/** While the database is down, how often it is asked whether it is back. */
+export const PROBE_MS = 250;
+
 // PostgreSQL's bigint (timestamps, counts) comes back as a number, as it does from SQLite.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** Whether the database answers, as the requests have found it. */
+export interface DbHealth {
+  /** False from a connection fault until the database answers again. */
+  readonly up: boolean;
+  /** Notes a failed query; true when it was a fault of the connection or of the storage (not of the request). */
+  failed(err: unknown): boolean;
+  /** Asks the database now, within a bounded time. */
+  probe(): Promise<boolean>;
+  /** Stops asking. */
+  close(): void;
+}
 
 export interface OpenDb {
   db: Db;
   kind: DbKind;
   /** Where the data lives, for the start-up line (no password). */
   where: string;
+  health: DbHealth;
+  /** The PostgreSQL pool, for the event channel's own connection; undefined on SQLite. */
+  pool?: pg.Pool;
+  /** Releases the data folder's process lock (SQLite); the database itself is closed with db.destroy(). */
+  release(): void;
 }
 
 /** A DATABASE_URL that names PostgreSQL; any other non-empty one is refused when the settings are read. */
 export const POSTGRES_ADDRESS = /^postgres(ql)?:\/\//;
 
-export function openDb(o: { databaseUrl: string; dataDir: string }): OpenDb {
-  if (POSTGRES_ADDRESS.test(o.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: o.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-    pool.on('connect', (client) => {
-      // A lock held elsewhere makes a request fail after a few seconds instead of hanging.
-      client.query('SET lock_timeout = 3000; SET statement_timeout = 10000').catch(() => undefined);
-    });
-    pool.on('error', () => undefined);
-    const u = new URL(o.databaseUrl);
-    return {
-      db: new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }),
-      kind: 'postgres',
-      where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}`,
+/** SQLSTATE classes of a lost or refused connection, of a server shutting down, out of resources or broken. */
+const PG_FAULT_CLASSES = new Set(['08', '53', '57', '58', 'XX']);
+
+/** Whether a PostgreSQL error is the connection's or the server's fault rather than the statement's. */
+export function isPgConnectionFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  // Errors of the driver and the socket carry no SQLSTATE (or a Node code such as ECONNREFUSED).
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return err instanceof Error;
+  return PG_FAULT_CLASSES.has(code.slice(0, 2));
+}
+
+/** Whether a SQLite error is the storage's fault: a full disk, a read-only or vanished file, an I/O error. */
+export function isSqliteStorageFault(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|NOMEM|PROTOCOL)/.test(code);
+}
+
+export interface OpenOptions {
+  databaseUrl: string;
+  dataDir: string;
+  /** The server takes the data folder's process lock; the operator's command does not. */
+  serverLock?: boolean;
+  /** Names the connections in pg_stat_activity. */
+  applicationName?: string;
+}
+
+export class DataFolderTaken extends Error {}
+
+export function openDb(o: OpenOptions): OpenDb {
+  if (POSTGRES_ADDRESS.test(o.databaseUrl)) return openPostgres(o);
+  return openSqlite(o);
+}
+
+function openPostgres(o: OpenOptions): OpenDb {
+  const pool = new pg.Pool({
+    connectionString: o.databaseUrl,
+    max: 10,
+    // Both a new connection and a turn for a pooled one are waited for this long at most.
+    connectionTimeoutMillis: PG_CONNECT_MS,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    // A lock held elsewhere or a slow statement fails on the server after a few seconds…
+    lock_timeout: 2000,
+    statement_timeout: 3000,
+    idle_in_transaction_session_timeout: 10_000,
+    // …and a database that stops answering altogether fails here.
+    query_timeout: PG_QUERY_MS,
+    ...(o.applicationName ? { application_name: o.applicationName } : {}),
+  });
+  pool.on('connect', (client) => {
+    // A connection that breaks while a request holds it emits its error here rather than ending the process.
+    client.on('error', () => undefined);
+    // A query that timed out on this side leaves its answer on the wire: the connection is closed, so
+    // that the pool drops it instead of lending it out again.
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+      const r = query(...args);
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        return (r as Promise<unknown>).catch((err: unknown) => {
+          if (err instanceof Error && err.message === 'Query read timeout')
+            (
+              client as unknown as { connection: { stream: { destroy(): void } } }
+            ).connection.stream.destroy();
+          throw err;
+        });
+      }
+      return r;
     };
-  }
-  mkdirSync(o.dataDir, { recursive: true });
-  const file = resolve(o.dataDir, 'qinyu.sqlite');
-  const database = new Database(file, { timeout: SQLITE_BUSY_MS });
-  database.pragma('journal_mode = WAL');
-  // NORMAL keeps every committed transaction across a crash of the process (not of the machine).
-  database.pragma('synchronous = NORMAL');
-  database.pragma('foreign_keys = ON');
-  database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+  });
+  pool.on('error', () => undefined);
+  const u = new URL(o.databaseUrl);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
-    db: new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }),
-    kind: 'sqlite',
-    where: `SQLite ${file}`,
+    db,
+    kind: 'postgres',
+    where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}`,
+    health: outageWatch(db, isPgConnectionFault),
+    pool,
+    release: () => undefined,
   };
+}
+
+/**
+ * The health of a database as the requests find it: a connection fault marks it down, requests are
+ * answered busy at once meanwhile, and a probe every PROBE_MS brings it back up when it answers.
+ */
+function outageWatch(db: Db, isFault: (err: unknown) => boolean): DbHealth {
+  let up = true;
+  let timer: NodeJS.Timeout | undefined;
+  let closed = false;
+  const probe = async (): Promise<boolean> => {
+    try {
+      await sql`select 1`.execute(db);
+      up = true;
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const watch = (): void => {
+    if (timer || closed) return;
+    timer = setTimeout(() => {
+      void probe().then((ok) => {
+        timer = undefined;
+        if (!ok) watch();
+      });
+    }, PROBE_MS);
+    timer.unref();
+  };
+  return {
+    get up() {
+      return up;
+    },
+    failed(err) {
+      if (!isFault(err)) return false;
+      up = false;
+      watch();
+      return true;
+    },
+    probe,
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * One SQLite connection that is opened afresh after a storage fault: a write that failed for a full
+ * disk or a read-only folder is tried again on the next request, on a connection whose state no
+ * failed write has touched, and a transaction left open by a failed commit is rolled back.
+ */
+class SqliteHandle {
+  #db: Database.Database | undefined;
+  #stale = false;
+  constructor(readonly file: string) {
+    this.#db = this.#open();
+  }
+  #open(): Database.Database {
+    const database = new Database(this.file, { timeout: SQLITE_BUSY_MS });
+    try {
+      database.pragma('journal_mode = WAL');
+      // FULL: a commit returns once the WAL is synced, so an acknowledged record survives a power cut.
+      database.pragma('synchronous = FULL');
+      database.pragma('foreign_keys = ON');
+      database.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+    } catch (err) {
+      database.close();
+      throw err;
+    }
+    return database;
+  }
+  get current(): Database.Database {
+    if (this.#stale || !this.#db) {
+      try {
+        this.#db?.close();
+      } catch {
+        // the old connection's state is given up either way
+      }
+      this.#db = undefined;
+      this.#db = this.#open();
+      this.#stale = false;
+    }
+    return this.#db;
+  }
+  /** The next statement that starts outside a transaction runs on a new connection. */
+  markStale(): void {
+    this.#stale = true;
+  }
+  get inTransaction(): boolean {
+    return this.#db?.inTransaction ?? false;
+  }
+  prepare(text: string): Database.Statement {
+    if (text === 'begin') {
+      // A transaction that a failed commit left open is not the new one's.
+      if (this.#db?.inTransaction && !this.#stale) this.#db.exec('rollback');
+    } else if (this.#db?.inTransaction) {
+      return this.#db.prepare(text);
+    }
+    return this.current.prepare(text);
+  }
+  close(): void {
+    this.#db?.close();
+    this.#db = undefined;
+  }
+}
+
+/**
+ * Takes the data folder's process lock: an exclusive lock on a file of its own, held by the operating
+ * system for as long as the process lives (a killed process leaves none behind).
+ */
+function lockDataFolder(dataDir: string): () => void {
+  const lock = new Database(resolve(dataDir, 'server.lock'), { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code?.startsWith('SQLITE_BUSY'))
+      throw new DataFolderTaken(
+        `another server process is serving the SQLite data folder ${dataDir}: one process per data folder ` +
+          '(stop the other, give this one its own DATA_DIR, or set DATABASE_URL to PostgreSQL for several processes)',
+      );
+    throw err;
+  }
+  return () => {
+    try {
+      lock.close();
+    } catch {
+      // closed already
+    }
+  };
+}
+
+function openSqlite(o: OpenOptions): OpenDb {
+  ownDataDir(o.dataDir);
+  const file = resolve(o.dataDir, 'qinyu.sqlite');
+  // SQLite gives its journal files the database file's mode: owner only, like the file.
+  closeSync(openSync(file, 'a', 0o600));
+  ownerOnly(file);
+  const release = o.serverLock ? lockDataFolder(o.dataDir) : () => undefined;
+  let handle: SqliteHandle;
+  try {
+    handle = new SqliteHandle(file);
+  } catch (err) {
+    release();
+    throw err;
+  }
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  const health: DbHealth = {
+    up: true,
+    failed(err) {
+      if (!isSqliteStorageFault(err)) return false;
+      handle.markStale();
+      return true;
+    },
+    async probe() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch (err) {
+        health.failed(err);
+        return false;
+      }
+    },
+    close: () => undefined,
+  };
+  return { db, kind: 'sqlite', where: `SQLite ${file}`, health, release };
 }
 
 function migrations(kind: DbKind): Record<string, Migration> {
@@ -284,6 +557,40 @@ function migrations(kind: DbKind): Record<string, Migration> {
             .unique()
             .execute();
         }
+      },
+    },
+    '004_guesses_and_sign_use': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('guesses')
+          .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('blocked_until', big, (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('signs').addColumn('used_at', big).execute();
+        // Signs open before their use was kept count as used now: none ends at the upgrade.
+        await sql`update signs set used_at = ${Date.now()} where ended_at is null`.execute(db);
+        await db.schema.alterTable('wechat_credentials').addColumn('used_at', big).execute();
+      },
+    },
+    '005_presence': {
+      async up(db: Kysely<unknown>) {
+        // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
+        await db.schema
+          .createTable('server_processes')
+          .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+          .addColumn('beat_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('presence')
+          .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
+          .addColumn('user_id', 'integer')
+          .addColumn('sign_hash', 'varchar(64)')
+          .execute();
+        await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
+        await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
       },
     },
   };

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
 import {
   backends,
   dropSchemas,
@@ -35,6 +36,30 @@ async function silentServer(): Promise<{ port: number; close(): Promise<void> }>
   return {
     port: (server.address() as { port: number }).port,
     close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
+/** A mail server that greets and answers one byte a second, never tripping a per-step timeout. */
+async function drippingServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const timers: NodeJS.Timeout[] = [];
+  const sockets: Socket[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('error', () => undefined);
+    const text = '220 mail.example ESMTP ready\r\n'.repeat(1000);
+    let i = 0;
+    const t = setInterval(() => socket.writable && socket.write(text[i++ % text.length]!), 300);
+    timers.push(t);
+    socket.on('close', () => clearInterval(t));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => {
+      for (const t of timers) clearInterval(t);
       for (const s of sockets) s.destroy();
       return new Promise((r) => server.close(() => r()));
     },
@@ -92,6 +117,7 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
   it.each([
     ['silent', async () => silentServer()],
     ['down', async () => ({ port: await closedPort(), close: async () => undefined })],
+    ['dripping its answers', async () => drippingServer()],
   ])(
     'a mail server that is %s: the code request fails within seconds and stores nothing',
     async (_what, make) => {
@@ -107,6 +133,71 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
       // Nothing half-done: the next minute's request is not refused as too frequent.
       expect((await s.call('sendRegMail', [['username', 'nomail_1@qinyu.test']])).status).toBe(-7);
       await mail.close();
+    },
+  );
+
+  it('a HEAD request runs nothing: no mail, no stored result; /healthz says the database answers', async () => {
+    const sink = await startSmtpSink();
+    const s = await startTestServer({ backend, smtpPort: sink.port });
+    servers.push(s);
+    const u = await register(s, sink, `head_${process.pid}@qinyu.test`);
+    const mailsBefore = sink.mails.length;
+    const codesBefore = await codes(s);
+    const send = await fetch(
+      `${s.base}/tk/duzu.php?sendRegMail=1&callback=cb&username=head2_${process.pid}@qinyu.test`,
+      {
+        method: 'HEAD',
+      },
+    );
+    expect(send.status).toBe(200);
+    expect(send.headers.get('content-type')).toMatch(/javascript/);
+    const insert = await fetch(
+      `${s.base}/tk/api.php?type=insert&callback=cb&userid=${u.userid}&sign=${encodeURIComponent(u.sign)}` +
+        '&a_key=1&range=1&difficulty=1&launch=1&launch2=0&hit=1&not_hit=0&time_spent=5',
+      { method: 'HEAD' },
+    );
+    expect(insert.status).toBe(200);
+    expect(await codes(s)).toBe(codesBefore);
+    expect(sink.mails.length).toBe(mailsBefore);
+    const rounds = await s.app.ctx.db.selectFrom('rounds').select('id').execute();
+    expect(rounds).toEqual([]);
+
+    const health = await s.get('/healthz');
+    expect(health.status).toBe(200);
+    expect(JSON.parse(health.text)).toEqual({ database: 'up', kind: backend.name });
+    await sink.close();
+  });
+
+  it.runIf(backend.name === 'sqlite')(
+    'one server per SQLite data folder: a second is refused with a clear message, and starts once the first is gone',
+    async () => {
+      const first = await startTestServer({ backend });
+      servers.push(first);
+      await expect(startTestServer({ backend, dataDir: first.dataDir })).rejects.toThrow(
+        /another server process is serving the SQLite data folder/,
+      );
+      await first.app.close();
+      const second = await startTestServer({ backend, dataDir: first.dataDir });
+      expect((await second.call('uploadApp')).status).toBe(1);
+      servers.splice(servers.indexOf(first), 1, second);
+    },
+  );
+
+  it.runIf(backend.name === 'sqlite')(
+    "a system message posted by the operator's command is pushed to the open connections",
+    async () => {
+      const s = await startTestServer({ backend });
+      servers.push(s);
+      const screen = await pushClient(s.pushUrl);
+      await screen.next('init');
+      const out: string[] = [];
+      expect(
+        await runAdmin(s.app.ctx.db, ['message', '新曲目上线'], 'Asia/Shanghai', (l) => out.push(l)),
+      ).toBe(0);
+      // The server looks for new messages every few seconds.
+      const m = await screen.next('getMessage', 0, 15_000);
+      expect(m.data).toMatchObject({ content: '新曲目上线' });
+      screen.close();
     },
   );
 

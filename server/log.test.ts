@@ -1,6 +1,9 @@
 // Request addresses reach the log without the values of secret parameters, however they are spelt.
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from './log';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger, errorFields, redactUrl } from './log';
 
 describe('redactUrl', () => {
   it.each([
@@ -23,5 +26,31 @@ describe('redactUrl', () => {
 
   it('shortens what it keeps', () => {
     expect(redactUrl(`/x?k=${'y'.repeat(500)}`).length).toBeLessThan(140);
+  });
+});
+
+describe('createLogger', () => {
+  it('writes every line by close, blanking secrets also in what Fastify logs of a request', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qy-log-'));
+    const file = join(dir, 'sub', 'server.log');
+    const log = createLogger(file);
+    for (let i = 0; i < 500; i += 1)
+      log.info('request', { url: redactUrl(`/tk/api.php?n=${i}&sign=tok${i}`) });
+    log.pino.error({ req: { method: 'GET', url: '/tk/duzu.php?password=pw1&x=1' } }, 'client error');
+    log.error('request.error', errorFields(new Error('boom')));
+    await log.close();
+    const lines = readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toHaveLength(502);
+    expect(lines[499]).toMatchObject({ level: 'info', event: 'request', url: '/tk/api.php?n=499&sign=***' });
+    expect(lines[500]).toMatchObject({
+      level: 'error',
+      req: { method: 'GET', url: '/tk/duzu.php?password=***&x=1' },
+    });
+    expect(lines[501]).toMatchObject({ event: 'request.error', message: 'boom' });
+    expect(JSON.stringify(lines)).not.toMatch(/tok\d|pw1/);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

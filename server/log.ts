@@ -1,7 +1,12 @@
-// The server's log: one JSON line per event, to LOG_FILE or standard output. Request addresses are
-// written through redactUrl, because the protocol carries signs, passwords and codes in the query.
-import { createWriteStream, mkdirSync } from 'node:fs';
+// The server's log: one JSON line per event, to LOG_FILE or standard output, written through
+// Fastify's own logger (pino) in the background, so that no request waits for its log line (the
+// lines that come while a write is on its way go out together in the next). Request
+// addresses are written through redactUrl, because the protocol carries signs, passwords and codes
+// in the query.
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { pino, type Logger as Pino } from 'pino';
+import { ownerOnly } from './files';
 
 /** Query parameters whose values never reach the log. */
 export const SECRET_PARAMS: ReadonlySet<string> = new Set([
@@ -43,23 +48,63 @@ export interface Logger {
   close(): Promise<void>;
 }
 
-export function createLogger(file: string): Logger {
-  let out: NodeJS.WritableStream = process.stdout;
-  let own: ReturnType<typeof createWriteStream> | undefined;
+export interface ServerLogger extends Logger {
+  /** The logger underneath, for Fastify: what Fastify writes of a request goes through redactUrl. */
+  readonly pino: Pino;
+  /** Resolves once every line so far is written. */
+  flush(): Promise<void>;
+}
+
+export function createLogger(file: string): ServerLogger {
   if (file) {
     mkdirSync(dirname(file), { recursive: true });
-    // Lines are buffered by the stream rather than written one system call each.
-    own = createWriteStream(file, { flags: 'a' });
-    own.on('error', () => (out = process.stderr));
-    out = own;
+    // a log kept by an earlier version is narrowed to its owner too
+    ownerOnly(file);
   }
-  const write = (level: string, event: string, fields?: Record<string, unknown>): void => {
-    out.write(JSON.stringify({ time: new Date().toISOString(), level, event, ...fields }) + '\n');
+  const destination = pino.destination({
+    dest: file || 1,
+    sync: false,
+    mode: 0o600,
+  });
+  // a log that cannot be written must not end the server
+  destination.on('error', () => {});
+  const flush = (): void => {
+    try {
+      destination.flushSync();
+    } catch {
+      // nothing buffered, or the destination is gone
+    }
   };
+  process.once('exit', flush);
+  const out = pino(
+    {
+      base: undefined,
+      messageKey: 'event',
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({
+          method: req.method,
+          url: redactUrl(req.url ?? ''),
+        }),
+        err: errorFields,
+      },
+    },
+    destination,
+  );
+  let closed: Promise<void> | undefined;
   return {
-    info: (e, f) => write('info', e, f),
-    error: (e, f) => write('error', e, f),
-    close: () => (own && !own.closed ? new Promise((r) => own.end(() => r())) : Promise.resolve()),
+    info: (e, f) => out.info(f ?? {}, e),
+    error: (e, f) => out.error(f ?? {}, e),
+    pino: out,
+    flush: () => new Promise<void>((resolve) => destination.flush(() => resolve())),
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        process.removeListener('exit', flush);
+        if (!file) return destination.flush(() => resolve());
+        destination.once('close', () => resolve());
+        destination.end();
+      })),
   };
 }
 

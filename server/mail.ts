@@ -1,6 +1,8 @@
 // Mail: nodemailer over SMTP when SMTP_URL is set, otherwise the development outbox, which writes
-// each mail as a file under DATA_DIR/outbox/. A mail that cannot be handed over fails within seconds.
-import nodemailer, { type Transporter } from 'nodemailer';
+// each mail as a file under DATA_DIR/outbox/. A mail that cannot be handed over fails within seconds:
+// the connection, the greeting and every reply together have one deadline.
+import nodemailer from 'nodemailer';
+import { Socket } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -27,29 +29,61 @@ export function createMailer(o: {
 }): Mailer {
   if (o.smtpUrl) {
     const u = new URL(o.smtpUrl);
-    const transport: Transporter = nodemailer.createTransport({
+    const secure = u.protocol === 'smtps:';
+    const port = Number(u.port) || (secure ? 465 : 587);
+    const settings = {
       host: u.hostname,
-      port: Number(u.port) || (u.protocol === 'smtps:' ? 465 : 587),
-      secure: u.protocol === 'smtps:',
+      port,
+      secure,
       auth: u.username
         ? { user: decodeURIComponent(u.username), pass: decodeURIComponent(u.password) }
         : undefined,
-      // nodemailer waits 30 s and more by default; a code request answers within seconds instead.
+      // nodemailer waits 30 s and more by default; each step is bounded, and the whole by the deadline below.
       connectionTimeout: o.timeoutMs,
       greetingTimeout: o.timeoutMs,
-      socketTimeout: o.timeoutMs * 2,
+      socketTimeout: o.timeoutMs,
       dnsTimeout: o.timeoutMs,
       tls: { rejectUnauthorized: u.searchParams.get('tls') !== 'insecure' },
       ignoreTLS: u.searchParams.get('starttls') === 'off',
       logger: false,
       debug: false,
-    });
+    };
     return {
-      description: `SMTP ${u.hostname}:${u.port || (u.protocol === 'smtps:' ? 465 : 587)}`,
+      description: `SMTP ${u.hostname}:${port}`,
       async send(mail) {
-        await transport.sendMail({ from: o.from, to: mail.to, subject: mail.subject, text: mail.text });
+        // One transport per mail, on a socket of its own, so that the deadline can close it: a server
+        // that answers a byte at a time never trips the per-step timeouts.
+        const sockets: Socket[] = [];
+        const transport = nodemailer.createTransport({
+          ...settings,
+          ...(secure
+            ? {}
+            : {
+                getSocket: (_options: unknown, done: (err: Error | null, s?: { socket: Socket }) => void) => {
+                  const socket = new Socket();
+                  sockets.push(socket);
+                  done(null, { socket });
+                },
+              }),
+        });
+        let timer: NodeJS.Timeout | undefined;
+        try {
+          await Promise.race([
+            transport.sendMail({ from: o.from, to: mail.to, subject: mail.subject, text: mail.text }),
+            new Promise((_resolve, reject) => {
+              timer = setTimeout(
+                () => reject(new Error(`mail server did not take the mail within ${o.timeoutMs} ms`)),
+                o.timeoutMs,
+              );
+            }),
+          ]);
+        } finally {
+          clearTimeout(timer);
+          for (const s of sockets) s.destroy();
+          transport.close();
+        }
       },
-      close: () => transport.close(),
+      close: () => undefined,
     };
   }
   const dir = resolve(o.dataDir, 'outbox');

@@ -10,11 +10,25 @@ if (process.env.NODE_ENV === 'production' && !config.smtpUrl) {
   );
   process.exit(1);
 }
-const app = await buildApp(config);
-await app.start();
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+  await app.start();
+} catch (err) {
+  // A refused start (the data folder taken, the database unreachable, a port in use) says why, in one line.
+  console.error(`琴屿五线谱 cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 console.log(`琴屿五线谱 is served at ${app.url}/start.html`);
 console.log(`  push server: ws://${config.host}:${app.push.port}`);
+console.log(
+  `  open files:  limit ${app.descriptors.limit}; push connections at most ${app.descriptors.push}, requests at most ${app.descriptors.http}`,
+);
 console.log(`  database:    ${app.database.where}`);
+if (app.database.kind === 'sqlite')
+  console.log(
+    '               one server process per data folder; set DATABASE_URL to PostgreSQL for several',
+  );
 console.log(`  mail:        ${app.mailer.description}`);
 if (config.devWechat) console.log('  WeChat:      development credentials (/dev/wechat-credential)');
 

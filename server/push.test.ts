@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { createPushServer, type Ticker } from './push';
+import WebSocket from 'ws';
 import { pushClient } from './testkit';
 
 const quiet = { info() {}, error() {}, close: async () => undefined };
@@ -102,6 +103,86 @@ describe('push keep-alive', () => {
       });
       if (admitted) (await connecting).close();
       else await expect(connecting).rejects.toThrow(/401/);
+    } finally {
+      await push.stop();
+    }
+  });
+});
+
+describe('push admission', () => {
+  /** A WebSocket client from a loopback address of its own; resolves with whether the server kept it. */
+  const dial = (port: number, from: string): Promise<{ kept: boolean; close(): void; id: string }> =>
+    new Promise((resolveDial) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: from });
+      socket.on('message', (d) => {
+        const m = JSON.parse(String(d)) as { type: string; client_id?: string };
+        if (m.type === 'init') resolveDial({ kept: true, close: () => socket.close(), id: m.client_id! });
+      });
+      socket.on('error', () => resolveDial({ kept: false, close() {}, id: '' }));
+    });
+
+  it('caps connections per address and in all, closing those past a cap at once', async () => {
+    const push = createPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [],
+      log: quiet,
+      perClient: 3,
+      max: 5,
+    });
+    await push.start();
+    try {
+      const a = await Promise.all([1, 2, 3, 4].map(() => dial(push.port, '127.0.0.2')));
+      expect(a.map((c) => c.kept).sort()).toEqual([false, true, true, true]);
+      const b = [];
+      for (let i = 0; i < 3; i++) b.push(await dial(push.port, '127.0.0.3'));
+      // the total cap of five was reached by the second of them
+      expect(b.map((c) => c.kept)).toEqual([true, true, false]);
+      expect(push.stats().refused).toBe(2);
+      // a closed connection frees its place
+      a.find((c) => c.kept)!.close();
+      await until(() => push.stats().open === 4);
+      // its TCP connection ends a moment after the WebSocket: dialled again until it has
+      let again = await dial(push.port, '127.0.0.3');
+      for (let i = 0; !again.kept && i < 50; i++) again = await dial(push.port, '127.0.0.3');
+      expect(again.kept).toBe(true);
+      for (const c of [...a, ...b, again]) c.close();
+    } finally {
+      await push.stop();
+    }
+  });
+
+  it('closes a connection not reported by its deadline, and keeps one that was', async () => {
+    const clock = new ManualClock();
+    const after = (ms: number, fn: () => void) => {
+      const id = clock.setTimeout(fn, ms);
+      return () => clock.clearTimeout(id);
+    };
+    const push = createPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [],
+      log: quiet,
+      identifyMs: 15_000,
+      after,
+    });
+    await push.start();
+    try {
+      const reported = await dial(push.port, '127.0.0.4');
+      const silent = await dial(push.port, '127.0.0.4');
+      // a connection that never even sends its upgrade request
+      const bare = connect(push.port, '127.0.0.1');
+      const bareClosed = new Promise((r) => bare.once('close', r));
+      await new Promise((r) => bare.once('connect', r));
+      expect(push.report(reported.id, undefined)).toBe(true);
+      clock.advance(14_999);
+      expect(push.stats().open).toBe(2);
+      clock.advance(1);
+      await bareClosed;
+      await until(() => push.stats().open === 1);
+      expect(push.report(reported.id, undefined)).toBe(true);
+      expect(push.report(silent.id, undefined)).toBe(false);
+      reported.close();
     } finally {
       await push.stop();
     }

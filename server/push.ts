@@ -2,7 +2,8 @@
 // keeps it alive with pings and, when an account signs in elsewhere, sends "toLogout" over the
 // connections that were reported with the ended signs.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorFields, type Logger } from './log';
 
@@ -18,6 +19,19 @@ export interface PushOptions {
   heartbeatMs?: number;
   /** Runs the keep-alive rounds: real timers unless a test steps them itself. */
   ticker?: Ticker;
+  /** Open connections (upgraded or not) allowed from one client address. */
+  perClient?: number;
+  /** Open connections allowed in all: the push server's share of the open-file budget. */
+  max?: number;
+  /** Milliseconds from a connection's start until it must have been reported (updateSocketid). */
+  identifyMs?: number;
+  /** Runs fn once after ms: a real timer unless a test steps it itself; returns its cancel. */
+  after?: (ms: number, fn: () => void) => () => void;
+  /** Told of each connection: opened (init is sent once it resolves) and closed. */
+  connections?: {
+    opened(clientId: string): Promise<void>;
+    closed(clientId: string): void;
+  };
 }
 
 /** Calls fn every ms milliseconds until the returned stop is called. */
@@ -27,6 +41,12 @@ const realTicker: Ticker = (ms, fn) => {
   const t = setInterval(fn, ms);
   t.unref();
   return () => clearInterval(t);
+};
+
+const realAfter = (ms: number, fn: () => void): (() => void) => {
+  const t = setTimeout(fn, ms);
+  t.unref();
+  return () => clearTimeout(t);
 };
 
 /** What a connection has been reported with by updateSocketid. */
@@ -39,6 +59,8 @@ interface Client {
   socket: WebSocket;
   alive: boolean;
   tie?: Tie;
+  /** Cancels the deadline of the connection's report. */
+  identified: () => void;
 }
 
 const MAX_PAYLOAD = 4 * 1024;
@@ -54,8 +76,14 @@ export interface PushServer {
   isOnline(userId: number): boolean;
   /** Sends toLogout over the connections reported with these signs, and unties them. */
   logout(signHashes: readonly string[]): number;
+  /** Sends a message over these connections where this server holds them (toLogout also unties them); how many. */
+  sendTo(clientIds: readonly string[], message: { type: string }): number;
+  /** Sends a message over every open connection. */
+  broadcast(message: { type: string } & Record<string, unknown>): void;
+  /** Milliseconds between keep-alive rounds. */
+  readonly heartbeatMs: number;
   /** Open connections, per account the reported ones, and those that have not answered the last ping yet. */
-  stats(): { open: number; reported: Map<number, number>; unanswered: number };
+  stats(): { open: number; reported: Map<number, number>; unanswered: number; refused: number };
 }
 
 export function createPushServer(o: PushOptions): PushServer {
@@ -63,8 +91,32 @@ export function createPushServer(o: PushOptions): PushServer {
   const heartbeatMs = o.heartbeatMs ?? 10_000;
   const ticker = o.ticker ?? realTicker;
   let wss: WebSocketServer | undefined;
+  let httpServer: ReturnType<typeof createServer> | undefined;
+
+  /** Refusals are counted, and logged at most once a minute with the count since the last line. */
+  const countRefusal = (): void => {
+    refused += 1;
+    refusedSince += 1;
+    const now = Date.now();
+    if (now - lastRefusalLog >= 60_000) {
+      lastRefusalLog = now;
+      o.log.error('push.refused', { connections: refusedSince, perClient, max });
+      refusedSince = 0;
+    }
+  };
+  let lastRefusalLog = 0;
   let stopBeats: (() => void) | undefined;
   let port = o.port;
+  const perClient = o.perClient ?? 50;
+  const max = o.max ?? 10_000;
+  const identifyMs = o.identifyMs ?? 15_000;
+  const after = o.after ?? realAfter;
+  /** Open TCP connections per client address, upgraded or not. */
+  const byAddress = new Map<string, number>();
+  /** The deadline of each connection not reported yet. */
+  const deadlines = new WeakMap<Socket, () => void>();
+  let refused = 0;
+  let refusedSince = 0;
 
   const send = (c: Client, message: object): void => {
     if (c.socket.readyState !== c.socket.OPEN) return;
@@ -116,36 +168,85 @@ export function createPushServer(o: PushOptions): PushServer {
     },
     start() {
       return new Promise((resolveStart, reject) => {
-        // A restart listens where the last start did, so that clients find it again.
+        // Admission happens on the TCP connection, before a byte of it is read: past the cap of its
+        // address or the total cap it is closed at once, so that its descriptor is freed, and one
+        // that is not reported in time is closed too.
+        const http = createServer();
+        http.maxConnections = max;
+        http.headersTimeout = Math.min(identifyMs, 10_000);
+        http.requestTimeout = Math.min(identifyMs, 10_000);
+        http.on('drop', () => countRefusal());
+        http.on('connection', (tcp: Socket) => {
+          const addr = tcp.remoteAddress ?? '';
+          const n = (byAddress.get(addr) ?? 0) + 1;
+          if (n > perClient) {
+            tcp.destroy();
+            countRefusal();
+            return;
+          }
+          byAddress.set(addr, n);
+          tcp.once('close', () => {
+            const left = (byAddress.get(addr) ?? 1) - 1;
+            if (left > 0) byAddress.set(addr, left);
+            else byAddress.delete(addr);
+            deadlines.get(tcp)?.();
+          });
+          deadlines.set(
+            tcp,
+            after(identifyMs, () => tcp.destroy()),
+          );
+        });
         const server = new WebSocketServer({
-          host: o.host,
-          port,
+          server: http,
           maxPayload: MAX_PAYLOAD,
           verifyClient,
           clientTracking: false,
           perMessageDeflate: false,
         });
-        server.once('error', reject);
-        server.on('listening', () => {
-          server.off('error', reject);
+        http.once('error', reject);
+        // A restart listens where the last start did, so that clients find it again.
+        http.listen(port, o.host, () => {
+          http.off('error', reject);
+          http.on('error', (err) => o.log.error('push.error', errorFields(err)));
           server.on('error', (err) => o.log.error('push.error', errorFields(err)));
-          const addr = server.address();
+          const addr = http.address();
           if (addr && typeof addr === 'object') port = addr.port;
           wss = server;
+          httpServer = http;
           stopBeats = ticker(heartbeatMs, heartbeat);
           resolveStart();
         });
-        server.on('connection', (socket) => {
+        server.on('connection', (socket, req) => {
           const id = randomBytes(16).toString('base64url');
-          const c: Client = { socket, alive: true };
+          const tcp = req.socket;
+          const c: Client = {
+            socket,
+            alive: true,
+            identified: () => {
+              deadlines.get(tcp)?.();
+              deadlines.delete(tcp);
+            },
+          };
           clients.set(id, c);
           // Without an error listener a single malformed frame would end the process.
           socket.on('error', () => socket.terminate());
           socket.on('pong', () => (c.alive = true));
           // The screens send nothing; whatever arrives still counts as a sign of life.
           socket.on('message', () => (c.alive = true));
-          socket.on('close', () => clients.delete(id));
-          send(c, { type: 'init', client_id: id });
+          socket.on('close', () => {
+            clients.delete(id);
+            o.connections?.closed(id);
+          });
+          if (!o.connections) send(c, { type: 'init', client_id: id });
+          else
+            void o.connections.opened(id).then(
+              () => send(c, { type: 'init', client_id: id }),
+              (err: unknown) => {
+                // Without its record the connection could not be reported: the client tries again later.
+                o.log.error('push.open', errorFields(err));
+                socket.terminate();
+              },
+            );
         });
       });
     },
@@ -153,15 +254,19 @@ export function createPushServer(o: PushOptions): PushServer {
       stopBeats?.();
       stopBeats = undefined;
       const server = wss;
+      const http = httpServer;
       wss = undefined;
+      httpServer = undefined;
       for (const c of clients.values()) c.socket.terminate();
       clients.clear();
-      if (!server) return Promise.resolve();
-      return new Promise((r) => server.close(() => r()));
+      if (!server || !http) return Promise.resolve();
+      http.closeAllConnections();
+      return new Promise((r) => server.close(() => http.close(() => r())));
     },
     report(clientId, tie) {
       const c = clients.get(clientId);
       if (!c) return false;
+      c.identified();
       c.tie = tie;
       return true;
     },
@@ -182,13 +287,28 @@ export function createPushServer(o: PushOptions): PushServer {
       }
       return n;
     },
+    sendTo(clientIds, message) {
+      let n = 0;
+      for (const id of clientIds) {
+        const c = clients.get(id);
+        if (!c) continue;
+        if (message.type === 'toLogout') c.tie = undefined;
+        send(c, message);
+        n += 1;
+      }
+      return n;
+    },
+    broadcast(message) {
+      for (const c of clients.values()) send(c, message);
+    },
+    heartbeatMs,
     stats() {
       const reported = new Map<number, number>();
       for (const c of clients.values())
         if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
       let unanswered = 0;
       for (const c of clients.values()) if (!c.alive) unanswered += 1;
-      return { open: clients.size, reported, unanswered };
+      return { open: clients.size, reported, unanswered, refused };
     },
   };
 }

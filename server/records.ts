@@ -181,6 +181,41 @@ async function owner(ctx: Context, p: Params): Promise<number | undefined> {
 
 const COUNT_MAX = 100_000;
 
+/** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
+const LEVELS: Record<number, { enemy: number; own: number; intervalMs: number }> = {
+  1: { enemy: 50, own: 80, intervalMs: 1234 },
+  2: { enemy: 120, own: 150, intervalMs: 1234 },
+  3: { enemy: 300, own: 330, intervalMs: 666 },
+};
+/** The longest a round can last (its clock only ever runs slower than real time). */
+export const ROUND_MAX_SECONDS = 3600;
+
+/**
+ * Why a round's counts cannot have come from a round, or undefined when they fit together: each
+ * hit is an own launch, each enemy note is hit or missed at most once, neither side launches far
+ * past its budget (a launch in the last second still counts), and the enemy's launches took at
+ * least their fire intervals (the middle level fires a second shot on every ninth tick).
+ */
+export function implausibleRound(r: {
+  difficulty: number;
+  launch: number;
+  launch2: number;
+  hit: number;
+  not_hit: number;
+  time_spent: number;
+}): string | undefined {
+  const level = LEVELS[r.difficulty];
+  if (!level) return 'difficulty';
+  if (r.hit > r.launch) return 'hits above own launches';
+  if (r.hit + r.not_hit > r.launch2) return 'hits and misses above enemy launches';
+  if (r.launch2 > level.enemy + 3) return 'enemy launches above the budget';
+  if (r.launch > level.own + 60) return 'own launches above the budget';
+  if (r.time_spent > ROUND_MAX_SECONDS) return 'time above a round';
+  const least = Math.floor(((r.launch2 - 2) * level.intervalMs * 0.9) / 1000);
+  if (r.time_spent < least) return 'time below the enemy launches';
+  return undefined;
+}
+
 export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
   const round = {
     a_key: p.int('a_key', 1, 15),
@@ -195,6 +230,11 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
   const rid = requestId(p);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const why = implausibleRound(round);
+  if (why) {
+    ctx.log.info('round.refused', { user: userId, why, ...round });
+    return { status: -100, data: '参数错误' };
+  }
   // a result sent again whose first copy was stored already stores nothing and answers the same
   await ctx.db
     .insertInto('rounds')

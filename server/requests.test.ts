@@ -383,7 +383,8 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const issue = async (name: string) =>
       (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string })
         .weChatId;
-    const cred = await issue(encodeURIComponent(`测试 tester ${n++}`));
+    const name = encodeURIComponent(`测试 tester ${n++}`);
+    const cred = await issue(name);
     expect((await s.get('/dev/wechat-credential?name=')).status).toBe(400);
     expect(
       (
@@ -406,8 +407,16 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(l.status).toBe(1);
     const me = await s.call('myMessage', [['sign', String(l.data)]]);
     expect(String(me.only_wx_openid).length).toBeGreaterThan(20);
+    // The binding took the credential: it signs nobody in again; a new one of the identity does.
+    expect(
+      await s.call('weChatLogin2', [
+        ['weChatId', cred],
+        ['t', 0],
+      ]),
+    ).toMatchObject({ status: -4 });
+    const again = await issue(name);
     const w = await s.call('weChatLogin2', [
-      ['weChatId', cred],
+      ['weChatId', again],
       ['t', 0],
     ]);
     expect(w).toMatchObject({ status: 1, userid: u.userid, username: u.username });
@@ -418,7 +427,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       (
         await s.call('weChatLogin', [
           ['sign', v.sign],
-          ['weChatId', cred],
+          ['weChatId', await issue(name)],
           ['t', 1],
         ])
       ).status,

@@ -7,6 +7,7 @@ import { BadRequest, isCallbackName, JSONP_HEADERS, jsonpBody, Params, parseQuer
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
+import { isLoopback } from './netAddress';
 
 type Handler = (ctx: Context, p: Params, req: FastifyRequest) => Promise<Answer>;
 
@@ -16,10 +17,11 @@ const DUZU: Record<string, Handler> = {
   sendRegMail: (ctx, p, req) => accounts.sendCode(ctx, 'reg', p, req.ip),
   sendForgetMail: (ctx, p, req) => accounts.sendCode(ctx, 'forget', p, req.ip),
   loginMailSend: (ctx, p, req) => accounts.sendCode(ctx, 'login', p, req.ip),
-  registerSend: accounts.register,
+  registerSend: (ctx, p, req) => accounts.register(ctx, p, req.ip),
   loginMail: accounts.loginMail,
-  loginSend: accounts.login,
-  forgetSend: accounts.resetPassword,
+  loginSend: (ctx, p, req) => accounts.login(ctx, p, req.ip),
+  forgetSend: (ctx, p, req) => accounts.resetPassword(ctx, p, req.ip),
+  logout: accounts.signOut,
   weChatLogin2: accounts.wechatSignIn,
   weChatLogin: accounts.wechatBind,
   updateSocketid: accounts.reportConnection,
@@ -71,22 +73,50 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     corsHeaders(ctx, req, reply);
     const handler = pick(path, q);
     if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
+    // While the database is down every request is answered busy at once rather than left waiting.
+    if (!ctx.health.up) return reply.code(503).send(jsonpBody(callback, BUSY));
     try {
       const answer = await handler(ctx, new Params(q), req);
       return reply.code(200).send(jsonpBody(callback, answer));
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));
-      ctx.log.error('request.failed', { url: redactUrl(req.url), ...errorFields(err) });
+      const fault = ctx.health.failed(err);
+      ctx.log.error('request.failed', {
+        url: redactUrl(req.url),
+        ...(fault ? { fault: ctx.kind === 'sqlite' ? 'storage' : 'database' } : {}),
+        ...errorFields(err),
+      });
       return reply.code(503).send(jsonpBody(callback, BUSY));
     }
   };
-  http.get('/tk/duzu.php', serve('duzu'));
-  http.get('/tk/api.php', serve('api'));
+  // A HEAD request learns the headers of the answer and runs no request: it sends no mail and stores nothing.
+  const head = async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(200).headers(JSONP_HEADERS).send();
+  for (const [address, path] of [
+    ['/tk/duzu.php', 'duzu'],
+    ['/tk/api.php', 'api'],
+  ] as const) {
+    http.get(address, { exposeHeadRoute: false }, serve(path));
+    http.head(address, head);
+  }
+
+  // For a load balancer: 200 while the database answers, 503 while it does not.
+  http.get('/healthz', { exposeHeadRoute: false }, async (_req, reply) => {
+    const ok = ctx.health.up && (await ctx.health.probe());
+    return reply
+      .code(ok ? 200 : 503)
+      .type('application/json; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send({ database: ok ? 'up' : 'down', kind: ctx.kind });
+  });
 
   if (ctx.config.devWechat) {
     // The development shell's stand-in for the native WeChat authorisation: a credential for a
     // test identity, signed with the server secret, that the requests then verify.
     http.get('/dev/wechat-credential', async (req, reply) => {
+      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing.
+      if (!isLoopback(req.socket.remoteAddress))
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       const q = parseQuery(req.url);
       const name = q?.get('name') ?? '';
       void reply.header('cache-control', 'no-store');

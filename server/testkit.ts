@@ -1,7 +1,7 @@
 // Test support for the server's tests: a started server on free ports with a temporary data
 // folder, a real SMTP sink, a schema of its own on PostgreSQL, requests sent the way the screens
 // send them, and a WebSocket client that records what the push server says.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import pg from 'pg';
@@ -171,6 +171,8 @@ export interface TestServer {
     pathAndQuery: string,
     headers?: Record<string, string>,
   ): Promise<{ status: number; headers: Headers; text: string }>;
+  /** The request log as written so far. */
+  readLog(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -198,6 +200,8 @@ export async function startTestServer(o: {
     SMTP_URL: o.smtpUrl ?? (o.smtpPort ? `smtp://127.0.0.1:${o.smtpPort}` : ''),
     MAIL_TIMEOUT_MS: '1500',
     DEV_WECHAT: '1',
+    // Every test's requests come from this one address: the address's guessing throttle has tests of its own.
+    GUESS_CLIENT_LIMIT: '100000',
     ...o.env,
   };
   const app = await buildApp(loadConfig(env), o.options);
@@ -226,6 +230,10 @@ export async function startTestServer(o: {
     async get(pathAndQuery, headers = {}) {
       const res = await fetch(base + pathAndQuery, { headers, redirect: 'manual' });
       return { status: res.status, headers: res.headers, text: await res.text() };
+    },
+    async readLog() {
+      await app.log.flush();
+      return existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
     },
     async close() {
       await app.close();

@@ -21,9 +21,16 @@ export function devOpenid(secret: string, name: string): string {
   return 'dev_' + mac(secret, `openid:${name}`).toString('base64url').slice(0, 24);
 }
 
-/** A development credential: dev1.<name>.<issued ms>.<signature>. */
+let lastIssued = 0;
+
+/**
+ * A development credential: dev1.<name>.<issued ms>.<signature>. No two are alike (each is taken
+ * once), so two issued within one millisecond are dated a millisecond apart.
+ */
 export function issueDevCredential(secret: string, name: string, now: number): string {
-  const body = `${DEV_PREFIX}.${Buffer.from(name, 'utf8').toString('base64url')}.${now}`;
+  const at = now > lastIssued || lastIssued - now > 1000 ? now : lastIssued + 1;
+  lastIssued = at;
+  const body = `${DEV_PREFIX}.${Buffer.from(name, 'utf8').toString('base64url')}.${at}`;
   return `${body}.${mac(secret, body).toString('base64url')}`;
 }
 

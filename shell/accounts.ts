@@ -1,7 +1,13 @@
 // The rules of the account forms: the e-mail rule, the checks before a request and the toast
-// each answer status brings, and the 60-second lock on code requests shared by all three forms.
+// each answer status brings, the 60-second lock on code requests shared by all three forms, and
+// the flows themselves (which request goes when, what a form waits for, the WeChat poll), free of
+// the page: the forms on the screen come in as ports.
 
 import type { Clock, TimerId } from '../platform/clock';
+import type { ShellResult, ShellOp } from './bridge';
+import type { ParamValue } from './request';
+import type { Session } from './session';
+import type { Store } from './store';
 
 /** Word characters, "@", 2-10 letters or digits, then one to three ".xx" groups of 2-4 lowercase letters. */
 const EMAIL_RULE = /^\w+@[A-Za-z0-9]{2,10}(?:\.[a-z]{2,4}){1,3}$/;
@@ -152,3 +158,269 @@ export const WECHAT_BIND_NOTICE =
   '【微信登录成功】<br/>首次微信登录需绑定邮箱，以便在没有微信的设备用邮箱登录。';
 export const WECHAT_TAKEN_NOTICE = '【提示】<br/>该微信号已被绑定，请更换微信重新绑定';
 export const REGISTERED_NOTICE = '【提示】<br/>注册成功，已为您自动登录';
+
+const SUBMIT_FLAGS: Record<FormKind, 'registerSend' | 'loginSend' | 'forgetSend'> = {
+  register: 'registerSend',
+  login: 'loginSend',
+  forget: 'forgetSend',
+};
+
+type Params = ReadonlyArray<readonly [string, ParamValue]>;
+
+/** What the account flows need of the screen and the world around them. */
+export interface AccountPorts {
+  clock: Clock;
+  store: Store;
+  session: Session;
+  /** A request of the account flows; its answer as an object, or undefined. */
+  ask(flag: string, params: Params): Promise<Record<string, unknown> | undefined>;
+  shell(op: ShellOp): ShellResult;
+  toast(text: string): void;
+  /** The e-mail and password typed into the open form ('' when none is open). */
+  fields(): { email: string; password: string };
+  /** The code typed into the open form. */
+  code(): string;
+  /** The kind of the form on the screen, if one is. */
+  openKind(): FormKind | undefined;
+  openForm(kind: FormKind): void;
+  /** The code line of the login form shows: the account is signed in elsewhere. */
+  showLoginCode(): void;
+  /** The code controls show whether the send lock is on. */
+  lockChanged(locked: boolean): void;
+  /** A notice over the screen with one "确定" (its `onOk`); `closeOnOutside` as the box takes it. */
+  notice(text: string, closeOnOutside: boolean, onOk?: () => void): void;
+  loading(text: string): void;
+  closeAll(): void;
+  returnToOpener(): void;
+  reload(): void;
+}
+
+/** What a form's success does with the answer and the address it was sent for. */
+type OnSuccess = (a: Record<string, unknown>, email: string) => void;
+
+/** The answer's `username` as text, or `otherwise` when it sends none. */
+const answerName = (a: Record<string, unknown>, otherwise: string): string =>
+  a.username === undefined || a.username === null ? otherwise : answerText(a.username);
+
+/** The account flows: which request goes when, what a form waits for, and the WeChat poll. */
+export class AccountFlows {
+  private readonly lock: SendLock;
+  private loginCode = 0;
+  private poll: number | undefined;
+  /**
+   * The forms whose request is on its way, or whose success is still being carried out. Each
+   * sign-in ends the account's earlier signs, so a second tap on "立即登录" would leave the store
+   * holding a sign that the server has already ended; a second reset or registration would answer
+   * its used code with a failure toast over the success.
+   */
+  private readonly busy = new Set<FormKind>();
+  /** A WeChat identity is being signed in or bound: its answer has not come, or it succeeded. */
+  private weChatBusy = false;
+
+  constructor(private readonly p: AccountPorts) {
+    this.lock = new SendLock(p.clock, (on) => p.lockChanged(on));
+  }
+
+  /** The send lock is on. */
+  get locked(): boolean {
+    return this.lock.locked;
+  }
+
+  /** `sendRegMail`: a verification code for the open form's kind. */
+  async sendCode(kind: FormKind): Promise<void> {
+    const { p, lock } = this;
+    if (lock.locked) {
+      p.toast(lockToast(lock.secondsLeft));
+      return;
+    }
+    const { email, password } = p.fields();
+    const refusal = checkCodeRequest(email, password);
+    if (refusal) {
+      p.toast(refusal);
+      return;
+    }
+    lock.start();
+    const a = await p.ask(CODE_FLAGS[kind], [['username', email]]);
+    if (a && statusOf(a) === 1) {
+      p.store.set('regSign', answerText(a.data));
+      p.toast(TOAST.codeSent);
+    }
+  }
+
+  register(agreed: boolean): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'register',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+        ['weChatId', p.store.get('weChatId')],
+      ],
+      (a, email) => {
+        // the notice covers the form; should the back key close it unconfirmed, the form answers again
+        this.busy.delete('register');
+        p.notice(REGISTERED_NOTICE, false, () => {
+          this.signIn(a, email);
+          p.store.set('usernameReg', '');
+          p.store.set('showRegBox', '');
+          p.returnToOpener();
+        });
+      },
+      agreed,
+    );
+  }
+
+  login(): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'login',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['loginCode', this.loginCode],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+        ['weChatId', p.store.get('weChatId')],
+      ],
+      (a, email) => {
+        p.toast(TOAST.loginOk);
+        p.clock.setTimeout(() => {
+          this.signIn(a, answerName(a, email));
+          p.returnToOpener();
+        }, 1000);
+      },
+    );
+  }
+
+  forget(): Promise<void> {
+    const p = this.p;
+    return this.submitForm(
+      'forget',
+      (email, password) => [
+        ['username', email],
+        ['password', password],
+        ['sign', p.store.get('regSign')],
+        ['code', p.code()],
+      ],
+      () => {
+        p.toast(TOAST.resetOk);
+        p.clock.setTimeout(() => {
+          this.busy.delete('forget');
+          // a login form opened meanwhile ("返回登录") keeps what is already typed into it
+          if (p.openKind() !== 'login') p.openForm('login');
+        }, 2000);
+      },
+    );
+  }
+
+  /** The online probe: an account signed in elsewhere needs a mailed code for this login. */
+  async probeLogin(email: string): Promise<void> {
+    const a = await this.p.ask('loginMail', [['username', email]]);
+    if (a && Number(a.online) === 1) {
+      this.p.showLoginCode();
+      this.loginCode = 1;
+    }
+  }
+
+  /** WeChat sign-in (t 0, from the home screen) or binding (t 1, from the personal centre). */
+  weChatLogin(t: 0 | 1): void {
+    const p = this.p;
+    // a second WeChat sign-in would end the sign that the first one is bringing
+    if (this.weChatBusy) return;
+    p.shell('weChatLogin');
+    this.stopPoll();
+    this.poll = p.clock.setInterval(() => {
+      const r = p.shell('getWeChatID');
+      const id = r.ok && r.value !== null && r.value !== undefined ? String(r.value) : '';
+      if (id === '') return;
+      this.stopPoll();
+      p.store.set('weChatId', id);
+      void this.withIdentity(id, t);
+    }, 1000);
+  }
+
+  private signIn(a: Record<string, unknown>, username: string): void {
+    const session = signedSession(a);
+    if (!session) return;
+    this.p.store.set('loginSign', session.loginSign);
+    this.p.store.set('userid', session.userid);
+    this.p.store.set('username', username);
+  }
+
+  /**
+   * Registration, login and reset share their shape: the form's check and its toast, the request,
+   * then success, or the toast that the form's kind gives the status.
+   */
+  private async submitForm(
+    kind: FormKind,
+    params: (email: string, password: string) => Params,
+    onSuccess: OnSuccess,
+    agreed = true,
+  ): Promise<void> {
+    const { p, busy } = this;
+    if (busy.has(kind)) return;
+    const { email, password } = p.fields();
+    const refusal = checkSubmit(email, password, agreed);
+    if (refusal) {
+      p.toast(refusal);
+      return;
+    }
+    busy.add(kind);
+    const answer = await p.ask(SUBMIT_FLAGS[kind], params(email, password));
+    const status = answer ? statusOf(answer) : NaN;
+    // a success that carries no session to sign in with is read as no answer at all
+    const a = answer && (status !== 1 || kind === 'forget' || signedSession(answer)) ? answer : undefined;
+    if (a && status === 1) {
+      // stays busy (but for the registration notice): the success ends by loading a screen or
+      // by opening another form
+      onSuccess(a, email);
+      return;
+    }
+    busy.delete(kind);
+    if (!a) return;
+    const t = failureToast(kind, status);
+    if (t) p.toast(t);
+  }
+
+  /**
+   * An identity has arrived: sign in with it (nobody signed in) or bind it to the signed-in account,
+   * whose request shows the loading modal until its answer comes.
+   */
+  private async withIdentity(weChatId: string, t: 0 | 1): Promise<void> {
+    const p = this.p;
+    const signedIn = p.session.loginSign !== '' && p.session.userid !== '';
+    this.weChatBusy = true;
+    if (signedIn) p.loading('微信登录授权成功');
+    const a = signedIn
+      ? await p.ask('weChatLogin', [
+          ['sign', p.session.loginSign],
+          ['weChatId', weChatId],
+          ['t', t],
+        ])
+      : await p.ask('weChatLogin2', [
+          ['weChatId', weChatId],
+          ['t', t],
+        ]);
+    if (signedIn) p.closeAll();
+    const status = a ? statusOf(a) : NaN;
+    if (a && status === 1 && signedSession(a)) {
+      // stays busy until the screen loads afresh
+      this.signIn(a, answerName(a, signedIn ? p.session.username : ''));
+      p.closeAll();
+      p.reload();
+      return;
+    }
+    this.weChatBusy = false;
+    // a success that carries no session to sign in with is read as no answer at all
+    if (!a || status === 1) return;
+    if (status === -2) p.notice(WECHAT_TAKEN_NOTICE, signedIn);
+    else if (!signedIn) p.notice(WECHAT_BIND_NOTICE, false, () => p.openForm('login'));
+  }
+
+  private stopPoll(): void {
+    if (this.poll !== undefined) this.p.clock.clearInterval(this.poll);
+    this.poll = undefined;
+  }
+}

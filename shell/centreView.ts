@@ -62,8 +62,14 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   row('微信账号：', f.wechatBound ? h('span', 'qy-centre-bound', '已绑定') : link('立即绑定', bind));
   const out = button('退出登录', 'qy-btn qy-centre-out', () => {
     d.closeAll();
+    // The server ends the sign; the request outlives the screen that the sign-out reloads.
+    void s.request({ path: '/tk/duzu.php', flag: 'logout', params: [['sign', s.session.loginSign]] }, (url) =>
+      fetch(url, { keepalive: true, credentials: 'omit', cache: 'no-store' }),
+    );
     s.store.set('userid', '');
     s.store.set('loginSign', '');
+    // the WeChat credential of this sign-in is of no use to the next person on this device
+    s.store.set('weChatId', '');
     s.returnToOpener();
   });
   const foot = h('div', 'qy-centre-foot');

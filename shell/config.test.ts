@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { probeAddress } from './config';
+import { answeredPushPort, probeAddress } from './config';
 
 describe('the probe image follows the application server', () => {
   it.each([
@@ -10,4 +10,15 @@ describe('the probe image follows the application server', () => {
     ['https://api.qinyu.example:8443', 'http://api.qinyu.example:8443/Assets/images/icon11.png'],
     ['not an address', 'http://127.0.0.1:8080/Assets/images/icon11.png'],
   ])('%s → %s', (base, probe) => expect(probeAddress(base)).toBe(probe));
+});
+
+describe('the push port the server names', () => {
+  it.each([
+    [{ pushPort: 9400 }, 9400],
+    [{ pushPort: '9400' }, undefined],
+    [{ pushPort: 0 }, undefined],
+    [{ pushPort: 70000 }, undefined],
+    [null, undefined],
+    ['8282', undefined],
+  ])('%j → %s', (body, port) => expect(answeredPushPort(body)).toBe(port));
 });

@@ -1,7 +1,8 @@
 // Client settings: the application server, the network probe image and the push server.
 // The server and the push host default to the page's own origin and host, the probe to the
-// server's host; a build can set them (VITE_DOMAIN, VITE_PROBE_URL, VITE_WEBSOCKET_IP,
-// VITE_PUSH_PORT).
+// server's host, and the push port to what the server the page was loaded from says
+// (/app-config.json); a build can set them (VITE_DOMAIN, VITE_PROBE_URL, VITE_WEBSOCKET_IP,
+// VITE_PUSH_PORT), as a native build of local screens does.
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 // A page served over http(s) defaults to its own server; local screens of a native shell (file:)
@@ -30,8 +31,33 @@ export const probeUrl: string = env.VITE_PROBE_URL || probeAddress(domain);
 /** The push server's host. */
 export const webSocketIp: string = env.VITE_WEBSOCKET_IP || here?.hostname || '127.0.0.1';
 
-/** The push server's port. */
+/** The push server's port the build set, or the usual one. */
 export const pushPort: number = Number(env.VITE_PUSH_PORT || 8282);
+
+export type ConfigFetcher = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+
+/** The push port in an /app-config.json answer, or undefined when it holds none. */
+export function answeredPushPort(body: unknown): number | undefined {
+  const port = (body as { pushPort?: unknown } | null)?.pushPort;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
+let asked: Promise<number> | undefined;
+
+/**
+ * The push server's port: the build's setting when it made one; otherwise what the server that
+ * served this page says, so that its PUSH_PORT holds without a rebuild (the usual port when it
+ * cannot be asked).
+ */
+export function runtimePushPort(
+  fetcher: ConfigFetcher = (url) => fetch(url, { cache: 'no-store', credentials: 'omit' }),
+): Promise<number> {
+  if (env.VITE_PUSH_PORT || !here) return Promise.resolve(pushPort);
+  asked ??= fetcher(`${here.origin}/app-config.json`)
+    .then(async (res) => (res.ok ? (answeredPushPort(await res.json()) ?? pushPort) : pushPort))
+    .catch(() => pushPort);
+  return asked;
+}
 
 /** Whether the development shell stands in for a missing native shell: only when a build sets it. */
 export const devShell: boolean = env.VITE_DEV_SHELL === '1';

@@ -2,7 +2,6 @@
 
 import { detailRows } from './centre';
 import { listScreen } from './listScreen';
-import { startPushChannel } from './push';
 import { asRecord } from './request';
 import { store as defaultStore, type Store } from './store';
 
@@ -16,12 +15,7 @@ export function showDetails(root: HTMLElement, st: Store = defaultStore): void {
     ],
     tableClass: 'detail-table',
     store: st,
-  });
-  startPushChannel({
-    sign: screen.session.loginSign,
-    home: false,
-    afterSignOut: screen.back,
-    store: st,
+    push: true,
   });
   void screen.ask('getDataDetail').then((answer) => {
     for (const r of detailRows(asRecord(answer)?.data)) screen.addRow([r.label, r.time, r.share]);

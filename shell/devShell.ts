@@ -10,7 +10,7 @@ export interface DevShellOptions {
   /** Base address of the application server. */
   base?: string;
   fetcher?: (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
-  /** The test WeChat name; "tester" unless the store holds devWeChatName. */
+  /** The test WeChat name: devWeChatName of the store, made up once per browser when it holds none. */
   weChatName?: () => string;
   /** Saves a picture as a download. */
   download?: (url: string, fileName: string) => void;
@@ -22,11 +22,18 @@ export type DevShell = Record<
   (...args: unknown[]) => unknown
 >;
 
+/** A test identity of this browser's own, so that no two browsers share one. */
 function storedName(): string {
   try {
-    return localStorage.getItem('devWeChatName') || 'tester';
+    let name = localStorage.getItem('devWeChatName');
+    if (!name) {
+      const bytes = crypto.getRandomValues(new Uint8Array(6));
+      name = 'tester-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      localStorage.setItem('devWeChatName', name);
+    }
+    return name;
   } catch {
-    return 'tester';
+    return 'tester-' + Math.random().toString(16).slice(2, 14);
   }
 }
 

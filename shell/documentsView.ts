@@ -1,9 +1,8 @@
 // The privacy screen and the FAQ screen: fixed documents with a way back.
 
-import { setBackHandler } from './bridge';
+import { bootScreen } from './bootScreen';
 import { faqDocument, privacyDocument } from './documents';
 import { button, h, link } from './dom';
-import { backOnce } from './nav';
 
 /** The closing heading "确定" of a document. */
 export function confirmHeading(onTap: () => void): HTMLElement {
@@ -15,8 +14,10 @@ export function confirmHeading(onTap: () => void): HTMLElement {
 /** The privacy policy; its "确定" steps back (to the screen that opened it). */
 export function showPrivacy(root: HTMLElement): void {
   document.title = '隐私政策';
+  // a fixed document: shown again from the page cache, it stays as it was
+  const screen = bootScreen({ freshOnReturn: false });
   const doc = privacyDocument();
-  doc.appendChild(confirmHeading(backOnce()));
+  doc.appendChild(confirmHeading(screen.leave));
   root.classList.add('doc-screen');
   root.replaceChildren(doc);
 }
@@ -24,11 +25,10 @@ export function showPrivacy(root: HTMLElement): void {
 /** The game's FAQ, with "返回" at the top right; the back key returns as well. */
 export function showFaq(root: HTMLElement): void {
   document.title = '声靶突击';
-  const leave = backOnce();
+  const screen = bootScreen({ freshOnReturn: false });
   const head = h('header', 'faq-head');
-  head.append(h('h2', 'doc-title', '常见问题'), button('返回', 'qy-btn faq-back', leave));
+  head.append(h('h2', 'doc-title', '常见问题'), button('返回', 'qy-btn faq-back', screen.leave));
   const doc = faqDocument();
   root.classList.add('doc-screen');
   root.replaceChildren(head, doc);
-  setBackHandler(leave);
 }

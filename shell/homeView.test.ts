@@ -40,7 +40,7 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
     dialogs: createDialogs(document.body, new ManualClock()),
     store: st,
     sampler,
-    startPush: () => ({ close() {} }),
+    startPush: () => ({ dispose() {} }),
     request: async <T>(spec: RequestSpec) => {
       sent.push(spec.flag ?? '');
       return answers[spec.flag ?? ''] as T;

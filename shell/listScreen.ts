@@ -2,10 +2,8 @@
 // a table with its header row, the back handling (a step back, to the personal centre) and the
 // screen's one request, sent with the session's sign.
 
-import { setBackHandler } from './bridge';
+import { bootScreen } from './bootScreen';
 import { h } from './dom';
-import { freshOnReturn } from './homeFresh';
-import { backOnce } from './nav';
 import { serverRequest } from './request';
 import { loadSession, type Session } from './session';
 import type { Store } from './store';
@@ -33,12 +31,22 @@ function screenHeading(title: string, onBack: () => void): HTMLElement {
 
 export function listScreen(
   root: HTMLElement,
-  o: { title: string; columns: ReadonlyArray<readonly [string, string]>; tableClass: string; store: Store },
+  o: {
+    title: string;
+    columns: ReadonlyArray<readonly [string, string]>;
+    tableClass: string;
+    store: Store;
+    /** The screen watches its session on the push channel: a sign-out elsewhere steps back. */
+    push?: boolean;
+  },
 ): ListScreen {
-  freshOnReturn();
   const session = loadSession(o.store);
-  const phoneBackButtonListener = backOnce();
-  setBackHandler(phoneBackButtonListener);
+  const screen = bootScreen({
+    push: o.push
+      ? { sign: session.loginSign, home: false, afterSignOut: () => screen.leave(), store: o.store }
+      : undefined,
+  });
+  const phoneBackButtonListener = screen.leave;
 
   const table = h('table', `list-table ${o.tableClass}`);
   const cols = h('colgroup', '');

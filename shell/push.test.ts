@@ -36,6 +36,8 @@ beforeEach(() => {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string) => {
+      // the port the server that served the page names
+      if (url.endsWith('/app-config.json')) return { ok: true, json: async () => ({ pushPort: 9400 }) };
       fetched.push(url);
       return { ok: true, text: async () => '' };
     }),
@@ -46,7 +48,7 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function screen() {
+async function screen() {
   const clock = new ManualClock();
   const st = new Store(memory({ userid: '7', loginSign: 'ls-1', username: 'ann@qq.com' }));
   const seen: string[] = [];
@@ -58,12 +60,14 @@ function screen() {
     dialogs: createDialogs(document.body, clock),
     store: st,
   });
+  await flush();
   return { clock, st, seen, channel };
 }
 
 describe('push channel on a screen', () => {
   it('reports each connection with the sign, again after a reconnection 4000 ms later', async () => {
-    const t = screen();
+    const t = await screen();
+    expect(new URL(FakeWebSocket.made[0]!.url).port).toBe('9400');
     FakeWebSocket.made[0]!.push({ type: 'init', client_id: 'c-1' });
     await flush();
     expect(fetched).toHaveLength(1);
@@ -80,11 +84,11 @@ describe('push channel on a screen', () => {
     FakeWebSocket.made[1]!.push({ type: 'init', client_id: 'c-2' });
     await flush();
     expect(new URL(fetched[1]!).searchParams.get('client_id')).toBe('c-2');
-    t.channel.close();
+    t.channel.dispose();
   });
 
-  it('signs out on "确定" only: the store is emptied before the back handling; a tap outside keeps the session', () => {
-    const t = screen();
+  it('signs out on "确定" only: the store is emptied before the back handling; a tap outside keeps the session', async () => {
+    const t = await screen();
     const ws = FakeWebSocket.made[0]!;
     ws.push({ type: 'ping' });
     expect(notices()).toHaveLength(0);
@@ -104,6 +108,6 @@ describe('push channel on a screen', () => {
     expect(notices()).toHaveLength(0);
     expect(t.seen).toEqual(['back with userid "" sign ""']);
     expect(t.st.text('username')).toBe('ann@qq.com');
-    t.channel.close();
+    t.channel.dispose();
   });
 });

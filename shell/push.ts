@@ -3,7 +3,7 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type Dialogs } from '../platform/dialogs';
-import { pushPort, webSocketIp } from './config';
+import { runtimePushPort, webSocketIp } from './config';
 import { createPushChannel, pushUrl, SIGN_OUT_NOTICE, type PushSocket } from './pushChannel';
 import { serverRequest } from './request';
 import { store as defaultStore, type Store } from './store';
@@ -27,12 +27,12 @@ function signOutHere(o: PushOptions, st: Store): void {
   else o.afterSignOut();
 }
 
-export function startPushChannel(o: PushOptions): { close(): void } {
+export function startPushChannel(o: PushOptions): { dispose(): void } {
   const clock = o.clock ?? browserClock;
   const d = o.dialogs ?? defaultDialogs;
   const st = o.store ?? defaultStore;
-  const url = pushUrl(webSocketIp, pushPort, typeof location !== 'undefined' ? location.protocol : undefined);
-  const open = (sign: string) =>
+  const protocol = typeof location !== 'undefined' ? location.protocol : undefined;
+  const open = (sign: string, url: string) =>
     createPushChannel({
       clock,
       url,
@@ -49,21 +49,26 @@ export function startPushChannel(o: PushOptions): { close(): void } {
       },
       signOut: () => signOutHere(o, st),
     });
-  let current = open(o.sign);
+  let current: { dispose(): void } | undefined;
+  let url = '';
   let stopped = false;
-  const onHide = (): void => current.close();
+  void runtimePushPort().then((port) => {
+    url = pushUrl(webSocketIp, port, protocol);
+    if (!stopped) current = open(o.sign, url);
+  });
+  const onHide = (): void => current?.dispose();
   // a page the browser keeps in its cache and shows again gets a new connection
   const onShow = (e: PageTransitionEvent): void => {
-    if (e.persisted && !stopped) current = open(st.text('loginSign'));
+    if (e.persisted && !stopped && url) current = open(st.text('loginSign'), url);
   };
   if (typeof window !== 'undefined') {
     window.addEventListener('pagehide', onHide);
     window.addEventListener('pageshow', onShow);
   }
   return {
-    close: () => {
+    dispose: () => {
       stopped = true;
-      current.close();
+      current?.dispose();
       if (typeof window !== 'undefined') {
         window.removeEventListener('pagehide', onHide);
         window.removeEventListener('pageshow', onShow);

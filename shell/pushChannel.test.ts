@@ -89,7 +89,7 @@ describe('push channel', () => {
 
   it('stops for good when closed, with no further attempt', () => {
     const t = setup();
-    t.channel.close();
+    t.channel.dispose();
     expect(t.sockets[0]!.closed).toBe(true);
     t.sockets[0]!.onclose?.({});
     t.clock.advance(10_000);

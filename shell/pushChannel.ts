@@ -34,7 +34,8 @@ export interface PushChannel {
   readonly state: PushState;
   /** The connection id the server last announced, '' before the first `init`. */
   readonly clientId: string;
-  close(): void;
+  /** Ends the channel for good: no further attempt. */
+  dispose(): void;
 }
 
 /** Reads a push message: the object it holds, or undefined for anything that is not a JSON object. */
@@ -116,7 +117,7 @@ export function createPushChannel(deps: PushChannelDeps): PushChannel {
     get clientId() {
       return clientId;
     },
-    close() {
+    dispose() {
       state = 'stopped';
       deps.clock.clearTimeout(retry);
       retry = undefined;

@@ -1,0 +1,425 @@
+// The server against a hostile client, on SQLite and, when configured, on PostgreSQL: guessing
+// slowed then refused and later allowed, common passwords refused, signs that end, WeChat
+// credentials taken once, guard headers, malformed addresses, forged proxy headers, the host
+// check, impossible rounds, and what is never served.
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { delayAfter, isCommonPassword } from './guesses';
+import { isLoopback } from './netAddress';
+import {
+  backends,
+  dropSchemas,
+  leakedSecrets,
+  register,
+  removeDir,
+  secretsSeen,
+  startSmtpSink,
+  startTestServer,
+  type SmtpSink,
+  type TestServer,
+} from './testkit';
+
+let n = 0;
+const fresh = (p = 's') => `${p}_${process.pid}_${++n}@qinyu.test`;
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+describe('the delay of each failure', () => {
+  it.each([
+    // limit 10: five free failures, then 2, 4, 8, 16 s, then the lock
+    [5, 10, 0],
+    [6, 10, 2000],
+    [7, 10, 4000],
+    [9, 10, 16_000],
+    [10, 10, 15 * MINUTE],
+    [12, 10, 15 * MINUTE],
+    // limit 30: fifteen free, then doubling up to a minute
+    [15, 30, 0],
+    [16, 30, 2000],
+    [25, 30, 60_000],
+    [30, 30, 15 * MINUTE],
+  ])('failure %i of limit %i waits %i ms', (failures, limit, ms) =>
+    expect(delayAfter(failures, limit, 15 * MINUTE)).toBe(ms),
+  );
+
+  it.each([
+    ['123456', true],
+    ['password', true],
+    ['qwerty', true],
+    ['111111', true],
+    ['PassWord', true],
+    ['qy-琴屿-2026', false],
+    ['secret123', false],
+  ])('%s is common: %s', (p, common) => expect(isCommonPassword(p)).toBe(common));
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.1', false],
+    [undefined, false],
+  ])('%s is this machine: %s', (a, loop) => expect(isLoopback(a)).toBe(loop));
+});
+
+describe.each(backends('sec'))('a hostile client on $name', (backend) => {
+  let s: TestServer;
+  let sink: SmtpSink;
+  let t = Date.UTC(2026, 11, 1, 8);
+  const advance = (ms: number) => (t += ms);
+
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    s = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      options: { now: () => t },
+      env: { GUESS_CLIENT_LIMIT: '100000', CODE_CLIENT_HOURLY_CAP: '100000' },
+    });
+    mkdirSync(resolve(s.dataDir, 'dist/assets'), { recursive: true });
+    writeFileSync(resolve(s.dataDir, 'dist/start.html'), '<!doctype html><title>琴屿五线谱</title>');
+    writeFileSync(resolve(s.dataDir, 'dist/assets/start.js'), 'export {};');
+    writeFileSync(resolve(s.dataDir, 'dist/.build-mode'), 'devShell=1');
+  });
+  afterAll(async () => {
+    await s?.close();
+    await sink?.close();
+    // "password", sent as a password above, is also a word of the log's own lines
+    secretsSeen.delete('password');
+    expect(leakedSecrets(readFileSync(s.logFile, 'utf8'))).toEqual([]);
+    removeDir(s.dataDir);
+    await dropSchemas();
+  });
+
+  const login = (username: string, password: string, extra: [string, string][] = []) =>
+    s.call('loginSend', [
+      ['username', username],
+      ['password', password],
+      ['loginCode', 0],
+      ['sign', extra.find(([k]) => k === 'sign')?.[1] ?? null],
+      ['code', extra.find(([k]) => k === 'code')?.[1] ?? ''],
+      ['weChatId', null],
+    ]);
+
+  it('password guessing on one account: free tries, then waits, then a lock; the owner signs in once it is over', async () => {
+    const u = await register(s, sink, fresh());
+    const statuses: number[] = [];
+    for (let i = 1; i <= 5; i++) statuses.push(Number((await login(u.username, `wrong-${i}x`)).status));
+    expect(statuses).toEqual([-5, -5, -5, -5, -5]);
+    // the sixth failure makes the next try wait two seconds, right password or not
+    expect((await login(u.username, 'wrong-6x')).status).toBe(-5);
+    const waiting = await login(u.username, u.password);
+    expect(waiting).toMatchObject({ status: -8, data: '尝试次数过多，请2秒后再试。', wait: 2 });
+    advance(2000);
+    expect((await login(u.username, 'wrong-7x')).status).toBe(-5);
+    advance(4000);
+    expect((await login(u.username, 'wrong-8x')).status).toBe(-5);
+    advance(8000);
+    expect((await login(u.username, 'wrong-9x')).status).toBe(-5);
+    advance(16_000);
+    // the tenth failure locks the account for the lock period
+    expect((await login(u.username, 'wrong-10x')).status).toBe(-5);
+    expect(await login(u.username, u.password)).toMatchObject({
+      status: -8,
+      data: '尝试次数过多，请15分钟后再试。',
+    });
+    advance(14 * MINUTE);
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    advance(MINUTE);
+    // over: the right password signs in at once, and the count starts again from nothing
+    expect((await login(u.username, u.password)).status).toBe(1);
+    expect((await login(u.username, 'wrong-11x')).status).toBe(-5);
+    expect((await login(u.username, u.password)).status).toBe(1);
+
+    const lines = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({
+        event: 'guess.failed',
+        what: 'password',
+        client: '127.0.0.1',
+        outcome: 'locked',
+      }),
+    );
+  });
+
+  it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
+    const u = await register(s, sink, fresh());
+    const statuses: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const seen = sink.count(u.username);
+      const a = await s.call('sendForgetMail', [['username', u.username]]);
+      expect(a.status).toBe(1);
+      const code = await sink.codeFor(u.username, seen);
+      for (let i = 0; i < 5; i++) {
+        const wrong = String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+        const r = await s.call('forgetSend', [
+          ['username', u.username],
+          ['password', 'qy-new-pass-1'],
+          ['sign', String(a.data)],
+          ['code', wrong],
+        ]);
+        statuses.push(Number(r.status));
+        advance(MINUTE);
+      }
+      advance(MINUTE);
+    }
+    // five wrong tries end a code; the next code's wrong tries reach the account's limit
+    expect(statuses.slice(0, 5)).toEqual([-2, -2, -2, -2, -2]);
+    expect(statuses.slice(5)).toEqual([-2, -2, -2, -2, -2]);
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    advance(15 * MINUTE);
+    expect((await login(u.username, u.password)).status).toBe(1);
+  });
+
+  it.each(['123456', 'password', 'qwerty', '111111'])(
+    'refuses the common password %s at registration and reset, changing nothing',
+    async (common) => {
+      const address = fresh('weak');
+      let seen = sink.count(address);
+      const a = await s.call('sendRegMail', [['username', address]]);
+      const code = await sink.codeFor(address, seen);
+      const reg = (password: string) =>
+        s.call('registerSend', [
+          ['username', address],
+          ['password', password],
+          ['sign', String(a.data)],
+          ['code', code],
+          ['weChatId', null],
+        ]);
+      expect(await reg(common)).toMatchObject({
+        status: -9,
+        data: '密码过于常见，容易被猜中，请换一个密码。',
+      });
+      // the code still holds: nothing was used up
+      expect((await reg('qy-琴屿-2026')).status).toBe(1);
+      advance(MINUTE);
+
+      seen = sink.count(address);
+      const f = await s.call('sendForgetMail', [['username', address]]);
+      const reset = await s.call('forgetSend', [
+        ['username', address],
+        ['password', common],
+        ['sign', String(f.data)],
+        ['code', await sink.codeFor(address, seen)],
+      ]);
+      expect(reset.status).toBe(-9);
+      expect((await login(address, 'qy-琴屿-2026')).status).toBe(1);
+      advance(MINUTE);
+    },
+  );
+
+  it.each([
+    ['after "退出登录"', async (sign: string) => void (await s.call('logout', [['sign', sign]]))],
+    ['after thirty days unused', async () => void advance(30 * DAY)],
+  ])('refuses a sign %s, storing nothing with it', async (_what, end) => {
+    const u = await register(s, sink, fresh());
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    await end(u.sign);
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
+    const report = await s.call('duration', [
+      ['sign', u.sign],
+      ['total', 60],
+      ['m', 1],
+      ['k', '1.C'],
+    ]);
+    expect(report.status).toBe(-1);
+    const again = await login(u.username, u.password);
+    const me = await s.call('myMessage', [['sign', String(again.data)]]);
+    expect(me.online_total).toBe(0);
+  });
+
+  it('a sign in use stays valid: its idle period starts again at each use', async () => {
+    const u = await register(s, sink, fresh());
+    for (let i = 0; i < 3; i++) {
+      advance(29 * DAY);
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    }
+    // a sign-out of a sign already ended, or of none, answers the same and changes nothing
+    expect((await s.call('logout', [['sign', 'not-a-sign']])).status).toBe(1);
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+  });
+
+  it('takes a WeChat credential once: a second sign-in with it is refused', async () => {
+    const issue = async (name: string) =>
+      (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string })
+        .weChatId;
+    const name = `once${n++}`;
+    const cred = await issue(name);
+    const u = await register(s, sink, fresh(), 'secret123', cred);
+    const second = await s.call('weChatLogin2', [
+      ['weChatId', cred],
+      ['t', 0],
+    ]);
+    expect(second).toMatchObject({ status: -4 });
+    const other = await issue(name);
+    const first = await s.call('weChatLogin2', [
+      ['weChatId', other],
+      ['t', 0],
+    ]);
+    expect(first).toMatchObject({ status: 1, userid: u.userid });
+    expect(
+      (
+        await s.call('weChatLogin2', [
+          ['weChatId', other],
+          ['t', 0],
+        ])
+      ).status,
+    ).toBe(-4);
+  });
+
+  it.each([
+    ['a screen', '/start.html', 'text/html'],
+    ['a script', '/assets/start.js', 'javascript'],
+    ['a request', '/tk/duzu.php?uploadApp=1&callback=cb&_=1', 'javascript'],
+  ])('sends the guard headers with %s', async (_what, path, type) => {
+    const r = await s.get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain(type);
+    const csp = r.headers.get('content-security-policy') ?? '';
+    for (const d of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      `ws://127.0.0.1:${s.app.push.port}`,
+    ])
+      expect(csp).toContain(d);
+    expect(csp).not.toContain('unsafe');
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('answers a malformed address with a fixed text, and logs it with its secrets blanked', async () => {
+    const r = await s.get(
+      '/tk/duzu.php%c0?loginSend=1&callback=cb&username=a%40qq.com&password=hunter2-secret&sign=sign-secret-77',
+    );
+    expect(r.status).toBe(400);
+    expect(r.text).toBe('Bad Request');
+    const log = await s.readLog();
+    expect(log).toContain('"event":"request.malformed"');
+    expect(log).toContain('password=***');
+    expect(log).not.toContain('hunter2-secret');
+    expect(log).not.toContain('sign-secret-77');
+  });
+
+  it.each([
+    ['evil.example', 421],
+    ['evil.example:80', 421],
+    ['localhost', 200],
+    ['127.0.0.1', 200],
+    ['192.168.1.20:8080', 200],
+    ['[::1]:8080', 200],
+  ])('answers the Host %s with %i', async (host, status) => {
+    const port = new URL(s.base).port;
+    const res = await new Promise<number>((resolveStatus, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request({ host: '127.0.0.1', port, path: '/start.html', headers: { host } }, (r) => {
+          r.resume();
+          resolveStatus(r.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+    expect(res).toBe(status);
+  });
+
+  it('serves no dot file and nothing of the data folder', async () => {
+    expect((await s.get('/.build-mode')).status).toBe(404);
+    expect((await s.get('/%2ebuild-mode')).status).toBe(404);
+    for (const f of ['qinyu.sqlite', 'server-secret', 'server.log'])
+      if (backend.name === 'sqlite' || f !== 'qinyu.sqlite') {
+        const st = statSync(resolve(s.dataDir, f));
+        expect({ f, mode: (st.mode & 0o777).toString(8) }).toEqual({ f, mode: '600' });
+      }
+    expect((statSync(s.dataDir).mode & 0o777).toString(8)).toBe('700');
+  });
+
+  const round = (o: Record<string, number>): [string, number | string][] => [
+    ['a_key', 1],
+    ['range', 1],
+    ['difficulty', o.difficulty ?? 1],
+    ['launch', o.launch ?? 60],
+    ['launch2', o.launch2 ?? 50],
+    ['hit', o.hit ?? 45],
+    ['not_hit', o.not_hit ?? 5],
+    ['time_spent', o.time_spent ?? 70],
+  ];
+
+  it.each([
+    [
+      '100000 hits of no launch in no time',
+      { launch: 0, launch2: 0, hit: 100000, not_hit: 0, time_spent: 0 },
+    ],
+    ['more hits than own launches', { launch: 40, hit: 45 }],
+    ['more hits and misses than enemy launches', { hit: 46, not_hit: 5 }],
+    [
+      'enemy launches far past the budget',
+      { launch2: 90, launch: 100, hit: 60, not_hit: 30, time_spent: 200 },
+    ],
+    ['own launches far past the budget', { launch: 500 }],
+    ['fifty enemy launches in ten seconds', { time_spent: 10 }],
+    ['a round of two hours', { time_spent: 7200 }],
+  ])('refuses a round with %s, storing nothing', async (_what, counts) => {
+    const u = await register(s, sink, fresh());
+    const owner: [string, string | number][] = [
+      ['userid', u.userid],
+      ['sign', u.sign],
+    ];
+    expect((await s.call('api:insert', [...round(counts), ...owner])).status).toBe(-100);
+    // the round of a real game of the same level is stored
+    expect((await s.call('api:insert', [...round({}), ...owner])).status).toBe(1);
+    const list = (await s.call('api:select', [
+      ['keyBox', 0],
+      ['rangeBox', 0],
+      ['dyBox', 0],
+      ['selectBox', 0],
+      ...owner,
+    ])) as unknown as Record<string, number>[];
+    expect(list.map((r) => r.hit)).toEqual([45]);
+  });
+});
+
+describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
+  let s: TestServer;
+  let sink: SmtpSink;
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    s = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      env: { TRUST_PROXY: '1', CODE_CLIENT_HOURLY_CAP: '3' },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await sink?.close();
+    removeDir(s.dataDir);
+    await dropSchemas();
+  });
+
+  it('takes the address the proxy saw, never the one the client made up', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      // the client forges the left part; the proxy appends the address it saw
+      const r = await s.get(`/tk/duzu.php?sendRegMail=1&callback=cb&username=${fresh('px')}&_=${i}`, {
+        'x-forwarded-for': `10.9.${i}.${i}, 203.0.113.7`,
+      });
+      statuses.push(Number(/"status":(-?\d+)/.exec(r.text)?.[1]));
+    }
+    expect(statuses).toEqual([1, 1, 1, -4, -4, -4]);
+    // another address the proxy saw has caps of its own
+    const other = await s.get(`/tk/duzu.php?sendRegMail=1&callback=cb&username=${fresh('px')}&_=9`, {
+      'x-forwarded-for': '203.0.113.8',
+    });
+    expect(other.text).toContain('"status":1');
+  });
+});
