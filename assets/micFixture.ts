@@ -223,6 +223,7 @@ export function wavBytes(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffe
   data.writeUInt32LE(sampleRate * 2, 28);
   data.writeUInt16LE(2, 32);
   data.writeUInt16LE(16, 34);
+  data.write('data', 36, 'ascii');
   data.writeUInt32LE(samples.length * 2, 40);
   for (let i = 0; i < samples.length; i += 1) {
     const v = Math.max(-1, Math.min(1, samples[i]!));

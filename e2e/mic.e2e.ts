@@ -25,16 +25,12 @@ async function micBrowser(wav: string): Promise<Browser> {
   });
 }
 
-async function micPage(browser: Browser, baseURL: string): Promise<Page> {
+async function micPage(browser: Browser, baseURL: string, source: 'midi' | 'mic'): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.addInitScript(() => localStorage.setItem('inputSource', 'mic'));
+  await page.addInitScript((s) => localStorage.setItem('inputSource', s), source);
   return page;
 }
-
-// The worklet gets no input from the fake capture device in this headless Chromium (the stream
-// source stays silent: no level reaches the meter), so these two wait on that before they run.
-test.fixme(true, 'the fake capture device gives the audio worklet no input in headless Chromium');
 
 let user: TestAccount;
 test.beforeAll(async ({ baseURL }) => {
@@ -47,19 +43,19 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
   const asked = midiNote(3, singleRun(3, 4)[0])!;
   const STRIKES = 6;
   const wav = resolve(DIR, 'mode3.wav');
-  const notes = Array.from({ length: STRIKES }, (_, i) => ({ note: asked, at: 2 + 1.5 * i }));
+  const notes = Array.from({ length: STRIKES }, (_, i) => ({ note: asked, at: 1.5 + 1.5 * i }));
   writeWav(wav, await noteSequence(notes, 2 + 1.5 * STRIKES + 1));
   const browser = await micBrowser(wav);
   try {
-    const page = await micPage(browser, baseURL!);
+    // the drill is set up on MIDI; the microphone, chosen in the top bar once the drill runs, opens
+    // the capture device, whose file starts there
+    const page = await micPage(browser, baseURL!, 'midi');
     await page.addInitScript(() => {
       Math.random = () => 0;
     });
     await useSession(page, user);
     await page.clock.install();
     await page.goto('/model3.html');
-    await expect(page.locator('.qy-input-status')).toHaveText('正在聆听');
-    await expect(page.locator('.qy-source-btn[data-source="mic"]')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('.qy-select-key .qy-select-label').click();
     await page.locator('.qy-select-key .qy-select-row', { hasText: /^3\.D$/ }).click();
     await page.locator('.qy-select-range .qy-select-label').click();
@@ -67,6 +63,10 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
     await page.locator('.qy-counters').click();
     await page.locator('.qy-countdown').click();
     await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
+    await page.locator('.qy-top .qy-source-btn[data-source="mic"]').click();
+    await expect(page.locator('.qy-input-status')).toHaveText('正在聆听');
+    await expect(page.locator('.qy-source-btn[data-source="mic"]')).toHaveAttribute('aria-pressed', 'true');
+    expect(await page.evaluate(() => localStorage.getItem('inputSource'))).toBe('mic');
     // the drill's clock runs with the real one while the notes are heard
     await expect(page.locator('.qy-right')).toHaveText(String(STRIKES), { timeout: 30_000 });
     await expect(page.locator('.qy-wrong')).toHaveText('0');
@@ -93,7 +93,7 @@ test('a game round in G major: struck notes of the scale launch shots, F does no
   );
   const browser = await micBrowser(wav);
   try {
-    const page = await micPage(browser, baseURL!);
+    const page = await micPage(browser, baseURL!, 'mic');
     await page.goto(
       '/index2.html?key=2&range=1&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0',
     );

@@ -33,7 +33,8 @@ export const MIC_TEXTS = {
   refused:
     '没有得到使用麦克风的允许。请点地址栏左侧的锁形图标（或到手机“设置”里本应用的权限），把“麦克风”设为“允许”，然后再选一次“麦克风”。',
   unsupported: '这个浏览器不能使用麦克风，请改用 MIDI。',
-  brokenChord: '和弦与音程请弹分解和弦：1.5 秒内把各音依次弹出',
+  brokenChord: '分解和弦',
+  brokenChordHelp: '和弦与音程请弹分解和弦：1.5 秒内把各音依次弹出',
   calibrate: '校准',
   calibrateAsk: `请在钢琴上弹一下中央C（${noteName(CALIBRATION_NOTE)}）`,
   heard: (name: string) => `听到：${name}`,
@@ -112,7 +113,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   meter.setAttribute('aria-hidden', 'true');
   const meterFill = el('span', 'qy-meter-fill');
   meter.append(meterFill);
-  const calibrate = el('button', 'qy-btn qy-calibrate', MIC_TEXTS.calibrate);
+  const calibrate = el('button', 'qy-calibrate', MIC_TEXTS.calibrate);
   calibrate.type = 'button';
   const note = el('span', 'qy-input-note');
   note.hidden = true;
@@ -186,7 +187,10 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
         meterFill.style.width = `${Math.round(share * 100)}%`;
       },
     });
-    if (o.brokenChords) note.textContent = MIC_TEXTS.brokenChord;
+    if (o.brokenChords) {
+      note.textContent = MIC_TEXTS.brokenChord;
+      note.title = MIC_TEXTS.brokenChordHelp;
+    }
   }
 
   calibrate.addEventListener('click', () => {

@@ -65,6 +65,10 @@ const RELEASE_DB = 30;
 const RING_S = 3;
 /** The combed window is used when it keeps this share of the power (else the new note is the old one's). */
 const COMB_KEEP = 0.15;
+/** Hop levels under this are digital silence (no input yet), not the room. */
+const SILENCE_DB = -120;
+/** Hops looked back for the level before an onset. */
+const PRE_LEVEL_HOPS = 8;
 /** A strike of the note already held must be this much louder than what rang before it. */
 const SAME_NOTE_RISE_DB = 3;
 /** The odd partials' share of the even ones under which the estimate is taken an octave up. */
@@ -205,7 +209,8 @@ export class MicDetector {
   /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
   private pending: { start: number; preLevel: number } | undefined;
   private lastPressed: { note: number; at: number } | undefined;
-  private prevLevel = -Infinity;
+  /** The last hops' levels: the quietest of them is what rang before an onset. */
+  private readonly recentLevels: number[] = [];
   private held: { note: number; peakDb: number } | undefined;
   private readonly own: { note: number; until: number }[] = [];
   private levelDb = -Infinity;
@@ -319,9 +324,14 @@ export class MicDetector {
     // the noise floor follows the level down at once and creeps up only while no note sounds, so
     // notes played one after another never lift it
     const power = 10 ** (level / 10);
-    this.smoothPower = Number.isNaN(this.smoothPower) ? power : this.smoothPower * 0.7 + 0.3 * power;
+    // digital silence (an input not yet delivering) says nothing of the room
+    const silent = level < SILENCE_DB;
+    this.smoothPower =
+      Number.isNaN(this.smoothPower) || silent ? power : this.smoothPower * 0.7 + 0.3 * power;
     const smooth = dB(this.smoothPower);
-    if (this.floorDb === -Infinity || !(smooth >= this.floorDb)) this.floorDb = smooth;
+    if (silent) {
+      // keep the floor as it is
+    } else if (this.floorDb === -Infinity || !(smooth >= this.floorDb)) this.floorDb = smooth;
     else if (!this.held && !this.pending) this.floorDb += (FLOOR_RISE_DB_S * this.hop) / this.sampleRate;
 
     const gate = this.effectiveGate;
@@ -330,9 +340,10 @@ export class MicDetector {
     const refractory = REFRACTORY_S * this.sampleRate;
     if (!this.pending && level >= gate && flux >= FLUX_DB && this.written - this.lastOnset >= refractory) {
       this.lastOnset = this.written;
-      this.pending = { start: this.written - 2 * this.hop, preLevel: this.prevLevel };
+      this.pending = { start: this.written - 2 * this.hop, preLevel: Math.min(...this.recentLevels) };
     }
-    this.prevLevel = level;
+    this.recentLevels.push(level);
+    if (this.recentLevels.length > PRE_LEVEL_HOPS) this.recentLevels.shift();
 
     const held = this.held;
     if (held && !this.pending) {
