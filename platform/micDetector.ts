@@ -73,6 +73,10 @@ const PRE_LEVEL_HOPS = 8;
 const SAME_NOTE_RISE_DB = 3;
 /** The odd partials' share of the even ones under which the estimate is taken an octave up. */
 const OCTAVE_UP_SHARE = 0.1;
+/** The span of the partials compared, in the estimate's fundamentals. */
+const NEW_PARTIALS_SPAN = 8.5;
+/** Another note than the estimate must show this much more new partial energy to be taken. */
+const NEW_PARTIALS_MARGIN = 1.6;
 /** Estimates less clear than this are dropped. */
 const MIN_CLARITY = 0.6;
 
@@ -170,7 +174,8 @@ export function correctOctave(frame: Float32Array, window: Float32Array, sr: num
   if (whole <= 0) return hz;
   // is the fundamental an octave lower?
   const half = hz / 2;
-  if (half >= hzOfNote(LOWEST_NOTE) * 0.97) {
+  // (only where the window tells f/2 apart from f: lower down, f's own leakage and mains hum fill it)
+  if (half >= hzOfNote(LOWEST_NOTE) * 0.97 && half >= (4 * sr) / frame.length) {
     const oddHalf = sum(half, 1, 2, count);
     if (oddHalf > 0.35 * whole) return half;
   }
@@ -202,12 +207,16 @@ export class MicDetector {
   private readonly fluxWindow: Float32Array;
   private readonly fluxIn: Float64Array;
   private readonly fluxOut: Float64Array;
+  /** The octave check's spectrum. */
+  private readonly checkFft: FFT;
+  private readonly checkIn: Float64Array;
+  private readonly checkOut: Float64Array;
   /** Bin levels (dB) of the last frames, newest last. */
   private readonly frames: Float32Array[] = [];
   private smoothPower = NaN;
   private lastOnset = -Infinity;
   /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
-  private pending: { start: number; preLevel: number } | undefined;
+  private pending: { start: number; preLevel: number; retried?: boolean } | undefined;
   private lastPressed: { note: number; at: number } | undefined;
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
@@ -238,6 +247,10 @@ export class MicDetector {
     this.ring = new Float32Array(
       2 ** Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_NOTE) + this.hop * 4)),
     );
+    const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
+    this.checkFft = new FFT(checkSize);
+    this.checkIn = new Float64Array(checkSize);
+    this.checkOut = new Float64Array(checkSize * 2);
     const fluxSize = 2 ** Math.round(Math.log2(o.sampleRate * FLUX_FRAME_S));
     this.fft = new FFT(fluxSize);
     this.fluxWindow = new Float32Array(fluxSize);
@@ -356,7 +369,7 @@ export class MicDetector {
   }
 
   private decide(out: MicNote[]): void {
-    const { start, preLevel } = this.pending!;
+    const { start, preLevel, retried } = this.pending!;
     this.pending = undefined;
     const n = this.windowLength;
     const frame = new Float32Array(n);
@@ -369,19 +382,29 @@ export class MicDetector {
     }
     const levelDb = dB(power / n);
     // the note before may still ring: a comb at its period takes it out, and what is left is the
-    // new note, unless that is the same note again or one of its octaves above
-    let heard: Float32Array = frame;
+    // new note (unless that is the same note again or an octave above it, when the comb leaves
+    // little, or nothing clear: then the window is taken as it is)
+    // the note before may still ring: a comb at its period takes it out, and what is left is the
+    // new note (unless that is the same note again or an octave above it, when the comb leaves
+    // little, or nothing clear: then the window is taken as it is)
+    let note: number | undefined;
     const last = this.lastPressed;
     if (last && start - last.at < RING_S * this.sampleRate) {
       const combed = this.comb(start, this.sampleRate / hzOfNote(last.note));
       let combPower = 0;
       for (const v of combed) combPower += v * v;
-      if (combPower > COMB_KEEP * power) heard = combed;
+      if (combPower > COMB_KEEP * power) note = this.pitchOf(combed);
     }
-    const note = this.pitchOf(heard);
-    if (note === undefined) return;
+    note ??= this.pitchOf(frame);
+    if (note !== undefined && this.octaveCheck) note = this.byNewPartials(start, frame, note);
+    if (note === undefined) {
+      // the attack can hide the pitch: once more, half a window later
+      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
+      return;
+    }
     while (this.own.length && this.own[0]!.until < start) this.own.shift();
-    if (this.own.some((o) => o.note === note)) return;
+    // (an octave or a semitone off counts too: our sound misheard is still our sound)
+    if (this.own.some((o) => (note - o.note) % 12 === 0 || Math.abs(note - o.note) <= 1)) return;
     // the same note without a real rise is its own strings beating, not a new strike
     if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
     if (this.held) out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
@@ -390,6 +413,69 @@ export class MicDetector {
     out.push({ kind: 'press', note, velocity, at: this.written });
     this.held = { note, peakDb: levelDb };
     this.lastPressed = { note, at: start };
+  }
+
+  /** Magnitudes of a Hann-windowed frame, zero-padded to the check's FFT size. */
+  private magnitudes(frame: Float32Array): Float32Array {
+    const size = this.checkIn.length;
+    this.checkIn.fill(0);
+    for (let i = 0; i < frame.length; i += 1) this.checkIn[i] = frame[i]! * this.hann[i]!;
+    this.checkFft.realTransform(this.checkOut, this.checkIn);
+    const m = new Float32Array(size / 2);
+    for (let k = 0; k < size / 2; k += 1) m[k] = Math.hypot(this.checkOut[2 * k]!, this.checkOut[2 * k + 1]!);
+    return m;
+  }
+
+  /**
+   * The estimate checked against what is new in the spectrum since the onset: of the estimate and
+   * the octaves and twelfth above it, the note whose partials gained the most on average (over the
+   * same span, the estimate's first partials). A note an octave or two above the one still ringing
+   * shares all its partials, and only their rise tells it apart.
+   */
+  private byNewPartials(start: number, frame: Float32Array, estimate: number): number {
+    const mask = this.ring.length - 1;
+    const before = new Float32Array(frame.length);
+    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(start - frame.length + i) & mask]!;
+    const now = this.magnitudes(frame);
+    const was = this.magnitudes(before);
+    const rise = new Float32Array(now.length);
+    for (let k = 0; k < now.length; k += 1) rise[k] = Math.max(0, now[k]! - was[k]!);
+    const binHz = this.sampleRate / this.checkIn.length;
+    const span = Math.min(this.sampleRate * 0.45, hzOfNote(estimate) * NEW_PARTIALS_SPAN);
+    const peak = (hz: number): number => {
+      const centre = hz / binHz;
+      const spread = Math.max(1.5, centre * 0.03);
+      let best = 0;
+      for (
+        let k = Math.max(1, Math.floor(centre - spread));
+        k <= Math.ceil(centre + spread) && k < rise.length;
+        k += 1
+      )
+        best = Math.max(best, rise[k]!);
+      return best;
+    };
+    const score = (note: number): number => {
+      const f = hzOfNote(note);
+      let sum = 0;
+      let count = 0;
+      for (let h = 1; h * f < span; h += 1) {
+        sum += peak(h * f);
+        count += 1;
+      }
+      return count ? sum / count : 0;
+    };
+    let best = estimate;
+    let bestScore = score(estimate) * NEW_PARTIALS_MARGIN;
+    for (const d of [12, 19, 24]) {
+      const n = estimate + d;
+      if (n > HIGHEST_NOTE) continue;
+      const sc = score(n);
+      if (sc > bestScore) {
+        best = n;
+        bestScore = sc;
+      }
+    }
+    return best;
   }
 
   private pitchOf(frame: Float32Array): number | undefined {
