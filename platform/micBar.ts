@@ -5,7 +5,7 @@
 
 import './mic.css';
 import type { Clock } from './clock';
-import { startMicInput, type MicInput, type MicState } from './micInput';
+import { startMicInput, type MicInput, type MicOptions, type MicState } from './micInput';
 import { startMidiAccess } from './midi';
 import { calibratedGate } from './micPresses';
 import type { Sampler } from './sampler';
@@ -95,6 +95,8 @@ export interface InputSourceOptions {
   brokenChords?: boolean;
   onMidiGranted?(): void;
   onMidiRefused?(): void;
+  /** Starts the microphone (default: the audio worklet's; tests pass their own). */
+  startMic?: (o: MicOptions) => MicInput;
 }
 
 export interface InputSourceControl {
@@ -169,7 +171,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
       return;
     }
     let lastHeard: { note: number; levelDb: number } | undefined;
-    mic = startMicInput({
+    mic = (o.startMic ?? startMicInput)({
       clock: o.clock,
       holdMs: o.holdMs,
       onMessage: (data) => {
