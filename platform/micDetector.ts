@@ -51,8 +51,10 @@ const FLUX_FRAME_S = 0.023;
 const FLUX_LAG = 4;
 /** How fast the noise floor may rise while nothing sounds (dB a second). */
 const FLOOR_RISE_DB_S = 1;
-/** An announced own note is ignored when it starts within this time of the announcement. */
+/** After our own sound is announced, any start within this time is its own attack... */
 export const OWN_NOTE_S = 0.35;
+/** ...and its own note (or an octave of it) for as long as our key sounds last. */
+export const OWN_SOUND_S = 2.5;
 
 /** Spectral flux (dB summed over the bins) that makes an onset; the margin of the gate over the noise floor. */
 const FLUX_DB = 40;
@@ -220,8 +222,9 @@ export class MicDetector {
   private lastPressed: { note: number; at: number } | undefined;
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
-  private held: { note: number; peakDb: number } | undefined;
-  private readonly own: { note: number; until: number }[] = [];
+  /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
+  private held: { note: number; peakDb: number; own: boolean } | undefined;
+  private readonly own: { note: number; attackUntil: number; until: number }[] = [];
   private levelDb = -Infinity;
   /** The last hop's spectral flux. */
   lastFlux = 0;
@@ -309,8 +312,12 @@ export class MicDetector {
 
   /** Our own output is about to sound this note: a start of it soon after is not a press. */
   ownNote(note: number): void {
-    const until = this.written + Math.round(OWN_NOTE_S * this.sampleRate);
-    this.own.push({ note, until });
+    const at = this.written;
+    this.own.push({
+      note,
+      attackUntil: at + OWN_NOTE_S * this.sampleRate,
+      until: at + OWN_SOUND_S * this.sampleRate,
+    });
   }
 
   process(block: ArrayLike<number>): MicNote[] {
@@ -362,7 +369,7 @@ export class MicDetector {
     if (held && !this.pending) {
       held.peakDb = Math.max(held.peakDb, level);
       if (level < gate || level < held.peakDb - RELEASE_DB) {
-        out.push({ kind: 'release', note: held.note, velocity: 0, at: this.written });
+        if (!held.own) out.push({ kind: 'release', note: held.note, velocity: 0, at: this.written });
         this.held = undefined;
       }
     }
@@ -384,9 +391,6 @@ export class MicDetector {
     // the note before may still ring: a comb at its period takes it out, and what is left is the
     // new note (unless that is the same note again or an octave above it, when the comb leaves
     // little, or nothing clear: then the window is taken as it is)
-    // the note before may still ring: a comb at its period takes it out, and what is left is the
-    // new note (unless that is the same note again or an octave above it, when the comb leaves
-    // little, or nothing clear: then the window is taken as it is)
     let note: number | undefined;
     const last = this.lastPressed;
     if (last && start - last.at < RING_S * this.sampleRate) {
@@ -403,16 +407,22 @@ export class MicDetector {
       return;
     }
     while (this.own.length && this.own[0]!.until < start) this.own.shift();
-    // (an octave or a semitone off counts too: our sound misheard is still our sound)
-    if (this.own.some((o) => (note - o.note) % 12 === 0 || Math.abs(note - o.note) <= 1)) return;
     // the same note without a real rise is its own strings beating, not a new strike
     if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
-    if (this.held) out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
+    if (this.held && !this.held.own)
+      out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
+    // (any start during its attack, and its note an octave or a semitone off later: our sound
+    // misheard is still our sound); it is held
+    // unheard, so that its strings beating later are no strike either
+    const own = this.own.some(
+      (o) => start < o.attackUntil || (note - o.note) % 12 === 0 || Math.abs(note - o.note) <= 1,
+    );
+    this.held = { note, peakDb: levelDb, own };
+    this.lastPressed = { note, at: start };
+    if (own) return;
     // -50 dB and softer is velocity 1, full scale is 127
     const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
     out.push({ kind: 'press', note, velocity, at: this.written });
-    this.held = { note, peakDb: levelDb };
-    this.lastPressed = { note, at: start };
   }
 
   /** Magnitudes of a Hann-windowed frame, zero-padded to the check's FFT size. */
