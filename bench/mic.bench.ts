@@ -13,7 +13,12 @@ import {
   makeTrack,
   noiseTrack,
 } from '../assets/micFixture';
+import { chordSets, midiNote } from '../core/notation';
+import { ManualClock } from '../platform/clock';
 import { MicDetector, type MicNote, type PitchMethod } from '../platform/micDetector';
+import { BROKEN_CHORD_MS, MicPresses } from '../platform/micPresses';
+import { roomNoise } from '../assets/micFixture';
+import { seeded } from '../assets/synth';
 
 const CHOSEN: PitchMethod = 'pitchy';
 const ALL_METHODS: [PitchMethod, string][] = [
@@ -53,6 +58,8 @@ const tally = (): Tally => ({ notes: 0, right: 0, octave: 0, otherWrong: 0, miss
 interface Score {
   high20: Tally;
   low20: Tally;
+  /** Keys 28-88 at 20 dB, by source. */
+  bySource: Record<Source, Tally>;
   high10: Tally;
   low10: Tally;
   extra: number;
@@ -61,6 +68,8 @@ interface Score {
   echoPresses: number;
   echoHeard: number;
   echoPlayed: number;
+  chordsTogether: number;
+  chordsBroken: number;
 }
 
 function scoreTrack(track: Track, presses: MicNote[], s: Score): void {
@@ -77,16 +86,21 @@ function scoreTrack(track: Track, presses: MicNote[], s: Score): void {
     if (!strike.target) return;
     const key = strike.note - 20;
     const t = key >= 28 ? (track.snrDb === 20 ? s.high20 : s.high10) : track.snrDb === 20 ? s.low20 : s.low10;
-    t.notes += 1;
+    const both = key >= 28 && track.snrDb === 20 ? [t, s.bySource[track.source]] : [t];
     const first = found[0];
-    if (!first) t.missed += 1;
-    else if (first.note === strike.note) {
-      t.right += 1;
-      t.delays.push(((first.at - strike.at) / SAMPLE_RATE) * 1000);
-    } else if ((first.note - strike.note) % 12 === 0) t.octave += 1;
-    else t.otherWrong += 1;
+    for (const tt of both) count(tt, first, strike);
   });
   s.extra += presses.length - matched;
+}
+
+function count(t: Tally, first: MicNote | undefined, strike: { at: number; note: number }): void {
+  t.notes += 1;
+  if (!first) t.missed += 1;
+  else if (first.note === strike.note) {
+    t.right += 1;
+    t.delays.push(((first.at - strike.at) / SAMPLE_RATE) * 1000);
+  } else if ((first.note - strike.note) % 12 === 0) t.octave += 1;
+  else t.otherWrong += 1;
 }
 
 const quantile = (xs: number[], q: number) => {
@@ -124,6 +138,28 @@ for (const [i, key] of echoKeys.entries()) {
   echoAnnounce.push({ at: t0 - Math.round(0.03 * SAMPLE_RATE), note: key + 20 });
   echoPlayed.push({ at: t1, note: key + 22 - (key === 88 ? 4 : 0) });
 }
+// Mode 3's triads and intervals in C major, struck together and broken (0.4 s apart), key sounds
+// over noise 20 dB under them, one every 2.5 s
+const chords: number[][] = [];
+for (let g = 8; g <= 16; g += 1)
+  for (const set of chordSets(g)) chords.push(set.map((p) => midiNote(1, p)!).sort((a, b) => a - b));
+async function chordTrack(spreadS: number) {
+  const seg = Math.round(2.5 * SAMPLE_RATE);
+  const samples = roomNoise(chords.length * seg + SAMPLE_RATE, 0.1 * 10 ** (-30 / 20), seeded(99));
+  const at: number[] = [];
+  for (const [i, notes] of chords.entries()) {
+    const t0 = i * seg + Math.round(0.3 * SAMPLE_RATE);
+    at.push(t0);
+    for (const [j, note] of notes.entries()) {
+      const x = await keySound(note - 20);
+      const from = t0 + Math.round(j * spreadS * SAMPLE_RATE);
+      for (let k = 0; k < x.length && from + k < samples.length; k += 1) samples[from + k]! += 0.25 * x[k]!;
+    }
+  }
+  return { samples, at, seg };
+}
+const chordTogether = await chordTrack(0);
+const chordBroken = await chordTrack(0.4);
 const made = Date.now();
 
 const scores = new Map<PitchMethod, Score>();
@@ -131,6 +167,7 @@ for (const [method] of METHODS) {
   const s: Score = {
     high20: tally(),
     low20: tally(),
+    bySource: { key: tally(), synth: tally() },
     high10: tally(),
     low10: tally(),
     extra: 0,
@@ -139,6 +176,8 @@ for (const [method] of METHODS) {
     echoPresses: 0,
     echoHeard: 0,
     echoPlayed: echoPlayed.length,
+    chordsTogether: 0,
+    chordsBroken: 0,
   };
   for (const track of tracks) scoreTrack(track, run(method, track.samples), s);
   for (const n of noise) {
@@ -157,12 +196,55 @@ for (const [method] of METHODS) {
     if (played && played.note === p.note) s.echoHeard += 1;
     else s.echoPresses += 1;
   }
+  s.chordsTogether = judgeChords(method, chordTogether);
+  s.chordsBroken = judgeChords(method, chordBroken);
   scores.set(method, s);
+}
+
+/** Chords judged as Mode 3 judges them: every note down at once, no other note pressed meanwhile. */
+function judgeChords(
+  method: PitchMethod,
+  track: { samples: Float32Array; at: number[]; seg: number },
+): number {
+  const clock = new ManualClock();
+  const down = new Set<number>();
+  const pressed: { note: number; at: number }[] = [];
+  const complete = new Set<number>();
+  let segment = 0;
+  const presses = new MicPresses({
+    clock,
+    holdMs: BROKEN_CHORD_MS,
+    send: (d) => {
+      if (d[0] === 0x90) {
+        down.add(d[1]!);
+        pressed.push({ note: d[1]!, at: segment });
+      } else down.delete(d[1]!);
+      const asked = chords[segment];
+      if (asked && asked.every((n) => down.has(n))) complete.add(segment);
+    },
+  });
+  const d = new MicDetector({ sampleRate: SAMPLE_RATE, method });
+  for (let i = 0; i < track.samples.length; i += BLOCK) {
+    segment = Math.floor(i / track.seg);
+    if (i % track.seg < BLOCK) presses.releaseAll();
+    clock.advance((BLOCK / SAMPLE_RATE) * 1000);
+    for (const e of d.process(track.samples.subarray(i, i + BLOCK)))
+      if (e.kind === 'press') presses.press(e.note, e.velocity);
+      else presses.release(e.note);
+  }
+  let right = 0;
+  for (const [i, asked] of chords.entries()) {
+    const wrong = pressed.some((p) => p.at === i && !asked.includes(p.note));
+    if (complete.has(i) && !wrong) right += 1;
+  }
+  return (100 * right) / chords.length;
 }
 
 const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 const rows: [string, (s: Score) => string][] = [
   ['keys 28-88, 20 dB: named right %', (s) => fmt(pct(s.high20))],
+  ['  of them our key sounds %', (s) => fmt(pct(s.bySource.key))],
+  ['  of them synthetic tones %', (s) => fmt(pct(s.bySource.synth))],
   ['keys 16-27, 20 dB: named right %', (s) => fmt(pct(s.low20))],
   ['keys 28-88, 10 dB: named right %', (s) => fmt(pct(s.high10))],
   ['keys 16-27, 10 dB: named right %', (s) => fmt(pct(s.low10))],
@@ -184,6 +266,8 @@ const rows: [string, (s: Score) => string][] = [
   ['onset to press, p99 ms', (s) => fmt(quantile(allDelays(s), 0.99))],
   ['own key sounds heard as presses', (s) => String(s.echoPresses)],
   ['notes played over own key sounds heard', (s) => `${s.echoHeard}/${s.echoPlayed}`],
+  [`chords struck together named whole %`, (s) => fmt(s.chordsTogether)],
+  [`chords broken (0.4 s apart) taken whole %`, (s) => fmt(s.chordsBroken)],
 ];
 function allDelays(s: Score): number[] {
   return [...s.high20.delays, ...s.low20.delays, ...s.high10.delays, ...s.low10.delays];
@@ -193,6 +277,7 @@ const notesPerTrack = tracks[0]!.strikes.filter((x) => x.target).length;
 console.log(
   `mic detection: ${tracks.length} tracks (${SOURCES.join(' and ')} sounds x ${LOUDNESSES.join('/')} x ${SNRS.join(' and ')} dB SNR), ` +
     `${notesPerTrack} scored notes each, each after a ringing previous note; ${noise.length * 20} s of noise alone; ` +
+    `${chords.length} triads and intervals of Mode 3; ` +
     `${SAMPLE_RATE} Hz, blocks of ${BLOCK} (fixture made in ${((made - started) / 1000).toFixed(1)} s)`,
 );
 const width = Math.max(...rows.map((r) => r[0].length));
@@ -208,6 +293,7 @@ if (s.noisePresses > 0) misses.push('presses in noise alone');
 if (!(quantile(allDelays(s), 0.5) < 60)) misses.push('median delay not under 60 ms');
 if (!(quantile(allDelays(s), 0.99) < 120)) misses.push('p99 delay not under 120 ms');
 if (s.echoPresses > 0) misses.push('own key sounds heard');
+if (!(s.chordsBroken >= 90)) misses.push('broken chords under 90%');
 console.log(
   misses.length ? `FAILED (${CHOSEN}): ${misses.join('; ')}` : `all targets met (${CHOSEN})`,
   `in ${((Date.now() - started) / 1000).toFixed(1)} s`,
