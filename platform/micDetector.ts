@@ -75,6 +75,8 @@ const PRE_LEVEL_HOPS = 8;
 const SAME_NOTE_RISE_DB = 3;
 /** The odd partials' share of the even ones under which the estimate is taken an octave up. */
 const OCTAVE_UP_SHARE = 0.1;
+/** A note is taken to sound when one of its first partials rose by this share of the largest rise. */
+const PRESENT_SHARE = 0.2;
 /** The span of the partials compared, in the estimate's fundamentals. */
 const NEW_PARTIALS_SPAN = 8.5;
 /** Another note than the estimate must show this much more new partial energy to be taken. */
@@ -391,16 +393,19 @@ export class MicDetector {
     // the note before may still ring: a comb at its period takes it out, and what is left is the
     // new note (unless that is the same note again or an octave above it, when the comb leaves
     // little, or nothing clear: then the window is taken as it is)
-    let note: number | undefined;
+    const estimates: number[] = [];
     const last = this.lastPressed;
     if (last && start - last.at < RING_S * this.sampleRate) {
       const combed = this.comb(start, this.sampleRate / hzOfNote(last.note));
       let combPower = 0;
       for (const v of combed) combPower += v * v;
-      if (combPower > COMB_KEEP * power) note = this.pitchOf(combed);
+      const fromCombed = combPower > COMB_KEEP * power ? this.pitchOf(combed) : undefined;
+      if (fromCombed !== undefined) estimates.push(fromCombed);
     }
-    note ??= this.pitchOf(frame);
-    if (note !== undefined && this.octaveCheck) note = this.byNewPartials(start, frame, note);
+    const fromWindow = this.pitchOf(frame);
+    if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
+    let note: number | undefined = estimates[0];
+    if (estimates.length && this.octaveCheck) note = this.byNewPartials(start, frame, estimates);
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
       if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
@@ -437,55 +442,70 @@ export class MicDetector {
   }
 
   /**
-   * The estimate checked against what is new in the spectrum since the onset: of the estimate and
-   * the octaves and twelfth above it, the note whose partials gained the most on average (over the
+   * The estimates (from the combed window first, then the window as it is) checked against what is
+   * new in the spectrum since the onset: the first whose winner has partials among what rose most,
+   * the winner being, of the estimate and the octaves and twelfth above it, the note whose partials gained the most on average (over the
    * same span, the estimate's first partials). A note an octave or two above the one still ringing
    * shares all its partials, and only their rise tells it apart.
    */
-  private byNewPartials(start: number, frame: Float32Array, estimate: number): number {
+  private byNewPartials(start: number, frame: Float32Array, estimates: readonly number[]): number {
     const mask = this.ring.length - 1;
     const before = new Float32Array(frame.length);
     for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(start - frame.length + i) & mask]!;
     const now = this.magnitudes(frame);
     const was = this.magnitudes(before);
-    const rise = new Float32Array(now.length);
-    for (let k = 0; k < now.length; k += 1) rise[k] = Math.max(0, now[k]! - was[k]!);
     const binHz = this.sampleRate / this.checkIn.length;
-    const span = Math.min(this.sampleRate * 0.45, hzOfNote(estimate) * NEW_PARTIALS_SPAN);
+    const top = Math.min(now.length, Math.floor((this.sampleRate * 0.45) / binHz));
+    const rise = new Float32Array(top);
+    let most = 0;
+    for (let k = 1; k < top; k += 1) {
+      rise[k] = Math.max(0, now[k]! - was[k]!);
+      most = Math.max(most, rise[k]!);
+    }
     const peak = (hz: number): number => {
       const centre = hz / binHz;
       const spread = Math.max(1.5, centre * 0.03);
       let best = 0;
       for (
         let k = Math.max(1, Math.floor(centre - spread));
-        k <= Math.ceil(centre + spread) && k < rise.length;
+        k <= Math.ceil(centre + spread) && k < top;
         k += 1
       )
         best = Math.max(best, rise[k]!);
       return best;
     };
-    const score = (note: number): number => {
-      const f = hzOfNote(note);
-      let sum = 0;
-      let count = 0;
-      for (let h = 1; h * f < span; h += 1) {
-        sum += peak(h * f);
-        count += 1;
+    const winner = (estimate: number): number => {
+      const span = Math.min(this.sampleRate * 0.45, hzOfNote(estimate) * NEW_PARTIALS_SPAN);
+      const score = (note: number): number => {
+        const f = hzOfNote(note);
+        let sum = 0;
+        let count = 0;
+        for (let h = 1; h * f < span; h += 1) {
+          sum += peak(h * f);
+          count += 1;
+        }
+        return count ? sum / count : 0;
+      };
+      let best = estimate;
+      let bestScore = score(estimate) * NEW_PARTIALS_MARGIN;
+      for (const d of [12, 19, 24]) {
+        const n = estimate + d;
+        if (n > HIGHEST_NOTE) continue;
+        const sc = score(n);
+        if (sc > bestScore) {
+          best = n;
+          bestScore = sc;
+        }
       }
-      return count ? sum / count : 0;
+      return best;
     };
-    let best = estimate;
-    let bestScore = score(estimate) * NEW_PARTIALS_MARGIN;
-    for (const d of [12, 19, 24]) {
-      const n = estimate + d;
-      if (n > HIGHEST_NOTE) continue;
-      const sc = score(n);
-      if (sc > bestScore) {
-        best = n;
-        bestScore = sc;
-      }
-    }
-    return best;
+    // a note is there only if its first partials are among what rose most
+    const present = (note: number): boolean => {
+      const f = hzOfNote(note);
+      return Math.max(peak(f), peak(2 * f), peak(3 * f)) >= PRESENT_SHARE * most;
+    };
+    const winners = estimates.map(winner);
+    return winners.find(present) ?? winners[0]!;
   }
 
   private pitchOf(frame: Float32Array): number | undefined {
