@@ -29,6 +29,9 @@ const PICTURES = [
     'bgLogo',
     'weChatLogin',
     'showImgWxp',
+    'favicon',
+    'icon192',
+    'icon512',
   ],
   ...range(15).flatMap((n) => [`keyboard${n}`, `akeys${n}`, `keyT${n}`, `keyB${n}`]),
 ].map((p) => `images/${p}.png`);
@@ -68,5 +71,13 @@ describe('shipped files', () => {
       );
       expect(sizes.size, stem).toBe(1);
     }
+  });
+
+  it.each([
+    ['favicon', 48],
+    ['icon192', 192],
+    ['icon512', 512],
+  ])('the app icon %s is %i px square', (name, px) => {
+    expect(pngSize(readFileSync(join(ROOT, `images/${name}.png`)))).toEqual({ width: px, height: px });
   });
 });

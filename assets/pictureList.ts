@@ -2,6 +2,7 @@
 
 import { KEY_SIGNATURES } from '../core/notation';
 import { chartSvg } from './chart';
+import { iconSvg } from './icon';
 import { keyboardSvg } from './keyboard';
 import {
   blastSvg,
@@ -30,6 +31,10 @@ export const PICTURES: Readonly<Record<string, () => string>> = {
   'keyH_.png': () => practiceGlyphSvg('sharp'),
   'keyB_.png': () => practiceGlyphSvg('flat'),
   'showImgWxp.png': chartSvg,
+  // the app's icons: the tab's, and the installed app's two sizes
+  'favicon.png': () => iconSvg(48),
+  'icon192.png': () => iconSvg(192),
+  'icon512.png': () => iconSvg(512),
   ...Object.fromEntries(
     KEY_SIGNATURES.flatMap((s) => [
       [`keyT${s}.png`, () => gameClefSvg(s, 'treble')],
@@ -42,5 +47,5 @@ export const PICTURES: Readonly<Record<string, () => string>> = {
 
 /** Pictures without text: they depend only on our drawings and the locked packages, never on fonts. */
 export const TEXTLESS = Object.keys(PICTURES).filter((name) =>
-  /^(keyH|keyB|keyT\d|tk|blast|succ|fail)/.test(name),
+  /^(keyH|keyB|keyT\d|tk|blast|succ|fail|favicon|icon\d)/.test(name),
 );

@@ -4,8 +4,9 @@
 export interface FrameFigures {
   /** Time between animation frames, ms. */
   frames: number[];
-  /** Most marks (shots and notes) on the board at once. */
+  /** Most marks (shots and notes) on the board at once, and most enemy notes among them. */
   maxMarks: number;
+  maxEnemyNotes: number;
   /** Frames in which our drawing ran, and its time in each, ms. */
   drawTimes: number[];
   ended: boolean;
@@ -35,7 +36,14 @@ export function runBaseline(count: number, seconds: number): Promise<FrameFigure
     document.body.appendChild(d);
     els.push(d);
   }
-  const figures: FrameFigures = { frames: [], maxMarks: count, drawTimes: [], ended: true, result: '' };
+  const figures: FrameFigures = {
+    frames: [],
+    maxMarks: count,
+    maxEnemyNotes: 0,
+    drawTimes: [],
+    ended: true,
+    result: '',
+  };
   const start = performance.now();
   const move = () => {
     const t = performance.now() - start;

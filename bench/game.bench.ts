@@ -1,8 +1,11 @@
-// Game benchmark in Chromium at 1280×800: frame times and main-thread time per frame over a hard
-// round played by a perfect player, against a page that moves the same number of plain elements by
-// transforms, measured in the same run with the frame-rate limit and vsync off.
-// Targets: the 99th percentile of frame times within one 60 Hz frame; our own script under 2 ms a frame.
-// Run: npx tsx bench/game.bench.ts [seconds of the round, default: the whole round] [baseline seconds]
+// Game benchmark in Chromium at 1280×800: frame times and main-thread time per frame over hard
+// rounds whose player answers each enemy note late (at 90% of its run), so that the marks pile up
+// to the board's limit of enemy notes, against a page that moves the same number of plain elements
+// by transforms, measured in the same run with the frame-rate limit and vsync off. Figures are
+// medians over several rounds.
+// Targets: the frame p99 within one 60 Hz frame; our own script under 2 ms a frame; the enemy notes
+// on the board reach the most that the hard round's fire interval lets run at once (6).
+// Run: npx tsx bench/game.bench.ts [seconds of each round] [baseline seconds] [rounds]
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -10,11 +13,21 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { difficultyOf } from '../game/round';
 import type { FrameFigures } from './game.baseline';
+import { median, rounds, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
-const ROUND_SECONDS = Number(process.argv[2] ?? 600);
+const ROUND_SECONDS = Number(process.argv[2] ?? 40);
 const BASE_SECONDS = Number(process.argv[3] ?? 20);
+const ROUNDS = Number(process.argv[4] ?? 3);
+const ANSWER_AT = 0.9;
+/**
+ * The most enemy notes a hard round can have on the board: it fires below its limit, but no
+ * faster than its fire interval allows within one note's run.
+ */
+const HARD = difficultyOf(3);
+const ENEMY_LIMIT = Math.min(HARD.fireBelow, Math.floor((HARD.runTimes * 1000) / HARD.fireMs));
 
 const css = ['platform/base.css', 'game/game.css']
   .map((f) => readFileSync(resolve(repo, f), 'utf8'))
@@ -104,40 +117,68 @@ async function measure(page: Page, run: () => Promise<FrameFigures>): Promise<Me
 }
 
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(origin + '/');
-  const game = await measure(page, () =>
-    page.evaluate(
-      (s) => (window as unknown as { runGameRound(s: number): Promise<FrameFigures> }).runGameRound(s),
-      ROUND_SECONDS,
-    ),
-  );
-  // the baseline gets a fresh page of its own, so nothing of the game stays behind
-  await page.close();
-  const basePage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await basePage.goto(origin + '/baseline');
-  const base = await measure(basePage, () =>
-    basePage.evaluate(
-      ([n, s]) =>
-        (window as unknown as { runBaseline(n: number, s: number): Promise<FrameFigures> }).runBaseline(n, s),
-      [Math.max(1, game.f.maxMarks), BASE_SECONDS] as const,
-    ),
-  );
-  const row = (name: string, m: Measured) =>
-    `${name.padEnd(9)} frames ${String(m.f.frames.length).padStart(6)}  frame median ${pct(m.f.frames, 50).toFixed(2)} ms  p99 ${pct(m.f.frames, 99).toFixed(2)} ms  ` +
-    `main thread ${m.taskPerFrame.toFixed(2)} ms/frame  script ${m.scriptPerFrame.toFixed(2)} ms/frame  drawing median ${pct(m.f.drawTimes, 50).toFixed(3)} p99 ${pct(m.f.drawTimes, 99).toFixed(3)} ms`;
+  const playRound = async (): Promise<Measured> => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(origin + '/');
+    const m = await measure(page, () =>
+      page.evaluate(
+        ([s, at]) =>
+          (window as unknown as { runGameRound(s: number, at: number): Promise<FrameFigures> }).runGameRound(
+            s,
+            at,
+          ),
+        [ROUND_SECONDS, ANSWER_AT] as const,
+      ),
+    );
+    await page.close();
+    return m;
+  };
+  const games = await rounds(ROUNDS, playRound);
+  const marks = Math.max(...games.map((g) => g.f.maxMarks));
+  // the baseline gets fresh pages of its own, so nothing of the game stays behind
+  const bases = await rounds(ROUNDS, async () => {
+    const basePage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await basePage.goto(origin + '/baseline');
+    const m = await measure(basePage, () =>
+      basePage.evaluate(
+        ([n, s]) =>
+          (window as unknown as { runBaseline(n: number, s: number): Promise<FrameFigures> }).runBaseline(
+            n,
+            s,
+          ),
+        [Math.max(1, marks), BASE_SECONDS] as const,
+      ),
+    );
+    await basePage.close();
+    return m;
+  });
+  const figures = (ms: Measured[]) => ({
+    frames: median(ms.map((m) => m.f.frames.length)),
+    frameMedian: median(ms.map((m) => pct(m.f.frames, 50))),
+    p99: median(ms.map((m) => pct(m.f.frames, 99))),
+    task: median(ms.map((m) => m.taskPerFrame)),
+    script: median(ms.map((m) => m.scriptPerFrame)),
+    drawP99: median(ms.map((m) => pct(m.f.drawTimes, 99))),
+  });
+  const game = figures(games);
+  const base = figures(bases);
+  const row = (name: string, f: ReturnType<typeof figures>) =>
+    `${name.padEnd(9)} frames ${String(f.frames).padStart(6)}  frame median ${f.frameMedian.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  ` +
+    `main thread ${f.task.toFixed(2)} ms/frame  script ${f.script.toFixed(2)} ms/frame  drawing p99 ${f.drawP99.toFixed(3)} ms`;
+  const enemyMost = Math.max(...games.map((g) => g.f.maxEnemyNotes));
   console.log(
-    `hard round, key 5, range 8, perfect player: ${game.f.ended ? `ended ${game.f.result}` : `stopped after ${ROUND_SECONDS} s`}; at most ${game.f.maxMarks} marks at once`,
+    `hard rounds, key 5, range 8, answers at ${ANSWER_AT * 100}% of each run, medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s: ` +
+      `at most ${marks} marks and ${enemyMost} enemy notes at once; ${games.map((g) => (g.f.ended ? g.f.result : 'stopped')).join(', ')}`,
   );
   console.log(row('game', game));
   console.log(row('baseline', base));
-  const p99 = pct(game.f.frames, 99);
   console.log(
-    `ratio game/baseline: frame p99 ${(p99 / pct(base.f.frames, 99)).toFixed(2)}, main thread per frame ${(game.taskPerFrame / base.taskPerFrame).toFixed(2)}`,
+    `ratio game/baseline: frame p99 ${(game.p99 / base.p99).toFixed(2)}, main thread per frame ${(game.task / base.task).toFixed(2)}`,
   );
-  console.log(
-    `targets: frame p99 ${p99.toFixed(2)} ms ≤ 16.7 ms ${p99 <= 1000 / 60 ? 'met' : 'MISSED'}; script ${game.scriptPerFrame.toFixed(2)} ms/frame < 2 ms ${game.scriptPerFrame < 2 ? 'met' : 'MISSED'}`,
-  );
+  target('frame p99 within one 60 Hz frame', game.p99, '<=', 1000 / 60, ' ms');
+  target('our script per frame', game.script, '<=', 2, ' ms');
+  target('enemy notes on the board at once reach the limit', enemyMost, '>=', ENEMY_LIMIT);
+  verdict('game bench');
 } finally {
   await browser.close();
   server.close();

@@ -7,11 +7,12 @@ import { ManualClock } from '../platform/clock';
 import { createDialogs } from '../platform/dialogs';
 import { startMidiAccess } from '../platform/midi';
 import { createSampler } from '../platform/sampler';
-import { ALL_KEY_SOUNDS, PRACTICE_BANDS, assemblePractice, mode3Sounds } from '../practice/assembly';
+import { ALL_KEY_SOUNDS, assemblePractice, mode3Sounds, practiceBands } from '../practice/assembly';
 import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
 import { MODE3_RANGES } from '../practice/selector';
+import { watchSourceStarts } from './sourceStarts';
 
 export interface Mode3Figures {
   /** ms from arrival to the handler's return (judged, counters and staff updated), every message. */
@@ -52,7 +53,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   });
   const { layout, selectors, frame } = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,
@@ -84,20 +85,14 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   for (const g of [3, 4, 5, 6, 8, 9, 10, 11, 13, 16]) selectors.tapOption('range', g);
   frame.tapCountdown();
 
-  let startedAt = -1;
-  const proto = AudioBufferSourceNode.prototype;
-  const start = proto.start;
-  proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-    if (startedAt < 0) startedAt = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
 
   const judged: number[] = [];
   const laidOut: number[] = [];
   const sound: number[] = [];
   const deliver = (data: number[]): void => {
     const event = { data: new Uint8Array(data) } as unknown as Event;
-    startedAt = -1;
+    starts.reset();
     const t0 = performance.now();
     for (const fn of listeners) fn(event);
     const t1 = performance.now();
@@ -105,7 +100,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
     const t2 = performance.now();
     judged.push(t1 - t0);
     laidOut.push(t2 - t0);
-    if (startedAt >= 0) sound.push(startedAt - t0);
+    if (starts.first >= 0) sound.push(starts.first - t0);
   };
 
   let sent = 0;
@@ -129,13 +124,77 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
     // the player's next question comes a moment later, as the instrument's messages would
     await new Promise((r) => setTimeout(r, pauseMs));
   }
-  proto.start = start;
+  starts.restore();
   return {
     judged,
     laidOut,
     sound,
     right: frame.right,
     wrong: frame.wrong,
+    baseLatency: context.baseLatency * 1000,
+    outputLatency: (context.outputLatency || 0) * 1000,
+    state: `${context.state}${crossOriginIsolated ? ', isolated timer' : ''}`,
+  };
+}
+
+/**
+ * The same end-to-end work at its simplest, in a page of its own: a listener that decodes each
+ * note message, starts a decoded key sound on a press, counts it and shows or hides one note
+ * picture; the same messages delivered and timed at the same points.
+ */
+export async function runPlainMode3(messages: number, pauseMs: number): Promise<Mode3Figures> {
+  const context = new AudioContext({ latencyHint: 'interactive' });
+  await context.resume();
+  const buffers = await Promise.all(
+    ALL_KEY_SOUNDS.map(async (url) => context.decodeAudioData(await (await fetch(url)).arrayBuffer())),
+  );
+  const note = document.createElement('div');
+  note.textContent = '♩';
+  const counter = document.createElement('span');
+  document.body.append(note, counter);
+  let right = 0;
+  const listener = (e: Event): void => {
+    const [status = 0, key = 0, velocity = 0] = (e as unknown as { data: Uint8Array }).data;
+    const press = status >= 0x90 && status <= 0x9f && velocity > 0;
+    if (press) {
+      const source = context.createBufferSource();
+      source.buffer = buffers[(key - 21 + 88) % 88]!;
+      source.connect(context.destination);
+      source.start();
+      right += 1;
+      counter.textContent = String(right);
+    }
+    note.style.visibility = press ? 'hidden' : 'visible';
+  };
+  const starts = watchSourceStarts();
+  const judged: number[] = [];
+  const laidOut: number[] = [];
+  const sound: number[] = [];
+  for (let sent = 0; sent < messages; sent += 2) {
+    for (const data of [
+      [0x90, 48 + (sent % 36), 70],
+      [0x80, 48 + (sent % 36), 0],
+    ]) {
+      const event = { data: new Uint8Array(data) } as unknown as Event;
+      starts.reset();
+      const t0 = performance.now();
+      listener(event);
+      const t1 = performance.now();
+      void document.body.offsetHeight;
+      judged.push(t1 - t0);
+      laidOut.push(performance.now() - t0);
+      if (starts.first >= 0) sound.push(starts.first - t0);
+    }
+    if (sent % 6 === 4) await new Promise((r) => setTimeout(r, pauseMs));
+  }
+  starts.restore();
+  await context.close();
+  return {
+    judged,
+    laidOut,
+    sound,
+    right,
+    wrong: 0,
     baseLatency: context.baseLatency * 1000,
     outputLatency: (context.outputLatency || 0) * 1000,
     state: `${context.state}${crossOriginIsolated ? ', isolated timer' : ''}`,

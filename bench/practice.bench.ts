@@ -1,7 +1,9 @@
 // Practice benchmark in Chromium (Modes 1 and 2): from an answer tap to the key sound started, and
 // the drawing of the next question once the frame's 100 ms wait has passed, over many right answers
-// in key signature 8 across all nine registers. Figures are set against that 100 ms wait, measured in
-// the same run. Target: under 2 ms of our own work per answer.
+// in key signature 8 across all nine registers, beside a plain page doing the same work at its
+// simplest (a button that starts a decoded key sound, counts and moves one note picture), each in
+// fresh pages, as medians of three rounds.
+// Targets: our work per answer and our tap to sound, at p99, within the plain page's + 2 ms.
 // Given an earlier git revision, the same answers are also timed on the practice screens as they
 // stood there, built into the same page, so that the layout-inclusive work per answer is compared
 // before and after a change in one run.
@@ -11,6 +13,7 @@ import type { Plugin } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PracticeFigures } from './practice.page';
+import { median, rounds, target, verdict } from './verdict';
 import {
   benchHtml,
   launchBenchBrowser,
@@ -22,7 +25,8 @@ import {
   soundFiles,
 } from './practice.harness';
 
-const ANSWERS = Number(process.argv[2] ?? 3000);
+const ANSWERS = Number(process.argv[2] ?? 1500);
+const ROUNDS = 3;
 const BEFORE = process.argv[3] ?? '';
 
 const files = soundFiles('practice');
@@ -64,13 +68,29 @@ const bundle = await bundleWith([]);
 const beforeBundle =
   BEFORE && atRevision(BEFORE, 'practice/practice.css') ? await bundleWith([practiceAt(BEFORE)]) : '';
 
-const pages = new Map([['/', benchHtml(css, bundle)]]);
+const plainBundle = await pageBundle('./bench/practice.page', 'runPlainBench');
+const pages = new Map([
+  ['/', benchHtml(css, bundle)],
+  ['/plain', benchHtml('', plainBundle)],
+]);
 if (beforeBundle) pages.set('/before', benchHtml(beforeCss, beforeBundle));
-const { origin, server } = await serveBench({ pages, files });
+// an isolated page, so that the page's timers run at full resolution
+const { origin, server } = await serveBench({
+  pages,
+  files,
+  headers: {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+    'cross-origin-resource-policy': 'same-origin',
+  },
+});
 const browser = await launchBenchBrowser();
 
 try {
-  const measure = async (path: string): Promise<{ wait: number; f: PracticeFigures }> => {
+  const measure = async (
+    path: string,
+    fn = 'runPracticeBench',
+  ): Promise<{ wait: number; f: PracticeFigures }> => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(origin + path);
     // the frame's own wait between a right answer and the next question, measured in this page
@@ -82,49 +102,61 @@ try {
         }),
     );
     const f: PracticeFigures = await page.evaluate(
-      (n) =>
-        (window as unknown as { runPracticeBench(n: number): Promise<PracticeFigures> }).runPracticeBench(n),
-      ANSWERS,
+      ([name, n]) => (window as unknown as Record<string, (n: number) => Promise<PracticeFigures>>)[name]!(n),
+      [fn, ANSWERS] as const,
     );
     await page.close();
     return { wait, f };
   };
   const before = beforeBundle ? (await measure('/before')).f : undefined;
-  const { wait, f } = await measure('/');
+  const ours = await rounds(ROUNDS, () => measure('/'));
+  const plain = await rounds(ROUNDS, () => measure('/plain', 'runPlainBench'));
 
-  const line = (label: string, xs: number[]): string =>
-    `  ${label}: median ${ms(pct(xs, 50))}, p99 ${ms(pct(xs, 99))}, max ${ms(Math.max(...xs))}`;
   const workOf = (g: PracticeFigures): number[] => g.tapHandled.map((t, i) => t + g.draw[i]!);
-  const work = workOf(f);
-  const scripts = f.tapJs;
-  const workMedian = pct(work, 50);
+  /** The median over rounds of one percentile of one figure. */
+  const fig = (list: { f: PracticeFigures }[], of: (g: PracticeFigures) => number[], p: number) =>
+    median(list.map((r) => pct(of(r.f), p)));
+  const line = (
+    label: string,
+    list: { f: PracticeFigures }[],
+    of: (g: PracticeFigures) => number[],
+  ): string => `  ${label}: median ${ms(fig(list, of, 50))}, p99 ${ms(fig(list, of, 99))}`;
+  const f = ours[0]!.f;
+  const wait = median(ours.map((r) => r.wait));
 
-  console.log(`Practice Modes 1 and 2 (Chromium, context ${f.state}; ${f.answers} right answers)`);
-  console.log(line('tap -> key sound started', f.tapToSound));
-  console.log(line('tap -> handlers returned (judged, counted, note cleared)', scripts));
-  console.log(line('tap -> answer handled, style and layout flushed', f.tapHandled));
-  console.log(line('next question drawn, style and layout flushed', f.draw));
-  console.log(line('our work per answer (handled + drawn, laid out)', work));
-  console.log(line('timing jitter of this run (fixed computation)', f.control));
-  console.log(`  the frame's 100 ms wait, measured: ${ms(wait)}`);
   console.log(
-    `  our work / the measured wait: median ${((workMedian / wait) * 100).toFixed(2)} %, p99 ${((pct(work, 99) / wait) * 100).toFixed(2)} %`,
+    `Practice Modes 1 and 2 (Chromium, context ${f.state}; ${f.answers} right answers a round, medians of ${ROUNDS} rounds)`,
+  );
+  console.log(line('tap -> key sound started', ours, (g) => g.tapToSound));
+  console.log(line('tap -> handlers returned (judged, counted, note cleared)', ours, (g) => g.tapJs));
+  console.log(line('tap -> answer handled, style and layout flushed', ours, (g) => g.tapHandled));
+  console.log(line('next question drawn, style and layout flushed', ours, (g) => g.draw));
+  console.log(line('our work per answer (handled + drawn, laid out)', ours, workOf));
+  console.log(line('timing jitter of this run (fixed computation)', ours, (g) => g.control));
+  console.log('The plain page (the same work at its simplest)');
+  console.log(line('tap -> key sound started', plain, (g) => g.tapToSound));
+  console.log(line('work per answer (handled + drawn, laid out)', plain, workOf));
+  const work99 = fig(ours, workOf, 99);
+  console.log(
+    `  the frame's 100 ms wait, measured: ${ms(wait)}; our work / the wait at p99: ${((work99 / wait) * 100).toFixed(2)} %`,
   );
   if (before) {
     const w = workOf(before);
     console.log(`The same answers on the practice screens of ${BEFORE} (${before.answers} right answers)`);
-    console.log(line('tap -> answer handled, style and layout flushed', before.tapHandled));
-    console.log(line('next question drawn, style and layout flushed', before.draw));
-    console.log(line('our work per answer (handled + drawn, laid out)', w));
+    console.log(`  work per answer laid out: median ${ms(pct(w, 50))}, p99 ${ms(pct(w, 99))}`);
     console.log(
-      `  ${BEFORE} / now, work per answer laid out: median ${(pct(w, 50) / workMedian).toFixed(1)}x, p99 ${(pct(w, 99) / pct(work, 99)).toFixed(1)}x`,
+      `  ${BEFORE} / now, work per answer laid out: median ${(pct(w, 50) / fig(ours, workOf, 50)).toFixed(1)}x, p99 ${(pct(w, 99) / work99).toFixed(1)}x`,
     );
   } else if (BEFORE) console.log(`  (no comparison: ${BEFORE} is not a revision of this repository)`);
-  const met = pct(work, 99) < 2 && pct(f.tapToSound, 99) < 2;
-  console.log(
-    `  target (< 2 ms of our work per answer and to the key sound, at p99): ${met ? 'met' : 'NOT met'}`,
+  target('work per answer at p99 vs the plain page + 2 ms', work99, '<=', fig(plain, workOf, 99) + 2, ' ms');
+  target(
+    'tap to key sound at p99 vs the plain page + 2 ms',
+    fig(ours, (g) => g.tapToSound, 99),
+    '<=',
+    fig(plain, (g) => g.tapToSound, 99) + 2,
+    ' ms',
   );
-  if (!met) process.exitCode = 1;
+  verdict('practice bench');
 } finally {
   await browser.close();
   server.close();

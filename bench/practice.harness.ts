@@ -42,6 +42,8 @@ export async function pageBundle(module: string, name: string, plugins: Plugin[]
     write: false,
     format: 'iife',
     target: 'es2020',
+    // a screen's own styles are given to the page apart
+    loader: { '.css': 'empty' },
     plugins,
   });
   return out.outputFiles[0]!.text;
@@ -55,10 +57,19 @@ export async function serveBench(o: {
   pages: ReadonlyMap<string, string>;
   files: ReadonlyMap<string, Buffer>;
   headers?: Readonly<Record<string, string>>;
+  /** Answers of the bench's own: the body of a request with this query, or undefined. */
+  answer?: (path: string, query: URLSearchParams) => string | undefined;
 }): Promise<{ origin: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0]!;
     for (const [k, v] of Object.entries(o.headers ?? {})) res.setHeader(k, v);
+    const answered = o.answer?.(path, new URL(req.url ?? '/', 'http://bench').searchParams);
+    if (answered !== undefined) {
+      res.setHeader('content-type', 'text/javascript; charset=utf-8');
+      res.setHeader('cache-control', 'no-store');
+      res.end(answered);
+      return;
+    }
     const html = o.pages.get(path);
     const body = o.files.get(path);
     if (html !== undefined) {

@@ -7,13 +7,14 @@ import { ManualClock } from '../platform/clock';
 import { createDialogs } from '../platform/dialogs';
 import { createSampler } from '../platform/sampler';
 import { StaffDrill } from '../practice/drill';
-import { ALL_KEY_SOUNDS, PRACTICE_BANDS, assemblePractice } from '../practice/assembly';
+import { ALL_KEY_SOUNDS, assemblePractice, practiceBands } from '../practice/assembly';
 import { FAIL_SOUND } from '../practice/frameView';
 import { Mode1Answers } from '../practice/mode1';
 import { mountMode1Controls } from '../practice/mode1View';
 import { Mode2Answers } from '../practice/mode2';
 import { mountMode2Controls } from '../practice/mode2View';
 import { MODE12_RANGES } from '../practice/selector';
+import { watchSourceStarts } from './sourceStarts';
 import { createStaffView } from '../practice/staffView';
 
 export interface PracticeFigures {
@@ -42,12 +43,7 @@ function lcg(seed: number): () => number {
 export async function runPracticeBench(answersPerMode: number): Promise<PracticeFigures> {
   const context = new AudioContext({ latencyHint: 'interactive' });
   await context.resume();
-  let started = 0;
-  const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (...args: Parameters<AudioBufferSourceNode['start']>) {
-    started = performance.now();
-    return start.apply(this, args);
-  };
+  const starts = watchSourceStarts();
   const sampler = createSampler({ context });
   await sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
   const figures: PracticeFigures = {
@@ -67,7 +63,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
     const drill = new StaffDrill(m, staff, lcg(m * 7919));
     const { layout, selectors, frame } = assemblePractice({
       m,
-      bands: PRACTICE_BANDS[m],
+      bands: practiceBands(m),
       ranges: MODE12_RANGES,
       staff,
       mode: drill,
@@ -126,7 +122,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
       void note.offsetTop;
       const tLaid = performance.now();
       if (frame.right !== before + 1) throw new Error(`mode ${m}: answer ${i} was not judged right`);
-      figures.tapToSound.push(started - t0);
+      figures.tapToSound.push(starts.last - t0);
       figures.tapHandled.push(tLaid - t0);
       const t2 = performance.now();
       clock.advance(100);
@@ -142,6 +138,72 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
     layout.root.remove();
   }
   await context.close();
-  AudioBufferSourceNode.prototype.start = start;
+  starts.restore();
+  return figures;
+}
+
+/**
+ * The same end-to-end work at its simplest, in a page of its own: a button whose tap starts a
+ * decoded key sound, counts the answer and moves one note picture to another staff row, and a
+ * next question that moves it again; timed at the same points as the practice screens.
+ */
+export async function runPlainBench(answers: number): Promise<PracticeFigures> {
+  const context = new AudioContext({ latencyHint: 'interactive' });
+  await context.resume();
+  const starts = watchSourceStarts();
+  const buffers = await Promise.all(
+    ALL_KEY_SOUNDS.slice(20, 60).map(async (url) =>
+      context.decodeAudioData(await (await fetch(url)).arrayBuffer()),
+    ),
+  );
+  const staff = document.createElement('div');
+  staff.style.cssText = 'position: relative; height: 300px';
+  const note = document.createElement('img');
+  note.src = 'images/succ.png';
+  note.style.cssText = 'position: absolute; left: 50%; width: 24px';
+  const counter = document.createElement('span');
+  const button = document.createElement('button');
+  button.textContent = 'Do';
+  document.body.append(staff, counter, button);
+  staff.append(note);
+  const random = lcg(7919);
+  let right = 0;
+  let key = 0;
+  button.addEventListener('click', () => {
+    const source = context.createBufferSource();
+    source.buffer = buffers[key % buffers.length]!;
+    source.connect(context.destination);
+    source.start();
+    right += 1;
+    counter.textContent = String(right);
+    note.style.visibility = 'hidden';
+  });
+  const figures: PracticeFigures = {
+    tapToSound: [],
+    tapHandled: [],
+    draw: [],
+    tapJs: [],
+    control: [],
+    answers: 0,
+    state: context.state,
+  };
+  for (let i = 0; i < answers; i++) {
+    void note.offsetTop;
+    const t0 = performance.now();
+    button.click();
+    figures.tapJs.push(performance.now() - t0);
+    void note.offsetTop;
+    figures.tapToSound.push(starts.last - t0);
+    figures.tapHandled.push(performance.now() - t0);
+    const t2 = performance.now();
+    key = Math.floor(random() * 40);
+    note.style.top = `${key * 6}px`;
+    note.style.visibility = 'visible';
+    void note.offsetTop;
+    figures.draw.push(performance.now() - t2);
+    figures.answers += 1;
+  }
+  await context.close();
+  starts.restore();
   return figures;
 }

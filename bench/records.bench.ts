@@ -7,11 +7,9 @@
 // and parsing are on both sides), the worst frame within the plain page's + 50 ms (no visible
 // freeze), and fewer than 10,000 elements in the page.
 // Run: npx tsx bench/records.bench.ts [rounds per figure]
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
-import { benchHtml, pageBundle, stylesOf } from './practice.harness';
+import { benchHtml, pageBundle, serveBench, stylesOf } from './practice.harness';
 import type { RecordsFigures } from './records.page';
 import { median, rounds, target, verdict } from './verdict';
 
@@ -45,22 +43,11 @@ const html = benchHtml(
 ).replace('<body>', '<body><div id="app"></div>');
 
 let answer = '';
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  if (url.pathname === '/tk/api.php') {
-    res.setHeader('content-type', 'text/javascript; charset=utf-8');
-    res.setHeader('cache-control', 'no-store');
-    res.end(`/**/${url.searchParams.get('callback')}(${answer});`);
-  } else if (url.pathname === '/') {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(html);
-  } else {
-    res.statusCode = 404;
-    res.end();
-  }
+const { origin, server } = await serveBench({
+  pages: new Map([['/', html]]),
+  files: new Map(),
+  answer: (path, query) => (path === '/tk/api.php' ? `/**/${query.get('callback')}(${answer});` : undefined),
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--disable-background-timer-throttling'],

@@ -1,6 +1,9 @@
-// Sampler benchmark in Chromium: how long a play call takes to reach the buffer source's start,
-// beside the audio context's own latencies (what the platform imposes anyway), beside the naive
-// way of a new Audio element per sound, timed to its `playing` event, all in the same run.
+// Sampler benchmark in Chromium: from a play call to the first sound at the audio graph's output (a
+// probe before the destination that reports its first sample above silence), for the product's
+// sampler and, through the very same probe, for the simplest plain page: an Audio element played
+// again once cached, and a new Audio element per sound on a first play; all in the same run.
+// Targets: the sampler within the cached plain element's time (+10% and 2 ms), and ahead of a
+// first play of a plain element.
 // Run: npx tsx bench/sampler.bench.ts
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
@@ -9,11 +12,11 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { median, pct, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
 const KEYS = [40, 44, 47, 52];
-const PLAYS = 400;
-const NAIVE_PLAYS = 40;
+const PLAYS = 30;
 
 const files = new Map<string, Buffer>();
 for (const k of KEYS) {
@@ -68,108 +71,125 @@ const browser = await chromium.launch({
 });
 
 interface Figures {
-  call: number[];
-  baseLatency: number;
-  outputLatency: number;
+  sampler: number[];
+  cached: number[];
+  firstPlay: number[];
   state: string;
-  naive: number[];
-  naiveFailed: number;
+  outputLatency: number;
 }
 
 try {
   const page = await browser.newPage();
+  // the names tsx gives the functions of the in-page script below
+  await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await page.goto(origin + '/');
   const f: Figures = await page.evaluate(
-    async ({ keys, plays, naivePlays }) => {
+    async ({ keys, plays }) => {
       type W = typeof window & { createSampler: typeof import('../platform/sampler').createSampler };
       const urls = keys.map((k) => `/audio/key/${k}.mp3`);
       const context = new AudioContext({ latencyHint: 'interactive' });
       await context.resume();
+      // the probe: passes its input on and reports the first sample above silence once armed
+      const probeCode = `registerProcessor('first-sound', class extends AudioWorkletProcessor {
+        constructor() { super(); this.armed = false; this.port.onmessage = () => { this.armed = true; }; }
+        process(inputs, outputs) {
+          const input = inputs[0] || [];
+          for (let c = 0; c < input.length; c++) {
+            const x = input[c]; const out = outputs[0][c];
+            if (out) out.set(x);
+            if (this.armed) for (let i = 0; i < x.length; i++) if (Math.abs(x[i]) > 1e-4) { this.armed = false; this.port.postMessage(0); break; }
+          }
+          return true;
+        }
+      });`;
+      await context.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([probeCode], { type: 'text/javascript' })),
+      );
+      const probe = new AudioWorkletNode(context, 'first-sound', { outputChannelCount: [2] });
+      const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
+      probe.connect(context.destination);
+      // every way to the output passes the probe
+      (AudioNode.prototype as unknown as { connect: unknown }).connect = function (
+        this: AudioNode,
+        ...a: unknown[]
+      ) {
+        if (a[0] === context.destination && this !== probe) return connect.call(this, probe, ...a.slice(1));
+        return connect.apply(this, a);
+      };
+      const heard = (start: () => unknown): Promise<number> =>
+        new Promise((resolve) => {
+          probe.port.onmessage = () => resolve(performance.now() - t0);
+          probe.port.postMessage('arm');
+          // the arming reaches the audio thread before the sound does
+          const t0 = performance.now();
+          void start();
+        });
+      const quiet = () => new Promise((r) => setTimeout(r, 250));
+      await new Promise((r) => setTimeout(r, 100));
+
       const sampler = (window as W).createSampler({ context });
       await sampler.preload(urls);
-
-      // the moment each buffer source is told to start
-      let startedAt = 0;
-      const proto = AudioBufferSourceNode.prototype;
-      const start = proto.start;
-      proto.start = function (this: AudioBufferSourceNode, ...args: Parameters<typeof start>) {
-        startedAt = performance.now();
-        return start.apply(this, args);
-      };
-      const call: number[] = [];
+      const samplerTimes: number[] = [];
       for (let i = 0; i < plays; i++) {
-        const t0 = performance.now();
-        sampler.play(urls[i % urls.length]!, { cut: i % 2 === 0 });
-        call.push(startedAt - t0);
-        if (i % 50 === 49) await new Promise((r) => setTimeout(r, 20));
+        samplerTimes.push(await heard(() => sampler.play(urls[i % urls.length]!, { cut: true })));
+        await quiet();
       }
-      proto.start = start;
 
-      // the naive way: a new element per sound, from play() to its `playing` event
-      const naive: number[] = [];
-      let naiveFailed = 0;
-      for (let i = 0; i < naivePlays; i++) {
-        const a = new Audio(`${urls[i % urls.length]}?n=${i}`);
-        const t0 = performance.now();
-        const ok = await new Promise<boolean>((resolveOne) => {
-          const timer = setTimeout(() => resolveOne(false), 5000);
-          a.addEventListener(
-            'playing',
-            () => {
-              clearTimeout(timer);
-              resolveOne(true);
-            },
-            { once: true },
-          );
-          a.play().catch(() => {
-            clearTimeout(timer);
-            resolveOne(false);
-          });
-        });
-        if (ok) naive.push(performance.now() - t0);
-        else naiveFailed += 1;
+      // the plain page's elements, each wired to the output once
+      const element = (url: string) => {
+        const a = new Audio(url);
+        context.createMediaElementSource(a).connect(context.destination);
+        return a;
+      };
+      const cachedEls = await Promise.all(
+        urls.map(async (u) => {
+          const a = element(u);
+          await a.play();
+          a.pause();
+          return a;
+        }),
+      );
+      const cached: number[] = [];
+      for (let i = 0; i < plays; i++) {
+        const a = cachedEls[i % cachedEls.length]!;
+        a.currentTime = 0;
+        cached.push(await heard(() => a.play()));
+        await quiet();
+        a.pause();
+      }
+      const firstPlay: number[] = [];
+      for (let i = 0; i < plays; i++) {
+        const a = element(`${urls[i % urls.length]}?n=${i}`);
+        firstPlay.push(await heard(() => a.play()));
+        await quiet();
         a.pause();
       }
       return {
-        call,
-        baseLatency: context.baseLatency * 1000,
-        outputLatency: (context.outputLatency || 0) * 1000,
+        sampler: samplerTimes,
+        cached,
+        firstPlay,
         state: `${context.state}${crossOriginIsolated ? ', isolated timer' : ''}`,
-        naive,
-        naiveFailed,
+        outputLatency: (context.baseLatency + (context.outputLatency || 0)) * 1000,
       };
     },
-    { keys: KEYS, plays: PLAYS, naivePlays: NAIVE_PLAYS },
+    { keys: KEYS, plays: PLAYS },
   );
 
-  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-  const pct = (xs: number[], p: number) => {
-    const s = sorted(xs);
-    return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-  };
-  const ms = (x: number) => `${x.toFixed(3)} ms`;
-  const callMedian = pct(f.call, 50);
-  const platform = f.baseLatency + f.outputLatency;
-  const naiveMedian = pct(f.naive, 50);
-
-  console.log(`sampler (Chromium, context ${f.state}, ${PLAYS} plays of ${KEYS.length} decoded key sounds)`);
+  const line = (label: string, xs: number[]) =>
+    `  ${label}: median ${median(xs).toFixed(2)} ms, p90 ${pct(xs, 90).toFixed(2)} ms (${xs.length} plays)`;
   console.log(
-    `  play call -> buffer source start: median ${ms(callMedian)}, p95 ${ms(pct(f.call, 95))}, max ${ms(Math.max(...f.call))}`,
+    `sampler (Chromium, context ${f.state}; the device's own latency after this: ${f.outputLatency.toFixed(1)} ms)`,
   );
+  console.log(line('sampler play -> first sound at the output', f.sampler));
+  console.log(line('plain Audio element, cached, play -> first sound', f.cached));
+  console.log(line('plain Audio element, first play -> first sound', f.firstPlay));
+  const s = median(f.sampler);
   console.log(
-    `  audio context latency: base ${ms(f.baseLatency)} + output ${ms(f.outputLatency)} = ${ms(platform)}`,
+    `  ratio sampler / cached plain ${(s / median(f.cached)).toFixed(2)}, sampler / first play ${(s / median(f.firstPlay)).toFixed(2)}`,
   );
-  console.log(
-    `  naive new Audio() per sound -> playing: median ${ms(naiveMedian)}, p95 ${ms(pct(f.naive, 95))} (${f.naive.length} played, ${f.naiveFailed} failed)`,
-  );
-  console.log(
-    `  our call adds ${ms(callMedian)} to the ${ms(platform)} the context imposes anyway (${((callMedian / Math.max(platform, 1e-9)) * 100).toFixed(2)} %; target < 1 ms): ${callMedian < 1 ? 'met' : 'NOT met'}`,
-  );
-  // both figures stop where the sound is handed to the audio output, before the device's latency
-  console.log(
-    `  ratio naive (to playing) / ours (to start): ${(naiveMedian / Math.max(callMedian, 1e-6)).toFixed(0)}x`,
-  );
-  if (!(callMedian < 1)) process.exitCode = 1;
+  target('sampler vs a cached plain element (+10% and 2 ms)', s, '<=', median(f.cached) * 1.1 + 2, ' ms');
+  target('sampler vs a first play of a plain element', s, '<=', median(f.firstPlay), ' ms');
+  verdict('sampler bench');
 } finally {
   await browser.close();
   server.close();

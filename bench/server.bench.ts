@@ -1,13 +1,19 @@
-// Server benchmarks, each figure measured against its baseline in the same run:
-//   1. JSONP answer rate of the application server against a bare node:http server that answers
-//      the same body (both in processes of their own, driven from here over keep-alive).
-//   2. select over 100 000 stored rounds: median time of a score-record request, next to the
-//      median of the lightest request (the version answer) on the same server.
-//   3. 10 000 idle push connections on one process: memory per connection.
+// Server benchmarks, each figure beside a baseline measured in the same run, as medians of rounds:
+//   1. the version answer's rate on the server as `npm start` runs it (its log to standard output)
+//      against a bare node:http server answering the same body, both in processes of their own, driven
+//      by a client in worker threads (the bare server's rate rising with the client's threads shows
+//      the client is not what limits it);
+//   2. the score records query over 100,000 stored rounds: the latest 20 or 50, by filters, and the
+//      whole list (a 13 MB answer) beside a bare server sending the same bytes;
+//   3. a system message pushed to 2,000 open push connections, from the post to the last one that
+//      received it, beside a bare ws server sending the same message to as many connections.
+// Targets: version answers at least 0.5 of the bare rate; a latest-20/50 query under 5 ms; the whole
+// list within the bare transfer + 1 s; the push fan-out within twice the bare one + 100 ms.
 // Run: npx tsx bench/server.bench.ts [jsonp|select|push]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -15,15 +21,25 @@ import { buildApp } from '../server/app';
 import { loadConfig } from '../server/config';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
+import { drive } from './client';
+import { median, rounds, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
 const only = process.argv[2];
+const ROUNDS = 3;
 
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<{ child: ChildProcess; line: string }> {
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((r) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => r(port));
+    });
+  });
+}
+
+/** A process of its own, once it has printed `ready`; what it prints after is read and dropped. */
+function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
   const child = spawn(process.execPath, args, {
     cwd: repo,
     env: { ...process.env, ...env },
@@ -32,78 +48,73 @@ function startProcess(
   return new Promise((r, j) => {
     let out = '';
     child.once('exit', (c) => j(new Error(`ended with ${c}: ${out}`)));
-    child.stdout!.on('data', (d: Buffer) => {
+    const read = (d: Buffer): void => {
       out += d.toString();
-      const m = ready.exec(out);
-      if (m) {
-        child.removeAllListeners('exit');
-        r({ child, line: m[0] });
-      }
-    });
+      if (!ready.test(out)) return;
+      child.removeAllListeners('exit');
+      child.stdout!.off('data', read);
+      child.stdout!.resume();
+      r(child);
+    };
+    child.stdout!.on('data', read);
   });
 }
 
-/** Requests per second over `seconds`, with `connections` keep-alive connections each sending one request at a time. */
-async function rate(url: string, seconds: number, connections: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const u = new URL(url);
-  let done = 0;
-  const end = Date.now() + seconds * 1000;
-  const one = (i: number) =>
-    new Promise<void>((r, j) => {
-      const req = http.get(
-        { host: u.hostname, port: u.port, path: `${u.pathname}${u.search}&_=${i}`, agent },
-        (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? r() : j(new Error(`status ${res.statusCode}`))));
-        },
-      );
-      req.on('error', j);
-    });
-  await Promise.all(
-    Array.from({ length: connections }, async (_, k) => {
-      for (let i = k; Date.now() < end; i += connections) {
-        await one(i);
-        done += 1;
-      }
-    }),
-  );
-  agent.destroy();
-  return done / seconds;
-}
+const bareScript = (headers: Record<string, string>, bodyFile: string) =>
+  `const body=require('fs').readFileSync(${JSON.stringify(bodyFile)});require('http').createServer((q,s)=>{s.writeHead(200,${JSON.stringify(headers)});s.end(body);}).listen(${'+process.env.PORT'},'127.0.0.1',()=>console.log('bare up'));`;
 
 async function jsonpRate(): Promise<void> {
   const dataDir = mkdtempSync(resolve(tmpdir(), 'qinyu-bench-'));
+  const [port, pushPort, barePort] = [await freePort(), await freePort(), await freePort()];
+  // as npm start runs it: the request log to standard output
   const ours = await startProcess(
     ['--import', 'tsx', 'server/main.ts'],
-    { PORT: '0', PUSH_PORT: '0', DATA_DIR: dataDir, LOG_FILE: resolve(dataDir, 'log') },
-    /served at http:\/\/localhost:(\d+)/,
+    { PORT: String(port), PUSH_PORT: String(pushPort), DATA_DIR: dataDir, LOG_FILE: '' },
+    /served at http:\/\//,
   );
-  const port = /:(\d+)/.exec(ours.line)![1]!;
-  const body = '/**/cb({"status":1,"this_v":"1.0","down_url":""});';
-  const bareScript = `require('http').createServer((q,s)=>{s.writeHead(200,{'content-type':'text/javascript; charset=utf-8','x-content-type-options':'nosniff','cache-control':'no-store'});s.end(${JSON.stringify(body)});}).listen(0,'127.0.0.1',function(){console.log('bare on '+this.address().port)});`;
-  const bare = await startProcess(['-e', bareScript], {}, /bare on (\d+)/);
-  const barePort = /(\d+)$/.exec(bare.line)![1]!;
-  const path = '/tk/duzu.php?uploadApp=1&callback=cb';
-  await rate(`http://127.0.0.1:${port}${path}`, 1, 32);
-  await rate(`http://127.0.0.1:${barePort}${path}`, 1, 32);
-  const a = await rate(`http://127.0.0.1:${port}${path}`, 5, 32);
-  const b = await rate(`http://127.0.0.1:${barePort}${path}`, 5, 32);
+  const bodyFile = resolve(dataDir, 'body');
+  writeFileSync(bodyFile, '/**/cb({"status":1,"this_v":"1.0","down_url":""});');
+  const bare = await startProcess(
+    [
+      '-e',
+      bareScript({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, bodyFile),
+    ],
+    { PORT: String(barePort) },
+    /bare up/,
+  );
+  const paths = ['/tk/duzu.php?uploadApp=1&callback=cb'];
+  const load = (p: number, threads: number) =>
+    drive({ port: p, paths, threads, connections: 64, seconds: 2 });
+  const reach: string[] = [];
+  for (const threads of [1, 2, 4])
+    reach.push(`${threads}: ${(await load(barePort, threads)).rate.toFixed(0)}/s`);
+  console.log(`bare node:http by the client's worker threads: ${reach.join(', ')}`);
+  const each = await rounds(ROUNDS, async () => {
+    const a = await load(port, 4);
+    const b = await load(barePort, 4);
+    return { a, b, ratio: a.rate / b.rate };
+  });
+  const a = median(each.map((e) => e.a.rate));
+  const b = median(each.map((e) => e.b.rate));
+  const ratio = median(each.map((e) => e.ratio));
   console.log(
-    `JSONP answers: ours ${a.toFixed(0)}/s, bare node:http ${b.toFixed(0)}/s, ratio ${(a / b).toFixed(2)} (target at least 0.5)`,
+    `version answers, 64 connections, 4 client threads: ours ${a.toFixed(0)}/s (p99 ${median(each.map((e) => e.a.p99)).toFixed(2)} ms), ` +
+      `bare ${b.toFixed(0)}/s (p99 ${median(each.map((e) => e.b.p99)).toFixed(2)} ms), ratio ${ratio.toFixed(2)}; errors ${each.reduce((n, e) => n + e.a.errors + e.b.errors, 0)}`,
   );
-  ours.child.kill('SIGTERM');
-  bare.child.kill('SIGTERM');
+  target('version answers / bare node:http', ratio, '>=', 0.5);
+  ours.kill('SIGTERM');
+  bare.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-async function selectMedian(): Promise<void> {
+async function selectTimes(): Promise<void> {
   const dataDir = mkdtempSync(resolve(tmpdir(), 'qinyu-bench-'));
   // BENCH_DATABASE_URL: measure on PostgreSQL, in a schema of the run's own.
   const pgBase = process.env.BENCH_DATABASE_URL;
+  const port = await freePort();
   const env = {
-    PORT: '0',
-    PUSH_PORT: '0',
+    PORT: String(port),
+    PUSH_PORT: String(await freePort()),
     DATA_DIR: dataDir,
     LOG_FILE: resolve(dataDir, 'log'),
     DATABASE_URL: pgBase ? await freshSchema(pgBase, 'bench') : '',
@@ -127,7 +138,7 @@ async function selectMedian(): Promise<void> {
   const sign = newToken();
   await db
     .insertInto('signs')
-    .values({ user_id: user.id, token_hash: tokenHash(sign), created_at: now, ended_at: null })
+    .values({ user_id: user.id, token_hash: tokenHash(sign), created_at: now, ended_at: null, used_at: now })
     .execute();
   const t0 = Date.now();
   for (let start = 0; start < 100_000; start += 2000) {
@@ -149,96 +160,166 @@ async function selectMedian(): Promise<void> {
     await db.insertInto('rounds').values(rows).execute();
   }
   console.log(`stored 100 000 rounds in ${((Date.now() - t0) / 1000).toFixed(1)} s (${app.database.kind})`);
-  const port = (app.http.server.address() as { port: number }).port;
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const time = (path: string) =>
-    new Promise<number>((r, j) => {
+  const get = (p: number, path: string) =>
+    new Promise<{ ms: number; bytes: Buffer }>((r, j) => {
       const t = process.hrtime.bigint();
       http
-        .get({ host: '127.0.0.1', port, path, agent }, (res) => {
-          res.resume();
-          res.on('end', () => r(Number(process.hrtime.bigint() - t) / 1e6));
+        .get({ host: '127.0.0.1', port: p, path, agent }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (d: Buffer) => parts.push(d));
+          res.on('end', () =>
+            r({ ms: Number(process.hrtime.bigint() - t) / 1e6, bytes: Buffer.concat(parts) }),
+          );
         })
         .on('error', j);
     });
-  const median = async (make: (i: number) => string, n: number) => {
+  const medianOf = async (p: number, make: (i: number) => string, n: number) => {
+    for (let i = 0; i < Math.min(30, n); i++) await get(p, make(i));
     const list: number[] = [];
-    for (let i = 0; i < 30; i++) await time(make(i));
-    for (let i = 0; i < n; i++) list.push(await time(make(i)));
-    list.sort((x, y) => x - y);
-    return list[Math.floor(n / 2)]!;
+    for (let i = 0; i < n; i++) list.push((await get(p, make(i))).ms);
+    return median(list);
   };
   const s = encodeURIComponent(sign);
   const select = (key: number, range: number, dy: number, limit: number) =>
     `/tk/api.php?callback=cb&type=select&keyBox=${key}&rangeBox=${range}&dyBox=${dy}&selectBox=${limit}&userid=${user.id}&sign=${s}`;
-  const base = await median((i) => `/tk/duzu.php?uploadApp=1&callback=cb&_=${i}`, 500);
-  const recent = await median((i) => select(0, 0, 0, i % 2 ? 20 : 50), 500);
-  const filtered = await median((i) => select((i % 15) + 1, (i % 8) + 1, 0, 50), 500);
-  const allOfLevel = await median((i) => select((i % 15) + 1, (i % 8) + 1, (i % 3) + 1, 0), 300);
+  const base = await medianOf(port, (i) => `/tk/duzu.php?uploadApp=1&callback=cb&_=${i}`, 500);
+  const recent = await medianOf(port, (i) => select(0, 0, 0, i % 2 ? 20 : 50), 500);
+  const filtered = await medianOf(port, (i) => select((i % 15) + 1, (i % 8) + 1, 0, 50), 500);
+  const allOfLevel = await medianOf(port, (i) => select((i % 15) + 1, (i % 8) + 1, (i % 3) + 1, 0), 300);
+  // the whole list, beside a bare server sending the same bytes
+  const whole = await get(port, select(0, 0, 0, 0) + '&_=w');
+  const bodyFile = resolve(dataDir, 'whole');
+  writeFileSync(bodyFile, whole.bytes);
+  const barePort = await freePort();
+  const bare = await startProcess(
+    [
+      '-e',
+      bareScript({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, bodyFile),
+    ],
+    { PORT: String(barePort) },
+    /bare up/,
+  );
+  const wholeOurs = await medianOf(port, (i) => select(0, 0, 0, 0) + `&_=${i}`, 9);
+  const wholeBare = await medianOf(barePort, (i) => `/x?_=${i}`, 9);
+  bare.kill('SIGTERM');
   const ratio = (x: number) => (x / base).toFixed(1);
   console.log(
-    `select over 100 000 rounds, median: latest 20/50 ${recent.toFixed(2)} ms, by key and range ${filtered.toFixed(2)} ms, all of one level ${allOfLevel.toFixed(2)} ms (target under 5 ms)`,
+    `select over 100 000 rounds, median: latest 20/50 ${recent.toFixed(2)} ms, by key and range ${filtered.toFixed(2)} ms, all of one level ${allOfLevel.toFixed(2)} ms`,
   );
   console.log(
     `  against the version answer on the same server (${base.toFixed(2)} ms): ${ratio(recent)}×, ${ratio(filtered)}×, ${ratio(allOfLevel)}×`,
   );
+  console.log(
+    `  the whole list (${(whole.bytes.length / 1048576).toFixed(1)} MiB): ${wholeOurs.toFixed(0)} ms, the same bytes from a bare server ${wholeBare.toFixed(0)} ms`,
+  );
+  target('latest 20/50 rounds', recent, '<=', 5, ' ms');
+  target('the whole list of 100 000 rounds vs bare + 1 s', wholeOurs, '<=', wholeBare + 1000, ' ms');
   agent.destroy();
   await app.close();
   await dropSchemas();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-async function pushMemory(): Promise<void> {
-  const count = 10_000;
-  const script = `
-    import { createPushServer } from './server/push.ts';
-    const push = createPushServer({ host: '127.0.0.1', port: 0, origins: [], log: { info() {}, error() {} } });
-    await push.start();
-    const mem = () => { global.gc?.(); return process.memoryUsage(); };
-    process.on('message', (m) => {
-      if (m === 'measure') { const u = mem(); process.send({ rss: u.rss, heap: u.heapUsed, open: push.stats().open }); }
-    });
-    const u = mem();
-    process.send({ port: push.port, rss: u.rss, heap: u.heapUsed });
-  `;
+/** A push server in a child process that sends one message to every connection when told 'post'. */
+function pushProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = fork('--input-type=module', [], {
     cwd: repo,
-    execArgv: ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
+    execArgv: ['--import', 'tsx', '--input-type=module', '-e', script],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  const next = () =>
-    new Promise<{ port?: number; rss: number; heap: number; open?: number }>((r) =>
-      child.once('message', (m) => r(m as never)),
-    );
-  const start = await next();
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 500) {
-    await Promise.all(
-      Array.from(
-        { length: 500 },
-        () =>
-          new Promise<void>((r, j) => {
-            const ws = new WebSocket(`ws://127.0.0.1:${start.port}`, { perMessageDeflate: false });
-            ws.once('message', () => r());
-            ws.once('error', j);
-            sockets.push(ws);
-          }),
-      ),
-    );
-  }
-  await new Promise((r) => setTimeout(r, 1000));
-  child.send('measure');
-  const after = await next();
-  const perRss = (after.rss - start.rss) / count / 1024;
-  const perHeap = (after.heap - start.heap) / count / 1024;
-  console.log(
-    `push: ${after.open} idle connections on one process, ${perRss.toFixed(1)} KiB resident and ${perHeap.toFixed(1)} KiB heap per connection; process ${(start.rss / 1048576).toFixed(0)} → ${(after.rss / 1048576).toFixed(0)} MiB (ratio ${(after.rss / start.rss).toFixed(2)})`,
+  return new Promise((r) => child.once('message', (m) => r({ child, port: (m as { port: number }).port })));
+}
+
+async function pushFanOut(): Promise<void> {
+  const count = 2000;
+  const dataDir = mkdtempSync(resolve(tmpdir(), 'qinyu-bench-'));
+  const ours = await pushProcess(
+    `
+    import { buildApp } from './server/app.ts';
+    import { loadConfig } from './server/config.ts';
+    const app = await buildApp(loadConfig(process.env));
+    await app.start();
+    process.on('message', async () => {
+      const row = await app.ctx.db.insertInto('messages').values({ content: '今天的练习提醒：每天十分钟。', added_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+      await app.ctx.presence.messagePosted(Number(row.id));
+    });
+    process.send({ port: app.push.port });
+  `,
+    {
+      PORT: String(await freePort()),
+      PUSH_PORT: String(await freePort()),
+      DATA_DIR: dataDir,
+      LOG_FILE: resolve(dataDir, 'log'),
+      // one address opens them all, and they stay unreported for the whole run
+      PUSH_PER_CLIENT: String(count + 10),
+      PUSH_IDENTIFY_SECONDS: '3600',
+    },
   );
-  for (const ws of sockets) ws.terminate();
-  child.kill('SIGTERM');
+  const bare = await pushProcess(
+    `
+    import { WebSocketServer } from 'ws';
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    wss.on('connection', (ws) => ws.send(JSON.stringify({ type: 'init', client_id: 'x' })));
+    const message = JSON.stringify({ type: 'getMessage', data: { content: '今天的练习提醒：每天十分钟。', addtime: '2026-12-25 12:00:00' } });
+    process.on('message', () => { for (const ws of wss.clients) ws.send(message); });
+    wss.on('listening', () => process.send({ port: wss.address().port }));
+  `,
+    {},
+  );
+  const fanOut = async (p: { child: ChildProcess; port: number }): Promise<number[]> => {
+    const sockets: WebSocket[] = [];
+    let waiting: ((t: number) => void) | undefined;
+    let received = 0;
+    for (let i = 0; i < count; i += 250) {
+      await Promise.all(
+        Array.from(
+          { length: 250 },
+          () =>
+            new Promise<void>((r, j) => {
+              const ws = new WebSocket(`ws://127.0.0.1:${p.port}`, { perMessageDeflate: false });
+              ws.once('message', () => r());
+              ws.once('error', j);
+              ws.on('message', (data: Buffer) => {
+                if (!data.toString().includes('getMessage')) return;
+                received += 1;
+                if (received === count) waiting?.(performance.now());
+              });
+              sockets.push(ws);
+            }),
+        ),
+      );
+    }
+    const times: number[] = [];
+    for (let k = 0; k < ROUNDS; k += 1) {
+      received = 0;
+      const t0 = performance.now();
+      const done = new Promise<number>((r) => (waiting = r));
+      p.child.send('post');
+      times.push((await done) - t0);
+    }
+    for (const ws of sockets) ws.terminate();
+    return times;
+  };
+  const oursTimes = await fanOut(ours);
+  const bareTimes = await fanOut(bare);
+  const a = median(oursTimes);
+  const b = median(bareTimes);
+  console.log(
+    `push: a system message to ${count} connections, post to the last received: ours ${a.toFixed(1)} ms, bare ws ${b.toFixed(1)} ms (${(a / b).toFixed(2)}×)`,
+  );
+  target('push fan-out vs twice the bare one + 100 ms', a, '<=', 2 * b + 100, ' ms');
+  ours.child.kill('SIGTERM');
+  bare.child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 if (!only || only === 'jsonp') await jsonpRate();
-if (!only || only === 'select') await selectMedian();
-if (!only || only === 'push') await pushMemory();
-process.exit(0);
+if (!only || only === 'select') await selectTimes();
+if (!only || only === 'push') await pushFanOut();
+verdict('server bench');
+process.exit(process.exitCode ?? 0);

@@ -13,7 +13,6 @@ export type Clef = 'treble' | 'bass';
 
 export const FIRST_POSITION = 1;
 export const LAST_POSITION = 52;
-export const MIDDLE_C: StaffPosition = 24;
 
 /** Do-to-Si order; the digit of numbered notation is the index + 1. */
 export const SOLFEGE_NAMES: readonly SolfegeName[] = ['Do', 'Re', 'Mi', 'Fa', 'So', 'La', 'Si'];
@@ -28,11 +27,6 @@ export function nameOf(p: StaffPosition): SolfegeName {
 export function digitOf(name: SolfegeName): number {
   return SOLFEGE_NAMES.indexOf(name) + 1;
 }
-
-/** keyArr as a list indexed by position (index 0 unused). */
-export const keyArr: readonly (SolfegeName | undefined)[] = Array.from({ length: 53 }, (_, p) =>
-  p === 0 ? undefined : nameOf(p),
-);
 
 export const KEY_SIGNATURES: readonly KeySignature[] = Array.from({ length: 15 }, (_, i) => i + 1);
 /** The labels of the key selector, "1.C" .. "15.bC". */

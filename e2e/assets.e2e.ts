@@ -207,6 +207,19 @@ test.describe('pictures on the practice screens', () => {
     await openPractice(page, 'model2', baseURL!, '1.C');
     await page.locator('.qy-countdown').click();
     await page.locator('.qy-regbox[data-box="3"]').click();
+    // the picture came, the chosen box alone is marked, and every box lies on the picture
+    const picture = page.locator('.qy-picker-img');
+    expect(await picture.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.locator('.qy-regbox.selected')).toHaveCount(1);
+    await expect(page.locator('.qy-regbox[data-box="3"]')).toHaveClass(/selected/);
+    const img = (await picture.boundingBox())!;
+    for (const box of await page.locator('.qy-regbox').all()) {
+      const b = (await box.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(img.x - 1);
+      expect(b.x + b.width).toBeLessThanOrEqual(img.x + img.width + 1);
+      expect(b.y).toBeGreaterThanOrEqual(img.y - 1);
+      expect(b.y + b.height).toBeLessThanOrEqual(img.y + img.height + 1);
+    }
     await page.screenshot({ path: '.test-results/assets-practice-model2.png' });
   });
 });

@@ -2,6 +2,7 @@
 // clock: consent, registration with the mailed code, a Mode 1 drill to its result, "再来一次", back
 // home, and the minute of learning in the personal centre.
 import { expect, test, type Page } from '@playwright/test';
+import { noteName } from '../practice/tally';
 import { accidentalOf, nameOf } from '../core/notation';
 import { freshEmail, useShellDouble } from './support/accounts';
 import { mailsTo, waitForCode } from './support/mail';
@@ -55,7 +56,8 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
   await expect(page.locator('.qy-right')).toHaveText('1');
   await expect(page.locator('.qy-wrong')).toHaveText('1');
 
-  // a minute later the result, word for word
+  // a minute later the result, word for word, naming the note missed once
+  const missed = noteName(7, p);
   const stored = page.waitForResponse((r) => r.url().includes('/tk/duzu.php?duration=1'));
   await page.clock.runFor(60_000);
   await stored;
@@ -66,6 +68,8 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
       '【调号】7.#F\u00a0\u00a0【时长】60秒',
       '【音域】高音谱号（2.小字一组）',
       '【正确】1\u00a0\u00a0【错误】1',
+      '【正确率】50%',
+      `【易错音】${missed}×1`,
       '返回再来一次',
     ].join(''),
   );

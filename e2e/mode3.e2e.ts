@@ -1,7 +1,7 @@
 // Mode 3 in Chromium against the real server, played through an injected MIDI access under a fake
 // clock: whole drills of single notes, triads and intervals, and access refused then granted.
 import { expect, test, type Page } from '@playwright/test';
-import { midiNote } from '../core/notation';
+import { accidentalOf, midiNote, nameOf } from '../core/notation';
 import { ledgerStrokes, rowOf } from '../practice/grandStaff';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
 import { installFakeMidi, type FakeMidi, type MidiAnswer } from './support/fakeMidi';
@@ -94,11 +94,19 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
   await expect(dialog).toContainText('【调号】3.D');
   await expect(dialog).toContainText('【音域】单音（4.小字一组,5.小字二组）');
   await expect(dialog).toContainText(`【正确】${right}  【错误】${wrong}`);
+  const accuracy = Math.round((right / (right + wrong)) * 1000) / 10;
+  await expect(dialog).toContainText(`【正确率】${accuracy}%`);
+  await expect(dialog.locator('.qy-missed').first()).toBeVisible();
   const url = new URL((await report).url());
   expect([url.searchParams.get('total'), url.searchParams.get('m'), url.searchParams.get('k')]).toEqual([
     '60',
     '3',
     '3.D',
+  ]);
+  // the record: its counts agree with the dialog
+  expect([url.searchParams.get('right'), url.searchParams.get('wrong')]).toEqual([
+    String(right),
+    String(wrong),
   ]);
   await page.screenshot({ path: `${SHOTS}/single-result.png`, animations: 'disabled' });
 
@@ -114,6 +122,24 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
   const [p] = await question(page);
   await midi.send(on(midiNote(3, p!)!));
   expect(await counters(page)).toEqual(['1', '0']);
+});
+
+test('the note names show after two wrong presses and go with the question', async ({ page }) => {
+  const midi = await open(page);
+  await choose(page, '2.G', [4]);
+  await page.locator('.qy-countdown').click();
+  const [p] = await question(page);
+  const note = midiNote(2, p!)!;
+  const name = page.locator('.gs-note[data-position] .gs-name');
+  await midi.send(on(note + 1));
+  await expect(name).toBeHidden();
+  await midi.send(on(note + 2));
+  await expect(name).toHaveText(`${accidentalOf(2, p!) ? '#' : ''}${nameOf(p!)}`);
+  await page.screenshot({ path: `${SHOTS}/names-and-instrument.png` });
+  await midi.send(on(note));
+  await page.clock.runFor(100);
+  await question(page);
+  await expect(page.locator('.gs-note .gs-name:visible')).toHaveCount(0);
 });
 
 test('a drill of triads held key by key', async ({ page }) => {
@@ -200,7 +226,19 @@ test('MIDI access refused, retried every 3 s, then granted and bound to the port
 }) => {
   const midi = await open(page, 'refuse');
   await choose(page, '1.C', [4]);
+  await expect(page.locator('.qy-midi-state')).toContainText('未连接MIDI设备');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.screenshot({ path: `${SHOTS}/no-instrument-844x390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // with no instrument listed the learner is asked first; "取消" leaves the drill unstarted
   await page.locator('.qy-countdown').click();
+  const ask = page.locator('.qy-modal', { hasText: '未连接MIDI设备' });
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(page.locator('.qy-countdown')).toHaveText('开始');
+  await page.locator('.qy-countdown').click();
+  await ask.getByRole('button', { name: '继续' }).click();
+  await expect(page.locator('.qy-countdown')).toHaveText('60');
   const before = (await midi.state()).requests;
   for (let i = 1; i <= 3; i++) {
     await page.clock.runFor(3000);
@@ -214,12 +252,17 @@ test('MIDI access refused, retried every 3 s, then granted and bound to the port
   await midi.grant();
   await page.clock.runFor(3000);
   await expect.poll(async () => (await midi.state()).listeners).toEqual([1]);
+  await expect(page.locator('.qy-midi-state')).toHaveText('Test Piano 1');
   await midi.addInput();
   await page.clock.runFor(9000);
   const s = await midi.state();
   expect([s.requests, s.granted, s.listeners]).toEqual([before + 4, 1, [1, 0]]);
   await midi.send(on(midiNote(1, p!)!));
   expect(await counters(page)).toEqual(['1', '0']);
+  // every note lights the instrument's light for a moment
+  await expect(page.locator('.qy-midi-light')).toHaveClass(/\bon\b/);
+  await page.clock.runFor(200);
+  await expect(page.locator('.qy-midi-light')).not.toHaveClass(/\bon\b/);
 });
 
 test('notes above the treble ledgers carry the octave mark and the strokes of their written place; the hint switch', async ({

@@ -10,9 +10,13 @@ import { startDrill } from './support/practice';
 
 test.use({ launchOptions: withPageCache() });
 
+/** The screen's own script has run: an address already changed may show a page not yet started. */
+const started = (page: Page) => page.waitForLoadState('domcontentloaded');
 // pressed from a timer, as the shell does, so that a press that leaves the page ends no evaluation
-const pressBack = (page: Page) =>
-  page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
+const pressBack = async (page: Page) => {
+  await started(page);
+  await page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
+};
 const centre = (page: Page) => page.locator('.qy-centre-modal');
 const form = (page: Page) => page.locator('.qy-form-modal');
 const agreement = (page: Page) => page.locator('.doc-panel');
@@ -389,14 +393,16 @@ test('the privacy screen from the registration form: back to the form refilled, 
 
 // Two presses of the way back before the next screen shows step back once, on every kind of
 // screen: a second one on its way would step past the screen this one was opened from.
-const pressTwice: Leave = (page) =>
-  page.evaluate(
+const pressTwice: Leave = async (page) => {
+  await started(page);
+  await page.evaluate(
     () =>
       void setTimeout(() => {
         window.phoneBackButtonListener?.();
         window.phoneBackButtonListener?.();
       }, 0),
   );
+};
 const tapTwice =
   (selector: string): Leave =>
   (page) =>

@@ -107,6 +107,9 @@ test('a drill whose learning-time report failed is counted once in the personal 
     'total',
     'm',
     'k',
+    'right',
+    'wrong',
+    'notes',
     'rid',
     '_',
   ]);
@@ -179,7 +182,10 @@ test('a resend that hangs holds the score records back 3 s at most', async ({ pa
     (url) => url.pathname === '/tk/api.php' && url.searchParams.get('type') === 'insert',
     () => new Promise<void>(() => {}),
   );
-  await page.clock.install();
+  // the clock stands still but where the test moves it: running on its own, however long a busy
+  // machine takes between the screen's start and the first step would count towards the 3 s
+  await page.clock.install({ time: T0 });
+  await page.clock.pauseAt(T0 + 1000);
   await page.goto('/statistics.html');
   await page.clock.runFor(2900);
   await expect(page.locator('.rec-row')).toHaveCount(0);

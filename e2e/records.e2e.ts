@@ -117,7 +117,7 @@ test('a played round and the stored ones: score records from the result dialog, 
     [8, 8, 3, 329, 300, 296, 4, 400],
     [8, 2, 1, 50, 50, 50, 0, 150],
     [4, 3, 2, 60, 50, 50, 0, 100],
-    [2, 5, 1, 12, 50, 0, 50, 35],
+    [2, 5, 1, 12, 50, 0, 50, 65],
     ...Array.from({ length: 22 }, (): Stored => [3, 4, 2, 30, 120, 20, 100, 200]),
   ]);
   await useSession(page, user);
@@ -202,7 +202,7 @@ test('a played round and the stored ones: score records from the result dialog, 
     .filter({ hasText: /^2-5-1/ })
     .getByRole('cell');
   await expect(noHits.nth(1)).toHaveText('0.0%');
-  await expect(noHits.nth(3)).toHaveText('35+秒');
+  await expect(noHits.nth(3)).toHaveText('65+秒');
   await expect(noHits.nth(8)).toHaveText('加油');
 
   // the most recent 20 of all

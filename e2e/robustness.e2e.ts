@@ -298,6 +298,9 @@ async function startDrill(page: Page): Promise<void> {
   await page.locator('.qy-select-range .qy-select-row').first().click();
   await page.locator('.qy-counters').click(); // a tap outside closes the list
   await page.locator('.qy-countdown').click();
+  // Mode 3 before its instrument is listed asks whether to start anyway
+  const ask = page.locator('.qy-midi-ask');
+  if (await ask.isVisible()) await ask.getByRole('button', { name: '继续' }).click();
   await expect(page.locator('.qy-countdown')).toHaveText('60');
 }
 

@@ -1,7 +1,8 @@
 // The guard headers and the end of a session in Chromium against the real server: no screen
 // breaks the content security policy, and "退出登录" ends the sign on the server too.
 import { expect, test, type Page } from '@playwright/test';
-import { callServer, registerUser, useSession, useShellDouble } from './support/accounts';
+import { callServer, freshEmail, registerUser, useSession, useShellDouble } from './support/accounts';
+import { mailsTo, waitForCode } from './support/mail';
 
 /** Collects every policy violation of every page of the context into window.__violations. */
 async function watchPolicy(page: Page): Promise<void> {
@@ -30,6 +31,8 @@ test('every screen loads, draws and connects under the guard headers without a p
     if (/Content Security Policy|Refused to/i.test(m.text())) console.push(m.text());
   });
 
+  const dialled: string[] = [];
+  page.on('websocket', (ws) => dialled.push(new URL(ws.url()).port));
   const res = await page.goto('/start.html');
   const h = res!.headers();
   expect(h['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -38,9 +41,14 @@ test('every screen loads, draws and connects under the guard headers without a p
   expect(h['referrer-policy']).toBe('no-referrer');
   // the screen's push connection was admitted by the policy and reported
   await page.waitForResponse((r) => r.url().includes('updateSocketid=1'));
+  // the screens were built without a push port: they dial the one the server names (PUSH_PORT)
+  expect(dialled[0]).toBe(process.env.E2E_PUSH_PORT ?? '8282');
   await page.getByRole('button', { name: '个人中心' }).click();
   await expect(page.locator('.qy-centre-modal')).toContainText('个人中心');
-  await page.locator('.qy-centre-modal').getByRole('button', { name: '查看' }).nth(2).click();
+  await page
+    .locator('.qy-centre-line', { has: page.locator('.qy-centre-label', { hasText: /^琴屿五线谱图：$/ }) })
+    .getByRole('button', { name: '查看' })
+    .click();
   await expect(page.locator('.home-chart-panel').getByRole('img')).toBeVisible();
   expect(await violations(page)).toEqual([]);
 
@@ -102,21 +110,23 @@ test('"退出登录" ends the sign on the server and forgets the WeChat credenti
   await page.evaluate(() => localStorage.setItem('weChatId', 'dev1.left.over'));
 
   await page.getByRole('button', { name: '个人中心' }).click();
-  const signedOut = page.waitForResponse((r) => r.url().includes('/tk/duzu.php?logout=1'));
+  const signedOut = page.waitForRequest((r) => r.url().includes('/tk/duzu.php?logout=1'));
   await page.locator('.qy-centre-modal').getByRole('button', { name: '退出登录' }).click();
-  expect((await signedOut).status()).toBe(200);
+  expect(new URL((await signedOut).url()).searchParams.get('sign')).toBe(sign);
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   expect(
     await page.evaluate(() => ['loginSign', 'userid', 'weChatId'].map((k) => localStorage.getItem(k) ?? '')),
   ).toEqual(['', '', '']);
 
-  // the old sign is refused: no figures, no learning time stored
-  const me = await callServer(baseURL!, {
-    path: '/tk/duzu.php',
-    flag: 'myMessage',
-    params: [['sign', sign]],
-  });
-  expect(me.status).toBe(-1);
+  // the old sign is refused once the request (which outlives the page it left) has arrived:
+  // no figures, no learning time stored
+  await expect
+    .poll(
+      async () =>
+        (await callServer(baseURL!, { path: '/tk/duzu.php', flag: 'myMessage', params: [['sign', sign]] }))
+          .status,
+    )
+    .toBe(-1);
   const report = await callServer(baseURL!, {
     path: '/tk/duzu.php',
     flag: 'duration',
@@ -128,4 +138,29 @@ test('"退出登录" ends the sign on the server and forgets the WeChat credenti
     ],
   });
   expect(report.status).toBe(-1);
+});
+
+test('the registration form says why a common password is refused', async ({ page }) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('first')) localStorage.setItem('first', '1');
+  });
+  await page.clock.install();
+  await page.goto('/start.html');
+  const email = freshEmail('weak');
+  const form = page.locator('.qy-form-modal');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await form.getByPlaceholder('请输入邮箱账号').fill(email);
+  await form.getByPlaceholder('密码至少6位数').fill('123456');
+  const seen = mailsTo(email).length;
+  await form.getByRole('button', { name: '获取验证码' }).click();
+  await form.getByPlaceholder('请输入验证码').fill(await waitForCode(email, seen));
+  await form.locator('#qy-agree').check();
+  await form.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.locator('.qy-toast').last()).toHaveText('密码过于常见，容易被猜中，请换一个密码。');
+  await page.screenshot({ path: '.test-results/shots/common-password.png' });
+  // another password goes through with the same code
+  await form.getByPlaceholder('密码至少6位数').fill('qy-琴屿-2026');
+  await form.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.locator('.qy-modal', { hasText: '注册成功，已为您自动登录' })).toBeVisible();
 });

@@ -71,8 +71,17 @@ describe('keys and names', () => {
       'c1',
       'c5',
     ]);
-    for (const k of PIANO_KEYS)
-      expect(Note.midi(Note.fromMidi(k.number + 20))! % 12 === (k.number + 20) % 12).toBe(true);
+    // every name read as a pitch on its own (capitals count octaves down from C2, small letters up
+    // from C3; a black key is named by its two neighbours) is the key's own: key n sounds MIDI n + 20
+    const pitchOf = (name: string): number => {
+      const [, letter, digits] = /^([A-Ga-g])(\d*)/.exec(name)!;
+      const d = digits === '' ? 0 : Number(digits);
+      const octave = letter === letter!.toUpperCase() ? 2 - d : 3 + d;
+      const natural = Note.midi(`${letter!.toUpperCase()}${octave}`)!;
+      return name.length > letter!.length + digits!.length ? natural + 1 : natural;
+    };
+    expect(PIANO_KEYS.map((k) => pitchOf(k.name) - k.number)).toEqual(PIANO_KEYS.map(() => 20));
+    expect(PIANO_KEYS.map((k) => k.number)).toEqual(Array.from({ length: 88 }, (_, i) => i + 1));
   });
 
   it('shifts the black keys finely: C sharp and F sharp left, D sharp and A sharp right', () => {

@@ -2,7 +2,7 @@
 // signature, movable-do names, colours, range windows and the board's geometry in screen pixels.
 // Nothing here touches the DOM, so the shots, the round and the input compute headless from it.
 
-import { soundingKey, type KeySignature, type StaffPosition } from '../core/notation';
+import { isKeySignature, soundingKey, type KeySignature, type StaffPosition } from '../core/notation';
 
 // ---------------------------------------------------------------- staff rows
 
@@ -201,7 +201,7 @@ const DEGREE_NAMES = ['do', 're', 'mi', 'fa', 'so', 'la', 'si'] as const;
 
 /** The scale degree (0 = tonic) of a key in the major key of signature s, or -1 outside the scale. */
 function degree(s: KeySignature, k: PianoKey): number {
-  if (!Number.isInteger(s) || s < 1 || s > 15) return -1;
+  if (!isKeySignature(s)) return -1;
   const pc = (k.number + 20) % 12;
   return MAJOR_STEPS.indexOf((pc - TONIC_PC[s]! + 12) % 12);
 }
@@ -273,7 +273,7 @@ export const RANGE_BANDS: readonly (readonly [number, number])[] = [
 export function rangeWindow(range: number, key: number): readonly [StaffPosition, StaffPosition] {
   const band = RANGE_BANDS[range - 1];
   if (!band) return [1, 52];
-  const sig = Number.isInteger(key) && key >= 1 && key <= 15 ? key : 1;
+  const sig = isKeySignature(key) ? key : 1;
   const inside: number[] = [];
   for (let p = 1; p <= 52; p += 1) {
     const k = soundingKey(sig, p);

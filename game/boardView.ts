@@ -2,6 +2,7 @@
 // keyboard once, then draws the shots and notes of the model at every animation frame by
 // transforms only. Key elements carry their key's name (data-key) and label (data-label).
 
+import { isKeySignature } from '../core/notation';
 import {
   type BoardGeometry,
   BLACK_KEYS,
@@ -218,7 +219,7 @@ export class BoardView {
       place(i, x, y - g.middle.y, w, h);
       mid.appendChild(i);
     };
-    if (d.key >= 1 && d.key <= 15) {
+    if (isKeySignature(d.key)) {
       img(
         `images/keyT${d.key}.png`,
         'gm-clef',

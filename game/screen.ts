@@ -4,6 +4,7 @@
 
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
@@ -11,7 +12,8 @@ import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
 import { isLogin, loadSession } from '../shell/session';
-import { store as defaultStore, type Store } from '../shell/store';
+import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
+import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
 import { type LaunchTable, boardGeometry, keyByName } from './board';
 import { BoardView } from './boardView';
@@ -149,6 +151,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
     onTick: () => refreshBar(),
     onEnd: (r) => {
+      holdUpdate('round', false);
       refreshBar();
       resultBox = showResult(r);
     },
@@ -162,7 +165,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       timeST: round.timeST,
     });
 
-  // 2. the round clock at once, then MIDI access
+  // 2. the round clock at once, then MIDI access; no new version is announced over the round
+  holdUpdate('round', true);
   round.startClock();
   const input = new GameInput({
     key,
@@ -186,6 +190,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     leaveBox?.close();
     leaveBox = dialogs.modal({
       content: '是否确认退出？',
+      label: '是否确认退出？',
       buttons: [{ text: '是', onClick: () => nav.back() }, { text: '否' }],
     });
   };
@@ -229,6 +234,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     }
   });
   attachKeys(boardView, input);
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => input.midiMessage(data),
+    legendParent: boardView.element,
+    legendClass: 'gm-keys-legend',
+    remember: keysLegendMemory(st),
+  });
   round.startFire();
 
   // drawing, once per animation frame
@@ -269,7 +281,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       const a = document.createElement('a');
       a.textContent = text;
       a.setAttribute('role', 'link');
+      // reached with Tab and followed with Enter, as a link with an address would be
+      a.tabIndex = 0;
       a.addEventListener('click', fn);
+      a.addEventListener('keydown', (e) => {
+        if (e.key !== 'Enter' || e.repeat) return;
+        e.preventDefault();
+        fn();
+      });
       links.appendChild(a);
     };
     link('再来一次', () => nav.replay());
@@ -300,6 +319,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       round.stop();
       field.dispose();
       midi.dispose();
+      keys.dispose();
       for (const id of timers) clock.clearTimeout(id);
       resultBox?.close();
       leaveBox?.close();

@@ -8,7 +8,6 @@ import {
   type BoardGeometry,
   type LaunchPointName,
   type Point,
-  NOTE_LENGTH,
   launchPointFor,
   rangeWindow,
   rc,
@@ -322,9 +321,4 @@ export class Field {
   private emit(e: FieldEvent): void {
     for (const fn of this.listeners) fn(e);
   }
-}
-
-/** Note length in px on a board. */
-export function noteWidth(g: BoardGeometry): number {
-  return NOTE_LENGTH * g.rowHeight;
 }

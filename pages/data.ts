@@ -8,8 +8,18 @@ import { bootScreen } from '../shell/bootScreen';
 
 // the log of a page shown again from the browser's cache goes on where it was
 const screen = bootScreen({ freshOnReturn: false });
-const monitor = mountMonitor(document.getElementById('app') ?? document.body, {
-  clock: browserClock,
-  startMidiAccess,
-});
+const app = document.getElementById('app') ?? document.body;
+// the way back at the top, for a screen that has no back key of its own in a browser
+const head = document.createElement('header');
+head.className = 'monitor-head';
+const title = document.createElement('h1');
+title.textContent = 'MIDI';
+const backButton = document.createElement('button');
+backButton.type = 'button';
+backButton.className = 'qy-btn monitor-back';
+backButton.textContent = '返回';
+backButton.addEventListener('click', () => screen.leave());
+head.append(title, backButton);
+app.appendChild(head);
+const monitor = mountMonitor(app, { clock: browserClock, startMidiAccess });
 screen.onDispose(() => monitor.dispose());

@@ -8,6 +8,5 @@ import { startGameScreen } from '../game/screen';
 const game = startGameScreen({ flight: parabolaFlight, launchPointsFixed: LEGACY_LAUNCH_POINTS });
 // Test drivers reach the model through this handle in development and test builds only
 // (the dev server, VITE_DEV_SHELL=1 or VITE_DEV_HANDLES=1); the page itself never reads it.
-const env = import.meta.env;
-if (env.DEV || env.VITE_DEV_SHELL === '1' || env.VITE_DEV_HANDLES === '1')
+if (import.meta.env.DEV || import.meta.env.VITE_DEV_SHELL === '1' || import.meta.env.VITE_DEV_HANDLES === '1')
   (window as unknown as { __game?: typeof game }).__game = game;

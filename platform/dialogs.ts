@@ -1,7 +1,9 @@
 // The dialog kit: toast, modal, loading modal, full-screen slide-up panel, close-all, and the app's
 // own message box and confirm box drawn above everything. Every timer runs through the Clock.
 // Content strings are markup written by our own code; server text goes in through escapeHtml or as
-// a text Node.
+// a text Node. Modals and boxes are modal for the keyboard and the screen reader too: focus moves in
+// and back, Tab stays inside, Esc runs the dialog's own escape where it has one, everything behind
+// is inert, and each is named by its title.
 
 import { browserClock, type Clock, type TimerId } from './clock';
 
@@ -25,6 +27,14 @@ export interface ModalOptions {
   /** Shows an "X" in the title bar: it closes the modal, then runs this. */
   onTitleClose?: () => void;
   className?: string;
+  /** The dialog's name for a screen reader where it has no title of its own. */
+  label?: string;
+  /**
+   * What Esc does: 'close' closes the modal, a function runs (the modal stays unless it closes it).
+   * Default: 'close' when a tap on the shade closes the modal; otherwise Esc passes on to the
+   * screen's back key.
+   */
+  escape?: 'close' | (() => void);
 }
 
 export interface PanelOptions {
@@ -45,6 +55,36 @@ export interface Dialogs {
   isBoxOpen(): boolean;
   /** Removes a showing message or confirm box without running its callback. */
   closeBox(): void;
+}
+
+/** Whether a modal, box, panel or loading modal is open on the page: a screen's own keys wait meanwhile. */
+export function isDialogOpen(doc: Document = document): boolean {
+  return doc.querySelector('.qy-modal-layer, .qy-box-layer, .qy-loading-layer, .qy-panel') !== null;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(win: HTMLElement): HTMLElement[] {
+  return [...win.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) => !e.closest('[hidden]') && e.getClientRects().length > 0,
+  );
+}
+
+/** Where focus goes when a dialog opens: its main button, else its first control, else itself. */
+function initialFocus(win: HTMLElement): HTMLElement {
+  const main = [...win.querySelectorAll<HTMLElement>('.qy-btn:not(.qy-btn-plain)')].pop();
+  return main ?? focusables(win)[0] ?? win;
+}
+
+let dialogIds = 0;
+
+/** Names a dialog by its title: the given title element, else the content's first heading. */
+function nameBy(win: HTMLElement, title: HTMLElement | null): void {
+  const t = title ?? win.querySelector<HTMLElement>('h1, h2, h3, h4, b, strong');
+  if (!t || !t.textContent?.trim()) return;
+  if (!t.id) t.id = `qy-dialog-title-${++dialogIds}`;
+  win.setAttribute('aria-labelledby', t.id);
 }
 
 const BOX_TITLE = '提示信息';
@@ -95,6 +135,81 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
   let toastNow: { layer: HTMLElement; timer: TimerId } | undefined;
   let box: { layer: HTMLElement } | undefined;
 
+  // the modal layers (modals and the box) in opening order, each with where focus was before it
+  interface Layer {
+    layer: HTMLElement;
+    win: HTMLElement;
+    z: number;
+    restore: Element | null;
+    escape?: () => void;
+  }
+  const layers: Layer[] = [];
+  const top = (): Layer | undefined =>
+    layers.reduce<Layer | undefined>((a, b) => (a && a.z > b.z ? a : b), undefined);
+
+  /** Makes everything but the top layer inert (toasts stay as they are: they take no input). */
+  function shutBehind(): void {
+    const t = top();
+    for (const child of [...host().children]) {
+      if (!(child instanceof HTMLElement) || child.classList.contains('qy-toast-layer')) continue;
+      const shut = t !== undefined && child !== t.layer;
+      if (shut && !child.inert) {
+        child.inert = true;
+        child.dataset.qyInert = '1';
+      } else if (!shut && child.dataset.qyInert) {
+        child.inert = false;
+        delete child.dataset.qyInert;
+      }
+    }
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    const t = top();
+    if (!t) return;
+    if (e.key === 'Escape' && t.escape) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      t.escape();
+      return;
+    }
+    if (e.key !== 'Tab') return;
+    const list = focusables(t.win);
+    const active = document.activeElement;
+    const inside = active instanceof Node && t.win.contains(active);
+    const first = list[0];
+    const last = list[list.length - 1];
+    if (!first || !last) {
+      e.preventDefault();
+      t.win.focus();
+    } else if (!inside || (e.shiftKey ? active === first : active === last)) {
+      e.preventDefault();
+      (e.shiftKey ? last : first).focus();
+    }
+  }
+
+  function pushLayer(l: Omit<Layer, 'restore'>): void {
+    const restore = document.activeElement;
+    if (layers.length === 0) window.addEventListener('keydown', onKey, true);
+    layers.push({ ...l, restore });
+    l.win.tabIndex = -1;
+    shutBehind();
+    if (top()?.layer === l.layer) initialFocus(l.win).focus();
+  }
+
+  function popLayer(layer: HTMLElement): void {
+    const i = layers.findIndex((l) => l.layer === layer);
+    if (i < 0) return;
+    const [gone] = layers.splice(i, 1);
+    if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
+    shutBehind();
+    const t = top();
+    const back = gone!.restore;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+    else if (t) initialFocus(t.win).focus();
+    else if (document.activeElement instanceof HTMLElement && !document.activeElement.isConnected)
+      document.body.focus();
+  }
+
   function track(layer: HTMLElement, onRemoved?: () => void): Open & { done: boolean } {
     const entry = {
       done: false,
@@ -139,13 +254,15 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     const win = el('div', `qy-modal${o.className ? ` ${o.className}` : ''}`);
     win.setAttribute('role', 'dialog');
     win.setAttribute('aria-modal', 'true');
-    const entry = track(layer);
+    const entry = track(layer, () => popLayer(layer));
     const handle: DialogHandle = { close: () => entry.close(), element: win };
+    let titleEl: HTMLElement | null = null;
 
     if (o.title !== undefined || o.onTitleClose) {
       const bar = el('div', 'qy-modal-title');
       const title = el('span', 'qy-modal-title-text');
       title.textContent = o.title ?? '';
+      titleEl = title;
       bar.appendChild(title);
       if (o.onTitleClose) {
         const onTitleClose = o.onTitleClose;
@@ -181,6 +298,15 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     if (o.closeOnOutside !== false) shade.addEventListener('click', () => entry.close());
     layer.append(shade, win);
     host().appendChild(layer);
+    nameBy(win, titleEl);
+    if (!win.hasAttribute('aria-labelledby') && o.label) win.setAttribute('aria-label', o.label);
+    const escape = o.escape ?? (o.closeOnOutside !== false ? 'close' : undefined);
+    pushLayer({
+      layer,
+      win,
+      z: Number(layer.style.zIndex),
+      escape: escape === 'close' ? () => entry.close() : escape,
+    });
     return handle;
   }
 
@@ -207,14 +333,18 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     p.style.animationDuration = `${Math.max(0, o.slideMs ?? 300)}ms`;
     fill(p, o.content);
     host().appendChild(p);
-    const entry = track(p);
+    const entry = track(p, () => popLayer(p));
+    // a panel covers the whole screen: what lies under it takes no input meanwhile
+    pushLayer({ layer: p, win: p, z: Number(p.style.zIndex) });
     return { close: () => entry.close(), element: p };
   }
 
   function closeBox(): void {
     if (!box) return;
-    box.layer.remove();
+    const { layer } = box;
+    layer.remove();
     box = undefined;
+    popLayer(layer);
   }
 
   function showBox(
@@ -233,6 +363,8 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     const bar = el('div', 'qy-box-title');
     bar.textContent = title || BOX_TITLE;
     const text = el('div', 'qy-box-message');
+    text.id = `qy-dialog-text-${++dialogIds}`;
+    win.setAttribute('aria-describedby', text.id);
     // a box message is short text of ours: its line breaks may also be written as newlines
     fill(text, (message ?? '').replace(/\r?\n/g, '<br>'));
     const row = el('div', 'qy-box-buttons');
@@ -254,6 +386,9 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     layer.append(shade, win);
     host().appendChild(layer);
     box = mine;
+    nameBy(win, bar);
+    // Esc answers a question box with "取消"; a message box waits for its one button (or the back key)
+    pushLayer({ layer, win, z: BOX_Z, escape: confirm ? () => void removeMine() : undefined });
   }
 
   return {

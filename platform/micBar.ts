@@ -93,8 +93,10 @@ export interface InputSourceOptions {
   holdMs?: number;
   /** Says in the bar that chords are played broken (Mode 3). */
   brokenChords?: boolean;
-  onMidiGranted?(): void;
+  onMidiGranted?(inputCount: number, names: string[]): void;
   onMidiRefused?(): void;
+  /** The source in force, at the start and at every change. */
+  onSource?(source: InputSource): void;
   /** Starts the microphone (default: the audio worklet's; tests pass their own). */
   startMic?: (o: MicOptions) => MicInput;
 }
@@ -102,6 +104,8 @@ export interface InputSourceOptions {
 export interface InputSourceControl {
   /** The top bar's element: the source buttons, the listening state and meter, the calibration. */
   element: HTMLElement;
+  /** The source in force. */
+  readonly source: InputSource;
   /** Our own output sounds this MIDI note now. */
   ownNote(note: number): void;
   dispose(): void;
@@ -159,6 +163,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     mic?.stop();
     midi = mic = undefined;
     calibrating = false;
+    o.onSource?.(source);
     if (source === 'midi') {
       showMicState('off');
       midi = startMidiAccess({
@@ -214,6 +219,9 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   begin();
   return {
     element,
+    get source() {
+      return source;
+    },
     ownNote: (n) => mic?.ownNote(n),
     dispose(): void {
       midi?.dispose();
@@ -231,16 +239,21 @@ export function announcingSampler(sampler: Sampler, own: (midi: number) => void)
       if (m) own(Number(m[1]) + 20);
     }
   };
-  return {
-    preload: (urls) => sampler.preload(urls),
-    play: (url, opts) => {
-      tell([url]);
-      sampler.play(url, opts);
-    },
-    playTogether: (urls, opts) => {
-      tell(urls);
-      sampler.playTogether(urls, opts);
-    },
-    unlock: () => sampler.unlock(),
+  const play: Sampler['play'] = (url, opts) => {
+    tell([url]);
+    sampler.play(url, opts);
   };
+  const playTogether: Sampler['playTogether'] = (urls, opts) => {
+    tell(urls);
+    sampler.playTogether(urls, opts);
+  };
+  // everything else is the sampler's own
+  return new Proxy(sampler, {
+    get(target, key) {
+      if (key === 'play') return play;
+      if (key === 'playTogether') return playTogether;
+      const v: unknown = Reflect.get(target, key);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
 }

@@ -42,7 +42,7 @@ describe('startMidiAccess', () => {
       await flush();
     }
     expect(onRefused).toHaveBeenCalledTimes(2);
-    expect(onGranted).toHaveBeenCalledWith(2);
+    expect(onGranted).toHaveBeenCalledWith(2, ['', '']);
     clock.advance(30_000);
     expect(nav.calls.n).toBe(3);
     a.send([0x90, 60, 100]);

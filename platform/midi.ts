@@ -8,7 +8,8 @@ export interface MidiAccessOptions {
   /** Time between attempts; the first attempt comes one interval after the start. */
   intervalMs: number;
   onMessage(data: Uint8Array): void;
-  onGranted?(inputCount: number): void;
+  /** Access granted: the number of inputs listened to and their names (as the instruments give them). */
+  onGranted?(inputCount: number, names: string[]): void;
   onRefused?(error: unknown): void;
   /** Where requestMIDIAccess is found (default: navigator). */
   navigator?: { requestMIDIAccess?: (options?: MIDIOptions) => Promise<MIDIAccess> };
@@ -53,7 +54,10 @@ export function startMidiAccess(o: MidiAccessOptions): { dispose(): void } {
           input.addEventListener('midimessage', listener);
           inputs.push(input);
         });
-        o.onGranted?.(inputs.length);
+        o.onGranted?.(
+          inputs.length,
+          inputs.map((i) => i.name ?? ''),
+        );
       },
       (error: unknown) => {
         asking = false;

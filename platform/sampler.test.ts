@@ -138,14 +138,49 @@ describe('sampler', () => {
   });
 
   it.each([
-    [300, 1],
-    [301, 0],
-  ])('a play waiting %i ms for its file starts %i sounds', async (ms, started) => {
-    const { s, sources, f, clock } = setup();
-    s.play(K40);
-    clock.advance(ms);
-    await f.release(K40);
-    expect(sources).toHaveLength(started);
+    [300, false, 1],
+    [301, false, 1],
+    [300, true, 1],
+    [301, true, 0],
+  ])(
+    'a play waiting %i ms for its file, another play asked since: %s, starts %i sounds',
+    async (ms, another, started) => {
+      const { s, sources, f, clock } = setup();
+      s.play(K40);
+      clock.advance(ms);
+      if (another) s.play(K44);
+      await f.release(K40);
+      expect(sources).toHaveLength(started);
+    },
+  );
+
+  it('preloads a few files at a time in order, the prioritised and the played ones first', async () => {
+    const { ctx } = fakeContext();
+    const f = manualFetch();
+    const s = createSampler({
+      context: ctx as unknown as AudioContext,
+      fetchBytes: f.fetchBytes,
+      clock: new ManualClock(0),
+      unlockTarget: new EventTarget(),
+      concurrency: 2,
+    });
+    const keys = [1, 2, 3, 4, 5, 6].map((k) => `audio/key/${k}.mp3`);
+    let done = false;
+    void s.preload(keys).then(() => (done = true));
+    expect(f.calls).toEqual(keys.slice(0, 2));
+    s.prioritise([keys[5]!, keys[4]!, keys[0]!]);
+    s.play(keys[3]!);
+    expect(f.calls).toEqual([...keys.slice(0, 2), keys[3]]);
+    await f.release(keys[0]!);
+    expect(f.calls.slice(3)).toEqual([keys[5]]);
+    for (const k of [keys[1]!, keys[3]!, keys[5]!]) await f.release(k);
+    expect(f.calls.slice(4)).toEqual([keys[4], keys[2]]);
+    // a second preload of files already loading or loaded fetches nothing again
+    void s.preload(keys);
+    expect(done).toBe(false);
+    for (const k of [keys[4]!, keys[2]!]) await f.release(k);
+    expect(done).toBe(true);
+    expect(f.calls).toHaveLength(6);
   });
 
   it('a file that failed to load is tried again on the next play', async () => {

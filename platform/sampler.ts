@@ -1,6 +1,9 @@
 // The Web Audio sampler for key and effect sounds: each file is fetched and decoded once into a
 // buffer, and every play starts a buffer source at once, so sounds overlap freely; a key struck
 // again can cut its own last sound. The audio context resumes on the first touch, click or key.
+// Preloaded files queue up and load a few at a time, so that a screen's pictures and its requests
+// are not held up behind 88 key sounds; the files a screen needs first move to the queue's front,
+// and a play of a file still queued fetches it at once.
 
 import { browserClock, type Clock } from './clock';
 
@@ -10,9 +13,17 @@ export interface PlayOptions {
 }
 
 export interface Sampler {
-  /** Fetches and decodes the files; resolves when all are done (a file that fails is skipped). */
+  /**
+   * Queues the files to be fetched and decoded, a few at a time in the order given; resolves when
+   * all are done (a file that fails is skipped).
+   */
   preload(urls: string[]): Promise<void>;
-  /** Starts the sound at once when decoded, else as soon as it is decoded. */
+  /** Moves these files, where still queued, to the front of the queue, in this order. */
+  prioritise(urls: string[]): void;
+  /**
+   * Starts the sound at once when decoded, else as soon as it is decoded (dropped if by then it is
+   * late and another play has been asked for since).
+   */
   play(url: string, opts?: PlayOptions): void;
   /** Starts all the sounds at the same audio time. */
   playTogether(urls: string[], opts?: PlayOptions): void;
@@ -25,8 +36,13 @@ export interface SamplerOptions {
   /** Fetches a file's bytes (default: fetch). */
   fetchBytes?: (url: string) => Promise<ArrayBuffer>;
   clock?: Clock;
-  /** A play still waiting for its file after this many ms is dropped, so late sounds don't pile up. */
+  /**
+   * A play still waiting for its file after this many ms is dropped when a later play has been asked
+   * for, so that late sounds don't pile up; a play with none after it (a drill's first) still sounds.
+   */
   staleMs?: number;
+  /** How many queued files load at once (default 4). */
+  concurrency?: number;
   /** Where the first touch, click or key press unlocks the sound (default: window). */
   unlockTarget?: EventTarget;
 }
@@ -72,11 +88,19 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
   const clock = opts.clock ?? browserClock;
   const fetchBytes = opts.fetchBytes ?? fetchBytesDefault;
   const staleMs = opts.staleMs ?? 300;
+  const concurrency = Math.max(1, opts.concurrency ?? 4);
   let context: AudioContext | undefined = opts.context;
   const decoded = new Map<string, AudioBuffer>();
   const loading = new Map<string, Promise<AudioBuffer | undefined>>();
   const lastVoice = new Map<string, Voice>();
   let unlockListening = false;
+  /** Queued files, not yet fetched, and what their preloads wait on. */
+  const queue: string[] = [];
+  const queued = new Map<string, (b: AudioBuffer | undefined) => void>();
+  const waits = new Map<string, Promise<AudioBuffer | undefined>>();
+  let active = 0;
+  /** Counts the plays asked for, so that a late one knows whether another came after it. */
+  let plays = 0;
 
   function ctx(): AudioContext | undefined {
     if (!context) {
@@ -159,6 +183,52 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     return p;
   }
 
+  /** Loads a queued file now, out of turn; any other file is loaded as `load` does. */
+  function loadNow(url: string): Promise<AudioBuffer | undefined> {
+    const settle = queued.get(url);
+    if (!settle) return load(url);
+    queued.delete(url);
+    waits.delete(url);
+    queue.splice(queue.indexOf(url), 1);
+    const p = load(url);
+    void p.then(settle);
+    return p;
+  }
+
+  function pump(): void {
+    while (active < concurrency && queue.length > 0) {
+      const url = queue.shift()!;
+      const settle = queued.get(url)!;
+      queued.delete(url);
+      waits.delete(url);
+      active += 1;
+      void load(url).then((b) => {
+        active -= 1;
+        settle(b);
+        pump();
+      });
+    }
+  }
+
+  function enqueue(url: string): Promise<AudioBuffer | undefined> {
+    const ready = decoded.get(url);
+    if (ready) return Promise.resolve(ready);
+    const inFlight = loading.get(url) ?? waits.get(url);
+    if (inFlight) return inFlight;
+    const p = new Promise<AudioBuffer | undefined>((resolve) => queued.set(url, resolve));
+    waits.set(url, p);
+    queue.push(url);
+    return p;
+  }
+
+  function prioritise(urls: string[]): void {
+    const front = [...new Set(urls)].filter((u) => queued.has(u));
+    if (front.length === 0) return;
+    const first = new Set(front);
+    const rest = queue.filter((u) => !first.has(u));
+    queue.splice(0, queue.length, ...front, ...rest);
+  }
+
   function start(c: AudioContext, items: ReadonlyArray<readonly [string, AudioBuffer]>, cut: boolean): void {
     if (c.state !== 'running') unlock();
     const when = c.currentTime;
@@ -187,6 +257,7 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     const c = ctx();
     if (!c || urls.length === 0) return;
     const cut = o.cut === true;
+    plays += 1;
     const ready: [string, AudioBuffer][] = [];
     for (const url of urls) {
       const b = decoded.get(url);
@@ -198,8 +269,9 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
       return;
     }
     const asked = clock.now();
-    void Promise.all(urls.map(load)).then((buffers) => {
-      if (clock.now() - asked > staleMs) return;
+    const ticket = plays;
+    void Promise.all(urls.map(loadNow)).then((buffers) => {
+      if (clock.now() - asked > staleMs && plays !== ticket) return;
       const items: [string, AudioBuffer][] = [];
       buffers.forEach((b, i) => {
         if (b) items.push([urls[i]!, b]);
@@ -212,8 +284,11 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
 
   return {
     async preload(urls) {
-      await Promise.all(urls.map(load));
+      const all = urls.map(enqueue);
+      pump();
+      await Promise.all(all);
     },
+    prioritise,
     play: (url, o) => playTogether([url], o),
     playTogether,
     unlock,

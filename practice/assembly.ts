@@ -3,15 +3,17 @@
 // server and the screen history, and the controls of the top bar and the countdown box.
 // The three modes' screens and their benchmarks are built with it.
 
-import { keySoundFile, type KeySignature } from '../core/notation';
+import { REGISTERS, keySoundFile, mode3Option, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import { workerAfter } from '../shell/update';
 import { networkState } from '../shell/session';
-import { PracticeFrame, type FrameHost, type ModeNumber, type PracticeMode } from './frame';
+import { modeEntry, type ModeNumber } from '../core/modes';
+import { PracticeFrame, type DrillReport, type FrameHost, type PracticeMode } from './frame';
 import { buildFrameLayout, createFrameHost, type FrameLayout, type FrameServices } from './frameView';
 import { SetupSelectors, type RangeConfig } from './selector';
 import { mountSelectors } from './selectorView';
@@ -19,12 +21,52 @@ import { mountSelectors } from './selectorView';
 /** The 88 key sounds, preloaded when a practice screen opens. */
 export const ALL_KEY_SOUNDS = Array.from({ length: 88 }, (_, i) => keySoundFile(i + 1));
 
+/**
+ * The piano keys a drill over these range options can sound: a register's keys and a semitone on
+ * either side (a sharp or flat at its edge), a Mode 3 single-note option's keys; chords and
+ * intervals span the staff, so they ask for every key.
+ */
+export function rangeKeys(m: ModeNumber, cars: readonly number[]): number[] {
+  const keys = new Set<number>();
+  const span = (lo: number, hi: number) => {
+    for (let k = Math.max(1, lo); k <= Math.min(88, hi); k++) keys.add(k);
+  };
+  for (const g of cars) {
+    if (m === 3) {
+      const o = mode3Option(g);
+      if (o?.keys) span(o.keys[0], o.keys[1]);
+      else if (o) span(1, 88);
+    } else {
+      const r = REGISTERS[g - 1];
+      if (r) span(r.group.firstKey - 1, r.group.lastKey + 1);
+    }
+  }
+  return [...keys].sort((a, b) => a - b);
+}
+
+/**
+ * A practice screen's sounds, loaded once its pictures are in (the page's load event): the failure
+ * sound, then the chosen range's key sounds, then the rest; each new choice of range moves its
+ * sounds still waiting to the front.
+ */
+export function loadPracticeSounds(
+  sampler: Sampler,
+  selectors: SetupSelectors,
+  m: ModeNumber,
+  failSound: string,
+  win: Window = window,
+): void {
+  const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
+  let started: () => void = () => undefined;
+  workerAfter(new Promise<void>((r) => (started = r)));
+  const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]).then(started);
+  if (win.document.readyState === 'complete') start();
+  else win.addEventListener('load', start, { once: true });
+  selectors.subscribe(() => sampler.prioritise(ofRange()));
+}
+
 /** The top bar's and the staff area's shares of the screen height (%), by mode. */
-export const PRACTICE_BANDS = {
-  1: { top: 6, staff: 69 },
-  2: { top: 5, staff: 66 },
-  3: { top: 5, staff: 87.5 },
-} as const satisfies Record<ModeNumber, { top: number; staff: number }>;
+export const practiceBands = (m: ModeNumber): { top: number; staff: number } => modeEntry(m).bands;
 
 /** Mode 3's key sounds: one key cut and restarted, a chord's keys started together. */
 export function mode3Sounds(sampler: Sampler): {
@@ -108,13 +150,16 @@ export function screenServices(o: {
   clock: Clock;
   sign: string;
   clearNote(): void;
+  /** A drill has ended with this record (kept on the device too). */
+  recorded?(r: DrillReport): void;
 }): Omit<FrameServices, 'dialogs' | 'clock'> {
   return {
     sampler: o.sampler,
     clearNote: () => o.clearNote(),
     networkCheck: () => networkState(o.dialogs, { clock: o.clock }),
     // kept until the server has answered it, and sent again from the next screen when it has not
-    report: (r) =>
+    report: (r) => {
+      o.recorded?.(r);
       void sendKept({
         path: '/tk/duzu.php',
         flag: 'duration',
@@ -123,8 +168,12 @@ export function screenServices(o: {
           ['total', r.total],
           ['m', r.m],
           ['k', r.k],
+          ['right', r.right],
+          ['wrong', r.wrong],
+          ['notes', r.notes],
         ],
-      }),
+      });
+    },
     reload: () => {
       o.screen.dispose();
       reload();
@@ -141,6 +190,8 @@ export function connectPracticeScreen(
 ): void {
   const { layout, frame } = parts;
   layout.countdown.addEventListener('click', () => frame.tapCountdown());
+  layout.guideStart.addEventListener('click', () => frame.tapCountdown());
+  parts.selectors.subscribe(() => parts.host.render());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
   o.parent.appendChild(layout.root);

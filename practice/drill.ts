@@ -12,7 +12,9 @@ import {
   type StaffPosition,
 } from '../core/notation';
 import { randNum } from '../shell/query';
-import type { ExpectedAnswer, ModeNumber, PracticeFrame, PracticeMode } from './frame';
+import type { ModeNumber } from '../core/modes';
+import type { ExpectedAnswer, PracticeFrame, PracticeMode } from './frame';
+import { noteWeights, weightedIndex, type NoteHistory } from './weakNotes';
 
 /** A uniform random number in [0, 1). */
 export type RandomSource = () => number;
@@ -27,16 +29,24 @@ export interface Question {
   clef: Clef;
 }
 
-/** A register of `cars` at random, then a position of its run in `useDa1`, each uniformly. */
+/**
+ * A register of `cars` at random, then a position of its run in `useDa1`, each uniformly; with a
+ * weak-note history the position is drawn by its weight instead (the register stays uniform).
+ */
 export function drawQuestion(
   keys: KeySignature,
   cars: readonly number[],
   useDa1: RegisterRunTable,
   random: RandomSource,
+  weak: NoteHistory | null = null,
 ): Question {
   const register = cars[randNum(0, cars.length - 1, random)]!;
   const [first, last] = useDa1[register - 1]!;
-  const p = randNum(first, last, random);
+  let p: StaffPosition;
+  if (weak) {
+    const run = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    p = run[weightedIndex(noteWeights(run, weak), random())]!;
+  } else p = randNum(first, last, random);
   return { register, p, expected: [accidentalOf(keys, p), nameOf(p)], clef: registerClef(register) };
 }
 
@@ -69,6 +79,8 @@ export class StaffDrill implements PracticeMode {
   readonly usesAnswerGate = true;
   /** tmpCarsUseNum: the register of the current question, 0 before the first. */
   tmpCarsUseNum = 0;
+  /** The learner's history while "薄弱音强化" is on; null draws uniformly. */
+  weak: NoteHistory | null = null;
 
   constructor(
     readonly m: ModeNumber,
@@ -78,7 +90,7 @@ export class StaffDrill implements PracticeMode {
 
   drawQuestion(frame: PracticeFrame): void {
     this.staff.hideLedgers();
-    const q = drawQuestion(frame.keys, frame.cars, frame.useDa1, this.random);
+    const q = drawQuestion(frame.keys, frame.cars, frame.useDa1, this.random, this.weak);
     frame.setQuestion(q.p, q.expected);
     this.tmpCarsUseNum = q.register;
     this.staff.showClef(q.clef);

@@ -14,7 +14,7 @@ function rig(choose: { key?: number; ranges?: number[] } = { key: 7, ranges: [2]
     playKeys: (k) => log.push(`keys ${k.join(',')}`),
     playFail: () => log.push('fail'),
     networkCheck: () => log.push('probe'),
-    report: (r) => log.push(`report ${r.total} ${r.m} ${r.k}`),
+    report: (r) => log.push(`report ${r.total} ${r.m} ${r.k} ${r.right} ${r.wrong} ${r.notes}`),
     showResult: (html) => log.push(`result ${html}`),
     confirmLeave: () => log.push('confirm'),
     leave: () => log.push('leave'),
@@ -78,9 +78,11 @@ describe('practice frame', () => {
     expect(frame.countdown).toBe(0);
     expect(log.filter((l) => !l.startsWith('keys') && l !== 'clear' && l !== 'fail')).toEqual([
       'probe',
-      'report 60 1 7.#F',
+      // the asked note, #Fa of 小字一组 twice: right after 1000 ms, then wrong 100 ms after its showing
+      'report 60 1 7.#F 1 1 27.2.1.1100',
       'result <b>得分情况</b><br><br>【调号】7.#F&nbsp;&nbsp;【时长】60秒<br><br>' +
-        '【音域】<br><b>高音谱号</b>（2.小字一组）<br><br>【正确】1&nbsp;&nbsp;【错误】1',
+        '【音域】<br><b>高音谱号</b>（2.小字一组）<br><br>【正确】1&nbsp;&nbsp;【错误】1<br><br>' +
+        '【正确率】50%<br>【易错音】<span class="qy-missed" data-position="27">#Fa（小字一组）×1</span>',
     ]);
     expect(clock.pending).toBe(0);
   });

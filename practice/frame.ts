@@ -3,6 +3,7 @@
 // and the back handling. A mode plugs in its question drawing, range summary and mode number; the
 // screen supplies a FrameHost and renders the frame's state. Time comes only from the Clock.
 
+import type { ModeNumber } from '../core/modes';
 import {
   keyLabel as labelOfKey,
   registerRunsFor,
@@ -13,8 +14,10 @@ import {
   type SolfegeName,
   type StaffPosition,
 } from '../core/notation';
+import { encodeTally } from '../core/drillRecord';
 import type { Clock, TimerId } from '../platform/clock';
 import { TOAST_CHOOSE_KEY, type SetupSelectors } from './selector';
+import { DrillTally, resultSummary } from './tally';
 
 export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;
@@ -25,7 +28,17 @@ export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
 export const TOAST_PRESS_START = '请点击开始按钮';
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
-export type ModeNumber = 1 | 2 | 3;
+
+/** The first-drill guide over the staff: what to do next while no drill runs. */
+export const GUIDE_TEXT = {
+  key: '第一步：点击上方的“调号”，选择一个调号',
+  range: '第二步：点击“谱号和音域”，选择要练习的音域',
+  start: '第三步：点击“开始”，开始60秒的练习',
+} as const;
+
+export function guideStep(key: number, ranges: number): keyof typeof GUIDE_TEXT {
+  return !key ? 'key' : ranges === 0 ? 'range' : 'start';
+}
 
 /** succArr: the expected answer, accidental code and solfège name. */
 export type ExpectedAnswer = readonly [accidental: Accidental, name: SolfegeName];
@@ -47,6 +60,22 @@ export interface PracticeMode {
   onRestart?(frame: PracticeFrame): void;
   /** The countdown reached 0: called before the report and the result dialog. */
   onFinish?(frame: PracticeFrame): void;
+  /**
+   * Asked before a drill starts (setup already checked): true starts it at once; false when the
+   * mode asks the learner first and calls `go` to start after all.
+   */
+  confirmStart?(go: () => void): boolean;
+}
+
+/** The learning-time report, with the drill's record: right and wrong counts and the per-note tally. */
+export interface DrillReport {
+  total: number;
+  m: ModeNumber;
+  k: string;
+  right: number;
+  wrong: number;
+  /** The compact per-note tally (core/drillRecord). */
+  notes: string;
 }
 
 /** What the frame asks of its screen. */
@@ -61,8 +90,8 @@ export interface FrameHost {
   playFail(): void;
   /** The network check of the end of a drill. */
   networkCheck(): void;
-  /** The learning-time report. */
-  report(r: { total: number; m: ModeNumber; k: string }): void;
+  /** The learning-time report with the drill's record. */
+  report(r: DrillReport): void;
   /** Open the result dialog (a modal that a tap outside does not close) with "返回" and "再来一次". */
   showResult(html: string): void;
   /** Open the leave confirmation ("确定" reloads the screen, "取消" goes on). */
@@ -93,6 +122,8 @@ export class PracticeFrame {
   islock = false;
   successShown = false;
   failureShown = false;
+  /** Answers, wrong answers and answer time per staff position of the running or ended drill. */
+  readonly tally = new DrillTally();
 
   private tick: TimerId | undefined;
   private succTimer: TimerId | undefined;
@@ -118,6 +149,12 @@ export class PracticeFrame {
     const key = this.selectors.key;
     if (!key) return this.host.toast(TOAST_CHOOSE_KEY, 1);
     if (this.cars.length === 0) return this.host.toast(TOAST_CHOOSE_RANGE, 1);
+    if (this.mode.confirmStart && !this.mode.confirmStart(() => this.begin(key))) return;
+    this.begin(key);
+  }
+
+  private begin(key: KeySignature): void {
+    if (this.status !== 'idle') return;
     this.selectors.setLocked(true);
     this.keys = key;
     this.k = labelOfKey(key);
@@ -125,6 +162,7 @@ export class PracticeFrame {
     this.countdown = DRILL_SECONDS;
     this.tick = this.clock.setInterval(() => this.onTick(), 1000);
     this.useDa1 = registerRunsFor(key);
+    this.tally.reset();
     this.host.render();
     this.mode.drawQuestion(this);
   }
@@ -161,10 +199,12 @@ export class PracticeFrame {
   setQuestion(p: StaffPosition, expected: ExpectedAnswer | undefined): void {
     this.SuccNum = p;
     this.succArr = expected;
+    this.tally.asked([p], this.clock.now());
   }
 
   /** A right answer of Modes 1 and 2: clear, success image, key sound, count, next question in 100 ms. */
   rightAnswer(): void {
+    this.tally.answered(this.SuccNum, true, this.clock.now());
     this.host.clearNote();
     this.showSuccess();
     const key = soundingKey(this.keys, this.SuccNum);
@@ -177,8 +217,12 @@ export class PracticeFrame {
     }, NEXT_QUESTION_MS);
   }
 
-  /** A wrong answer: failure image, failure sound, count, lock released at once; the question stays. */
-  wrongAnswer(): void {
+  /**
+   * A wrong answer: failure image, failure sound, count, lock released at once; the question
+   * stays. `p` is the asked position it is counted against (Mode 3's chords name one).
+   */
+  wrongAnswer(p: StaffPosition = this.SuccNum): void {
+    this.tally.answered(p, false, this.clock.now());
     this.showFailure();
     this.host.playFail();
     this.addWrong(1);
@@ -223,7 +267,8 @@ export class PracticeFrame {
       '<b>得分情况</b><br><br>' +
       `【调号】${this.k}&nbsp;&nbsp;【时长】${DRILL_SECONDS}秒<br><br>` +
       `【音域】${this.mode.rangeSummary(this.cars)}<br><br>` +
-      `【正确】${this.right}&nbsp;&nbsp;【错误】${this.wrong}`
+      `【正确】${this.right}&nbsp;&nbsp;【错误】${this.wrong}<br><br>` +
+      resultSummary(this.keys, this.right, this.wrong, this.tally.entries())
     );
   }
 
@@ -271,7 +316,14 @@ export class PracticeFrame {
     this.mode.onFinish?.(this);
     const html = this.resultText();
     this.host.networkCheck();
-    this.host.report({ total: DRILL_SECONDS, m: this.mode.m, k: this.k });
+    this.host.report({
+      total: DRILL_SECONDS,
+      m: this.mode.m,
+      k: this.k,
+      right: this.right,
+      wrong: this.wrong,
+      notes: encodeTally(this.tally.entries()),
+    });
     this.host.showResult(html);
   }
 

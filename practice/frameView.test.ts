@@ -13,6 +13,7 @@ function page(dialogs: Dialogs = { toast: () => {} } as unknown as Dialogs) {
   const plays: [string, PlayOptions | undefined][] = [];
   const sampler: Sampler = {
     preload: async () => {},
+    prioritise: () => {},
     play: (url, o) => plays.push([url, o]),
     playTogether: (urls, o) => urls.forEach((u) => plays.push([u, o])),
     unlock: () => {},

@@ -3,11 +3,15 @@
 // FrameHost that ties the drill to dialogs, sounds, the server and the screen history.
 
 import { keySoundFile } from '../core/notation';
+import { createAnnouncer, type Announcer } from '../platform/announcer';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
-import type { FrameHost, ModeNumber, PracticeFrame } from './frame';
+import type { ModeNumber } from '../core/modes';
+import { GUIDE_TEXT, guideStep, type DrillReport, type FrameHost, type PracticeFrame } from './frame';
+import { announcement, type Announced } from './announce';
 import { el } from './dom';
+import { holdUpdate } from '../shell/update';
 
 export const FAIL_SOUND = 'audio/fail.mp3';
 
@@ -25,6 +29,14 @@ export interface FrameLayout {
   back: HTMLButtonElement;
   succ: HTMLImageElement;
   fail: HTMLImageElement;
+  /** Drawn with the frame at every render (the answer controls' feedback). */
+  renderers: Array<() => void>;
+  /** The first-drill guide over the staff, with a start control of a finger's size. */
+  guide: HTMLElement;
+  guideText: HTMLElement;
+  guideStart: HTMLButtonElement;
+  /** The polite live region that reads out answers and the last seconds. */
+  live: Announcer;
 }
 
 /** Builds the bands; `bands` are the top bar's and staff area's shares of the height (%). */
@@ -47,6 +59,12 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   top.append(hintLabel, back);
 
   const staff = el('div', 'qy-staff-area');
+  const guide = el('div', 'qy-guide');
+  const guideText = el('span', 'qy-guide-text');
+  const guideStart = el('button', 'qy-guide-start', '开始');
+  guideStart.type = 'button';
+  guide.append(guideText, guideStart);
+  staff.appendChild(guide);
 
   const bottom = el('div', 'qy-bottom');
   const counters = el('div', 'qy-counters');
@@ -73,7 +91,26 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   fail.alt = '';
 
   root.append(top, staff, bottom, succ, fail);
-  return { root, top, staff, bottom, controls, countdown, right, wrong, hint, back, succ, fail };
+  const live = createAnnouncer(root);
+  return {
+    root,
+    top,
+    staff,
+    bottom,
+    controls,
+    countdown,
+    right,
+    wrong,
+    hint,
+    back,
+    succ,
+    fail,
+    renderers: [],
+    guide,
+    guideText,
+    guideStart,
+    live,
+  };
 }
 
 /** Writes text only when it changed, so an unchanged counter costs no layout. */
@@ -90,7 +127,7 @@ export interface FrameServices {
   clock: Clock;
   clearNote(): void;
   networkCheck(): void;
-  report(r: { total: number; m: ModeNumber; k: string }): void;
+  report(r: DrillReport): void;
   /** Builds the screen afresh ("返回" in the result dialog, "确定" when leaving a drill). */
   reload(): void;
   /** Back to the previous screen. */
@@ -104,10 +141,15 @@ export function createFrameHost(
   frame: () => PracticeFrame,
 ): FrameHost {
   let leaveBox: DialogHandle | undefined;
+  let said: Announced = { right: 0, wrong: 0, countdown: null };
   return {
     toast: (text, seconds) => svc.dialogs.toast(text, seconds),
     render: () => {
       const f = frame();
+      const now = { right: f.right, wrong: f.wrong, countdown: f.countdown };
+      const text = announcement(said, now);
+      said = now;
+      if (text) layout.live.say(text);
       const idle = f.countdown === null;
       setText(layout.countdown, idle ? '开始' : String(f.countdown));
       layout.countdown.classList.toggle('idle', idle);
@@ -115,6 +157,13 @@ export function createFrameHost(
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
       layout.fail.classList.toggle('shown', f.failureShown);
+      // no new version is announced over a running drill
+      holdUpdate('drill', f.status === 'running');
+      const step = guideStep(f.selectors.key, f.selectors.ranges.length);
+      layout.guide.hidden = !idle;
+      layout.guide.dataset.step = step;
+      setText(layout.guideText, GUIDE_TEXT[step]);
+      for (const draw of layout.renderers) draw();
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one
@@ -127,6 +176,7 @@ export function createFrameHost(
     networkCheck: () => svc.networkCheck(),
     report: (r) => svc.report(r),
     showResult: (html) => {
+      holdUpdate('drill', false);
       // a leave question still open asked about the drill that has just ended: the result takes its place
       leaveBox?.close();
       svc.dialogs.modal({
@@ -145,6 +195,7 @@ export function createFrameHost(
       leaveBox = svc.dialogs.modal({
         content: '<b>提示</b><br><br>是否确定退出？',
         closeOnOutside: false,
+        escape: 'close',
         buttons: [{ text: '确定', onClick: () => svc.reload() }, { text: '取消' }],
       });
     },

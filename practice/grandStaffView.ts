@@ -30,8 +30,12 @@ export interface GrandStaffView {
   readonly element: HTMLElement;
   /** Draws the key signature's glyphs on both staves (hiding any others). */
   showKeySignature(s: KeySignature): void;
-  /** Shows these note heads and exactly these ledger strokes. */
-  showNotes(notes: readonly StaffNote[], strokes: readonly StaffPosition[]): void;
+  /** Shows these note heads and exactly these ledger strokes, with their names when given. */
+  showNotes(
+    notes: readonly StaffNote[],
+    strokes: readonly StaffPosition[],
+    names?: readonly string[] | null,
+  ): void;
   setHint(on: boolean): void;
 }
 
@@ -89,6 +93,9 @@ export function createGrandStaffView(): GrandStaffView {
     const head = el('div', 'gs-note');
     head.hidden = true;
     head.appendChild(el('span', 'gs-octave', '8'));
+    const name = el('span', 'gs-name');
+    name.hidden = true;
+    head.appendChild(name);
     heads.appendChild(head);
     return head;
   });
@@ -113,7 +120,7 @@ export function createGrandStaffView(): GrandStaffView {
         }),
       );
     },
-    showNotes(notes, shown) {
+    showNotes(notes, shown, names) {
       if (notes !== shownNotes) {
         shownNotes = notes;
         headEls.forEach((head, i) => {
@@ -130,6 +137,12 @@ export function createGrandStaffView(): GrandStaffView {
           octaveOf(head).hidden = !hasOctaveMark(n.position);
         });
       }
+      headEls.forEach((head, i) => {
+        const name = head.lastElementChild as HTMLElement;
+        const text = names?.[i] ?? '';
+        if (name.textContent !== text) name.textContent = text;
+        name.hidden = text === '';
+      });
       headEls.forEach((head, i) => {
         const n = notes[i];
         const click = n?.held ? '1' : '0';

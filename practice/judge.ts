@@ -66,3 +66,18 @@ export function judgeKey(
   const [code, name] = question.expected;
   return k.labels.includes(`${name}${code}`) || k.labels.includes(`${name}${code}${keys}`);
 }
+
+/** The register box that answers register r (null when none does). */
+export function rightBox(register: number): number | null {
+  const i = REGISTER_BOXES.findIndex((b) => b.registers.includes(register));
+  return i < 0 ? null : i;
+}
+
+/** The one-octave key (0 = C .. 11 = B) that carries the expected answer's label in key signature s. */
+export function rightKey(expected: ExpectedAnswer, keys: KeySignature): number | null {
+  const [code, name] = expected;
+  const i = OCTAVE_KEYS.findIndex(
+    (k) => k.labels.includes(`${name}${code}`) || k.labels.includes(`${name}${code}${keys}`),
+  );
+  return i < 0 ? null : i;
+}

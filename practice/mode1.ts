@@ -8,7 +8,7 @@ export class Mode1Answers {
   /** _choice: 0 none, 1 "#", 2 "b". */
   _choice: Accidental = 0;
 
-  constructor(private readonly frame: PracticeFrame) {}
+  constructor(readonly frame: PracticeFrame) {}
 
   /** A tap on "#" (1) or "b" (2): turns it on (the other off), or off when it was on. */
   tapAccidental(code: 1 | 2): void {
@@ -27,4 +27,11 @@ export class Mode1Answers {
     else f.wrongAnswer();
     return ok;
   }
+}
+
+/** While the wrong mark shows, the right answer's accidental (0 for none) and name (null otherwise). */
+export function revealedAnswer(a: Mode1Answers): { accidental: Accidental; name: SolfegeName } | null {
+  const f = a.frame;
+  if (!f.failureShown || !f.succArr) return null;
+  return { accidental: f.succArr[0], name: f.succArr[1] };
 }

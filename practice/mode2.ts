@@ -2,7 +2,7 @@
 
 import type { PracticeFrame } from './frame';
 import type { StaffDrill } from './drill';
-import { judgeKey } from './judge';
+import { judgeKey, rightBox, rightKey } from './judge';
 
 export const CHOOSE_BOX_FIRST = '<b>提示</b><br><br>请先在彩色钢琴键盘上选择音域';
 
@@ -13,8 +13,8 @@ export class Mode2Answers {
   tmpOpacity: 0 | 1 = 0;
 
   constructor(
-    private readonly frame: PracticeFrame,
-    private readonly drill: StaffDrill,
+    readonly frame: PracticeFrame,
+    readonly drill: StaffDrill,
     private readonly askBoxFirst: () => void,
   ) {}
 
@@ -43,4 +43,11 @@ export class Mode2Answers {
     else f.wrongAnswer();
     return ok;
   }
+}
+
+/** While the wrong mark shows, the right answer's register box and key (null otherwise). */
+export function revealedAnswer(a: Mode2Answers): { box: number | null; key: number | null } | null {
+  const f = a.frame;
+  if (!f.failureShown || !f.succArr) return null;
+  return { box: rightBox(a.drill.tmpCarsUseNum), key: rightKey(f.succArr, f.keys) };
 }

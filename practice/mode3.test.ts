@@ -1,6 +1,6 @@
 import { Key, Note } from 'tonal';
 import { describe, expect, it } from 'vitest';
-import { chordSets, nameOf, singleRun, whiteKey, MODE3_OPTIONS } from '../core/notation';
+import { accidentalOf, chordSets, nameOf, singleRun, whiteKey, MODE3_OPTIONS } from '../core/notation';
 import { ManualClock } from '../platform/clock';
 import { PracticeFrame, type FrameHost } from './frame';
 import { expectedNotes, Mode3Drill } from './mode3';
@@ -250,5 +250,32 @@ describe('Mode 3 questions', () => {
     frame.tapCountdown();
     clock.advance(60_000);
     expect(log).toContain('report m=3 k=7.#F');
+  });
+});
+
+describe('Mode 3 feedback and record', () => {
+  it('names the question after two wrong presses and tallies a chord note by note', () => {
+    // key 2 (G), option 8 (triads): the first triad of the option
+    const { drill, frame, clock, send } = rig(2, [8], [0, 0]);
+    frame.tapCountdown();
+    const [low, mid, high] = drill.notes;
+    expect(drill.names).toBeNull();
+    clock.advance(300);
+    send(ON(low!.midi));
+    send(ON(mid!.midi + 1)); // counted against the nearest open note, mid
+    expect(drill.names).toBeNull();
+    send(ON(high!.midi + 12));
+    expect(drill.names).toEqual(
+      drill.notes.map((n) => `${accidentalOf(2, n.position) ? '#' : ''}${nameOf(n.position)}`),
+    );
+    clock.advance(700);
+    send(ON(mid!.midi), ON(high!.midi));
+    expect(drill.names).toBeNull();
+    const t = frame.tally.entries();
+    expect(t.map((e) => e.p)).toEqual([low!.position, mid!.position, high!.position]);
+    expect(t.reduce((s, e) => s + e.wrong, 0)).toBe(2);
+    expect(t.find((e) => e.p === high!.position)).toMatchObject({ answers: 2, wrong: 1 });
+    expect(t.every((e) => e.ms === 1000)).toBe(true);
+    expect([frame.right, frame.wrong]).toEqual([3, 2]);
   });
 });

@@ -5,7 +5,9 @@
 
 import { decodeNoteMessage } from '../core/midi';
 import {
+  accidentalOf,
   chordSets,
+  nameOf,
   comData2,
   midiNote,
   singleRun,
@@ -35,6 +37,8 @@ export interface Mode3Options {
   random?: () => number;
   /** Called after every change of the question, its held flags or its ledger strokes. */
   changed?: () => void;
+  /** Asked before a drill starts: true to start at once, false when `go` starts it later. */
+  confirmStart?: (go: () => void) => boolean;
 }
 
 /** One note of the question as the staff shows it. */
@@ -75,6 +79,8 @@ export class Mode3Drill implements PracticeMode {
   strokes: StaffPosition[] = [];
   /** The question was answered right and the next one is on its way: presses are not judged. */
   answered = false;
+  /** Wrong presses on the current question: from the second on, its note names show. */
+  wrongPresses = 0;
 
   private frame: PracticeFrame | undefined;
   private readonly random: () => number;
@@ -130,7 +136,16 @@ export class Mode3Drill implements PracticeMode {
     this.notes = expectedNotes(frame.keys, positions);
     this.strokes = strokesFor(positions);
     this.answered = false;
+    this.wrongPresses = 0;
+    frame.tally.asked(positions, frame.clock.now());
     this.o.changed?.();
+  }
+
+  /** The note names of the question ("#Fa"), shown after two wrong presses; null before. */
+  get names(): string[] | null {
+    const keys = this.frame?.keys;
+    if (this.wrongPresses < 2 || !keys) return null;
+    return this.notes.map((n) => `${['', '#', 'b'][accidentalOf(keys, n.position)]}${nameOf(n.position)}`);
   }
 
   /** onMIDIMessage: one message from the instrument. */
@@ -163,6 +178,10 @@ export class Mode3Drill implements PracticeMode {
     this.gmaeLock = 1;
   }
 
+  confirmStart(go: () => void): boolean {
+    return this.o.confirmStart ? this.o.confirmStart(go) : true;
+  }
+
   /** "再来一次": both flags cleared and the staff emptied before the next drill's first question. */
   onRestart(): void {
     this.frame?.clock.clearTimeout(this.nextTimer);
@@ -183,14 +202,22 @@ export class Mode3Drill implements PracticeMode {
     this.notes = [];
     this.strokes = [];
     this.tmpCarsUseNum = 0;
+    this.wrongPresses = 0;
+  }
+
+  private countWrong(frame: PracticeFrame, position: StaffPosition): void {
+    frame.wrongAnswer(position);
+    this.wrongPresses += 1;
+    if (this.wrongPresses === 2) this.o.changed?.();
   }
 
   private judgeSingle(frame: PracticeFrame, note: number): void {
     const asked = this.notes[0]!;
     if (note !== asked.midi) {
-      frame.wrongAnswer();
+      this.countWrong(frame, asked.position);
       return;
     }
+    frame.tally.answered(asked.position, true, frame.clock.now());
     // the sound goes first: it is what the player waits for
     this.o.sounds.playKey(asked.key);
     this.answered = true;
@@ -206,7 +233,12 @@ export class Mode3Drill implements PracticeMode {
   private judgeChordPress(frame: PracticeFrame, note: number): void {
     const hit = this.notes.find((n) => n.midi === note);
     if (!hit) {
-      frame.wrongAnswer();
+      // counted against the note not yet held that lies nearest the key pressed
+      const open = this.notes.filter((n) => !n.held);
+      const near = (open.length ? open : this.notes).reduce((a, b) =>
+        Math.abs(b.midi - note) < Math.abs(a.midi - note) ? b : a,
+      );
+      this.countWrong(frame, near.position);
       return;
     }
     hit.held = true;
@@ -216,6 +248,8 @@ export class Mode3Drill implements PracticeMode {
       return;
     }
     const count = this.notes.length;
+    const now = frame.clock.now();
+    for (const n of this.notes) frame.tally.answered(n.position, true, now);
     this.o.sounds.playKeys(this.notes.map((n) => n.key));
     this.answered = true;
     this.clearQuestion();

@@ -1,25 +1,29 @@
 // The Mode 3 screen: the practice frame and selectors over the grand staff, the drill fed by the
-// MIDI instrument, the 88 key sounds preloaded at once, the push channel and the server report.
+// MIDI instrument or the microphone, the 88 key sounds preloaded once the screen is drawn, the push channel and the
+// server report.
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
+import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { announcingSampler, startInputSource } from '../platform/micBar';
 import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
-import { store } from '../shell/store';
+import { keysLegendMemory, store } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
-  PRACTICE_BANDS,
   assemblePractice,
   bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   mode3Sounds,
+  practiceBands,
   screenServices,
 } from './assembly';
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
+import { MIDI_START_ANYWAY, isNoteMessage } from './midiState';
+import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import { MODE3_RANGES, type SetupSelectors } from './selector';
 
@@ -37,20 +41,30 @@ export function startMode3Screen(
   // our key sounds are announced to the microphone, which then does not take them for the player's
   const own: { note(midi: number): void } = { note: () => undefined };
   const sampler = announcingSampler(o.sampler ?? defaultSampler, (n) => own.note(n));
-  // every key sound is fetched and decoded before any drill, so a right note sounds at once
-  void sampler.preload([...ALL_KEY_SOUNDS, FAIL_SOUND]);
-
   const session = loadSession();
   const staff = createGrandStaffView();
+  const instrument = createMidiStateView(clock);
+  let inputs: string[] = [];
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
-    changed: () => staff.showNotes(drill.notes, drill.strokes),
+    changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+    // without an instrument listed the learner is asked before the drill runs
+    confirmStart: (go) => {
+      if (inputs.length > 0 || midi.source === 'mic') return true;
+      dialogs.modal({
+        content: MIDI_START_ANYWAY,
+        closeOnOutside: false,
+        className: 'qy-midi-ask',
+        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+      });
+      return false;
+    },
   });
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
   const parts = assemblePractice({
     m: 3,
-    bands: PRACTICE_BANDS[3],
+    bands: practiceBands(3),
     ranges: MODE3_RANGES,
     staff,
     mode: drill,
@@ -68,24 +82,47 @@ export function startMode3Screen(
   const { frame } = parts;
   drill.attach(frame);
 
-  // access is asked for from the opening of the screen, independent of the drill
-  // (MIDI or the microphone, as the settings choose; chords through the microphone are broken)
+  // access is asked for from the opening of the screen, independent of the drill; MIDI or the
+  // microphone, as the settings choose (chords through the microphone are played broken)
   const midi = startInputSource({
     store,
     clock,
     midiIntervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => drill.onMIDIMessage(data),
+    onMessage: (data) => {
+      if (isNoteMessage(data)) instrument.flash();
+      drill.onMIDIMessage(data);
+    },
+    onMidiGranted: (_count, names) => {
+      inputs = names;
+      instrument.show({ names });
+    },
+    onSource: (source) => {
+      instrument.element.hidden = source === 'mic';
+    },
     holdMs: BROKEN_CHORD_MS,
     brokenChords: true,
   });
   own.note = (n) => midi.ownNote(n);
-  parts.layout.top.appendChild(midi.element);
   screen.onDispose(() => {
     frame.dispose();
     drill.dispose();
+    instrument.dispose();
     midi.dispose();
+    keys.dispose();
   });
 
+  // the computer keyboard plays through the same door as the MIDI piano
+  const keys = bindKeyboardPiano({
+    onMessage: (data) => drill.onMIDIMessage(data),
+    legendParent: parts.layout.staff,
+    remember: keysLegendMemory(),
+  });
+
+  // an element of its own in the top bar, before "返回"
+  parts.layout.top.insertBefore(instrument.element, parts.layout.back);
+  parts.layout.top.appendChild(midi.element);
   connectPracticeScreen(parts, staff, { parent });
+  // every key sound is fetched and decoded after the pictures, the chosen range's first
+  loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);
   return { frame, drill, selectors: parts.selectors };
 }

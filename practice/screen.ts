@@ -4,24 +4,44 @@
 import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
+import { legendRows, mountKeyLegend } from '../platform/keyLegend';
 import { loadSession } from '../shell/session';
+import { keysLegendMemory, store } from '../shell/store';
 import {
-  ALL_KEY_SOUNDS,
-  PRACTICE_BANDS,
   assemblePractice,
+  practiceBands,
   bootPracticeScreen,
   connectPracticeScreen,
+  loadPracticeSounds,
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { Mode1Answers } from './mode1';
-import { mountMode1Controls } from './mode1View';
+import { bindMode1Keys, mountMode1Controls } from './mode1View';
 import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
-import { mountMode2Controls } from './mode2View';
+import { bindMode2Keys, mountMode2Controls } from './mode2View';
 import { MODE12_RANGES, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
+import { mountWeakSwitch } from './weakSwitch';
+
+const MODE1_LEGEND = [
+  ['1 – 7', 'Do – Si'],
+  ['C D E F G A B', 'Do – Si'],
+  ['# =', '升号'],
+  ['-', '降号'],
+  ['空格 回车', '开始'],
+  ['Esc', '返回'],
+] as const;
+
+const MODE2_LEGEND = [
+  ['← → ↑ ↓', '选择音域和琴键'],
+  ['回车', '点按所选'],
+  ['C D E F G A B', '所选音域的白键'],
+  ['空格', '开始'],
+  ['Esc', '返回'],
+] as const;
 
 export interface PracticeScreen {
   frame: PracticeFrame;
@@ -35,9 +55,10 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const drill = new StaffDrill(m, staff, Math.random);
   // stepped back to from a later screen, the page cache would show the old drill: it is built anew
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
+  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
     m,
-    bands: PRACTICE_BANDS[m],
+    bands: practiceBands(m),
     ranges: MODE12_RANGES,
     staff,
     mode: drill,
@@ -50,20 +71,32 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
       clock,
       sign: session.loginSign,
       clearNote: () => staff.clearNote(),
+      recorded: (r) => weak.recorded(r),
     }),
   });
   const { layout, frame } = parts;
   screen.onDispose(() => frame.dispose());
 
-  if (m === 1) mountMode1Controls(layout.controls, new Mode1Answers(frame));
-  else {
+  if (m === 1) {
+    const answers = new Mode1Answers(frame);
+    const controls = mountMode1Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
+    bindMode1Keys(answers, frame, controls.render);
+  } else {
     const answers = new Mode2Answers(frame, drill, () =>
       dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
     );
-    mountMode2Controls(layout.controls, answers);
+    const controls = mountMode2Controls(layout.controls, answers);
+    layout.renderers.push(controls.render);
+    bindMode2Keys(controls, answers, frame);
   }
+  mountKeyLegend(layout.staff, legendRows(m === 1 ? MODE1_LEGEND : MODE2_LEGEND), {
+    remember: keysLegendMemory(),
+  });
 
+  // an element of its own in the top bar, after "提示"
+  layout.hint.parentElement!.after(weak.element);
   connectPracticeScreen(parts, staff, { parent });
-  void sampler.preload([FAIL_SOUND, ...ALL_KEY_SOUNDS]);
+  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
   return { frame, selectors: parts.selectors };
 }

@@ -217,11 +217,14 @@ export class SetupSelectors {
   /** A hardware key; returns whether the selectors used it. */
   keyDown(k: HardwareKey): boolean {
     if (k === 'Escape') {
+      // with no list open and no keyboard highlight Esc is not the selectors' key: it passes on
+      // to the back key
+      const used = this.openList !== null || (this.activeId !== null && this.highlightIndex >= 0);
       this.openList = null;
       this.activeId = null;
       this.highlightIndex = -1;
       this.changed();
-      return true;
+      return used;
     }
     const id = this.activeId;
     if (!id) return false;

@@ -24,6 +24,7 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
   label.append(text, el('span', 'qy-select-arrow'));
   const list = el('div', 'qy-select-list');
   list.setAttribute('role', 'listbox');
+  list.setAttribute('aria-label', id === 'key' ? '调号' : s.range.label);
   const rows: HTMLElement[] = [];
   const marks: HTMLElement[] = [];
 
@@ -65,6 +66,12 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
     e.stopPropagation();
     s.tapLabel(id);
   });
+  // moving the keyboard's focus to this selector lets go of the other, so that its hardware keys
+  // (Enter, Space, the arrows) do not act on a list the learner has left
+  label.addEventListener('focus', () => {
+    if (s.active !== null && s.active !== id) s.keyDown('Escape');
+  });
+  label.setAttribute('aria-haspopup', 'listbox');
   root.addEventListener('click', (e) => {
     // anywhere else on the selector (the frame of the list, its gaps)
     e.stopPropagation();
@@ -90,10 +97,12 @@ export function mountSelectors(
       ['range', range],
     ] as const) {
       b.root.classList.toggle('open', s.isOpen(id));
+      b.root.querySelector('.qy-select-label')?.setAttribute('aria-expanded', String(s.isOpen(id)));
       b.root.classList.toggle('locked', s.locked);
       b.rows.forEach((row, i) => {
         const value = Number(row.dataset.value);
         row.classList.toggle('chosen', s.isChosen(id, value));
+        row.setAttribute('aria-selected', String(s.isChosen(id, value)));
         row.classList.toggle('highlight', s.active === id && s.highlight === i);
       });
     }

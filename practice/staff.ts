@@ -2,7 +2,6 @@
 // a note needs, the row labels and the key signature glyph rows. staffView.ts draws it.
 
 import {
-  accidentalOf,
   digitOf,
   groupColour,
   nameOf,
@@ -101,9 +100,4 @@ export const FLAT_GLYPHS: readonly GlyphPlace[] = [
 export function glyphCounts(s: KeySignature): { sharps: number; flats: number } {
   const n = signatureCount(s);
   return { sharps: Math.max(0, n), flats: Math.max(0, -n) };
-}
-
-/** The accidental s gives row r's position (for checking the glyph rows against the table). */
-export function rowAccidental(s: KeySignature, r: number, clef: Clef): number {
-  return accidentalOf(s, positionOfRow(r, clef));
 }

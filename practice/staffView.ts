@@ -40,16 +40,9 @@ interface Glyph {
   kind: 'sharp' | 'flat';
 }
 
-export function createStaffView(): StaffView {
-  const root = el('div', 'qy-staff clef-treble hint-on');
+/** The rows of both clefs (labels and lines) in their layers, and the ledger strokes by row. */
+function buildRows(layers: Record<Clef, HTMLElement>, strokes: HTMLElement): Map<number, HTMLElement> {
   const ledgers = new Map<number, HTMLElement>();
-
-  // one layer per clef with its labels, lines and clef image: a clef change flips two layers
-  const layers: Record<Clef, HTMLElement> = {
-    treble: el('div', 'qy-clef-layer qy-layer-treble'),
-    bass: el('div', 'qy-clef-layer qy-layer-bass'),
-  };
-  const strokes = el('div', 'qy-clef-layer qy-ledgers');
   for (let r = 0; r < ROW_COUNT; r++) {
     for (const clef of ['treble', 'bass'] as const) {
       const row = el('div', `qy-row ${isLineRow(r) ? 'line-row' : 'space-row'}`);
@@ -76,19 +69,11 @@ export function createStaffView(): StaffView {
       ledgers.set(r, stroke);
     }
   }
+  return ledgers;
+}
 
-  const keyH = el('img', 'qy-clef qy-clef-treble');
-  keyH.src = 'images/keyH.png';
-  keyH.alt = '';
-  keyH.style.top = rowTop(9.5);
-  const keyB = el('img', 'qy-clef qy-clef-bass');
-  keyB.src = 'images/keyB.png';
-  keyB.alt = '';
-  keyB.style.top = rowTop(7.5);
-  layers.treble.appendChild(keyH);
-  layers.bass.appendChild(keyB);
-  root.append(layers.treble, layers.bass, strokes);
-
+/** Every sharp and flat glyph a key signature may show, hidden, in the order they enter. */
+function buildGlyphs(root: HTMLElement): Glyph[] {
   const glyphs: Glyph[] = [];
   for (const [kind, places, src] of [
     ['sharp', SHARP_GLYPHS, 'images/keyH_.png'],
@@ -105,6 +90,32 @@ export function createStaffView(): StaffView {
       root.appendChild(img);
     });
   }
+  return glyphs;
+}
+
+export function createStaffView(): StaffView {
+  const root = el('div', 'qy-staff clef-treble hint-on');
+
+  // one layer per clef with its labels, lines and clef image: a clef change flips two layers
+  const layers: Record<Clef, HTMLElement> = {
+    treble: el('div', 'qy-clef-layer qy-layer-treble'),
+    bass: el('div', 'qy-clef-layer qy-layer-bass'),
+  };
+  const strokes = el('div', 'qy-clef-layer qy-ledgers');
+  const ledgers = buildRows(layers, strokes);
+
+  const keyH = el('img', 'qy-clef qy-clef-treble');
+  keyH.src = 'images/keyH.png';
+  keyH.alt = '';
+  keyH.style.top = rowTop(9.5);
+  const keyB = el('img', 'qy-clef qy-clef-bass');
+  keyB.src = 'images/keyB.png';
+  keyB.alt = '';
+  keyB.style.top = rowTop(7.5);
+  layers.treble.appendChild(keyH);
+  layers.bass.appendChild(keyB);
+  root.append(layers.treble, layers.bass, strokes);
+  const glyphs = buildGlyphs(root);
 
   // shown and hidden by visibility, so a new question repaints without a layout of the staff
   const note = el('div', 'qy-note');

@@ -33,8 +33,10 @@ for (const file of sources) {
   visit(sf);
 }
 lengths.sort((a, b) => b.lines - a.lines);
-const over = lengths.filter((f) => f.lines > LONG);
-console.log(`Longest functions (${over.length} over ${LONG} lines):`);
+const over = (n) => lengths.filter((f) => f.lines > n).length;
+console.log(
+  `Longest functions: ${over(LONG)} over ${LONG} lines, ${over(120)} over 120 (of ${lengths.length} in ${sources.length} files)`,
+);
 for (const f of lengths.slice(0, 10)) console.log(`  ${String(f.lines).padStart(4)}  ${f.name}  ${f.where}`);
 
 // ---- screens wired by hand ----

@@ -3,6 +3,7 @@
 // native shell in a plain browser (a test WeChat identity, saving the chart as a download).
 // The screens are built into DIST_DIR, the folder the server serves them from.
 import { spawnSync, spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -20,7 +21,8 @@ const mode = `devShell=${devShell}`;
 const dist = resolve(repo, process.env.DIST_DIR || 'dist');
 const marker = resolve(dist, '.build-mode');
 
-if (!existsSync(resolve(repo, 'audio/key/88.mp3')) || !existsSync(resolve(repo, 'images/showImgWxp.png'))) {
+const shipped = ['audio/key/88.mp3', 'images/showImgWxp.png', 'images/icon512.png', 'images/favicon.png'];
+if (shipped.some((f) => !existsSync(resolve(repo, f)))) {
   console.log('Generating the sounds and pictures (first start only)...');
   run('npx', ['tsx', 'assets/build.ts']);
 }
@@ -31,9 +33,15 @@ if (!built || process.env.REBUILD === '1') {
   run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_DEV_SHELL: devShell, OUT_DIR: dist });
   writeFileSync(marker, mode);
 }
+// Password hashing runs on Node's thread pool (four threads unless told otherwise): one per core lets
+// sign-ins use the machine.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: 'inherit',
   cwd: repo,
+  env: {
+    ...process.env,
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism())),
+  },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 // A server ended by a signal it did not handle (a kill, running out of memory) has failed, and says so

@@ -21,6 +21,7 @@ function check(label, cmd, args) {
 check('types', 'npx', ['tsc', '--noEmit']);
 check('lint', 'npx', ['eslint', '.']);
 check('format', 'npx', ['prettier', '--check', '.']);
+check('dead code', 'npx', ['knip']);
 
 const vitestOut = '.test-results/vitest.json';
 const vitestOk = run('unit and server tests', 'npx', [

@@ -450,6 +450,7 @@ export async function register(ctx: Context, p: Params, client = ''): Promise<An
           wx_openid: null,
           learn_seconds: 0,
           msg_read_id: 0,
+          learn_until: null,
           created_at: now,
         })
         .returning('id')

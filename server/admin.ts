@@ -4,7 +4,7 @@
 //   accounts              lists the accounts, their learning time and their signed-in device
 //   backup FILE           writes a consistent copy of the SQLite database (VACUUM INTO), safe while serving
 //   export E-MAIL         prints everything stored about one account, as JSON (a user's copy of their data)
-//   delete E-MAIL         deletes one account with its signs, learning time, login days, score records,
+//   delete E-MAIL         deletes one account with its signs, learning time, drills, login days, score records,
 //                         codes and remembered WeChat credentials
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,57 +14,71 @@ import { migrate, openDb, sql, type Db, type DbKind } from './db';
 import { announceMessage } from './presence';
 import { setSetting } from './records';
 
-export async function runAdmin(
-  db: Db,
-  args: readonly string[],
-  timeZone: string,
-  out: (line: string) => void,
-  kind: DbKind = 'sqlite',
-): Promise<number> {
-  const [command, ...rest] = args;
-  if (command === 'backup' && rest.length === 1 && rest[0]!.trim() !== '') {
-    if (kind !== 'sqlite') {
-      out('backup copies the SQLite file; back PostgreSQL up with pg_dump');
+/** What a command runs with: the database, where it prints, and the time zone of its dates. */
+interface Run {
+  db: Db;
+  kind: DbKind;
+  timeZone: string;
+  out: (line: string) => void;
+}
+
+/** A command's arguments are its own to check: undefined when they do not fit (the usage is printed). */
+type Command = (r: Run, rest: readonly string[]) => Promise<number> | undefined;
+
+const given = (v: string | undefined): v is string => v !== undefined && v.trim() !== '';
+
+const backup: Command = (r, rest) => {
+  if (rest.length !== 1 || !given(rest[0])) return undefined;
+  return (async () => {
+    if (r.kind !== 'sqlite') {
+      r.out('backup copies the SQLite file; back PostgreSQL up with pg_dump');
       return 2;
     }
     const file = resolve(rest[0]!);
     if (existsSync(file)) {
-      out(`${file} exists already`);
+      r.out(`${file} exists already`);
       return 2;
     }
-    await sql`VACUUM INTO ${file}`.execute(db);
-    out(`database copied to ${file}`);
+    await sql`VACUUM INTO ${file}`.execute(r.db);
+    r.out(`database copied to ${file}`);
     return 0;
-  }
-  if (command === 'message' && rest.length === 1 && rest[0]!.trim() !== '') {
-    const row = await db
+  })();
+};
+
+const message: Command = (r, rest) => {
+  if (rest.length !== 1 || !given(rest[0])) return undefined;
+  return (async () => {
+    const row = await r.db
       .insertInto('messages')
       .values({ content: rest[0]!, added_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     // The server processes push it to the open connections.
-    await announceMessage(db, kind, Number(row.id));
-    out(`system message ${row.id} posted`);
+    await announceMessage(r.db, r.kind, Number(row.id));
+    r.out(`system message ${row.id} posted`);
     return 0;
-  }
-  if (
-    command === 'version' &&
-    rest.length === 2 &&
-    rest[0]!.trim() !== '' &&
-    /^https?:\/\/\S+$/.test(rest[1]!)
-  ) {
-    await setSetting({ db }, 'this_v', rest[0]!);
-    await setSetting({ db }, 'down_url', rest[1]!);
-    out(`version answer: this_v ${rest[0]}, down_url ${rest[1]}`);
+  })();
+};
+
+const version: Command = (r, rest) => {
+  if (rest.length !== 2 || !given(rest[0]) || !/^https?:\/\/\S+$/.test(rest[1]!)) return undefined;
+  return (async () => {
+    await setSetting({ db: r.db }, 'this_v', rest[0]!);
+    await setSetting({ db: r.db }, 'down_url', rest[1]!);
+    r.out(`version answer: this_v ${rest[0]}, down_url ${rest[1]}`);
     return 0;
-  }
-  if (command === 'accounts' && rest.length === 0) {
-    const users = await db
+  })();
+};
+
+const accounts: Command = (r, rest) => {
+  if (rest.length !== 0) return undefined;
+  return (async () => {
+    const users = await r.db
       .selectFrom('users')
       .select(['id', 'email', 'wx_openid', 'learn_seconds', 'created_at'])
       .orderBy('id')
       .execute();
-    const signs = await db
+    const signs = await r.db
       .selectFrom('signs')
       .select(['user_id', 'created_at'])
       .where('ended_at', 'is', null)
@@ -73,105 +87,140 @@ export async function runAdmin(
     const device = new Map<number, number>();
     for (const s of signs)
       if (!device.has(Number(s.user_id))) device.set(Number(s.user_id), Number(s.created_at));
-    out('id\te-mail\tWeChat\tlearning s\tregistered\tsigned in on a device since');
+    r.out('id\te-mail\tWeChat\tlearning s\tregistered\tsigned in on a device since');
     for (const u of users) {
       const since = device.get(Number(u.id));
-      out(
+      r.out(
         [
           u.id,
           u.email,
           u.wx_openid ? 'bound' : '-',
           u.learn_seconds,
-          formatTime(Number(u.created_at), timeZone),
-          since ? formatTime(since, timeZone) : 'signed out',
+          formatTime(Number(u.created_at), r.timeZone),
+          since ? formatTime(since, r.timeZone) : 'signed out',
         ].join('\t'),
       );
     }
-    out(`${users.length} accounts, ${device.size} signed in`);
+    r.out(`${users.length} accounts, ${device.size} signed in`);
     return 0;
-  }
-  if ((command === 'export' || command === 'delete') && rest.length === 1) {
-    const email = rest[0]!.trim().toLowerCase();
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'email', 'wx_openid', 'learn_seconds', 'created_at'])
-      .where('email', '=', email)
-      .executeTakeFirst();
-    if (!user) {
-      out(`no account ${email}`);
-      return 2;
-    }
-    const id = Number(user.id);
-    if (command === 'export') {
-      const at = (ms: unknown) => formatTime(Number(ms), timeZone);
-      const learning = await db
-        .selectFrom('learning')
-        .select(['mode', 'key_label', 'seconds', 'added_at'])
-        .where('user_id', '=', id)
-        .orderBy('id')
-        .execute();
-      const days = await db
-        .selectFrom('login_days')
-        .select('day')
-        .where('user_id', '=', id)
-        .orderBy('day')
-        .execute();
-      const rounds = await db
-        .selectFrom('rounds')
-        .select([
-          'a_key',
-          'range',
-          'difficulty',
-          'launch',
-          'launch2',
-          'hit',
-          'not_hit',
-          'time_spent',
-          'added_at',
-        ])
-        .where('user_id', '=', id)
-        .orderBy('id')
-        .execute();
-      const signs = await db
-        .selectFrom('signs')
-        .select(['created_at', 'ended_at'])
-        .where('user_id', '=', id)
-        .orderBy('id')
-        .execute();
-      out(
-        JSON.stringify(
-          {
-            account: {
-              email: user.email,
-              registered: at(user.created_at),
-              wx_openid: user.wx_openid ?? '',
-              learn_seconds: Number(user.learn_seconds),
-            },
-            learning: learning.map(({ added_at, ...r }) => ({ ...r, added: at(added_at) })),
-            login_days: days.map((d) => d.day),
-            rounds: rounds.map(({ added_at, ...r }) => ({ ...r, add_time: at(added_at) })),
-            sign_ins: signs.map((r) => ({
-              signed_in: at(r.created_at),
-              ended: r.ended_at === null ? '' : at(r.ended_at),
-            })),
-          },
-          null,
-          2,
-        ),
-      );
-      return 0;
-    }
-    await db.transaction().execute(async (tx) => {
-      for (const table of ['signs', 'learning', 'login_days', 'rounds'] as const)
-        await tx.deleteFrom(table).where('user_id', '=', id).execute();
-      await tx.deleteFrom('codes').where('email', '=', email).execute();
-      if (user.wx_openid)
-        await tx.deleteFrom('wechat_credentials').where('openid', '=', user.wx_openid).execute();
-      await tx.deleteFrom('users').where('id', '=', id).execute();
-    });
-    out(`account ${email} and all its records deleted`);
-    return 0;
-  }
+  })();
+};
+
+type Account = {
+  id: number;
+  email: string;
+  wx_openid: string | null;
+  learn_seconds: unknown;
+  created_at: unknown;
+};
+
+/** A command on one account, named by its address; 2 when there is no such account. */
+const onAccount =
+  (run: (r: Run, user: Account) => Promise<number>): Command =>
+  (r, rest) => {
+    if (rest.length !== 1) return undefined;
+    return (async () => {
+      const email = rest[0]!.trim().toLowerCase();
+      const user = await r.db
+        .selectFrom('users')
+        .select(['id', 'email', 'wx_openid', 'learn_seconds', 'created_at'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      if (!user) {
+        r.out(`no account ${email}`);
+        return 2;
+      }
+      return run(r, { ...user, id: Number(user.id), email });
+    })();
+  };
+
+const exportAccount = onAccount(async (r, user) => {
+  const { db } = r;
+  const id = user.id;
+  const at = (ms: unknown) => formatTime(Number(ms), r.timeZone);
+  const learning = await db
+    .selectFrom('learning')
+    .select(['mode', 'key_label', 'seconds', 'added_at'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const drills = await db
+    .selectFrom('drills')
+    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const days = await db
+    .selectFrom('login_days')
+    .select('day')
+    .where('user_id', '=', id)
+    .orderBy('day')
+    .execute();
+  const rounds = await db
+    .selectFrom('rounds')
+    .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const signs = await db
+    .selectFrom('signs')
+    .select(['created_at', 'ended_at'])
+    .where('user_id', '=', id)
+    .orderBy('id')
+    .execute();
+  const copy = {
+    account: {
+      email: user.email,
+      registered: at(user.created_at),
+      wx_openid: user.wx_openid ?? '',
+      learn_seconds: Number(user.learn_seconds),
+    },
+    learning: learning.map(({ added_at, ...l }) => ({ ...l, added: at(added_at) })),
+    drills: drills.map(({ added_at, ...d }) => ({ ...d, added: at(added_at) })),
+    login_days: days.map((d) => d.day),
+    rounds: rounds.map(({ added_at, ...round }) => ({ ...round, add_time: at(added_at) })),
+    sign_ins: signs.map((sign) => ({
+      signed_in: at(sign.created_at),
+      ended: sign.ended_at === null ? '' : at(sign.ended_at),
+    })),
+  };
+  r.out(JSON.stringify(copy, null, 2));
+  return 0;
+});
+
+const deleteAccount = onAccount(async (r, user) => {
+  await r.db.transaction().execute(async (tx) => {
+    for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds'] as const)
+      await tx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    await tx.deleteFrom('codes').where('email', '=', user.email).execute();
+    if (user.wx_openid)
+      await tx.deleteFrom('wechat_credentials').where('openid', '=', user.wx_openid).execute();
+    await tx.deleteFrom('users').where('id', '=', user.id).execute();
+  });
+  r.out(`account ${user.email} and all its records deleted`);
+  return 0;
+});
+
+const COMMANDS: Record<string, Command> = {
+  backup,
+  message,
+  version,
+  accounts,
+  export: exportAccount,
+  delete: deleteAccount,
+};
+
+export async function runAdmin(
+  db: Db,
+  args: readonly string[],
+  timeZone: string,
+  out: (line: string) => void,
+  kind: DbKind = 'sqlite',
+): Promise<number> {
+  const [command, ...rest] = args;
+  const run = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  const done = run?.({ db, kind, timeZone, out }, rest);
+  if (done) return done;
   out(
     'usage: npm run admin -- message "text" | version 1.1 https://host/app.apk | accounts | backup FILE | export E-MAIL | delete E-MAIL',
   );

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -42,6 +43,8 @@ export interface App {
 
 export interface AppOptions {
   now?: () => number;
+  /** Runs the push server's report deadlines: real timers unless a test steps them itself. */
+  pushAfter?: (ms: number, fn: () => void) => () => void;
   /** Names this process's PostgreSQL connections. */
   applicationName?: string;
   wechat?: WechatVerifier;
@@ -134,15 +137,45 @@ function listeningPort(http: FastifyInstance, configured: number): number {
   return addr && typeof addr === 'object' ? addr.port : configured;
 }
 
+/**
+ * How long a client may hold a connection of the application server: a request must have arrived
+ * whole within 10 s (a client that sends its headers a byte at a time holds no socket for long), a
+ * connection with nothing going either way closes after 60 s (well past the longest answer, a code
+ * mail with its own deadline), and an idle kept-alive connection after 5 s.
+ */
+export const HTTP_TIMEOUTS = {
+  requestTimeout: 10_000,
+  connectionTimeout: 60_000,
+  keepAliveTimeout: 5_000,
+} as const;
+
+/** A file whose name carries its content's hash never changes: kept a year without asking again. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The pages, the service worker, the manifest, the sounds and pictures: kept, but asked about each time. */
+const REVALIDATE = 'no-cache';
+
+/** The build writes hashed names under assets/ only. */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i.test(path) ? IMMUTABLE : REVALIDATE;
+}
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
   const now = options.now ?? Date.now;
   const log = createLogger(config.logFile);
-  const database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  let database: OpenDb;
+  try {
+    database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+  } catch (err) {
+    // a refused start (the data folder taken) leaves no log half open behind it
+    await log.close();
+    throw err;
+  }
   try {
     await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
     database.release();
+    await log.close();
     throw err;
   }
   const mailer = createMailer({
@@ -178,6 +211,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,
     connections: presence.connections,
+    ...(options.pushAfter ? { after: options.pushAfter } : {}),
     ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
   });
   const ctx: Context = {
@@ -202,6 +236,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
+    ...HTTP_TIMEOUTS,
     // A request the router cannot read (a broken escape in its path) gets the same fixed answer as
     // any bad request, never a text that quotes it; the log line blanks its secrets.
     frameworkErrors: (err, req: FastifyRequest, reply: FastifyReply) => {
@@ -214,6 +249,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   http.server.maxConnections = budget.http;
+  // the headers, too, within the time the whole request has
+  http.server.headersTimeout = HTTP_TIMEOUTS.requestTimeout;
   const allowedHost = hostAllowed(config);
   http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     if (allowedHost(req.headers.host)) return done();
@@ -251,6 +288,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .send(status >= 500 ? 'Server Error' : 'Bad Request');
   });
 
+  // Answers are readable across origins by the app origins only ("null", local screens, never).
+  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
   await http.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -293,25 +332,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return inside(base, dataDir) ? !inside(dataDir, resolve(base, '.' + pathName)) : true;
   };
   const staticOptions = { dotfiles: 'ignore' as const, allowedPath: servable };
+  // the built screens' text files lie compressed beside themselves (br, gz), as the build wrote them
   await http.register(fastifyStatic, {
     root: config.distDir,
     prefix: '/',
     index: false,
     redirect: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControlOf(path)),
     ...staticOptions,
   });
-  await http.register(fastifyStatic, {
-    root: config.audioDir,
-    prefix: '/audio/',
-    decorateReply: false,
-    ...staticOptions,
-  });
-  await http.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    ...staticOptions,
-  });
+  for (const [root, prefix] of [
+    [config.audioDir, '/audio/'],
+    [config.imagesDir, '/images/'],
+  ] as const) {
+    await http.register(fastifyStatic, {
+      root,
+      prefix,
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('cache-control', REVALIDATE),
+      ...staticOptions,
+    });
+  }
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply

@@ -112,6 +112,8 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
         SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
         SERVER_SECRET: 'one secret shared by every process of the product',
         PUSH_HEARTBEAT_MS: '2000',
+        // A connection reported through the other process counts as identified where it is held.
+        PUSH_IDENTIFY_SECONDS: '1',
         CODE_CLIENT_HOURLY_CAP: '6',
       };
     };
@@ -167,7 +169,8 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     ).toBe(1);
     const anonymous = await pushClient(a!.push);
     clients.push(anonymous);
-    await anonymous.next('init');
+    const anonymousId = String((await anonymous.next('init')).client_id);
+    expect((await b!.call('updateSocketid', [['sign', '']], ['client_id', anonymousId])).status).toBe(1);
 
     // A system message posted once by the operator's command reaches the devices of both processes.
     // (Run without blocking this process, whose push clients must keep answering pings.)
@@ -197,6 +200,9 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     );
     expect(answers.filter((x) => x === 1)).toHaveLength(4);
     expect(answers.filter((x) => x === -4)).toHaveLength(4);
+
+    // Reported through the other process, the connections counted as identified where they are held.
+    for (const c of [first, device, anonymous]) expect(c.socket.readyState).toBe(c.socket.OPEN);
 
     // B dies: its device's account is offline for A within about a heartbeat.
     expect((await a!.call('loginMail', [['username', username]])).online).toBe(1);

@@ -25,6 +25,8 @@ export interface UsersTable {
   learn_seconds: number;
   /** The newest system message the user has seen in the list. */
   msg_read_id: number;
+  /** The account's learning clock: how far the reported learning time has been counted (ms). */
+  learn_until: number | null;
   created_at: number;
 }
 
@@ -60,6 +62,20 @@ export interface LearningTable {
   seconds: number;
   added_at: number;
   /** The client's id of the report that stored this row, when it sent one. */
+  rid: string | null;
+}
+
+/** One drill's record, stored beside its learning time: counts and the per-note tally. */
+export interface DrillsTable {
+  id: Generated<number>;
+  user_id: number;
+  mode: number;
+  key_label: string;
+  right_count: number;
+  wrong_count: number;
+  /** The per-note tally in its compact text form (core/drillRecord), as validated. */
+  notes: string;
+  added_at: number;
   rid: string | null;
 }
 
@@ -117,6 +133,8 @@ export interface PresenceTable {
   process_id: string;
   user_id: number | null;
   sign_hash: string | null;
+  /** When the connection was first reported (updateSocketid), by whichever process. */
+  reported_at: number | null;
 }
 
 /** A live server process: it beats four times a push heartbeat (on the database's clock). */
@@ -133,6 +151,7 @@ export interface Schema {
   signs: SignsTable;
   codes: CodesTable;
   learning: LearningTable;
+  drills: DrillsTable;
   login_days: LoginDaysTable;
   messages: MessagesTable;
   rounds: RoundsTable;
@@ -149,6 +168,8 @@ export const SQLITE_BUSY_MS = 500;
 /** The longest a request waits for PostgreSQL: for a connection, and for the answer to one query. */
 export const PG_CONNECT_MS = 2000;
 export const PG_QUERY_MS = 4000;
+/** Connections to PostgreSQL per server process. */
+export const PG_POOL_SIZE = 10;
 /** While the database is down, how often it is asked whether it is back. */
 export const PROBE_MS = 250;
 
@@ -191,7 +212,8 @@ export function isPgConnectionFault(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   // Errors of the driver and the socket carry no SQLSTATE (or a Node code such as ECONNREFUSED).
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return err instanceof Error;
-  return PG_FAULT_CLASSES.has(code.slice(0, 2));
+  // A statement cancelled for taking too long is the statement's fault, not the connection's.
+  return code !== '57014' && PG_FAULT_CLASSES.has(code.slice(0, 2));
 }
 
 /** Whether a SQLite error is the storage's fault: a full disk, a read-only or vanished file, an I/O error. */
@@ -219,7 +241,7 @@ export function openDb(o: OpenOptions): OpenDb {
 function openPostgres(o: OpenOptions): OpenDb {
   const pool = new pg.Pool({
     connectionString: o.databaseUrl,
-    max: 10,
+    max: PG_POOL_SIZE,
     // Both a new connection and a turn for a pooled one are waited for this long at most.
     connectionTimeoutMillis: PG_CONNECT_MS,
     idleTimeoutMillis: 30_000,
@@ -259,7 +281,17 @@ function openPostgres(o: OpenOptions): OpenDb {
     db,
     kind: 'postgres',
     where: `PostgreSQL ${u.hostname}:${u.port || 5432}${u.pathname}`,
-    health: outageWatch(db, isPgConnectionFault),
+    health: outageWatch(db, (err) => {
+      if (!isPgConnectionFault(err)) return false;
+      // Every pooled connection busy and the wait for one over: the database answers, the server is
+      // overloaded; only this request is refused.
+      const overloaded =
+        err instanceof Error &&
+        err.message.startsWith('timeout exceeded when trying to connect') &&
+        pool.totalCount >= PG_POOL_SIZE &&
+        pool.idleCount === 0;
+      return !overloaded;
+    }),
     pool,
     release: () => undefined,
   };
@@ -318,6 +350,8 @@ function outageWatch(db: Db, isFault: (err: unknown) => boolean): DbHealth {
 class SqliteHandle {
   #db: Database.Database | undefined;
   #stale = false;
+  /** Prepared statements by their text: preparing costs more than running most of our queries. */
+  #statements = new Map<string, Database.Statement>();
   constructor(readonly file: string) {
     this.#db = this.#open();
   }
@@ -343,6 +377,7 @@ class SqliteHandle {
         // the old connection's state is given up either way
       }
       this.#db = undefined;
+      this.#statements.clear();
       this.#db = this.#open();
       this.#stale = false;
     }
@@ -360,11 +395,22 @@ class SqliteHandle {
       // A transaction that a failed commit left open is not the new one's.
       if (this.#db?.inTransaction && !this.#stale) this.#db.exec('rollback');
     } else if (this.#db?.inTransaction) {
-      return this.#db.prepare(text);
+      return this.#cached(this.#db, text);
     }
-    return this.current.prepare(text);
+    return this.#cached(this.current, text);
+  }
+  #cached(db: Database.Database, text: string): Database.Statement {
+    let st = this.#statements.get(text);
+    if (!st) {
+      st = db.prepare(text);
+      // Lists of values make texts without end; the usual ones are a few dozen.
+      if (this.#statements.size >= 500) this.#statements.clear();
+      this.#statements.set(text, st);
+    }
+    return st;
   }
   close(): void {
+    this.#statements.clear();
     this.#db?.close();
     this.#db = undefined;
   }
@@ -591,6 +637,41 @@ function migrations(kind: DbKind): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
         await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+      },
+    },
+    '006_drills': {
+      async up(db: Kysely<unknown>) {
+        // A drill's record: kept apart from the learning time, which it never changes.
+        await db.schema
+          .createTable('drills')
+          .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('mode', 'integer', (c) => c.notNull())
+          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+          .addColumn('right_count', 'integer', (c) => c.notNull())
+          .addColumn('wrong_count', 'integer', (c) => c.notNull())
+          .addColumn('notes', 'text', (c) => c.notNull())
+          .addColumn('added_at', big, (c) => c.notNull())
+          .addColumn('rid', 'varchar(32)')
+          .execute();
+        await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
+        await db.schema
+          .createIndex('drills_user_rid')
+          .on('drills')
+          .columns(['user_id', 'rid'])
+          .unique()
+          .execute();
+      },
+    },
+    '007_presence_reported': {
+      async up(db: Kysely<unknown>) {
+        // A connection not reported in time is closed by the process holding it, wherever the report went.
+        await db.schema.alterTable('presence').addColumn('reported_at', big).execute();
+      },
+    },
+    '008_learning_clock': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').addColumn('learn_until', big).execute();
       },
     },
   };

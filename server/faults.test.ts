@@ -176,6 +176,19 @@ describe.each(backends('faults'))('faults on $name', (backend) => {
       await expect(startTestServer({ backend, dataDir: first.dataDir })).rejects.toThrow(
         /another server process is serving the SQLite data folder/,
       );
+      // The server command says so in one line and ends.
+      const command = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ...first.env, PORT: '0', PUSH_PORT: '0' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      command.stderr!.on('data', (d: Buffer) => (said += d.toString()));
+      const code = await new Promise((r) => command.once('exit', r));
+      expect(code).toBe(1);
+      expect(said.trim()).toMatch(
+        /^琴屿五线谱 cannot start: another server process is serving the SQLite data folder [^\n]+$/,
+      );
       await first.app.close();
       const second = await startTestServer({ backend, dataDir: first.dataDir });
       expect((await second.call('uploadApp')).status).toBe(1);

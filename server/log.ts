@@ -1,6 +1,6 @@
 // The server's log: one JSON line per event, to LOG_FILE or standard output, written through
-// Fastify's own logger (pino) in the background, so that no request waits for its log line (the
-// lines that come while a write is on its way go out together in the next). Request
+// Fastify's own logger (pino) in the background, so that no request waits for its log line: lines
+// go out together once 4 KiB have gathered or a quarter of a second has passed. Request
 // addresses are written through redactUrl, because the protocol carries signs, passwords and codes
 // in the query.
 import { mkdirSync } from 'node:fs';
@@ -55,6 +55,10 @@ export interface ServerLogger extends Logger {
   flush(): Promise<void>;
 }
 
+/** Bytes gathered before a write to the log's file or standard output, and the longest wait. */
+const WRITE_CHUNK = 4096;
+const FLUSH_MS = 250;
+
 export function createLogger(file: string): ServerLogger {
   if (file) {
     mkdirSync(dirname(file), { recursive: true });
@@ -64,8 +68,18 @@ export function createLogger(file: string): ServerLogger {
   const destination = pino.destination({
     dest: file || 1,
     sync: false,
+    minLength: WRITE_CHUNK,
+    periodicFlush: FLUSH_MS,
     mode: 0o600,
   });
+  const flushOnce = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      try {
+        destination.flush(() => resolve());
+      } catch {
+        resolve();
+      }
+    });
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {
@@ -97,7 +111,11 @@ export function createLogger(file: string): ServerLogger {
     info: (e, f) => out.info(f ?? {}, e),
     error: (e, f) => out.error(f ?? {}, e),
     pino: out,
-    flush: () => new Promise<void>((resolve) => destination.flush(() => resolve())),
+    // a write on its way when asked ends first; the lines gathered meanwhile go in the next
+    flush: async () => {
+      await flushOnce();
+      await flushOnce();
+    },
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);

@@ -94,7 +94,10 @@ describe('under ulimit -n 1024', () => {
         const signedOut = await fetch(`${base}/tk/duzu.php?myMessage=1&callback=cb&sign=nobody&_=${i}`);
         expect(await signedOut.text()).toContain('"status":-1');
       }
-      expect(readFileSync(resolve(dir, 'server.log'), 'utf8')).toContain('"event":"push.refused"');
+      // the server writes its log lines a moment after the event
+      await expect
+        .poll(() => readFileSync(resolve(dir, 'server.log'), 'utf8'), { timeout: 10_000 })
+        .toContain('"event":"push.refused"');
     } finally {
       for (const ws of sockets) ws.terminate();
     }

@@ -4,7 +4,7 @@
 // and keeps every record it acknowledged.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -92,10 +92,11 @@ async function dbRelay(target: { host: string; port: number }) {
 }
 
 /**
- * Reports of learning time sent without pause by several clients, each with an id of its own; the
- * ids the server acknowledged, and the answers and their times, are kept.
+ * Round results sent without pause by several clients, each with an id of its own; the ids the
+ * server acknowledged, and the answers and their times, are kept. (Rounds rather than learning
+ * time: an account's learning time cannot grow faster than time passes.)
  */
-function load(s: TestServer, sign: string, clients = 6) {
+function load(s: TestServer, user: { userid: number; sign: string }, clients = 6) {
   const acked: string[] = [];
   const answers: { at: number; ms: number; status: number | undefined }[] = [];
   let running = true;
@@ -104,11 +105,17 @@ function load(s: TestServer, sign: string, clients = 6) {
       const rid = randomBytes(16).toString('hex');
       const t0 = Date.now();
       const a = await s
-        .call('duration', [
-          ['sign', sign],
-          ['total', 1],
-          ['m', 1],
-          ['k', '1.C'],
+        .call('api:insert', [
+          ['a_key', 1],
+          ['range', 1],
+          ['difficulty', 1],
+          ['launch', 1],
+          ['launch2', 1],
+          ['hit', 1],
+          ['not_hit', 0],
+          ['time_spent', 2],
+          ['userid', user.userid],
+          ['sign', user.sign],
           ['rid', rid],
         ])
         .catch(() => ({ status: undefined }));
@@ -136,11 +143,7 @@ function load(s: TestServer, sign: string, clients = 6) {
 
 /** The stored report ids of the account, read past the server. */
 async function storedIds(s: TestServer, userId: number): Promise<Set<string>> {
-  const rows = await s.app.ctx.db
-    .selectFrom('learning')
-    .select('rid')
-    .where('user_id', '=', userId)
-    .execute();
+  const rows = await s.app.ctx.db.selectFrom('rounds').select('rid').where('user_id', '=', userId).execute();
   return new Set(rows.map((r) => String(r.rid)));
 }
 
@@ -180,7 +183,7 @@ describe.skipIf(!base)('PostgreSQL going away under load', () => {
 
   it('stopped and started: busy at once meanwhile, serving again within 2 s, nothing acknowledged lost', async () => {
     const { s, u, relay } = await behindRelay('stop');
-    const run = load(s, u.sign);
+    const run = load(s, u);
     await run.until(() => run.acked.length >= 30);
 
     await relay.stop();
@@ -208,7 +211,7 @@ describe.skipIf(!base)('PostgreSQL going away under load', () => {
 
   it("the server's connections terminated by the database: the process lives on and serves again", async () => {
     const { s, u, relay, name } = await behindRelay('term');
-    const run = load(s, u.sign);
+    const run = load(s, u);
     const admin = new pg.Client({ connectionString: base });
     await admin.connect();
     for (let round = 0; round < 3; round++) {
@@ -231,7 +234,7 @@ describe.skipIf(!base)('PostgreSQL going away under load', () => {
 
   it('a database that freezes: no request waits longer than the bounded wait, and the server comes back on the thaw', async () => {
     const { s, u, relay } = await behindRelay('freeze');
-    const run = load(s, u.sign, 4);
+    const run = load(s, u, 4);
     await run.until(() => run.acked.length >= 20);
     relay.freeze();
     const frozenAt = Date.now();
@@ -287,7 +290,7 @@ describe.skipIf(!canMount())('SQLite on a data folder whose disk fills up', () =
       env: { LOG_FILE: resolve(tmpdir(), `qinyu-full-${process.pid}.log`) },
     });
     const u = await register(s, sink, `full_${process.pid}@qinyu.test`);
-    const run = load(s, u.sign, 3);
+    const run = load(s, u, 3);
     await run.until(() => run.acked.length >= 20);
 
     // Fill the disk to the last byte.
@@ -308,8 +311,64 @@ describe.skipIf(!canMount())('SQLite on a data folder whose disk fills up', () =
     await run.stop();
     const stored = await storedIds(s, u.userid);
     expect(run.acked.filter((rid) => !stored.has(rid))).toEqual([]);
-    expect((await s.call('myMessage', [['sign', u.sign]])).online_total).toBe(stored.size);
+    const listed = await s.call('api:select', [
+      ['keyBox', 0],
+      ['rangeBox', 0],
+      ['dyBox', 0],
+      ['selectBox', 0],
+      ['userid', u.userid],
+      ['sign', u.sign],
+    ]);
+    expect((listed as unknown as unknown[]).length).toBe(stored.size);
     await s.close();
     await sink.close();
+  });
+});
+
+/** Whether files can be made immutable here (root on a file system with attributes, as in CI). */
+function canFreezeFiles(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const dir = mkdtempSync(resolve(tmpdir(), 'qinyu-attr-'));
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+    execFileSync('chattr', ['-i', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!canFreezeFiles())('SQLite on a data folder made read-only', () => {
+  it('writes answer busy while it is read-only, reads go on, and writes are stored again once it is writable', async () => {
+    const sink = await startSmtpSink();
+    const s = await startTestServer({ backend: backends('readonly')[0]!, smtpPort: sink.port });
+    const u = await register(s, sink, `readonly_${process.pid}@qinyu.test`);
+    const run = load(s, u, 3);
+    await run.until(() => run.acked.length >= 20);
+
+    // Read-only even for root: the folder and the database's files (the shared-memory index stays
+    // writable: SQLite maps it, and a mapped page that cannot be written ends any process).
+    const db = resolve(s.dataDir, 'qinyu.sqlite');
+    const frozen = [s.dataDir, db, `${db}-wal`];
+    execFileSync('chattr', ['+i', ...frozen]);
+    try {
+      const at = Date.now();
+      await run.until(() => run.answers.filter((a) => a.at > at && a.status === -500).length >= 20);
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    } finally {
+      execFileSync('chattr', ['-i', ...frozen]);
+    }
+    const at = Date.now();
+    await run.until(() => run.answers.filter((a) => a.at > at && a.status === 1).length >= 20);
+    await run.stop();
+    const stored = await storedIds(s, u.userid);
+    expect(run.acked.filter((rid) => !stored.has(rid))).toEqual([]);
+    await s.close();
+    await sink.close();
+    // Each refused write is logged as a storage fault.
+    expect(readFileSync(s.logFile, 'utf8')).toMatch(/"fault":"storage"/);
+    removeDir(s.dataDir);
   });
 });

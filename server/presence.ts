@@ -27,7 +27,11 @@ export interface Presence {
   /** Pushes a newly posted system message to every open connection. */
   messagePosted(id: number): Promise<void>;
   /** The push server's connection hooks. */
-  readonly connections: { opened(clientId: string): Promise<void>; closed(clientId: string): void };
+  readonly connections: {
+    opened(clientId: string): Promise<void>;
+    closed(clientId: string): void;
+    reported?(clientId: string): Promise<boolean>;
+  };
   start(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -124,10 +128,11 @@ export function localPresence(o: {
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 
 interface Event {
-  t: 'logout' | 'message';
+  t: 'logout' | 'message' | 'reported';
   from?: string;
   clients?: string[];
   id?: number;
+  tie?: Tie | null;
 }
 
 /** The presence shared by every process on one PostgreSQL database. */
@@ -160,6 +165,9 @@ export function sharedPresence(o: {
     }
     if (e.from === processId) return;
     if (e.t === 'logout' && Array.isArray(e.clients)) o.push().sendTo(e.clients, { type: 'toLogout' });
+    // Reported through another process: the connection held here has been identified in time.
+    if (e.t === 'reported' && Array.isArray(e.clients))
+      for (const id of e.clients) o.push().report(id, e.tie ?? undefined);
     if (e.t === 'message' && typeof e.id === 'number')
       void messagePush(o.db, e.id, o.timeZone)
         .then((m) => m && o.push().broadcast(m))
@@ -222,11 +230,12 @@ export function sharedPresence(o: {
     async report(clientId, tie) {
       const r = await o.db
         .updateTable('presence')
-        .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null })
+        .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
         .where('client_id', '=', clientId)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
-      o.push().report(clientId, tie);
+      if (!o.push().report(clientId, tie))
+        await notify({ t: 'reported', clients: [clientId], tie: tie ?? null });
       return true;
     },
     async isOnline(userId) {
@@ -266,8 +275,23 @@ export function sharedPresence(o: {
       async opened(clientId) {
         await o.db
           .insertInto('presence')
-          .values({ client_id: clientId, process_id: processId, user_id: null, sign_hash: null })
+          .values({
+            client_id: clientId,
+            process_id: processId,
+            user_id: null,
+            sign_hash: null,
+            reported_at: null,
+          })
           .execute();
+      },
+      async reported(clientId) {
+        const row = await o.db
+          .selectFrom('presence')
+          .select('client_id')
+          .where('client_id', '=', clientId)
+          .where('reported_at', 'is not', null)
+          .executeTakeFirst();
+        return row !== undefined;
       },
       closed(clientId) {
         o.db

@@ -30,6 +30,8 @@ export interface PushOptions {
   /** Told of each connection: opened (init is sent once it resolves) and closed. */
   connections?: {
     opened(clientId: string): Promise<void>;
+    /** Whether the connection was reported through another process (its own reports are known here). */
+    reported?(clientId: string): Promise<boolean>;
     closed(clientId: string): void;
   };
 }
@@ -115,6 +117,24 @@ export function createPushServer(o: PushOptions): PushServer {
   const byAddress = new Map<string, number>();
   /** The deadline of each connection not reported yet. */
   const deadlines = new WeakMap<Socket, () => void>();
+  /** The id announced over each upgraded connection. */
+  const idOf = new WeakMap<Socket, string>();
+  /** At the deadline: closed unless reported meanwhile through another process. */
+  const overdue = (tcp: Socket): void => {
+    deadlines.delete(tcp);
+    const id = idOf.get(tcp);
+    const reported = o.connections?.reported;
+    if (!id || !reported) {
+      tcp.destroy();
+      return;
+    }
+    reported(id).then(
+      (yes) => {
+        if (!yes) tcp.destroy();
+      },
+      () => tcp.destroy(),
+    );
+  };
   let refused = 0;
   let refusedSince = 0;
 
@@ -193,7 +213,7 @@ export function createPushServer(o: PushOptions): PushServer {
           });
           deadlines.set(
             tcp,
-            after(identifyMs, () => tcp.destroy()),
+            after(identifyMs, () => overdue(tcp)),
           );
         });
         const server = new WebSocketServer({
@@ -219,6 +239,7 @@ export function createPushServer(o: PushOptions): PushServer {
         server.on('connection', (socket, req) => {
           const id = randomBytes(16).toString('base64url');
           const tcp = req.socket;
+          idOf.set(tcp, id);
           const c: Client = {
             socket,
             alive: true,

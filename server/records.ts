@@ -1,8 +1,17 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
+import {
+  decodeTally,
+  encodeTally,
+  sumTallies,
+  tallyMatches,
+  TALLY_LIMITS,
+  type NoteCount,
+} from '../core/drillRecord';
+import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { formatTime, type Answer, type Context } from './context';
+import { dayOf, formatTime, type Answer, type Context } from './context';
 import type { Params } from './jsonp';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
@@ -26,30 +35,92 @@ async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
   return who.id;
 }
 
+const BAD = { status: -100, data: '参数错误' } as const;
+
+/** A drill's record: right and wrong counts and the tally, all three or none (an older screen's report). */
+function drillRecord(p: Params): { right: number; wrong: number; notes: string } | null | undefined {
+  const given = ['right', 'wrong', 'notes'].filter((n) => p.has(n)).length;
+  if (given === 0) return null;
+  if (given !== 3) return undefined;
+  const right = p.int('right', 0, TALLY_LIMITS.answers);
+  const wrong = p.int('wrong', 0, TALLY_LIMITS.answers);
+  const entries = decodeTally(p.text('notes', { max: TALLY_LIMITS.text }));
+  if (!entries || !tallyMatches(entries, right, wrong)) return undefined;
+  return { right, wrong, notes: encodeTally(entries) };
+}
+
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const total = p.int('total', 1, 60);
-  const mode = p.oneOf('m', [1, 2, 3]);
+  // every practice mode's reports are taken, also those of a mode added to the table later
+  const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
   const rid = requestId(p);
-  if (!KEY_LABELS.includes(label)) return { status: -100, data: '参数错误' };
+  if (!KEY_LABELS.includes(label)) return BAD;
+  // a malformed record refuses the whole report: nothing of it is stored
+  const record = drillRecord(p);
+  if (record === undefined) return BAD;
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (tx) => {
-    const added = await tx
-      .insertInto('learning')
-      .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
-      .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
-      .executeTakeFirst();
-    // a report sent again whose first copy was stored already adds no time
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-    await tx
-      .updateTable('users')
-      .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total) }))
-      .where('id', '=', userId)
-      .execute();
-  });
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      const added = await tx
+        .insertInto('learning')
+        .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
+        .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
+        .executeTakeFirst();
+      // a report sent again whose first copy was stored already adds no time
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
+      if (ctx.kind === 'postgres') q = q.forUpdate();
+      const user = await q.executeTakeFirstOrThrow();
+      const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
+      if (until === undefined) throw new Implausible();
+      if (record)
+        await tx
+          .insertInto('drills')
+          .values({
+            user_id: userId,
+            mode,
+            key_label: label,
+            right_count: record.right,
+            wrong_count: record.wrong,
+            notes: record.notes,
+            added_at: now,
+            rid,
+          })
+          .execute();
+      await tx
+        .updateTable('users')
+        .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total), learn_until: until }))
+        .where('id', '=', userId)
+        .execute();
+    });
+  } catch (err) {
+    if (!(err instanceof Implausible)) throw err;
+    ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
+    return BAD;
+  }
   return STORED;
+}
+
+class Implausible extends Error {}
+
+/** Learning time may run this far ahead of the time that has passed (clocks, resent reports). */
+export const LEARNING_AHEAD_MS = 5 * 60_000;
+/** Time unclaimed for longer than this is not claimed later (the device keeps at most 100 reports). */
+export const LEARNING_CATCH_UP_MS = 2 * 3600_000;
+
+/**
+ * The account's learning clock after a report of `seconds`, or undefined when the report claims
+ * more time than has passed: the clock starts when the account is made, every report moves it on
+ * by its seconds (from no further back than the catch-up period), and it may not run ahead of now
+ * by more than a few minutes.
+ */
+export function learnedUntil(clock: number, seconds: number, now: number): number | undefined {
+  const from = Math.max(clock, now - LEARNING_CATCH_UP_MS);
+  const until = from + seconds * 1000;
+  return until > now + LEARNING_AHEAD_MS ? undefined : until;
 }
 
 export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
@@ -133,6 +204,94 @@ export async function dataDetail(ctx: Context, p: Params): Promise<Answer> {
   return { status: 1, data };
 }
 
+const DAY_MS = 86_400_000;
+/** The progress charts look back this many days, today included. */
+export const PROGRESS_DAYS = 30;
+/** A drill counts for the best accuracy only with at least this many answers. */
+export const BEST_ACCURACY_MIN_ANSWERS = 10;
+
+/** The local days of the last n days in a time zone, oldest first, stepped on the calendar. */
+export function lastDays(now: number, timeZone: string, n: number): string[] {
+  const today = Date.parse(`${dayOf(now, timeZone)}T00:00:00Z`);
+  return Array.from({ length: n }, (_, i) =>
+    new Date(today - (n - 1 - i) * DAY_MS).toISOString().slice(0, 10),
+  );
+}
+
+interface Best {
+  m: number;
+  drills: number;
+  right: number;
+  rightDay: string;
+  accuracy: number | null;
+  accuracyDay: string;
+}
+
+/**
+ * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
+ * per day, mode and key signature, the personal bests per mode, and the per-note tally per mode.
+ */
+export async function progress(ctx: Context, p: Params): Promise<Answer> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const zone = ctx.config.timeZone;
+  const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
+  const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
+  const inWindow = new Set(days);
+  const learning = await ctx.db
+    .selectFrom('learning')
+    .select(['seconds', 'added_at'])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .execute();
+  const seconds = new Map<string, number>();
+  for (const r of learning) {
+    const day = dayOf(Number(r.added_at), zone);
+    if (inWindow.has(day)) seconds.set(day, (seconds.get(day) ?? 0) + Number(r.seconds));
+  }
+  const drills = await ctx.db
+    .selectFrom('drills')
+    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
+  const bests = new Map<number, Best>();
+  const tallies = new Map<number, NoteCount[][]>();
+  for (const d of drills) {
+    const day = dayOf(Number(d.added_at), zone);
+    const m = Number(d.mode);
+    const right = Number(d.right_count);
+    const wrong = Number(d.wrong_count);
+    if (inWindow.has(day)) {
+      const key = `${day}|${m}|${d.key_label}`;
+      const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0 };
+      a.right += right;
+      a.wrong += wrong;
+      accuracy.set(key, a);
+    }
+    const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
+    b.drills += 1;
+    if (right > b.right) Object.assign(b, { right, rightDay: day });
+    if (right + wrong >= BEST_ACCURACY_MIN_ANSWERS) {
+      const acc = Math.round((right / (right + wrong)) * 1000) / 10;
+      if (b.accuracy === null || acc > b.accuracy) Object.assign(b, { accuracy: acc, accuracyDay: day });
+    }
+    bests.set(m, b);
+    const t = decodeTally(d.notes);
+    if (t) tallies.set(m, [...(tallies.get(m) ?? []), t]);
+  }
+  const notes: Record<string, [number, number, number, number][]> = {};
+  for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  return {
+    status: 1,
+    days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
+    accuracy: [...accuracy.values()],
+    bests: [...bests.values()].sort((a, b) => a.m - b.m),
+    notes,
+  };
+}
+
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
 
 /** The version answer, read again at most every few seconds: it is asked at every start of the app. */
@@ -180,6 +339,34 @@ async function owner(ctx: Context, p: Params): Promise<number | undefined> {
 }
 
 const COUNT_MAX = 100_000;
+
+/**
+ * On SQLite this process is the only one that stores results (one server per data folder), so each
+ * account's latest record answers are kept until its next result; reading 50 rows costs several
+ * times what the rest of the request does. Whole lists (selectBox 0) are not kept.
+ */
+const recordAnswers = new WeakMap<object, Map<number, Map<string, Answer>>>();
+const RECORD_ACCOUNTS_KEPT = 5000;
+
+function keptAnswers(ctx: Context, userId: number): Map<string, Answer> | undefined {
+  if (ctx.kind !== 'sqlite') return undefined;
+  let byUser = recordAnswers.get(ctx.db);
+  if (!byUser) {
+    byUser = new Map();
+    recordAnswers.set(ctx.db, byUser);
+  }
+  let mine = byUser.get(userId);
+  if (!mine) {
+    if (byUser.size >= RECORD_ACCOUNTS_KEPT) byUser.delete(byUser.keys().next().value!);
+    mine = new Map();
+    byUser.set(userId, mine);
+  }
+  return mine;
+}
+
+function forgetAnswers(ctx: Context, userId: number): void {
+  recordAnswers.get(ctx.db)?.delete(userId);
+}
 
 /** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
 const LEVELS: Record<number, { enemy: number; own: number; intervalMs: number }> = {
@@ -236,11 +423,13 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
     return { status: -100, data: '参数错误' };
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
+  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
+  forgetAnswers(ctx, userId);
   return STORED;
 }
 
@@ -252,6 +441,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const limit = p.oneOf('selectBox', [0, 20, 50]);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const kept = limit ? keptAnswers(ctx, userId) : undefined;
+  const keyOfAnswer = `${key}/${range}/${difficulty}/${limit}`;
+  const known = kept?.get(keyOfAnswer);
+  if (known) return known;
   let q = ctx.db
     .selectFrom('rounds')
     .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
@@ -264,7 +457,7 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const rows = await q.execute();
   const zone = ctx.config.timeZone;
   // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
-  return rows.map((r) => ({
+  const answer = rows.map((r) => ({
     a_key: r.a_key,
     range: r.range,
     difficulty: r.difficulty,
@@ -275,4 +468,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
     time_spent: r.time_spent,
     add_time: formatTime(Number(r.added_at), zone),
   }));
+  // Kept only when no result of the account was stored while it was being read.
+  if (kept && keptAnswers(ctx, userId) === kept) {
+    if (kept.size >= 8) kept.clear();
+    kept.set(keyOfAnswer, answer);
+  }
+  return answer;
 }

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODE_NUMBERS } from '../core/modes';
 import {
   backends,
   dropSchemas,
@@ -105,6 +106,13 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const missing = await s.get('/nothing-<script>.html?sign=abc');
     expect(missing.status).toBe(404);
     expect(missing.text).not.toContain('script');
+  });
+
+  it('holds no connection open for a client that sends slowly or stays idle', () => {
+    const server = s.app.http.server;
+    // the request whole within 10 s, 60 s of silence at most, 5 s for an idle kept-alive connection
+    expect([server.requestTimeout, server.timeout, server.keepAliveTimeout]).toEqual([10_000, 60_000, 5_000]);
+    expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
   });
 
   it('escapes U+2028 and U+2029 in answers', async () => {
@@ -450,6 +458,21 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     ).toBe(-1);
   });
 
+  it('takes the learning time of every practice mode of the table, and refuses a number outside it', async () => {
+    const u = await register(s, sink, fresh());
+    const report = async (m: number) =>
+      (
+        await s.call('duration', [
+          ['sign', u.sign],
+          ['total', 30],
+          ['m', m],
+          ['k', '1.C'],
+        ])
+      ).status;
+    for (const m of MODE_NUMBERS) expect(await report(m)).toBe(1);
+    expect(await report(Math.max(...MODE_NUMBERS) + 1)).toBe(-100);
+  });
+
   it('learning time, login days, ranking, unread messages and the learning details', async () => {
     const u = await register(s, sink, fresh());
     const idle = await register(s, sink, fresh());
@@ -572,6 +595,15 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect(await select(0, 0, 2, 50)).toHaveLength(0);
     expect(await select(0, 0, 0, 0, v.userid, v.sign)).toEqual([]);
     expect(await select(0, 0, 0, 0, u.userid, v.sign)).toMatchObject({ status: -1 });
+    // An answer asked again after a new result lists it first; another account's result changes nothing.
+    const before = await select(0, 0, 0, 20);
+    expect(await select(0, 0, 0, 20)).toEqual(before);
+    expect((await round(15, 8, 3, v.userid, v.sign)).status).toBe(1);
+    expect(await select(0, 0, 0, 20)).toEqual(before);
+    expect((await round(15, 8, 3)).status).toBe(1);
+    const after = await select(0, 0, 0, 20);
+    expect(after[0]).toMatchObject({ a_key: 15, range: 8, difficulty: 3 });
+    expect(after.slice(1)).toEqual(before.slice(0, 19));
   });
 
   it('accepts the parameters in any order and the insert with type first', async () => {

@@ -28,6 +28,7 @@ const DUZU: Record<string, Handler> = {
   myMessage: records.myMessage,
   message: records.messages,
   getDataDetail: records.dataDetail,
+  getProgress: records.progress,
 };
 
 const API: Record<string, Handler> = {
@@ -44,13 +45,6 @@ function plainFailure(reply: FastifyReply, code: number): FastifyReply {
     .type('text/plain; charset=utf-8')
     .header('cache-control', 'no-store')
     .send('Bad Request');
-}
-
-function corsHeaders(ctx: Context, req: FastifyRequest, reply: FastifyReply): void {
-  const origin = req.headers.origin;
-  if (typeof origin === 'string' && ctx.config.appOrigins.includes(origin)) {
-    void reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-  }
 }
 
 /** Picks the handler: for duzu.php the one flag set to 1, for api.php the type. */
@@ -70,7 +64,6 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // Nothing of a request is written back until its callback name is known to be harmless.
     if (!q || !isCallbackName(callback)) return plainFailure(reply, 400);
     void reply.headers(JSONP_HEADERS);
-    corsHeaders(ctx, req, reply);
     const handler = pick(path, q);
     if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
     // While the database is down every request is answered busy at once rather than left waiting.

@@ -2,15 +2,17 @@
 // slowed then refused and later allowed, common passwords refused, signs that end, WeChat
 // credentials taken once, guard headers, malformed addresses, forged proxy headers, the host
 // check, impossible rounds, and what is never served.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { delayAfter, isCommonPassword } from './guesses';
 import { isLoopback } from './netAddress';
+import { ManualClock } from '../platform/clock';
 import {
   backends,
   dropSchemas,
   leakedSecrets,
+  pushClient,
   register,
   removeDir,
   secretsSeen,
@@ -88,7 +90,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     await sink?.close();
     // "password", sent as a password above, is also a word of the log's own lines
     secretsSeen.delete('password');
-    expect(leakedSecrets(readFileSync(s.logFile, 'utf8'))).toEqual([]);
+    expect(leakedSecrets(await s.readLog())).toEqual([]);
     removeDir(s.dataDir);
     await dropSchemas();
   });
@@ -145,6 +147,31 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
         outcome: 'locked',
       }),
     );
+  });
+
+  it('while the account is online elsewhere, no answer without the mailed code tells a right password from a wrong one', async () => {
+    const u = await register(s, sink, fresh());
+    const device = await pushClient(s.pushUrl);
+    const id = String((await device.next('init')).client_id);
+    await s.call('updateSocketid', [['sign', u.sign]], ['client_id', id]);
+    try {
+      const right = await login(u.username, u.password);
+      const wrong = await login(u.username, 'wrong-pass-x');
+      expect(wrong).toEqual(right);
+      expect(right.status).toBe(-1);
+      const seen = sink.count(u.username);
+      const a = await s.call('loginMailSend', [['username', u.username]]);
+      const code = await sink.codeFor(u.username, seen);
+      const withCode: [string, string][] = [
+        ['sign', String(a.data)],
+        ['code', code],
+      ];
+      // with the mailbox: a wrong password is said, and the code still holds for the right one
+      expect((await login(u.username, 'wrong-pass-x', withCode)).status).toBe(-5);
+      expect((await login(u.username, u.password, withCode)).status).toBe(1);
+    } finally {
+      device.close();
+    }
   });
 
   it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
@@ -303,8 +330,9 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     );
     expect(r.status).toBe(400);
     expect(r.text).toBe('Bad Request');
+    // the line is written by the time the log has been flushed after the answer
+    await expect.poll(() => s.readLog()).toContain('"event":"request.malformed"');
     const log = await s.readLog();
-    expect(log).toContain('"event":"request.malformed"');
     expect(log).toContain('password=***');
     expect(log).not.toContain('hunter2-secret');
     expect(log).not.toContain('sign-secret-77');
@@ -341,6 +369,34 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
         expect({ f, mode: (st.mode & 0o777).toString(8) }).toEqual({ f, mode: '600' });
       }
     expect((statSync(s.dataDir).mode & 0o777).toString(8)).toBe('700');
+  });
+
+  it('counts no more learning time than has passed: a burst of reports stops a few minutes ahead', async () => {
+    const u = await register(s, sink, fresh());
+    const report = () =>
+      s.call('duration', [
+        ['sign', u.sign],
+        ['total', 60],
+        ['m', 1],
+        ['k', '1.C'],
+      ]);
+    const burst: number[] = [];
+    for (let i = 0; i < 12; i++) burst.push(Number((await report()).status));
+    // five minutes ahead of the clock at most: five reports of a minute, then refusals
+    expect(burst).toEqual([1, 1, 1, 1, 1, -100, -100, -100, -100, -100, -100, -100]);
+    const seconds = async () => (await s.call('myMessage', [['sign', u.sign]])).online_total;
+    expect(await seconds()).toBe(300);
+    // a minute later, one minute more
+    advance(MINUTE);
+    expect([(await report()).status, (await report()).status]).toEqual([1, -100]);
+    expect(await seconds()).toBe(360);
+    // after a day away: the reports kept on the device over two hours at most
+    advance(DAY);
+    let stored = 0;
+    for (let i = 0; i < 130; i++) if ((await report()).status === 1) stored += 1;
+    expect(stored).toBe(125);
+    expect(await seconds()).toBe(360 + 125 * 60);
+    expect(await s.readLog()).toContain('"event":"duration.refused"');
   });
 
   const round = (o: Record<string, number>): [string, number | string][] => [
@@ -421,5 +477,101 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
       'x-forwarded-for': '203.0.113.8',
     });
     expect(other.text).toContain('"status":1');
+  });
+});
+
+describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
+  'the report deadline of two processes on $name',
+  (backend) => {
+    it('keeps a connection reported through the other process, and closes one never reported', async () => {
+      const clock = new ManualClock();
+      const pushAfter = (ms: number, fn: () => void) => {
+        const id = clock.setTimeout(fn, ms);
+        return () => clock.clearTimeout(id);
+      };
+      const databaseUrl = await backend.databaseUrl();
+      const a = await startTestServer({ backend, databaseUrl, options: { pushAfter } });
+      const b = await startTestServer({ backend, databaseUrl });
+      try {
+        const reported = await pushClient(a.pushUrl);
+        const silent = await pushClient(a.pushUrl);
+        const id = String((await reported.next('init')).client_id);
+        await silent.next('init');
+        // the report goes to the other process, as a load balancer may send it
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        const closed = new Promise((r) => silent.socket.once('close', r));
+        clock.advance(15_000);
+        await closed;
+        // the reported one is still open: the push server still answers over it
+        expect(reported.socket.readyState).toBe(reported.socket.OPEN);
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        reported.close();
+      } finally {
+        await a.close();
+        await b.close();
+        removeDir(a.dataDir);
+        removeDir(b.dataDir);
+        await dropSchemas();
+      }
+    });
+  },
+);
+
+describe.each(backends('guessaddr'))('guessing from one address on $name', (backend) => {
+  let s: TestServer;
+  let sink: SmtpSink;
+  let t = Date.UTC(2026, 11, 1, 8);
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    s = await startTestServer({
+      backend,
+      smtpPort: sink.port,
+      options: { now: () => t },
+      env: { TRUST_PROXY: '1', GUESS_CLIENT_LIMIT: '4' },
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await sink?.close();
+    removeDir(s.dataDir);
+    await dropSchemas();
+  });
+
+  /** A login sent through the proxy for the client address `from`; its status. */
+  const loginFrom = async (from: string, username: string, password: string) => {
+    const q = new URLSearchParams({
+      loginSend: '1',
+      callback: 'cb',
+      username,
+      password,
+      loginCode: '0',
+      sign: 'null',
+      code: '',
+      weChatId: 'null',
+    });
+    const r = await s.get(`/tk/duzu.php?${q}`, { 'x-forwarded-for': from });
+    return Number(/"status":(-?\d+)/.exec(r.text)?.[1]);
+  };
+
+  it('slows, then locks, one address trying passwords of many accounts, and no other address', async () => {
+    const users = [];
+    for (let i = 0; i < 3; i++) users.push(await register(s, sink, fresh('ga')));
+    const one = '198.51.100.7';
+    const statuses = [
+      await loginFrom(one, users[0]!.username, 'wrong-1x'),
+      await loginFrom(one, users[1]!.username, 'wrong-2x'),
+      // past half of the address's limit: each failure makes its next try wait
+      await loginFrom(one, users[2]!.username, 'wrong-3x'),
+      await loginFrom(one, users[0]!.username, users[0]!.password),
+    ];
+    expect(statuses).toEqual([-5, -5, -5, -8]);
+    t += 2000;
+    // the limit's failure locks the address, for every account, the right password too
+    expect(await loginFrom(one, users[1]!.username, 'wrong-4x')).toBe(-5);
+    expect(await loginFrom(one, users[2]!.username, users[2]!.password)).toBe(-8);
+    // another address is not held back, nor are the accounts
+    expect(await loginFrom('198.51.100.8', users[2]!.username, users[2]!.password)).toBe(1);
+    t += 15 * MINUTE;
+    expect(await loginFrom(one, users[0]!.username, users[0]!.password)).toBe(1);
   });
 });

@@ -84,6 +84,19 @@ describe('answer statuses', () => {
   ] as const)('%s %d → %s', (kind, status, t) => expect(failureToast(kind, status)).toBe(t));
 
   it.each([
+    ['login', -8, '尝试次数过多，请2秒后再试。', '尝试次数过多，请2秒后再试。'],
+    ['register', -8, '尝试次数过多，请15分钟后再试。', '尝试次数过多，请15分钟后再试。'],
+    ['forget', -9, '密码过于常见，容易被猜中，请换一个密码。', '密码过于常见，容易被猜中，请换一个密码。'],
+    // without the server's words: as any other status of the form
+    ['login', -8, undefined, '登录失败，账号或密码错误'],
+    ['register', -9, '', undefined],
+    // another status never takes the server's text
+    ['register', -7, 'whatever the server says', undefined],
+  ] as const)('%s %d with %j → %s', (kind, status, data, t) =>
+    expect(failureToast(kind, status, data)).toBe(t),
+  );
+
+  it.each([
     [{ status: 1 }, 1],
     [{ status: '-2' }, -2],
     [{ status: '' }, NaN],

@@ -104,12 +104,17 @@ export function signedSession(
   return loginSign !== '' && userid !== '' ? { loginSign, userid } : undefined;
 }
 
+/** Statuses whose text the server words itself: too many tries (how long to wait), a too common password. */
+const SERVER_WORDED = [-8, -9];
+
 /**
  * The toast of a failed answer of this form, or undefined for none. Login names every unlisted
- * status (and a missing one) as a wrong account or password; the others stay silent.
+ * status (and a missing one) as a wrong account or password; the others stay silent. Too many
+ * tries and a too common password are said in the server's words, when it sends them.
  */
-export function failureToast(kind: FormKind, status: number): string | undefined {
+export function failureToast(kind: FormKind, status: number, data: unknown = undefined): string | undefined {
   if (status === 1) return undefined;
+  if (SERVER_WORDED.includes(status) && typeof data === 'string' && data !== '') return data;
   return FAILURES[kind][status] ?? (kind === 'login' ? TOAST.loginFailed : undefined);
 }
 
@@ -380,7 +385,7 @@ export class AccountFlows {
     }
     busy.delete(kind);
     if (!a) return;
-    const t = failureToast(kind, status);
+    const t = failureToast(kind, status, a.data);
     if (t) p.toast(t);
   }
 

@@ -49,6 +49,7 @@ function accounts(
     userText: () => {},
     userText2: () => {},
     showImgWxp: () => {},
+    showProgress: () => {},
   };
   return { a: createAccounts(s), clock, st, sent, shell, reloads };
 }

@@ -27,9 +27,22 @@ export function callShell(op: ShellOp, ...args: unknown[]): ShellResult {
   }
 }
 
-/** Makes fn this screen's back handling: the shell calls it when the device's back key is pressed. */
+let escapeBound = false;
+
+/**
+ * Makes fn this screen's back handling: the shell calls it when the device's back key is pressed,
+ * and Esc on a computer keyboard stands for that key (a dialog with an escape of its own takes Esc
+ * first).
+ */
 export function setBackHandler(fn: () => void): void {
   window.phoneBackButtonListener = () => {
     fn();
   };
+  if (escapeBound) return;
+  escapeBound = true;
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.repeat) return;
+    e.preventDefault();
+    window.phoneBackButtonListener?.();
+  });
 }

@@ -47,6 +47,10 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
       goTOUrl('detailData.html', s.session, d);
     }),
   );
+  row(
+    '学习进度：',
+    link('查看', () => s.showProgress()),
+  );
   row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
   row(
     '系统消息：',

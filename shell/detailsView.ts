@@ -1,6 +1,8 @@
 // The learning details screen `detailData`: practised time and share per key signature.
 
 import { detailRows } from './centre';
+import { readProgress } from './progress';
+import { progressView } from './progressView';
 import { listScreen } from './listScreen';
 import { asRecord } from './request';
 import { store as defaultStore, type Store } from './store';
@@ -17,7 +19,13 @@ export function showDetails(root: HTMLElement, st: Store = defaultStore): void {
     store: st,
     push: true,
   });
-  void screen.ask('getDataDetail').then((answer) => {
+  void screen.ask('getDataDetail').then(async (answer) => {
     for (const r of detailRows(asRecord(answer)?.data)) screen.addRow([r.label, r.time, r.share]);
+    // the progress under the table: charts, bests and the staff chart
+    const p = readProgress(asRecord(await screen.ask('getProgress')));
+    if (!p) return;
+    const view = progressView(p);
+    root.appendChild(view.element);
+    view.attach();
   });
 }

@@ -11,15 +11,18 @@ export function confirmHeading(onTap: () => void): HTMLElement {
   return hd;
 }
 
-/** The privacy policy; its "确定" steps back (to the screen that opened it). */
+/** The privacy policy; its "确定" steps back (to the screen that opened it), as "返回" at the top does. */
 export function showPrivacy(root: HTMLElement): void {
   document.title = '隐私政策';
   // a fixed document: shown again from the page cache, it stays as it was
   const screen = bootScreen({ freshOnReturn: false });
+  // a long document: the way back stands at its top too, so that nobody has to scroll to leave
+  const head = h('header', 'faq-head doc-head');
+  head.append(button('返回', 'qy-btn faq-back', screen.leave));
   const doc = privacyDocument();
   doc.appendChild(confirmHeading(screen.leave));
   root.classList.add('doc-screen');
-  root.replaceChildren(doc);
+  root.replaceChildren(head, doc);
 }
 
 /** The game's FAQ, with "返回" at the top right; the back key returns as well. */

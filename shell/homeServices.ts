@@ -34,4 +34,6 @@ export interface HomeServices {
   userText2(a: number): void;
   /** The staff-chart view (`showImgWxp`). */
   showImgWxp(): void;
+  /** The learner's progress over the centre (closed like the staff-chart view). */
+  showProgress(): void;
 }

@@ -27,6 +27,7 @@ function home(stored: Record<string, string>, answers: Record<string, unknown> =
   const preloaded: string[] = [];
   const sampler: Sampler = {
     preload: async (urls) => void preloaded.push(...urls),
+    prioritise: () => {},
     play: (url) => void plays.push(url),
     playTogether: () => {},
     unlock: () => {},

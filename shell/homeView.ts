@@ -2,6 +2,7 @@
 // sign-in, the settings panel, the first-run consent, the version check, the staff-chart view,
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
+import { MODES, type PracticeModeEntry } from '../core/modes';
 import { inputSourceSetting } from '../platform/micBar';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
@@ -100,6 +101,8 @@ interface Home {
   services: HomeServices;
   accounts: Accounts;
   chart?: DialogHandle;
+  /** The progress has been asked for and its panel is not up yet. */
+  progressAsked?: boolean;
   agreement?: DialogHandle;
   /** Shows the state on the screen, once the screen is built. */
   draw?: () => void;
@@ -151,6 +154,7 @@ function createHome(o: HomeOptions): Home {
     userText: (a) => userText(home, a),
     userText2: (a) => userText2(home, a),
     showImgWxp: () => showImgWxp(home),
+    showProgress: () => showProgress(home),
   };
   home.accounts = createAccounts(home.services);
   return home;
@@ -172,10 +176,10 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);
 
   const entries = h('nav', 'home-entries');
-  const modeEntry = (text: string, url: string, second?: string): HTMLButtonElement => {
-    const b = button('', 'home-mode', () => goTOUrl(url, home.session, home.d));
-    b.append(h('span', 'home-mode-text', text));
-    if (second) b.append(h('span', 'home-mode-note', second));
+  const modeButton = (mode: PracticeModeEntry): HTMLButtonElement => {
+    const b = button('', 'home-mode', () => goTOUrl(mode.page, home.session, home.d));
+    b.append(h('span', 'home-mode-text', mode.title));
+    if (mode.note) b.append(h('span', 'home-mode-note', mode.note));
     return b;
   };
   const game = h('div', 'home-game');
@@ -183,12 +187,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     button('声靶突击', 'home-mode home-game-entry', () => goRun(home)),
     link('常见问题', () => openScreen('message2.html'), 'home-faq'),
   );
-  entries.append(
-    modeEntry('【模式一】唱名练习', 'model1.html'),
-    modeEntry('【模式二】钢琴键位练习', 'model2.html'),
-    modeEntry('【模式三】MIDI钢琴练习', 'model3.html', '（需用安卓手机连钢琴）'),
-    game,
-  );
+  entries.append(...MODES.map(modeButton), game);
 
   const panel = h('section', 'home-settings');
   SETTING_LABELS.forEach(([key, label], n) => {
@@ -324,6 +323,21 @@ function showImgWxp(home: Home): void {
   );
   view.append(img, controls);
   home.chart = home.d.panel({ content: view, slideMs: 500, className: 'home-chart-panel' });
+}
+
+/** The progress panel, in the staff-chart view's place: the back key closes it the same way. */
+function showProgress(home: Home): void {
+  if (home.chart?.element.isConnected || home.progressAsked) return;
+  home.progressAsked = true;
+  const ask = () =>
+    home.request({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', home.session.loginSign]] });
+  // the charts' code comes only when asked for: the home screen loads without it
+  void import('./progressPanel')
+    .then(({ showProgress }) => showProgress(home.d, ask, () => (home.chart = undefined)))
+    .then((panel) => {
+      if (panel) home.chart = panel;
+    })
+    .finally(() => (home.progressAsked = false));
 }
 
 function closeChart(home: Home): void {

@@ -68,6 +68,17 @@ describe('network check', () => {
     expect(document.querySelectorAll('#img-test')).toHaveLength(1);
   });
 
+  it('is skipped on a device that knows itself offline: the result stays and nobody is signed out', () => {
+    const st = memory({ userid: '12', loginSign: 'tok', username: 'a@b.cn' });
+    const d = dialogsHere();
+    d.modal({ title: '练习结果', content: '正确 5', className: 'result' });
+    document.getElementById('img-test')?.remove();
+    networkState(d, { clock, store: new Store(st), online: () => false });
+    expect(document.getElementById('img-test')).toBeNull();
+    expect(document.querySelector('.result')).not.toBeNull();
+    expect(st.data.get('loginSign')).toBe('tok');
+  });
+
   it('a failed probe closes the result dialog and its modal signs out on 确定 only', () => {
     const st = memory({ userid: '12', loginSign: 'tok', username: 'a@b.cn' });
     const d = dialogsHere();

@@ -53,8 +53,18 @@ function probeImage(): HTMLImageElement {
   return img;
 }
 
-/** The network check: loads the probe image afresh; a failure leads to the network-error modal. */
-export function networkState(d: Dialogs = dialogs, o: { clock?: Clock; store?: Store } = {}): void {
+/**
+ * The network check: loads the probe image afresh; a failure leads to the network-error modal.
+ * A device that knows itself offline (the installed app, opened with no network) skips it: the drill
+ * keeps its result and its report waits in the kept uploads, rather than the learner being signed
+ * out of an app that works without the server.
+ */
+export function networkState(
+  d: Dialogs = dialogs,
+  o: { clock?: Clock; store?: Store; online?: () => boolean } = {},
+): void {
+  const online = o.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+  if (!online()) return;
   const clock = o.clock ?? browserClock;
   const img = probeImage();
   img.onload = null;

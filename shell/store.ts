@@ -19,8 +19,14 @@ export const STORE_DEFAULTS = {
   uploadApp: '1',
   /** Where Mode 3 and the game take notes from: 'midi' or 'mic' (platform/micBar.ts). */
   inputSource: 'midi',
+  /** Whether the practice and game screens show the legend of their computer-keyboard keys. */
+  keysLegend: '1',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */
   outbox: '[]',
+  /** "薄弱音强化" in Modes 1 and 2: '1' on; off by default, so the draw stays uniform. */
+  weakDraw: '0',
+  /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
+  noteHistory: '',
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;
@@ -91,3 +97,11 @@ export class Store {
 }
 
 export const store = new Store();
+
+/** The keys legend's shown-or-hidden choice, kept for every screen that has the legend. */
+export function keysLegendMemory(st: Store = store): { shown(): boolean; setShown(shown: boolean): void } {
+  return {
+    shown: () => st.get('keysLegend') !== '0',
+    setShown: (shown) => st.set('keysLegend', shown ? '1' : '0'),
+  };
+}

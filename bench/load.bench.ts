@@ -1,0 +1,408 @@
+// Load benchmark of the application server, all in one run: requests per second and p50/p99 latency
+// for score-record queries (select), sign-ins and a mixed load, at 1, 10, 50 and 200 concurrent
+// clients, on SQLite, on PostgreSQL with one process and with two processes sharing the load, and
+// beside a bare node:http server (a process of its own) that answers the same bodies.
+// The client runs in several worker threads, so that it is never the bottleneck; every server runs
+// in a process of its own. The cost of a fully synced commit (SQLite synchronous FULL against
+// NORMAL, in WAL) is measured alongside.
+// Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
+//      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { migrate, openDb } from '../server/db';
+import { hashPassword, newToken, tokenHash } from '../server/secrets';
+import { dropSchemas, freshSchema } from '../server/testkit';
+
+const repo = resolve(import.meta.dirname, '..');
+const SECONDS = Number(process.env.LOAD_SECONDS || 1);
+const CLIENTS = (process.env.LOAD_CLIENTS || '1,10,50,200').split(',').map(Number);
+const SCENARIOS = (process.env.LOAD_SCENARIOS || 'select,signin,mixed').split(',');
+const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
+const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+
+const SELECT_USERS = 50;
+const SIGNIN_USERS = 200;
+const ROUNDS_PER_USER = 200;
+const PASSWORD = 'secret123';
+
+// ---- the client: worker threads, each driving its share of keep-alive connections ----
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { conns, seconds, warm } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: conns.length * 2 });
+const lat = [];
+let errors = 0;
+const one = (port, path) => new Promise((r) => {
+  const t = process.hrtime.bigint();
+  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
+    res.resume();
+    res.on('end', () => {
+      if (res.statusCode !== 200) errors++;
+      lat.push(Number(process.hrtime.bigint() - t) / 1e3);
+      r();
+    });
+  });
+  req.on('error', () => { errors++; r(); });
+});
+(async () => {
+  // Every connection is opened and warmed before the measured time starts.
+  await Promise.all(conns.map(async (c, k) => {
+    const until = Date.now() + warm * 1000;
+    for (let i = 0; i < 3 || Date.now() < until; i++) await one(c.port, c.paths[(k + i) % c.paths.length] + '&w=' + i);
+  }));
+  lat.length = 0;
+  errors = 0;
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(conns.map(async (c, k) => {
+    for (let i = k; Date.now() < end; i++) await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
+  }));
+  agent.destroy();
+  parentPort.postMessage({ lat, errors });
+})();
+`;
+
+interface Conn {
+  port: number;
+  paths: string[];
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figures> {
+  const threads = Math.min(THREADS, conns.length);
+  const shares = Array.from({ length: threads }, (_, t) => conns.filter((_c, i) => i % threads === t));
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<{ lat: number[]; errors: number }>((r, j) => {
+          const w = new Worker(WORKER, { eval: true, workerData: { conns: share, seconds, warm } });
+          w.once('message', (m) => {
+            r(m as { lat: number[]; errors: number });
+            void w.terminate();
+          });
+          w.once('error', j);
+        }),
+    ),
+  );
+  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
+  const at = (q: number) =>
+    lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! / 1000 : 0;
+  return {
+    rps: lat.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+// ---- the servers ----
+
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<ChildProcess & { line: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: repo,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((r, j) => {
+    let out = '';
+    child.once('exit', (c) => j(new Error(`ended with ${c}: ${out}`)));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = ready.exec(out);
+      if (m) {
+        child.removeAllListeners('exit');
+        r(Object.assign(child, { line: m[0] }));
+      }
+    });
+  });
+}
+
+const stop = (c: ChildProcess) =>
+  new Promise<void>((r) => {
+    if (c.exitCode !== null || c.signalCode !== null) return r();
+    c.once('exit', () => r());
+    c.kill('SIGTERM');
+  });
+
+async function startOurs(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const child = await startProcess(
+    ['--import', 'tsx', 'server/main.ts'],
+    env,
+    /served at http:\/\/localhost:(\d+)/,
+  );
+  return { child, port: Number(/:(\d+)/.exec(child.line)![1]) };
+}
+
+/** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
+async function startBare(bodies: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  const script = `
+    const bodies = ${JSON.stringify(bodies)};
+    const head = { 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    require('node:http').createServer((q, s) => {
+      const u = q.url;
+      const body = u.includes('type=select') ? bodies.select : u.includes('loginSend=1') ? bodies.signin
+        : u.includes('type=insert') ? bodies.insert : u.includes('myMessage=1') ? bodies.mine : bodies.version;
+      s.writeHead(200, head); s.end(body);
+    }).listen(0, '127.0.0.1', function () { console.log('bare on ' + this.address().port); });`;
+  const child = await startProcess(['-e', script], {}, /bare on (\d+)/);
+  return { child, port: Number(/(\d+)$/.exec(child.line)![1]) };
+}
+
+// ---- the data ----
+
+interface Accounts {
+  select: { id: number; sign: string }[];
+  signin: string[];
+}
+
+async function seed(databaseUrl: string, dataDir: string): Promise<Accounts> {
+  const { db, kind } = openDb({ databaseUrl, dataDir });
+  await migrate(db, kind);
+  const hash = await hashPassword(PASSWORD);
+  const now = Date.now();
+  const accounts: Accounts = { select: [], signin: [] };
+  for (let i = 0; i < SELECT_USERS + SIGNIN_USERS; i++) {
+    const email = `load${i}@qinyu.test`;
+    const user = await db
+      .insertInto('users')
+      .values({
+        email,
+        password_hash: hash,
+        wx_openid: null,
+        learn_seconds: 0,
+        msg_read_id: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (i >= SELECT_USERS) {
+      accounts.signin.push(email);
+      continue;
+    }
+    const sign = newToken();
+    await db
+      .insertInto('signs')
+      .values({ user_id: user.id, token_hash: tokenHash(sign), created_at: now, ended_at: null })
+      .execute();
+    await db
+      .insertInto('rounds')
+      .values(
+        Array.from({ length: ROUNDS_PER_USER }, (_, j) => ({
+          user_id: user.id,
+          a_key: (j % 15) + 1,
+          range: (j % 8) + 1,
+          difficulty: (j % 3) + 1,
+          launch: 50,
+          launch2: 50,
+          hit: j % 51,
+          not_hit: 50 - (j % 51),
+          time_spent: 60,
+          added_at: now - (ROUNDS_PER_USER - j) * 60_000,
+          rid: null,
+        })),
+      )
+      .execute();
+    accounts.select.push({ id: Number(user.id), sign });
+  }
+  await db.destroy();
+  return accounts;
+}
+
+const q = (o: Record<string, string | number>) =>
+  Object.entries(o)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+
+function paths(scenario: string, a: Accounts, k: number): string[] {
+  const u = a.select[k % a.select.length]!;
+  const select = (i: number) =>
+    `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: i % 3 ? 0 : (i % 15) + 1, rangeBox: 0, dyBox: 0, selectBox: i % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`;
+  const signin = (i: number) =>
+    `/tk/duzu.php?${q({ loginSend: 1, callback: 'cb', username: a.signin[(k + i * 7) % a.signin.length]!, password: PASSWORD, sign: '', code: '', loginCode: 0 })}`;
+  const insert = (i: number) =>
+    `/tk/api.php?${q({ callback: 'cb', type: 'insert', a_key: (i % 15) + 1, range: (i % 8) + 1, difficulty: 1, launch: 40, launch2: 40, hit: 30, not_hit: 10, time_spent: 60, userid: u.id, sign: u.sign })}`;
+  const mine = () => `/tk/duzu.php?${q({ myMessage: 1, callback: 'cb', sign: u.sign })}`;
+  const version = () => `/tk/duzu.php?${q({ uploadApp: 1, callback: 'cb' })}`;
+  const list: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    if (scenario === 'select') list.push(select(i));
+    else if (scenario === 'signin') list.push(signin(i));
+    else {
+      // The mixed load of a class: mostly records and the personal centre, some results, a few sign-ins.
+      const r = (i * 37) % 100;
+      list.push(r < 45 ? select(i) : r < 65 ? mine() : r < 80 ? insert(i) : r < 97 ? version() : signin(i));
+    }
+  }
+  return list;
+}
+
+async function body(port: number, path: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`);
+  return res.text();
+}
+
+// ---- the run ----
+
+interface Target {
+  name: string;
+  ports: number[];
+  accounts: Accounts;
+}
+
+const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
+const fmt = (f: Figures) =>
+  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} not 200)` : ''}`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
+
+/**
+ * Every target in turn, ROUNDS times over, for each load: on a machine whose other work comes and
+ * goes, a target and its baseline are measured side by side rather than minutes apart. The medians
+ * of the rounds are printed.
+ */
+async function measure(targets: Target[]): Promise<void> {
+  for (const scenario of SCENARIOS) {
+    for (const clients of CLIENTS) {
+      const got = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const t of targets) {
+          const conns = Array.from({ length: clients }, (_, k) => ({
+            port: t.ports[k % t.ports.length]!,
+            paths: paths(scenario, t.accounts, k),
+          }));
+          got.get(t.name)!.push(await drive(conns, SECONDS));
+        }
+      }
+      let bare: Figures | undefined;
+      for (const t of targets) {
+        const list = got.get(t.name)!;
+        const f: Figures = {
+          rps: median(list.map((x) => x.rps)),
+          p50: median(list.map((x) => x.p50)),
+          p99: median(list.map((x) => x.p99)),
+          errors: list.reduce((n, x) => n + x.errors, 0),
+        };
+        bare ??= f;
+        results.push({ scenario, clients, target: t.name, f });
+        const ratio = f === bare ? '' : `  ${(f.rps / bare.rps).toFixed(2)}× bare`;
+        console.log(
+          `${scenario.padEnd(7)} ${t.name.padEnd(18)} ${String(clients).padStart(4)} clients ${fmt(f)}${ratio}`,
+        );
+      }
+    }
+  }
+}
+
+/** Commits per second of one small insert each, SQLite WAL, synchronous FULL against NORMAL. */
+function syncCost(): void {
+  const dir = mkdtempSync(resolve(tmpdir(), 'qinyu-sync-'));
+  try {
+    for (const mode of ['NORMAL', 'FULL']) {
+      const d = new Database(resolve(dir, `${mode}.sqlite`));
+      d.pragma('journal_mode = WAL');
+      d.pragma(`synchronous = ${mode}`);
+      d.exec('create table t (a integer, b text)');
+      const ins = d.prepare('insert into t values (?, ?)');
+      const t0 = process.hrtime.bigint();
+      const n = 2000;
+      for (let i = 0; i < n; i++) ins.run(i, 'x'.repeat(60));
+      const s = Number(process.hrtime.bigint() - t0) / 1e9;
+      console.log(
+        `SQLite WAL synchronous ${mode.padEnd(6)}: ${(n / s).toFixed(0)} commits/s, ${((s / n) * 1e3).toFixed(3)} ms each`,
+      );
+      d.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+console.log(
+  `load: ${SECONDS} s per figure, median of ${ROUNDS} rounds, clients ${CLIENTS.join('/')}, client in ${THREADS} worker threads`,
+);
+syncCost();
+const dirs: string[] = [];
+const tmp = () => {
+  const d = mkdtempSync(resolve(tmpdir(), 'qinyu-load-'));
+  dirs.push(d);
+  return d;
+};
+const env = (dataDir: string, databaseUrl: string) => ({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  PUSH_PORT: '0',
+  DATA_DIR: dataDir,
+  DIST_DIR: resolve(dataDir, 'dist'),
+  LOG_FILE: resolve(dataDir, 'server.log'),
+  DATABASE_URL: databaseUrl,
+  SERVER_SECRET: 'the load benchmark secret, the same for every process',
+  CODE_CLIENT_HOURLY_CAP: '1000000',
+});
+const children: ChildProcess[] = [];
+
+try {
+  // SQLite first: its answers give the bare server its bodies.
+  const sqliteDir = tmp();
+  const sqliteAccounts = await seed('', sqliteDir);
+  const sqlite = await startOurs(env(sqliteDir, ''));
+  children.push(sqlite.child);
+  const p = paths('mixed', sqliteAccounts, 0);
+  const bodies = {
+    select: await body(sqlite.port, paths('select', sqliteAccounts, 0)[1]!),
+    signin: await body(sqlite.port, paths('signin', sqliteAccounts, 0)[0]!),
+    insert: '/**/cb({"status":1,"data":""});',
+    mine: await body(
+      sqlite.port,
+      p.find((x) => x.includes('myMessage'))!,
+    ),
+    version: await body(sqlite.port, '/tk/duzu.php?uploadApp=1&callback=cb'),
+  };
+  const bare = await startBare(bodies);
+  children.push(bare.child);
+  const targets: Target[] = [
+    { name: 'bare node:http', ports: [bare.port], accounts: sqliteAccounts },
+    { name: 'SQLite', ports: [sqlite.port], accounts: sqliteAccounts },
+  ];
+  if (pgBase) {
+    const url = await freshSchema(pgBase, 'load');
+    const pgAccounts = await seed(url, tmp());
+    const one = await startOurs(env(tmp(), url));
+    const two = await startOurs(env(tmp(), url));
+    children.push(one.child, two.child);
+    targets.push(
+      { name: 'PostgreSQL ×1', ports: [one.port], accounts: pgAccounts },
+      { name: 'PostgreSQL ×2', ports: [one.port, two.port], accounts: pgAccounts },
+    );
+  } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
+  await measure(targets);
+
+  const at50 = (target: string) =>
+    results.find((r) => r.scenario === 'select' && r.target === target && r.clients === 50)?.f;
+  const ours = at50('SQLite');
+  const base = at50('bare node:http');
+  if (ours && base)
+    console.log(
+      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server (target at least 0.5), p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
+    );
+} finally {
+  for (const c of children) await stop(c);
+  if (pgBase) await dropSchemas();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+process.exit(0);

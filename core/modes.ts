@@ -1,0 +1,37 @@
+// The practice modes, one entry each: its number (what the learning-time report carries), its
+// screen, the home screen's entry, and the shares of the screen height its top bar and staff area
+// take. The practice screens, the home screen's entries and the server all read this table, so a
+// mode added here has its entry, its screen's layout and its reports taken by the server at once.
+
+export interface PracticeModeEntry {
+  readonly m: number;
+  /** The screen of the mode. */
+  readonly page: string;
+  /** The home screen's entry, and the line under it where the mode needs something more. */
+  readonly title: string;
+  readonly note?: string;
+  /** The top bar's and the staff area's shares of the screen height (%). */
+  readonly bands: { readonly top: number; readonly staff: number };
+}
+
+export const MODES = [
+  { m: 1, page: 'model1.html', title: '【模式一】唱名练习', bands: { top: 6, staff: 69 } },
+  { m: 2, page: 'model2.html', title: '【模式二】钢琴键位练习', bands: { top: 5, staff: 66 } },
+  {
+    m: 3,
+    page: 'model3.html',
+    title: '【模式三】MIDI钢琴练习',
+    note: '（需用安卓手机连钢琴）',
+    bands: { top: 5, staff: 87.5 },
+  },
+] as const satisfies readonly PracticeModeEntry[];
+
+export type ModeNumber = (typeof MODES)[number]['m'];
+
+/** Every mode's number, in the order of the table. */
+export const MODE_NUMBERS: readonly ModeNumber[] = MODES.map((e) => e.m);
+
+/** The entry of mode m. */
+export function modeEntry(m: ModeNumber): PracticeModeEntry {
+  return MODES.find((e) => e.m === m)!;
+}

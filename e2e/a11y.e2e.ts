@@ -1,0 +1,230 @@
+// Accessibility in Chromium: axe-core over every screen and its dialogs (no violation of serious or
+// critical impact), and the dialogs operated from the keyboard with nothing behind them reacting.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { callServer, registerUser, useSession, useShellDouble, type TestAccount } from './support/accounts';
+import { installFakeMidi } from './support/fakeMidi';
+import { startDrill } from './support/practice';
+
+const GAME = 'key=3&range=8&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1';
+
+/** The serious and critical violations on the page as it stands, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.nodes
+          .slice(0, 4)
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
+          .join(' | ')}`,
+    );
+}
+
+/** No serious or critical violation, once the dialogs have faded in. */
+async function expectClean(page: Page, what: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  expect(await violations(page), what).toEqual([]);
+}
+
+let user: TestAccount;
+test.beforeAll(async ({ baseURL }) => {
+  user = await registerUser(baseURL!);
+  await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'duration',
+    params: [
+      ['sign', user.loginSign],
+      ['total', 60],
+      ['m', 1],
+      ['k', '1.C'],
+    ],
+  });
+});
+
+test('axe: the home screen with its consent, agreement, forms, settings and personal centre', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
+  await page.goto('/start.html');
+  await expect(page.locator('.home-consent')).toBeVisible();
+  await expectClean(page, 'consent');
+  await page.getByRole('button', { name: '《用户协议》' }).click();
+  await expectClean(page, 'agreement');
+  await page.evaluate(() => localStorage.setItem('first', '1'));
+  await page.goto('/start.html');
+  await expectClean(page, 'home signed out');
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expectClean(page, 'registration form');
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expectClean(page, 'sign-in form');
+  await page.goto('/start.html');
+  await page.getByRole('button', { name: '设置' }).click();
+  await expectClean(page, 'settings');
+  await useSession(page, user);
+  await page.goto('/start.html');
+  await expectClean(page, 'home signed in');
+  await page.getByRole('button', { name: '个人中心' }).click();
+  await expect(page.locator('.qy-centre-modal')).toBeVisible();
+  await expectClean(page, 'personal centre');
+});
+
+test('axe: documents, lists, the level chooser, the score records and the MIDI monitor', async ({ page }) => {
+  await useSession(page, user);
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const [screen, ready] of [
+    ['message.html', '.qy-list, table, [role="table"], body'],
+    ['message2.html', 'body'],
+    ['detailData.html', 'body'],
+    ['privacy.html?a=1', 'body'],
+    ['start2.html', 'body'],
+    ['startTN.html', '.tn-choice'],
+    ['statistics.html', '.rec-columns'],
+    ['data.html', '#log'],
+  ] as const) {
+    await page.goto(`/${screen}`);
+    await page.locator(ready).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await expectClean(page, screen);
+  }
+});
+
+test('axe: the practice screens idle, with a list open, in a drill, asking to leave and at the result', async ({
+  page,
+}) => {
+  await useSession(page, user);
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const m of ['model1', 'model2', 'model3']) {
+    await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
+    // the clock runs on (axe waits on timers of its own), and the test moves it further
+    await page.goto(`/${m}.html`);
+    await expectClean(page, `${m} idle`);
+    await page.locator('.qy-select-key .qy-select-label').click();
+    await expectClean(page, `${m} key list`);
+    await page.keyboard.press('Escape');
+    await startDrill(page, '2.G', 4);
+    if (m === 'model3') {
+      // no instrument is listed: the drill asks before it starts
+      await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
+      await expectClean(page, `${m} no instrument`);
+      await page.getByRole('button', { name: '继续' }).click();
+    }
+    await expect(page.locator('.qy-countdown')).toHaveText('60');
+    if (m === 'model2') {
+      await page.locator('.clickKey').first().click();
+      await expectClean(page, `${m} box first`);
+      await page.keyboard.press('Enter');
+    }
+    await expectClean(page, `${m} drill`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
+    await expectClean(page, `${m} leave question`);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(60_000);
+    await expect(page.getByRole('dialog', { name: '得分情况' })).toBeVisible();
+    await expectClean(page, `${m} result`);
+  }
+});
+
+test('axe: the game board, its leave question and its result', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`/index2.html?key=1&range=1&dy=3&${GAME.slice(GAME.indexOf('es='))}`);
+  await expectClean(page, 'board');
+  await page.locator('.gm-back').click();
+  await expectClean(page, 'leave question');
+  await page.keyboard.press('Escape');
+  for (let i = 0; i < 60 && !(await page.locator('.gm-result').isVisible()); i += 1)
+    await page.clock.runFor(5000);
+  await expectClean(page, 'result');
+});
+
+test('the consent by Tab, Enter and Esc: focus stays in it, nothing behind it reacts', async ({ page }) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
+  await page.goto('/start.html');
+  const consent = page.getByRole('dialog', { name: '用户协议和隐私政策' });
+  await expect(consent).toBeVisible();
+  await expect(consent.getByRole('button', { name: '同意' })).toBeFocused();
+  // Tab and Shift+Tab go round the consent's own controls only
+  const seen = new Set<string>();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press(i < 3 ? 'Tab' : 'Shift+Tab');
+    const inside = await consent.evaluate((d) => d.contains(document.activeElement));
+    expect(inside).toBe(true);
+    seen.add(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+  }
+  expect([...seen].sort()).toEqual(['《用户协议》', '《隐私政策》', '同意', '暂不使用'].sort());
+  // the controls behind it are out of reach: "注册" takes no focus, so no Enter reaches it
+  const register = page.getByRole('button', { name: '注册', exact: true });
+  expect(await register.evaluate((b) => b.closest('[inert]') !== null)).toBe(true);
+  await register.evaluate((b) => (b as HTMLElement).focus());
+  expect(await consent.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+  await expect(page.locator('.qy-form-modal')).toHaveCount(0);
+
+  // Enter on the agreement link opens it over the consent, which goes inert in its turn
+  await consent.getByRole('button', { name: '《用户协议》' }).focus();
+  await page.keyboard.press('Enter');
+  const agreement = page.locator('.doc-panel');
+  await expect(agreement).toBeVisible();
+  expect(await consent.evaluate((d) => d.closest('[inert]') !== null)).toBe(true);
+  await expect(agreement.getByRole('button', { name: '确定' })).toBeFocused();
+  // its "确定" by Enter: the consent is asked afresh, focus on its "同意"
+  await page.keyboard.press('Enter');
+  await expect(agreement).toHaveCount(0);
+  await expect(consent.getByRole('button', { name: '同意' })).toBeFocused();
+
+  // Esc is the back key: the consent closes unstored and the app is left (this was its first
+  // screen); the next start asks again
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL('about:blank');
+  await page.goto('/start.html');
+  expect(await page.evaluate(() => localStorage.getItem('first'))).toBeNull();
+  await expect(consent.getByRole('button', { name: '同意' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(consent).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('first'))).toBe('1');
+  await expect(page.getByRole('button', { name: '注册', exact: true })).toBeVisible();
+});
+
+test('on a tablet the top bars of the practice and game screens take a finger: every control 44 px high', async ({
+  page,
+}) => {
+  await useSession(page, user);
+  await installFakeMidi(page, { answer: 'refuse' });
+  const heights = (selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((els) => els.map((e) => `${e.className} ${Math.round(e.getBoundingClientRect().height)}`));
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(size);
+    for (const m of ['model1', 'model2', 'model3']) {
+      await page.goto(`/${m}.html`);
+      for (const h of await heights('.qy-top .qy-select-label, .qy-top .qy-hint, .qy-top .qy-back'))
+        expect(Number(h.split(' ').pop()), `${m} ${size.width}: ${h}`).toBeGreaterThanOrEqual(44);
+      await page.screenshot({ path: `.test-results/a11y/${m}-${size.width}.png` });
+    }
+    await page.goto(`/index2.html?${GAME}`);
+    for (const h of await heights('.gm-back'))
+      expect(Number(h.split(' ').pop()), `game ${size.width}`).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: `.test-results/a11y/game-${size.width}.png` });
+  }
+});
+
+test('documents and the MIDI monitor have their way back at the top', async ({ page }) => {
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const screen of ['privacy.html?a=1', 'data.html']) {
+    await page.goto('/start2.html');
+    await page.goto(`/${screen}`);
+    const back = page.getByRole('button', { name: '返回' });
+    await expect(back).toBeInViewport({ ratio: 1 });
+    expect((await back.boundingBox())!.y).toBeLessThan(80);
+    await back.click();
+    await expect(page).toHaveURL(/start2\.html/);
+  }
+});

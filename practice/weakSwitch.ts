@@ -1,0 +1,77 @@
+// "薄弱音强化" on a Mode 1 or 2 screen: the switch in the top bar (an element of its own), its
+// setting in the store, and the history the drill draws from while it is on: this device's
+// drills, kept after each one, merged with the server's when it answers.
+
+import { decodeTally } from '../core/drillRecord';
+import { drawHistory, readProgress } from '../shell/progress';
+import { asRecord, serverRequest } from '../shell/request';
+import type { Store } from '../shell/store';
+import { el } from './dom';
+import type { StaffDrill } from './drill';
+import type { DrillReport } from './frame';
+import { addTally, mergeHistory, readDeviceHistory, writeDeviceHistory, type NoteHistory } from './weakNotes';
+
+export const WEAK_LABEL = '薄弱音强化';
+
+export interface WeakSwitch {
+  readonly element: HTMLElement;
+  /** A drill of this screen ended: its tally joins the device's history. */
+  recorded(r: DrillReport): void;
+}
+
+export function mountWeakSwitch(o: {
+  drill: StaffDrill;
+  store: Store;
+  userid: string;
+  sign: string;
+  /** Asks the server for the learner's progress (default: the request convention). */
+  ask?: () => Promise<unknown>;
+}): WeakSwitch {
+  const label = el('label', 'qy-weak');
+  const box = el('input', 'qy-weak-box');
+  box.type = 'checkbox';
+  box.checked = o.store.get('weakDraw') === '1';
+  label.append(box, el('span', '', WEAK_LABEL));
+  label.title = '答错多或答得慢的音出现得更多';
+
+  let device: NoteHistory = readDeviceHistory(o.store.text('noteHistory'), o.userid);
+  let server: NoteHistory = new Map();
+  let asked = false;
+  const apply = (): void => {
+    o.drill.weak = box.checked ? mergeHistory(device, server) : null;
+  };
+  const askServer = (): void => {
+    if (asked || !o.sign) return;
+    asked = true;
+    const ask =
+      o.ask ??
+      (() => serverRequest({ path: '/tk/duzu.php', flag: 'getProgress', params: [['sign', o.sign]] }));
+    void ask().then((answer) => {
+      const p = readProgress(asRecord(answer));
+      if (!p) {
+        asked = false;
+        return;
+      }
+      server = drawHistory(p);
+      apply();
+    });
+  };
+  box.addEventListener('change', () => {
+    o.store.set('weakDraw', box.checked ? '1' : '0');
+    if (box.checked) askServer();
+    apply();
+  });
+  if (box.checked) askServer();
+  apply();
+
+  return {
+    element: label,
+    recorded(r) {
+      const tally = decodeTally(r.notes);
+      if (!tally?.length) return;
+      device = addTally(device, tally);
+      o.store.set('noteHistory', writeDeviceHistory(device, o.userid));
+      apply();
+    },
+  };
+}

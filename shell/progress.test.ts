@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import {
+  accuracySeries,
+  bestRows,
+  dayLabel,
+  keysPractised,
+  practiceDays,
+  readProgress,
+  weakNotes,
+  type Progress,
+} from './progress';
+
+const answer = {
+  status: 1,
+  days: [
+    { day: '2026-03-10', seconds: 120 },
+    { day: '2026-03-11', seconds: 0 },
+    { day: '2026-03-12', seconds: 60 },
+  ],
+  accuracy: [
+    { day: '2026-03-10', m: 1, k: '2.G', right: 6, wrong: 2 },
+    { day: '2026-03-10', m: 1, k: '10.bB', right: 2, wrong: 0 },
+    { day: '2026-03-12', m: 3, k: '2.G', right: 3, wrong: 1 },
+    { day: '2026-03-12', m: 7, k: '2.G', right: 3, wrong: 1 },
+  ],
+  bests: [{ m: 1, drills: 2, right: 8, rightDay: '2026-03-10', accuracy: null, accuracyDay: '' }],
+  notes: {
+    1: [
+      [24, 4, 3, 8000],
+      [26, 2, 0, 9000],
+      [27, 5, 1, 2000],
+    ],
+    3: [
+      [24, 1, 1, 500],
+      [30, 2, 0, 1000],
+      ['x', 1, 1, 1],
+    ],
+  },
+};
+
+describe('progress', () => {
+  const p = readProgress(answer)!;
+
+  it('reads the answer, leaving out what has the wrong shape', () => {
+    expect(p.accuracy).toHaveLength(3);
+    expect(p.notes[3]).toHaveLength(2);
+    for (const bad of [undefined, { status: -1 }, { status: 1, days: 'x' }])
+      expect(readProgress(bad)).toBeUndefined();
+    expect(readProgress({ status: 1, days: [], notes: 'x', accuracy: {} })).toEqual({
+      days: [],
+      accuracy: [],
+      bests: [],
+      notes: {},
+    } satisfies Progress);
+  });
+
+  it('gives minutes per day, days practised, accuracy per mode with gaps, and the keys practised', () => {
+    expect(practiceDays(p)).toEqual({
+      labels: ['3/10', '3/11', '3/12'],
+      minutes: [2, 0, 1],
+      daysPractised: 2,
+      total: 3,
+    });
+    expect(accuracySeries(p, null)).toEqual([
+      { m: 1, values: [80, null, null] },
+      { m: 3, values: [null, null, 75] },
+    ]);
+    expect(accuracySeries(p, '10.bB')).toEqual([{ m: 1, values: [100, null, null] }]);
+    expect(accuracySeries(p, '1.C')).toEqual([]);
+    expect(keysPractised(p)).toEqual(['2.G', '10.bB']);
+    expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3/10）', '—']]);
+    expect(dayLabel('x')).toBe('x');
+  });
+
+  it('marks the most missed notes over all modes, then the slowest of the rest from 1.5 s', () => {
+    expect(weakNotes(p).map((n) => [n.p, n.kind, n.figure])).toEqual([
+      [24, 'missed', '错4次'],
+      [27, 'missed', '错1次'],
+      [26, 'slow', '4.5秒'],
+    ]);
+    expect(weakNotes(p)[0]!.name).toBe('Do（小字一组）');
+    expect(weakNotes(p, 1).map((n) => n.p)).toEqual([24, 26]);
+  });
+});

@@ -1,0 +1,184 @@
+// The learner's progress as the charts show it, read from the `getProgress` answer: minutes per
+// day over the last 30 days, accuracy per mode over those days (all key signatures or one),
+// the personal bests, and the notes missed most and answered slowest.
+
+import type { NoteCount } from '../core/drillRecord';
+import { groupOfPosition, nameOf, type StaffPosition } from '../core/notation';
+import { accuracy, formatAccuracy } from '../practice/tally';
+import { historyOf } from '../practice/weakNotes';
+
+export const MODE_NAMES = { 1: '模式一', 2: '模式二', 3: '模式三' } as const;
+export type ModeId = keyof typeof MODE_NAMES;
+const MODES: readonly ModeId[] = [1, 2, 3];
+
+export interface ProgressDay {
+  day: string;
+  seconds: number;
+}
+export interface ProgressAccuracy {
+  day: string;
+  m: ModeId;
+  k: string;
+  right: number;
+  wrong: number;
+}
+export interface ProgressBest {
+  m: ModeId;
+  drills: number;
+  right: number;
+  rightDay: string;
+  accuracy: number | null;
+  accuracyDay: string;
+}
+export interface Progress {
+  days: ProgressDay[];
+  accuracy: ProgressAccuracy[];
+  bests: ProgressBest[];
+  /** Per mode, the per-note tally of every drill. */
+  notes: Partial<Record<ModeId, NoteCount[]>>;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isMode = (v: unknown): v is ModeId => v === 1 || v === 2 || v === 3;
+const list = (v: unknown): Record<string, unknown>[] =>
+  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
+
+/** The answer read defensively: anything of the wrong shape is left out, never run. */
+export function readProgress(a: Record<string, unknown> | undefined): Progress | undefined {
+  if (!a || a.status !== 1 || !Array.isArray(a.days)) return undefined;
+  const notes: Progress['notes'] = {};
+  const rawNotes = a.notes && typeof a.notes === 'object' ? (a.notes as Record<string, unknown>) : {};
+  for (const m of MODES) {
+    const rows = rawNotes[m];
+    if (!Array.isArray(rows)) continue;
+    notes[m] = rows
+      .filter(
+        (r): r is number[] => Array.isArray(r) && r.length === 4 && r.every((x) => typeof x === 'number'),
+      )
+      .map(([p, answers, wrong, ms]) => ({ p: p!, answers: answers!, wrong: wrong!, ms: ms! }));
+  }
+  return {
+    days: list(a.days).map((d) => ({ day: text(d.day), seconds: num(d.seconds) })),
+    accuracy: list(a.accuracy)
+      .filter((r) => isMode(r.m))
+      .map((r) => ({
+        day: text(r.day),
+        m: r.m as ModeId,
+        k: text(r.k),
+        right: num(r.right),
+        wrong: num(r.wrong),
+      })),
+    bests: list(a.bests)
+      .filter((r) => isMode(r.m))
+      .map((r) => ({
+        m: r.m as ModeId,
+        drills: num(r.drills),
+        right: num(r.right),
+        rightDay: text(r.rightDay),
+        accuracy: typeof r.accuracy === 'number' ? r.accuracy : null,
+        accuracyDay: text(r.accuracyDay),
+      })),
+    notes,
+  };
+}
+
+/** "3/10" for "2026-03-10". */
+export function dayLabel(day: string): string {
+  const m = /^\d{4}-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${Number(m[1])}/${Number(m[2])}` : day;
+}
+
+/** Minutes practised per day, oldest first, and the days practised and the minutes in all. */
+export function practiceDays(p: Progress): {
+  labels: string[];
+  minutes: number[];
+  daysPractised: number;
+  total: number;
+} {
+  const minutes = p.days.map((d) => Math.round((d.seconds / 60) * 10) / 10);
+  return {
+    labels: p.days.map((d) => dayLabel(d.day)),
+    minutes,
+    daysPractised: p.days.filter((d) => d.seconds > 0).length,
+    total: Math.round(p.days.reduce((t, d) => t + d.seconds, 0) / 60),
+  };
+}
+
+/** The key signatures practised in the window, in the order of the key selector ("1.C" .. "15.bC"). */
+export function keysPractised(p: Progress): string[] {
+  const order = (k: string) => parseInt(k, 10) || 99;
+  return [...new Set(p.accuracy.map((a) => a.k))].sort((a, b) => order(a) - order(b));
+}
+
+/** Per mode practised: its accuracy (%) on each day of the window, null on a day without answers. */
+export function accuracySeries(p: Progress, key: string | null): { m: ModeId; values: (number | null)[] }[] {
+  const out: { m: ModeId; values: (number | null)[] }[] = [];
+  for (const m of MODES) {
+    const rows = p.accuracy.filter((a) => a.m === m && (key === null || a.k === key));
+    if (!rows.length) continue;
+    const values = p.days.map((d) => {
+      const day = rows.filter((r) => r.day === d.day);
+      const right = day.reduce((t, r) => t + r.right, 0);
+      const wrong = day.reduce((t, r) => t + r.wrong, 0);
+      const a = accuracy(right, wrong);
+      return a === null ? null : Math.round(a * 10) / 10;
+    });
+    if (values.some((v) => v !== null)) out.push({ m, values });
+  }
+  return out;
+}
+
+/** The bests' table rows: mode, drills, most right in one drill (day), best accuracy (day). */
+export function bestRows(p: Progress): [string, string, string, string][] {
+  return p.bests.map((b) => [
+    MODE_NAMES[b.m],
+    `${b.drills}次`,
+    b.right > 0 ? `${b.right}个（${dayLabel(b.rightDay)}）` : '—',
+    b.accuracy === null ? '—' : `${formatAccuracy(b.accuracy)}（${dayLabel(b.accuracyDay)}）`,
+  ]);
+}
+
+export interface WeakNote {
+  p: StaffPosition;
+  kind: 'missed' | 'slow';
+  /** "错5次" or "3.2秒". */
+  figure: string;
+  /** "Fa（小字一组）". */
+  name: string;
+}
+
+/** Seconds per answer, below which a note is never called slow. */
+const SLOW_FLOOR_MS = 1500;
+
+/**
+ * The staff chart's notes over all modes: the five missed most (most wrong first) and the five
+ * slowest of the rest (the longest mean time per answer first, from 1.5 s on).
+ */
+export function weakNotes(p: Progress, n = 5): WeakNote[] {
+  const all = [...historyOf(MODES.flatMap((m) => p.notes[m] ?? [])).values()];
+  const name = (q: StaffPosition) => `${nameOf(q)}（${groupOfPosition(q)?.name ?? ''}）`;
+  const missed = all
+    .filter((e) => e.wrong > 0)
+    .sort((a, b) => b.wrong - a.wrong || b.wrong / b.answers - a.wrong / a.answers || a.p - b.p)
+    .slice(0, n);
+  const taken = new Set(missed.map((e) => e.p));
+  const slow = all
+    .filter((e) => !taken.has(e.p) && e.answers > 0 && e.ms / e.answers >= SLOW_FLOOR_MS)
+    .sort((a, b) => b.ms / b.answers - a.ms / a.answers || a.p - b.p)
+    .slice(0, n);
+  return [
+    ...missed.map((e) => ({ p: e.p, kind: 'missed' as const, figure: `错${e.wrong}次`, name: name(e.p) })),
+    ...slow.map((e) => ({
+      p: e.p,
+      kind: 'slow' as const,
+      figure: `${(e.ms / e.answers / 1000).toFixed(1)}秒`,
+      name: name(e.p),
+    })),
+  ];
+}
+
+/** The learner's history of Modes 1 and 2 for the weak-note draw. */
+export function drawHistory(p: Progress): Map<StaffPosition, NoteCount> {
+  return historyOf([...(p.notes[1] ?? []), ...(p.notes[2] ?? [])]);
+}

@@ -1,0 +1,189 @@
+// The learner's progress on the page: minutes per day over the last 30 days and accuracy per mode
+// over those days (one key signature or all) as uPlot charts, the personal bests as a table, and
+// the staff chart of the notes missed most and answered slowest.
+
+import uPlot from 'uplot';
+import 'uplot/dist/uPlot.min.css';
+import './progress.css';
+import { h } from './dom';
+import {
+  MODE_NAMES,
+  accuracySeries,
+  bestRows,
+  keysPractised,
+  practiceDays,
+  weakNotes,
+  type Progress,
+} from './progress';
+import { staffChart } from './staffChartView';
+
+const MODE_COLOURS = { 1: '#2f6fe4', 2: '#e8590c', 3: '#2b8a3e' } as const;
+const FONT = '12px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** A chart's width and height for its box: the box's width, a share of the screen's height. */
+function sizeOf(box: HTMLElement): { width: number; height: number } {
+  const width = Math.max(260, Math.floor(box.clientWidth || box.getBoundingClientRect().width || 600));
+  const height = Math.round(Math.min(240, Math.max(150, window.innerHeight * 0.3)));
+  return { width, height };
+}
+
+function axes(labels: readonly string[], yLabel: string): uPlot.Axis[] {
+  return [
+    {
+      font: FONT,
+      stroke: '#4b5563',
+      grid: { show: false },
+      values: (_u, splits) => splits.map((i) => labels[Math.round(i)] ?? ''),
+      space: 44,
+    },
+    { font: FONT, stroke: '#4b5563', label: yLabel, labelFont: FONT, labelSize: 18, size: 44 },
+  ];
+}
+
+export interface ProgressView {
+  readonly element: HTMLElement;
+  dispose(): void;
+}
+
+/** Builds the progress section; the charts are drawn once it is in the page (`attach`). */
+export function progressView(p: Progress): ProgressView & { attach(): void } {
+  const root = h('section', 'pg-progress');
+  const days = practiceDays(p);
+  const charts: uPlot[] = [];
+
+  const timeHead = h('h2', 'pg-title', '近30天练习时长（分钟）');
+  const timeNote = h(
+    'p',
+    'pg-note pg-days',
+    days.daysPractised ? `练习了${days.daysPractised}天，共${days.total}分钟` : '近30天还没有练习',
+  );
+  timeNote.dataset.days = String(days.daysPractised);
+  const timeBox = h('div', 'pg-chart pg-time');
+
+  const accHead = h('h2', 'pg-title', '正确率（%）');
+  const keySelect = h('select', 'pg-key');
+  keySelect.setAttribute('aria-label', '调号');
+  keySelect.append(new Option('全部调号', ''), ...keysPractised(p).map((k) => new Option(k, k)));
+  accHead.appendChild(keySelect);
+  const accNote = h('p', 'pg-note pg-acc-note');
+  const accBox = h('div', 'pg-chart pg-accuracy');
+
+  const bestHead = h('h2', 'pg-title', '个人最佳');
+  const bests = h('table', 'pg-bests');
+  const headRow = h('tr', '');
+  for (const t of ['模式', '练习次数', '单次最多答对', '最高正确率']) headRow.appendChild(h('th', '', t));
+  bests.appendChild(headRow);
+  for (const row of bestRows(p)) {
+    const tr = h('tr', '');
+    for (const cell of row) tr.appendChild(h('td', '', cell));
+    bests.appendChild(tr);
+  }
+  if (!p.bests.length)
+    bests.appendChild(h('tr', 'pg-none')).appendChild(h('td', '', '还没有练习记录')).colSpan = 4;
+
+  const weak = weakNotes(p);
+  const staffHead = h('h2', 'pg-title', '五线谱图：最常答错和最慢的音');
+  const legend = h('p', 'pg-note pg-legend');
+  legend.append(
+    h('span', 'pg-key-missed', '● 答错最多'),
+    h('span', 'pg-key-slow', '● 答得最慢（平均每次用时）'),
+  );
+  const staff = staffChart(weak);
+
+  root.append(
+    timeHead,
+    timeNote,
+    timeBox,
+    accHead,
+    accNote,
+    accBox,
+    bestHead,
+    bests,
+    staffHead,
+    legend,
+    staff,
+  );
+
+  let accChart: uPlot | undefined;
+  const x = days.labels.map((_, i) => i);
+
+  function drawAccuracy(): void {
+    accChart?.destroy();
+    const series = accuracySeries(p, keySelect.value || null);
+    accNote.textContent = series.length ? '' : '这段时间还没有作答记录';
+    accBox.hidden = series.length === 0;
+    accBox.dataset.modes = series.map((s) => s.m).join(',');
+    if (!series.length) return;
+    accChart = new uPlot(
+      {
+        ...sizeOf(accBox),
+        scales: { x: { time: false, range: [-0.5, x.length - 0.5] }, y: { range: [0, 100] } },
+        axes: axes(days.labels, '%'),
+        legend: { show: true },
+        cursor: { drag: { x: false, y: false } },
+        series: [
+          { label: '日期', value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
+          ...series.map((s) => ({
+            label: MODE_NAMES[s.m],
+            stroke: MODE_COLOURS[s.m],
+            width: 2,
+            spanGaps: true,
+            points: { show: true, size: 7, fill: MODE_COLOURS[s.m] },
+            value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${v}%`),
+          })),
+        ],
+      },
+      [x, ...series.map((s) => s.values)] as uPlot.AlignedData,
+      accBox,
+    );
+  }
+
+  return {
+    element: root,
+    attach() {
+      charts.push(
+        new uPlot(
+          {
+            ...sizeOf(timeBox),
+            scales: {
+              x: { time: false, range: [-0.5, x.length - 0.5] },
+              y: { range: (_u, _min, max) => [0, Math.max(2, max * 1.15)] },
+            },
+            axes: axes(days.labels, '分钟'),
+            legend: { show: false },
+            cursor: { drag: { x: false, y: false } },
+            series: [
+              {},
+              {
+                label: '分钟',
+                fill: 'rgba(47, 111, 228, 0.75)',
+                stroke: '#2f6fe4',
+                paths: uPlot.paths.bars!({ size: [0.7, 36] }),
+                points: { show: false },
+              },
+            ],
+          },
+          // a day without practice draws no bar
+          [x, days.minutes.map((m) => (m > 0 ? m : null))],
+          timeBox,
+        ),
+      );
+      drawAccuracy();
+      keySelect.addEventListener('change', drawAccuracy);
+      const resize = (): void => {
+        for (const [chart, box] of [
+          [charts[0], timeBox],
+          [accChart, accBox],
+        ] as const)
+          chart?.setSize(sizeOf(box));
+      };
+      window.addEventListener('resize', resize);
+      this.dispose = () => {
+        window.removeEventListener('resize', resize);
+        for (const c of charts) c.destroy();
+        accChart?.destroy();
+      };
+    },
+    dispose() {},
+  };
+}
