@@ -11,6 +11,8 @@ import { registerUser, useSession, type TestAccount } from './support/accounts';
 
 const SHOTS = '.test-results/mic';
 const DIR = resolve(import.meta.dirname, '../.cache/mic-e2e');
+/** Room noise after the last note: where the file ends, the fake device goes on with a beep of its own. */
+const TAIL_S = 40;
 
 async function micBrowser(wav: string): Promise<Browser> {
   return chromium.launch({
@@ -32,6 +34,9 @@ async function micPage(browser: Browser, baseURL: string, source: 'midi' | 'mic'
   return page;
 }
 
+// one real-time audio browser at a time: two at once on a busy machine drop audio
+test.describe.configure({ mode: 'serial' });
+
 let user: TestAccount;
 test.beforeAll(async ({ baseURL }) => {
   user = await registerUser(baseURL!);
@@ -44,7 +49,7 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
   const STRIKES = 6;
   const wav = resolve(DIR, 'mode3.wav');
   const notes = Array.from({ length: STRIKES }, (_, i) => ({ note: asked, at: 1.5 + 1.5 * i }));
-  writeWav(wav, await noteSequence(notes, 2 + 1.5 * STRIKES + 1));
+  writeWav(wav, await noteSequence(notes, 1.5 + 1.5 * STRIKES + TAIL_S));
   const browser = await micBrowser(wav);
   try {
     // the drill is set up on MIDI; the microphone, chosen in the top bar once the drill runs, opens
@@ -52,6 +57,9 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
     const page = await micPage(browser, baseURL!, 'midi');
     await page.addInitScript(() => {
       Math.random = () => 0;
+    });
+    page.on('console', (m) => {
+      if (m.text().startsWith('DBG')) console.log(m.text(), Date.now());
     });
     await useSession(page, user);
     await page.clock.install();
@@ -62,6 +70,8 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
     await page.locator('.qy-select-range .qy-select-row[data-value="4"]').click();
     await page.locator('.qy-counters').click();
     await page.locator('.qy-countdown').click();
+    // no MIDI instrument is there: the drill asks before it runs
+    await page.locator('.qy-midi-ask').getByRole('button', { name: '继续' }).click();
     await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
     await page.locator('.qy-top .qy-source-btn[data-source="mic"]').click();
     await expect(page.locator('.qy-input-status')).toHaveText('正在聆听');
@@ -88,7 +98,7 @@ test('a game round in G major: struck notes of the scale launch shots, F does no
     wav,
     await noteSequence(
       struck.map((note, i) => ({ note, at: 2 + 1.2 * i })),
-      2 + 1.2 * struck.length + 1,
+      2 + 1.2 * struck.length + TAIL_S,
     ),
   );
   const browser = await micBrowser(wav);

@@ -75,7 +75,7 @@ function sourceButtons(current: InputSource, choose: (s: InputSource) => void): 
 
 /** The settings panel's row: "输入来源" with MIDI and 麦克风. */
 export function inputSourceSetting(st: Store): HTMLElement {
-  const row = el('div', 'home-toggle qy-source-setting');
+  const row = el('div', 'home-source');
   row.append(
     el('span', 'home-toggle-label', MIC_TEXTS.source),
     sourceButtons(readInputSource(st), (s) => st.set('inputSource', s)),

@@ -36,8 +36,11 @@ export interface MicNote {
   at: number;
 }
 
-/** The lowest and highest notes reported: the piano's keys. */
-export const LOWEST_NOTE = 21;
+/**
+ * The lowest and highest notes reported: the keys the drills ask (16 to 88). Below them a tablet's
+ * microphone hears little of a piano but the mains hum and the room's rumble.
+ */
+export const LOWEST_NOTE = 36;
 export const HIGHEST_NOTE = 108;
 export const DEFAULT_GATE_DB = -60;
 
@@ -51,10 +54,8 @@ const FLUX_FRAME_S = 0.023;
 const FLUX_LAG = 4;
 /** How fast the noise floor may rise while nothing sounds (dB a second). */
 const FLOOR_RISE_DB_S = 1;
-/** After our own sound is announced, any start within this time is its own attack... */
+/** After our own sound is announced, any start within this time is its attack. */
 export const OWN_NOTE_S = 0.35;
-/** ...and its own note (or an octave of it) for as long as our key sounds last. */
-export const OWN_SOUND_S = 2.5;
 
 /** Spectral flux (dB summed over the bins) that makes an onset; the margin of the gate over the noise floor. */
 const FLUX_DB = 40;
@@ -67,6 +68,9 @@ const RELEASE_DB = 30;
 const RING_S = 3;
 /** The combed window is used when it keeps this share of the power (else the new note is the old one's). */
 const COMB_KEEP = 0.15;
+/** Exact zeros in a row that make a dropout of the input, and the time no onset is taken after one. */
+const DROPOUT_SAMPLES = 24;
+const DROPOUT_QUIET_S = 0.06;
 /** Hop levels under this are digital silence (no input yet), not the room. */
 const SILENCE_DB = -120;
 /** Hops looked back for the level before an onset. */
@@ -222,11 +226,13 @@ export class MicDetector {
   /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
   private pending: { start: number; preLevel: number; retried?: boolean } | undefined;
   private lastPressed: { note: number; at: number } | undefined;
+  private zeroRun = 0;
+  private lastDropout = -Infinity;
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
   /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
   private held: { note: number; peakDb: number; own: boolean } | undefined;
-  private readonly own: { note: number; attackUntil: number; until: number }[] = [];
+  private readonly own: { note: number; attackUntil: number }[] = [];
   private levelDb = -Infinity;
   /** The last hop's spectral flux. */
   lastFlux = 0;
@@ -312,14 +318,12 @@ export class MicDetector {
     return Math.max(this.gateDb, this.floorDb + FLOOR_MARGIN_DB);
   }
 
-  /** Our own output is about to sound this note: a start of it soon after is not a press. */
+  /**
+   * Our own output is about to sound this note: a start soon after is its attack, not a press, and
+   * the note then rings unheard (a later strike of it must rise above it, as over any held note).
+   */
   ownNote(note: number): void {
-    const at = this.written;
-    this.own.push({
-      note,
-      attackUntil: at + OWN_NOTE_S * this.sampleRate,
-      until: at + OWN_SOUND_S * this.sampleRate,
-    });
+    this.own.push({ note, attackUntil: this.written + OWN_NOTE_S * this.sampleRate });
   }
 
   process(block: ArrayLike<number>): MicNote[] {
@@ -330,6 +334,12 @@ export class MicDetector {
       this.ring[this.written & mask] = x;
       this.written += 1;
       this.hopPower += x * x;
+      // a run of exact zeros is the input dropping out (a busy device), never a room
+      this.zeroRun = x === 0 ? this.zeroRun + 1 : 0;
+      if (this.zeroRun === DROPOUT_SAMPLES) {
+        this.lastDropout = this.written;
+        this.pending = undefined;
+      }
       this.hopFill += 1;
       if (this.hopFill === this.hop) this.endHop(out);
       if (this.pending && this.written - this.pending.start >= this.windowLength) this.decide(out);
@@ -360,7 +370,14 @@ export class MicDetector {
     const flux = this.flux(gate - BIN_UNDER_GATE_DB);
     this.lastFlux = flux;
     const refractory = REFRACTORY_S * this.sampleRate;
-    if (!this.pending && level >= gate && flux >= FLUX_DB && this.written - this.lastOnset >= refractory) {
+    const afterDropout = this.written - this.lastDropout < DROPOUT_QUIET_S * this.sampleRate;
+    if (
+      !this.pending &&
+      !afterDropout &&
+      level >= gate &&
+      flux >= FLUX_DB &&
+      this.written - this.lastOnset >= refractory
+    ) {
       this.lastOnset = this.written;
       this.pending = { start: this.written - 2 * this.hop, preLevel: Math.min(...this.recentLevels) };
     }
@@ -411,17 +428,14 @@ export class MicDetector {
       if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
       return;
     }
-    while (this.own.length && this.own[0]!.until < start) this.own.shift();
+    while (this.own.length && this.own[0]!.attackUntil < start) this.own.shift();
     // the same note without a real rise is its own strings beating, not a new strike
     if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
     if (this.held && !this.held.own)
       out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
-    // (any start during its attack, and its note an octave or a semitone off later: our sound
-    // misheard is still our sound); it is held
+    // (any start during its attack is ours, whatever it is heard as); it is held
     // unheard, so that its strings beating later are no strike either
-    const own = this.own.some(
-      (o) => start < o.attackUntil || (note - o.note) % 12 === 0 || Math.abs(note - o.note) <= 1,
-    );
+    const own = this.own.some((o) => start < o.attackUntil);
     this.held = { note, peakDb: levelDb, own };
     this.lastPressed = { note, at: start };
     if (own) return;
