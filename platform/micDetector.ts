@@ -41,6 +41,8 @@ export interface MicNote {
  * microphone hears little of a piano but the mains hum and the room's rumble.
  */
 export const LOWEST_NOTE = 36;
+/** Estimates are taken from the piano's lowest key, so that the check can still lift them into range. */
+const LOWEST_ESTIMATE = 21;
 export const HIGHEST_NOTE = 108;
 export const DEFAULT_GATE_DB = -60;
 
@@ -183,7 +185,7 @@ export function correctOctave(frame: Float32Array, window: Float32Array, sr: num
   // is the fundamental an octave lower?
   const half = hz / 2;
   // (only where the window tells f/2 apart from f: lower down, f's own leakage and mains hum fill it)
-  if (half >= hzOfNote(LOWEST_NOTE) * 0.97 && half >= (4 * sr) / frame.length) {
+  if (half >= hzOfNote(LOWEST_ESTIMATE) * 0.97 && half >= (4 * sr) / frame.length) {
     const oddHalf = sum(half, 1, 2, count);
     if (oddHalf > 0.35 * whole) return half;
   }
@@ -256,7 +258,8 @@ export class MicDetector {
       this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
     // one window, the lowest note's period before it, and a few hops
     this.ring = new Float32Array(
-      2 ** Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_NOTE) + this.hop * 4)),
+      2 **
+        Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_ESTIMATE) + this.hop * 4)),
     );
     const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
     this.checkFft = new FFT(checkSize);
@@ -423,6 +426,7 @@ export class MicDetector {
     if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
     let note: number | undefined = estimates[0];
     if (estimates.length && this.octaveCheck) note = this.byNewPartials(start, frame, estimates);
+    if (note !== undefined && note < LOWEST_NOTE) note = undefined;
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
       if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
@@ -527,7 +531,7 @@ export class MicDetector {
     if (!(hz > 0) || clarity < MIN_CLARITY) return undefined;
     const corrected = this.octaveCheck ? correctOctave(frame, this.hann, this.sampleRate, hz) : hz;
     const note = noteOfHz(corrected);
-    return note < LOWEST_NOTE || note > HIGHEST_NOTE ? undefined : note;
+    return note < LOWEST_ESTIMATE || note > HIGHEST_NOTE ? undefined : note;
   }
 
   /** The window from `start` less itself one period earlier (linear interpolation between samples). */
