@@ -5,7 +5,7 @@
 // build before the installable app came in, built from a git worktree and served by its own server,
 // in the same run. Target: the first usable screen within 1.5 s on that link, and a repeat visit
 // with no network request but the server's (its requests, the probe image, the push connection).
-// Run: npx tsx bench/loadTime.bench.ts [earlier revision] [runs per screen]
+// Run: npx tsx bench/loadTime.bench.ts [earlier revision, or - for none] [runs per screen]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,8 @@ function revisionBefore(): string {
   return first ? git('rev-parse', '--short', `${first}^`) : '';
 }
 
-const BEFORE = process.argv[2] || revisionBefore();
+// "-" measures this build alone
+const BEFORE = process.argv[2] === '-' ? '' : process.argv[2] || revisionBefore();
 const RUNS = Number(process.argv[3] ?? 3);
 const LINK = {
   offline: false,
@@ -92,6 +93,8 @@ interface Visit {
   keysReady: number;
   keys: number;
   requests: number;
+  /** The paths of the requests that went to the network. */
+  paths: string[];
   bytes: number;
 }
 
@@ -116,11 +119,15 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', LINK);
   let requests = 0;
+  const paths: string[] = [];
   let bytes = 0;
-  const own = (u: string) => /\/tk\/|\/Assets\/images\/icon11\.png/.test(u);
+  // the server's own: its requests, the push port it names, the probe image
+  const own = (u: string) => /\/tk\/|\/app-config\.json|\/Assets\/images\/icon11\.png/.test(u);
   cdp.on('Network.responseReceived', (e: { response: { url: string; fromServiceWorker?: boolean } }) => {
-    if (!e.response.fromServiceWorker && !own(e.response.url) && e.response.url.startsWith('http'))
+    if (!e.response.fromServiceWorker && !own(e.response.url) && e.response.url.startsWith('http')) {
       requests += 1;
+      paths.push(new URL(e.response.url).pathname);
+    }
   });
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
   await page.addInitScript({ content: WATCH_USABLE });
@@ -149,7 +156,14 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
   const usable = await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
   if (settle) await page.evaluate(`${SETTLE}(${keys})`);
   await page.close();
-  return { usable, keysReady: ends.length ? Math.max(...ends) : NaN, keys: ends.length, requests, bytes };
+  return {
+    usable,
+    keysReady: ends.length ? Math.max(...ends) : NaN,
+    keys: ends.length,
+    requests,
+    paths,
+    bytes,
+  };
 }
 
 /**
@@ -157,7 +171,8 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
  * key sounds the page loaded (a text, like WATCH_USABLE).
  */
 const SETTLE = `(async (n) => {
-  if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+  // a build with a manifest has a worker, registered once the screen's sounds are in
+  if (!('serviceWorker' in navigator) || !document.querySelector('link[rel="manifest"]')) return;
   await navigator.serviceWorker.ready;
   while (!navigator.serviceWorker.controller) await new Promise((r) => setTimeout(r, 50));
   if (n === 0) return;
@@ -191,6 +206,7 @@ async function measure(browser: Browser, origin: string) {
       coldBytes: median(cold.map((v) => v.bytes)),
       repeatUsable: median(repeat.map((v) => v.usable)),
       repeatRequests: median(repeat.map((v) => v.requests)),
+      repeatPaths: [...new Set(repeat.flatMap((v) => v.paths))],
     });
   }
   return rows;
@@ -202,7 +218,8 @@ function print(label: string, rows: Awaited<ReturnType<typeof measure>>): void {
     console.log(
       `  ${r.screen.padEnd(7)} cold: usable ${s(r.usable)}, key sounds (${r.keys}) ${s(r.keysReady)}, ` +
         `${r.coldRequests} requests ${(r.coldBytes / 1024).toFixed(0)} KiB; ` +
-        `repeat: usable ${s(r.repeatUsable)}, ${r.repeatRequests} requests to the network`,
+        `repeat: usable ${s(r.repeatUsable)}, ${r.repeatRequests} requests to the network` +
+        (r.repeatRequests > 0 && r.repeatPaths.length <= 3 ? ` (${r.repeatPaths.join(', ')})` : ''),
     );
 }
 

@@ -46,6 +46,7 @@ test.beforeAll(async ({ baseURL }) => {
 test('axe: the home screen with its consent, agreement, forms, settings and personal centre', async ({
   page,
 }) => {
+  test.setTimeout(120_000);
   await useShellDouble(page);
   await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
   await page.goto('/start.html');
@@ -95,6 +96,8 @@ test('axe: documents, lists, the level chooser, the score records and the MIDI m
 test('axe: the practice screens idle, with a list open, in a drill, asking to leave and at the result', async ({
   page,
 }) => {
+  // eighteen axe runs: room for a busy machine
+  test.setTimeout(180_000);
   await useSession(page, user);
   await installFakeMidi(page, { answer: 'refuse' });
   for (const m of ['model1', 'model2', 'model3']) {
@@ -107,9 +110,9 @@ test('axe: the practice screens idle, with a list open, in a drill, asking to le
     await page.keyboard.press('Escape');
     await startDrill(page, '2.G', 4);
     if (m === 'model3') {
-      // no instrument is listed: the drill asks before it starts
+      // no instrument: the screen asks before the drill
       await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
-      await expectClean(page, `${m} no instrument`);
+      await expectClean(page, `${m} no instrument question`);
       await page.getByRole('button', { name: '继续' }).click();
     }
     await expect(page.locator('.qy-countdown')).toHaveText('60');
@@ -205,12 +208,12 @@ test('on a tablet the top bars of the practice and game screens take a finger: e
     await page.setViewportSize(size);
     for (const m of ['model1', 'model2', 'model3']) {
       await page.goto(`/${m}.html`);
-      for (const h of await heights('.qy-top .qy-select-label, .qy-top .qy-hint, .qy-top .qy-back'))
+      for (const h of await heights('.qy-top .qy-select-label, .qy-top label, .qy-top button'))
         expect(Number(h.split(' ').pop()), `${m} ${size.width}: ${h}`).toBeGreaterThanOrEqual(44);
       await page.screenshot({ path: `.test-results/a11y/${m}-${size.width}.png` });
     }
     await page.goto(`/index2.html?${GAME}`);
-    for (const h of await heights('.gm-back'))
+    for (const h of await heights('.gm-bar button'))
       expect(Number(h.split(' ').pop()), `game ${size.width}`).toBeGreaterThanOrEqual(44);
     await page.screenshot({ path: `.test-results/a11y/game-${size.width}.png` });
   }
@@ -226,5 +229,63 @@ test('documents and the MIDI monitor have their way back at the top', async ({ p
     expect((await back.boundingBox())!.y).toBeLessThan(80);
     await back.click();
     await expect(page).toHaveURL(/start2\.html/);
+  }
+});
+
+/** The lowest contrast of the texts under `selector` against the first solid ground beneath them. */
+const lowestContrast = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = (c: number[]) => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    let lowest = { ratio: 21, text: '' };
+    for (const e of els) {
+      if ((e as HTMLElement).offsetParent === null && getComputedStyle(e).position !== 'fixed') continue;
+      let ground: Element | null = e;
+      let bg = [255, 255, 255];
+      while (ground) {
+        const c = rgb(getComputedStyle(ground).backgroundColor);
+        if (c.length === 3 || (c[3] ?? 0) > 0.5) {
+          bg = c;
+          break;
+        }
+        ground = ground.parentElement;
+      }
+      const [a, b] = [lum(rgb(getComputedStyle(e).color)), lum(bg)].sort((x, y) => y - x) as [number, number];
+      const ratio = (a + 0.05) / (b + 0.05);
+      if (ratio < lowest.ratio)
+        lowest = { ratio, text: `${e.textContent} ${getComputedStyle(e).color} on ${bg}` };
+    }
+    return lowest;
+  });
+
+test('every text of the game board and of the staves reads at 4.5:1, coloured labels included', async ({
+  page,
+}) => {
+  await installFakeMidi(page, { answer: 'refuse' });
+  for (const isBcolor of ['1', '0']) {
+    await page.goto(`/index2.html?${GAME.replace('isBcolor=1', `isBcolor=${isBcolor}`)}`);
+    for (const s of ['.gm-rowlabel', '.gm-mdo-name', '.gm-fdo', '.gm-counter']) {
+      const low = await lowestContrast(page, s);
+      expect(low.ratio, `${s}: ${low.text}`).toBeGreaterThanOrEqual(4.5);
+    }
+  }
+  await page.goto(
+    '/index2.html?key=1&range=3&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0',
+  );
+  const marks = await lowestContrast(page, '.gm-linemark');
+  expect(marks.ratio, marks.text).toBeGreaterThanOrEqual(4.5);
+  for (const [screen, labels] of [
+    ['model1.html', '.qy-label'],
+    ['model3.html', '.gs-label'],
+  ] as const) {
+    await page.goto(`/${screen}`);
+    const low = await lowestContrast(page, labels);
+    expect(low.ratio, `${screen}: ${low.text}`).toBeGreaterThanOrEqual(4.5);
   }
 });

@@ -6,6 +6,10 @@ import { build } from 'esbuild';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+// These tests put a bundle of their own into a page of the server's origin as an inline script:
+// the product's content policy, which allows no inline script, is set aside for them alone.
+test.use({ bypassCSP: true });
+
 const root = resolve(import.meta.dirname, '..');
 let bundle = '';
 const css = readFileSync(resolve(root, 'platform/base.css'), 'utf8');

@@ -71,6 +71,9 @@ test('a whole Mode 1 drill from the keyboard: digits, letters, "#" "=" "-", Spac
   const key: KeySignature = 3; // 3.D: F and C sharp
   await setUp(page, 3, [3, 4]);
   await expect(page.locator('.qy-select-key .qy-select-text')).toHaveText('3.D');
+  // the selectors' choices are read out with their names
+  await expect(page.getByRole('button', { name: '调号：3.D' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^谱号和音域：3\..+，4\..+$/ })).toBeVisible();
   await tabTo(page, '.qy-countdown');
   await page.keyboard.press(' ');
   await expect(page.locator('.qy-countdown')).toHaveText('60');
@@ -202,6 +205,11 @@ test('a Mode 3 drill from the computer keyboard as a piano: single notes and tri
   await setUp(page, 1, [4, 8]); // 1.C: single notes of 小字一组 and root-position triads
   await tabTo(page, '.qy-countdown');
   await page.keyboard.press('Enter');
+  // no MIDI instrument is listed: the drill asks first, and Enter on its first button goes on
+  const ask = page.locator('.qy-midi-ask');
+  await expect(ask).toBeVisible();
+  await expect(ask.getByRole('button', { name: '继续' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(page.locator('.qy-countdown')).toHaveText('60');
   let right = 0;
   let wrong = 0;
@@ -257,6 +265,7 @@ test('a game round from the computer keyboard as a piano, to its result and the 
     hits += 1;
     await page.clock.runFor(1500);
     await expect(page.locator('#hitNum')).toHaveText(String(hits));
+    await expect(page.locator('.qy-live')).toHaveText(/^击中/);
   }
   for (let i = 0; i < 200 && !(await page.locator('.gm-result').isVisible()); i += 1)
     await page.clock.runFor(5000);

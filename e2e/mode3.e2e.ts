@@ -272,7 +272,7 @@ test('notes above the treble ledgers carry the octave mark and the strokes of th
   await choose(page, '1.C', [7]);
   await page.locator('.qy-countdown').click();
   const label = page.locator('.gs-row[data-row="1"] .gs-label');
-  await expect(label).toHaveCSS('color', 'rgb(255, 0, 0)');
+  await expect(label).toHaveCSS('color', 'rgb(115, 0, 0)'); // the hint's red, dark enough to read on its register's colour
   for (let i = 0; i < 5; i++) {
     const [p] = await question(page);
     const head = page.locator('.gs-note[data-position]');
@@ -287,7 +287,7 @@ test('notes above the treble ledgers carry the octave mark and the strokes of th
       await expect(label).toHaveCSS('color', 'rgb(185, 222, 230)');
       await page.screenshot({ path: `${SHOTS}/octave-hint-off.png`, animations: 'disabled' });
       await page.locator('.qy-hint').click();
-      await expect(label).toHaveCSS('color', 'rgb(255, 0, 0)');
+      await expect(label).toHaveCSS('color', 'rgb(115, 0, 0)'); // the hint's red, dark enough to read on its register's colour
     }
     await midi.send(on(midiNote(1, p!)!));
     await page.clock.runFor(100);

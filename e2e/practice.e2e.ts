@@ -274,9 +274,10 @@ test('screenshots: both modes idle, a treble note on ledger lines in seven flats
   await expect(page.locator('.qy-label-treble').first()).toHaveCSS('color', 'rgb(185, 222, 230)');
   await page.screenshot({ path: `${SHOTS}/model1-hint-off.png` });
   await page.locator('.qy-hint-box').check();
+  // the hint's red, dark enough to read on its register's colour
   await expect(page.locator('.qy-layer-treble .line-row .qy-label').first()).toHaveCSS(
     'color',
-    'rgb(255, 0, 0)',
+    'rgb(115, 0, 0)',
   );
   await expect(page.locator('.qy-layer-treble .space-row .qy-label').first()).toHaveCSS(
     'color',

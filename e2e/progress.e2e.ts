@@ -77,6 +77,9 @@ test('the guide leads to the start; a wrong name lights the right one as long as
     await expect(page.locator('.qy-fail')).toBeVisible();
     await expect(page.locator('.qy-name.qy-reveal')).toHaveAttribute('data-name', nameOf(p));
     await expect(page.locator('.qy-acc.qy-reveal')).toHaveCount(accidentalOf(2, p) ? 1 : 0);
+    await expect(page.locator('.qy-live')).toContainText(
+      `答错，正确答案：${accidentalOf(2, p) ? '#' : ''}${nameOf(p)}`,
+    );
     expect(await asked(page)).toBe(p);
     if (i === 0) await page.screenshot({ path: `${SHOTS}/mode1-wrong-lights-right.png` });
     await page.clock.runFor(200);

@@ -8,6 +8,10 @@ import { resolve } from 'node:path';
 import { registerUser, useSession } from './support/accounts';
 import { startDrill } from './support/practice';
 
+// These tests put a bundle of their own into a page of the server's origin as an inline script:
+// the product's content policy, which allows no inline script, is set aside for them alone.
+test.use({ bypassCSP: true });
+
 const root = resolve(import.meta.dirname, '..');
 let bundle = '';
 

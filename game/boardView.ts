@@ -24,6 +24,11 @@ import {
   solfegeColour,
 } from './board';
 import { type Counters, type Field, type FieldEvent, type Note, type Shot, noteLeft } from './shots';
+import { readableOn } from '../core/contrast';
+
+/** Text colours of the board before they are made to read on their ground. */
+const RED_TEXT = '#e0201b';
+const FIXED_DO_TEXT = '#333333';
 
 export interface DisplaySettings {
   key: number;
@@ -167,8 +172,9 @@ export class BoardView {
       const [left = 0, right] = positionsOfRow(row);
       const label = (p: number, side: 'left' | 'right') => {
         const l = div(`gm-rowlabel gm-rowlabel-${side}`, r, `${p} ${rc(p)}`);
-        const colour = d.isBcolor ? solfegeColour(p) : p % 2 === 0 ? '#e0201b' : '#111';
-        l.style.color = colour;
+        const colour = d.isBcolor ? solfegeColour(p) : p % 2 === 0 ? RED_TEXT : '#111';
+        // the colour's own hue, dark enough to read on the white board
+        l.style.color = readableOn(colour, '#ffffff');
         l.style.fontSize = px(labelFont);
         l.style.lineHeight = px(rh);
         // the label ends a little before the staff lines begin (or starts a little after they end)
@@ -186,7 +192,7 @@ export class BoardView {
       const mark = lineMark(row);
       if (mark && d.lineMarks) {
         const m = div('gm-linemark', r, mark.text);
-        if (mark.red) m.style.color = '#e0201b';
+        if (mark.red) m.style.color = readableOn(RED_TEXT, '#ffffff');
         m.style.right = px(0.139 * g.width - 2.2 * rh);
         m.style.fontSize = px(rh * 0.75);
         m.style.lineHeight = px(rh);
@@ -270,10 +276,11 @@ export class BoardView {
       l.style.fontSize = px(labelFont);
       return l;
     };
-    const mark = (e: HTMLElement, name: string, bottom: number) => {
+    const mark = (e: HTMLElement, name: string, bottom: number, ground: string) => {
       const m = div('gm-mdo', e);
       m.style.bottom = px(bottom);
       const t = div('gm-mdo-name', m, name);
+      t.style.color = readableOn(RED_TEXT, ground);
       t.style.fontSize = px(Math.max(7, ww * 0.45));
       div('gm-mdo-dot', m);
       return m;
@@ -282,11 +289,13 @@ export class BoardView {
       const playable = isPlayable(d.key, k);
       const e = key(k, playable);
       place(e, (k.index - 1) * ww, whiteTop - base, ww, 0.1256 * H);
-      e.style.backgroundColor = d.isColor ? rangeColour(k.index) : WHITE_REST;
+      const ground = d.isColor ? rangeColour(k.index) : WHITE_REST;
+      e.style.backgroundColor = ground;
       const showMark = d.sKey && (d.key === 1 || playable);
-      if (showMark) mark(e, movableDo(d.key, k) ?? rc(k.index), 0.032 * H);
+      if (showMark) mark(e, movableDo(d.key, k) ?? rc(k.index), 0.032 * H, ground);
       if (d.gKey) {
         const f = div('gm-fdo', e, rc(k.index));
+        f.style.color = readableOn(FIXED_DO_TEXT, ground);
         f.style.fontSize = px(Math.max(7, ww * 0.5));
       }
       if (d.showKey && (d.key === 1 || playable))
@@ -301,7 +310,7 @@ export class BoardView {
       const x = k.index * ww - bw / 2.5;
       place(e, x + shift.key, blackTop - base, bw, 0.0729 * H);
       e.style.backgroundColor = BLACK_REST;
-      if (d.sKey && playable) mark(e, movableDo(d.key, k)!, 0.012 * H);
+      if (d.sKey && playable) mark(e, movableDo(d.key, k)!, 0.012 * H, BLACK_REST);
       if (d.showKey && playable) {
         label(String(keyLabelOf(d.key, k)), x + shift.label - ww * 0.15, railTop, bw + ww * 0.3, k.name);
       }

@@ -4,6 +4,7 @@
 
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
+import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
 import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -40,6 +41,10 @@ export type GameParams = Record<GameParamName, string>;
 export function readGameParams(read: (name: string) => string = (n) => getQueryString(n)): GameParams {
   return Object.fromEntries(GAME_PARAM_NAMES.map((n) => [n, read(n)])) as GameParams;
 }
+
+/** What the live region reads out for a hit and for an enemy note that got through. */
+export const SAY_HIT = '击中';
+export const SAY_MISS = '未击中';
 
 export const EFFECT_SOUNDS = {
   ownLaunch: 'audio/tk1MP3.mp3',
@@ -211,6 +216,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   });
   ui.view = boardView;
   boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
+  // each shot's outcome, read out politely by a screen reader
+  const live = createAnnouncer(boardView.element);
   refreshBar();
   field.on((e) => {
     boardView.handle(e);
@@ -220,12 +227,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
         refreshBar();
         break;
       case 'hit':
+        live.say(SAY_HIT);
         play(EFFECT_SOUNDS.hit);
         boardView.blast(e.enemy.row, e.enemyLeft, after);
         boardView.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, after);
         refreshBar();
         break;
       case 'miss':
+        live.say(SAY_MISS);
         play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;

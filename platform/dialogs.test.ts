@@ -171,3 +171,66 @@ it('escapeHtml makes server text inert', () => {
     '&lt;img src=x onerror=&quot;a(&#39;&amp;&#39;)&quot;&gt;',
   );
 });
+
+describe('modality for the keyboard and the screen reader', () => {
+  const key = (k: string, shift = false) => {
+    const e = new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(e);
+    return e;
+  };
+  const behind = () => {
+    const b = document.createElement('button');
+    b.textContent = '注册';
+    root.appendChild(b);
+    b.focus();
+    return b;
+  };
+
+  it('takes focus to its main button, keeps Tab inside, and hands focus back when it closes', () => {
+    const opener = behind();
+    const d = make();
+    const h = d.modal({
+      content: '<b>提示</b><br><br>是否确定退出？',
+      closeOnOutside: false,
+      escape: 'close',
+      buttons: [{ text: '确定' }, { text: '取消' }],
+    });
+    expect(document.activeElement?.textContent).toBe('取消');
+    expect(opener.inert).toBe(true);
+    expect(h.element.getAttribute('aria-labelledby')).toBeTruthy();
+    expect(document.getElementById(h.element.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
+    const e = key('Escape');
+    expect(e.defaultPrevented).toBe(true);
+    expect(q('.qy-modal')).toHaveLength(0);
+    expect(opener.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('lets Esc pass on to the back key where the modal has no escape of its own', () => {
+    const d = make();
+    d.modal({ title: '本关结束', content: 'x', closeOnOutside: false });
+    const e = key('Escape');
+    expect(e.defaultPrevented).toBe(false);
+    expect(q('.qy-modal')).toHaveLength(1);
+    expect(q('.qy-modal')[0]!.getAttribute('aria-labelledby')).toBeTruthy();
+  });
+
+  it('a box over a modal shuts the modal too; closing the box opens the modal to input again', () => {
+    behind();
+    const d = make();
+    const m = d.modal({ content: 'x', buttons: [{ text: '确认' }] });
+    const layer = m.element.parentElement!;
+    const ok = vi.fn();
+    d.confirmBox('检测到新版本，是否立即更新？', '更新提示', ok);
+    expect(layer.inert).toBe(true);
+    expect(document.activeElement?.textContent).toBe('确认');
+    expect(document.activeElement?.closest('.qy-box')).not.toBeNull();
+    key('Escape'); // "取消": no callback
+    expect(d.isBoxOpen()).toBe(false);
+    expect(ok).not.toHaveBeenCalled();
+    expect(layer.inert).toBe(false);
+    expect(document.activeElement?.closest('.qy-modal')).not.toBeNull();
+    d.closeAll();
+    expect([...root.children].some((c) => (c as HTMLElement).inert)).toBe(false);
+  });
+});

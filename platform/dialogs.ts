@@ -144,8 +144,12 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     escape?: () => void;
   }
   const layers: Layer[] = [];
-  const top = (): Layer | undefined =>
-    layers.reduce<Layer | undefined>((a, b) => (a && a.z > b.z ? a : b), undefined);
+  const top = (): Layer | undefined => {
+    // a layer taken off the page by other means (the page rebuilt) no longer counts
+    for (let i = layers.length - 1; i >= 0; i--) if (!layers[i]!.layer.isConnected) layers.splice(i, 1);
+    if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
+    return layers.reduce<Layer | undefined>((a, b) => (a && a.z > b.z ? a : b), undefined);
+  };
 
   /** Makes everything but the top layer inert (toasts stay as they are: they take no input). */
   function shutBehind(): void {

@@ -21,6 +21,8 @@ const capOf = (code: string): string =>
 export interface KeyboardPianoBinding {
   readonly piano: KeyboardPiano;
   readonly legend: KeyLegend | undefined;
+  /** Whether a note has been played from the computer keyboard on this screen. */
+  readonly played: boolean;
   dispose(): void;
 }
 
@@ -85,6 +87,7 @@ export function bindKeyboardPiano(o: {
   const legend = o.legendParent
     ? mountKeyLegend(o.legendParent, content.node, { className: o.legendClass, remember: o.remember })
     : undefined;
+  let played = false;
   const send = (messages: MidiBytes[]): void => {
     for (const m of messages) o.onMessage(m);
   };
@@ -98,7 +101,9 @@ export function bindKeyboardPiano(o: {
     e.preventDefault();
     if (e.repeat) return;
     const octave = piano.octave;
-    send(piano.down(e.code));
+    const out = piano.down(e.code);
+    if (out.length > 0) played = true;
+    send(out);
     if (piano.octave !== octave) content.update();
   };
   // a key-up always goes through, so that no note is left held when a dialog opened meanwhile
@@ -110,6 +115,9 @@ export function bindKeyboardPiano(o: {
   return {
     piano,
     legend,
+    get played() {
+      return played;
+    },
     dispose() {
       win.removeEventListener('keydown', onDown);
       win.removeEventListener('keyup', onUp);

@@ -9,7 +9,7 @@ import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import type { ModeNumber } from '../core/modes';
 import { GUIDE_TEXT, guideStep, type DrillReport, type FrameHost, type PracticeFrame } from './frame';
-import { announcement, type Announced } from './announce';
+import { SAY_WRONG, announcement, type Announced } from './announce';
 import { el } from './dom';
 import { holdUpdate } from '../shell/update';
 
@@ -147,7 +147,13 @@ export function createFrameHost(
     render: () => {
       const f = frame();
       const now = { right: f.right, wrong: f.wrong, countdown: f.countdown };
-      const text = announcement(said, now);
+      let text = announcement(said, now);
+      // Modes 1 and 2 light the right answer after a wrong one: it is read out too
+      if (text && now.wrong > said.wrong && f.mode.usesAnswerGate && f.succArr)
+        text = text.replace(
+          SAY_WRONG,
+          `${SAY_WRONG}，正确答案：${['', '#', 'b'][f.succArr[0]]}${f.succArr[1]}`,
+        );
       said = now;
       if (text) layout.live.say(text);
       const idle = f.countdown === null;

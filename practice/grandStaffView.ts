@@ -2,6 +2,7 @@
 // both clefs, both staves' key signature glyphs and the question's note heads. Sizes are in rows
 // (1 row = 1/45 of the staff height), so the staff fits any screen.
 
+import { HINT_RED, readableOn } from '../core/contrast';
 import type { KeySignature, StaffPosition } from '../core/notation';
 import {
   BASS_LINES,
@@ -70,6 +71,8 @@ export function createGrandStaffView(): GrandStaffView {
       el('span', 'gs-label-digit', l.text.slice(2)),
     );
     if (l.colour) label.style.setProperty('--gs-group', l.colour);
+    // the hint's red, as dark as it must be to read on the register's colour
+    label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));
     row.appendChild(label);
     board.appendChild(row);
   }

@@ -51,12 +51,14 @@ export function startMode3Screen(
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
     // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      if (inputs.length > 0 || midi.source === 'mic') return true;
+      // the computer keyboard answers too, once it has played a note here, and so does the
+      // microphone while it is the source
+      if (inputs.length > 0 || keys.played || midi.source === 'mic') return true;
       dialogs.modal({
         content: MIDI_START_ANYWAY,
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: '继续', onClick: go }, { text: '取消' }],
+        buttons: [{ text: '取消' }, { text: '继续', onClick: go }],
       });
       return false;
     },

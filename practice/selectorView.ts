@@ -1,7 +1,14 @@
 // The drop-down controls of the setup selectors: a label box with a small arrow and a list that
 // opens over the staff. They draw SetupSelectors' state and forward taps and hardware keys to it.
 
-import { GREEN, GREY, type HardwareKey, type SelectorId, type SetupSelectors } from './selector';
+import {
+  GREEN,
+  GREY,
+  KEY_PLACEHOLDER,
+  type HardwareKey,
+  type SelectorId,
+  type SetupSelectors,
+} from './selector';
 import { el } from './dom';
 
 const HARDWARE_KEYS: ReadonlySet<string> = new Set(['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Escape']);
@@ -81,6 +88,12 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
   return { root, label: text, list, rows, marks };
 }
 
+function setName(root: HTMLElement, name: string, choice: readonly string[]): void {
+  const text = choice.length > 0 ? `${name}：${choice.join('，')}` : name;
+  const label = root.querySelector('.qy-select-label');
+  if (label && label.getAttribute('aria-label') !== text) label.setAttribute('aria-label', text);
+}
+
 /** Builds both selectors; returns their elements in top-bar order. */
 export function mountSelectors(
   s: SetupSelectors,
@@ -92,6 +105,15 @@ export function mountSelectors(
   const render = (): void => {
     key.label.textContent = s.keyLabel;
     range.label.textContent = s.range.label;
+    // the current choice is read out with the selector's name, the ranges' too, which the box
+    // itself does not show
+    const chosen = s.options('range').filter((o) => s.isChosen('range', o.value));
+    setName(key.root, KEY_PLACEHOLDER, s.keyLabel === KEY_PLACEHOLDER ? [] : [s.keyLabel]);
+    setName(
+      range.root,
+      s.range.label,
+      chosen.map((o) => o.label),
+    );
     for (const [id, b] of [
       ['key', key],
       ['range', range],

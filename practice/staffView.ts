@@ -2,6 +2,7 @@
 // the key signature glyphs, the note head with its octave mark and the ledger strokes.
 // Sizes are in rows (1 row = 1/27 of the staff height), so the staff fits any screen.
 
+import { HINT_RED, readableOn } from '../core/contrast';
 import type { Clef, KeySignature, StaffPosition } from '../core/notation';
 import type { StaffSurface } from './drill';
 import {
@@ -56,6 +57,8 @@ function buildRows(layers: Record<Clef, HTMLElement>, strokes: HTMLElement): Map
       const [name, digit] = l.text.split(' ');
       label.append(el('span', 'qy-label-name', name), el('span', 'qy-label-digit', digit));
       if (l.colour) label.style.setProperty('--qy-group', l.colour);
+      // the hint's red, as dark as it must be to read on the register's colour
+      label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));
       row.appendChild(label);
       layers[clef].appendChild(row);
     }

@@ -3,6 +3,7 @@
 // and the screens and the requests are answered meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,17 +11,30 @@ import WebSocket from 'ws';
 import { descriptorBudget } from './app';
 import { removeDir } from './testkit';
 
-// Ports of this test's own, outside those the other server tests take (they take free ones).
-const PORT = 20101;
-const PUSH_PORT = 20102;
 const CONNECTIONS = 1100;
+
+/** A port free at this moment: the child server is told its ports, since it prints only one of them. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as { port: number }).port;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
 
 describe('under ulimit -n 1024', () => {
   let dir: string;
   let server: ChildProcess;
   let output = '';
+  let PORT = 0;
+  let PUSH_PORT = 0;
 
   beforeAll(async () => {
+    PORT = await freePort();
+    while (PUSH_PORT === 0 || PUSH_PORT === PORT) PUSH_PORT = await freePort();
     dir = mkdtempSync(resolve(tmpdir(), 'qinyu-lowfiles-'));
     mkdirSync(resolve(dir, 'dist'), { recursive: true });
     writeFileSync(resolve(dir, 'dist/start.html'), '<!doctype html><title>琴屿五线谱</title>');

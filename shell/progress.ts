@@ -3,13 +3,15 @@
 // the personal bests, and the notes missed most and answered slowest.
 
 import type { NoteCount } from '../core/drillRecord';
+import { MODE_NUMBERS, type ModeNumber } from '../core/modes';
 import { groupOfPosition, nameOf, type StaffPosition } from '../core/notation';
 import { accuracy, formatAccuracy } from '../practice/tally';
 import { historyOf } from '../practice/weakNotes';
 
-export const MODE_NAMES = { 1: '模式一', 2: '模式二', 3: '模式三' } as const;
-export type ModeId = keyof typeof MODE_NAMES;
-const MODES: readonly ModeId[] = [1, 2, 3];
+export type ModeId = ModeNumber;
+/** The charts' short names of the modes of the registry. */
+export const MODE_NAMES: Readonly<Record<ModeId, string>> = { 1: '模式一', 2: '模式二', 3: '模式三' };
+const MODES = MODE_NUMBERS;
 
 export interface ProgressDay {
   day: string;
@@ -40,7 +42,7 @@ export interface Progress {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isMode = (v: unknown): v is ModeId => v === 1 || v === 2 || v === 3;
+const isMode = (v: unknown): v is ModeId => MODES.includes(v as ModeId);
 const list = (v: unknown): Record<string, unknown>[] =>
   Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => !!x && typeof x === 'object') : [];
 
