@@ -133,7 +133,9 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   const showMicState = (state: MicState | 'off') => {
     element.dataset.state = state;
     meter.hidden = state !== 'listening';
-    calibrate.hidden = state !== 'listening';
+    // in the bar only while it can be used (a hidden control would still be a stop for the keys)
+    if (state === 'listening') meter.after(calibrate);
+    else calibrate.remove();
     status.textContent =
       state === 'listening'
         ? MIC_TEXTS.listening
@@ -213,7 +215,6 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     }),
     status,
     meter,
-    calibrate,
     note,
   );
   begin();

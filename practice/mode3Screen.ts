@@ -99,7 +99,8 @@ export function startMode3Screen(
       instrument.show({ names });
     },
     onSource: (source) => {
-      instrument.element.hidden = source === 'mic';
+      // the instrument's state says nothing while the microphone listens
+      instrument.element.style.display = source === 'mic' ? 'none' : '';
     },
     holdMs: BROKEN_CHORD_MS,
     brokenChords: true,
