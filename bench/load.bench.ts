@@ -9,7 +9,7 @@
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -38,12 +38,14 @@ const { conns, seconds, warm } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: conns.length * 2 });
 const lat = [];
 let errors = 0;
+let all = 0;
 const one = (port, path) => new Promise((r) => {
   const t = process.hrtime.bigint();
   const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
     res.resume();
     res.on('end', () => {
       if (res.statusCode !== 200) errors++;
+      all++;
       lat.push(Number(process.hrtime.bigint() - t) / 1e3);
       r();
     });
@@ -63,7 +65,7 @@ const one = (port, path) => new Promise((r) => {
     for (let i = k; Date.now() < end; i++) await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
   }));
   agent.destroy();
-  parentPort.postMessage({ lat, errors });
+  parentPort.postMessage({ lat, errors, all });
 })();
 `;
 
@@ -77,6 +79,10 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** Requests answered, the warm-up's included. */
+  all: number;
+  /** Processor time of the server processes per request, in µs (the database's own processes not counted). */
+  cpuUs: number;
 }
 
 async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figures> {
@@ -85,10 +91,10 @@ async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figure
   const results = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<{ lat: number[]; errors: number }>((r, j) => {
+        new Promise<{ lat: number[]; errors: number; all: number }>((r, j) => {
           const w = new Worker(WORKER, { eval: true, workerData: { conns: share, seconds, warm } });
           w.once('message', (m) => {
-            r(m as { lat: number[]; errors: number });
+            r(m as { lat: number[]; errors: number; all: number });
             void w.terminate();
           });
           w.once('error', j);
@@ -103,6 +109,8 @@ async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figure
     p50: at(0.5),
     p99: at(0.99),
     errors: results.reduce((n, r) => n + r.errors, 0),
+    all: results.reduce((n, r) => n + r.all, 0),
+    cpuUs: 0,
   };
 }
 
@@ -149,15 +157,19 @@ async function startOurs(env: Record<string, string>): Promise<{ child: ChildPro
 }
 
 /** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
-async function startBare(bodies: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+async function startBare(
+  bodies: Record<string, string>,
+  file: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  writeFileSync(file, JSON.stringify(bodies));
   const script = `
-    const bodies = ${JSON.stringify(bodies)};
+    const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
     const head = { 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff',
       'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
     require('node:http').createServer((q, s) => {
-      const u = q.url;
-      const body = u.includes('type=select') ? bodies.select : u.includes('loginSend=1') ? bodies.signin
-        : u.includes('type=insert') ? bodies.insert : u.includes('myMessage=1') ? bodies.mine : bodies.version;
+      const u = q.url.replace(/&(_|w)=\\d+$/, '');
+      const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
+        : u.includes('type=insert') ? bodies.insert : bodies.version);
       s.writeHead(200, head); s.end(body);
     }).listen(0, '127.0.0.1', function () { console.log('bare on ' + this.address().port); });`;
   const child = await startProcess(['-e', script], {}, /bare on (\d+)/);
@@ -262,12 +274,24 @@ async function body(port: number, path: string): Promise<string> {
 interface Target {
   name: string;
   ports: number[];
+  /** The server processes, whose processor time per request is counted. */
+  pids: number[];
   accounts: Accounts;
+}
+
+/** Processor time a process has used, in µs (Linux; 0 elsewhere). */
+function cpuUs(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10_000; // utime + stime, in ticks of 10 ms
+  } catch {
+    return 0;
+  }
 }
 
 const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
 const fmt = (f: Figures) =>
-  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms${f.errors ? `  (${f.errors} not 200)` : ''}`;
+  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms  ${f.cpuUs.toFixed(0).padStart(5)} µs cpu/req${f.errors ? `  (${f.errors} not 200)` : ''}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
 
@@ -286,7 +310,10 @@ async function measure(targets: Target[]): Promise<void> {
             port: t.ports[k % t.ports.length]!,
             paths: paths(scenario, t.accounts, k),
           }));
-          got.get(t.name)!.push(await drive(conns, SECONDS));
+          const before = t.pids.reduce((n, pid) => n + cpuUs(pid), 0);
+          const f = await drive(conns, SECONDS);
+          const used = t.pids.reduce((n, pid) => n + cpuUs(pid), 0) - before;
+          got.get(t.name)!.push({ ...f, cpuUs: f.all ? used / f.all : 0 });
         }
       }
       let bare: Figures | undefined;
@@ -297,10 +324,17 @@ async function measure(targets: Target[]): Promise<void> {
           p50: median(list.map((x) => x.p50)),
           p99: median(list.map((x) => x.p99)),
           errors: list.reduce((n, x) => n + x.errors, 0),
+          all: list.reduce((n, x) => n + x.all, 0),
+          cpuUs: median(list.map((x) => x.cpuUs)),
         };
         bare ??= f;
         results.push({ scenario, clients, target: t.name, f });
-        const ratio = f === bare ? '' : `  ${(f.rps / bare.rps).toFixed(2)}× bare`;
+        // Processor time per request is what the machine's other work disturbs least: its ratio is
+        // the share of the bare server's capacity per core.
+        const ratio =
+          f === bare
+            ? ''
+            : `  ${(f.rps / bare.rps).toFixed(2)}× bare, ${(bare.cpuUs / f.cpuUs).toFixed(2)}× its requests per processor second`;
         console.log(
           `${scenario.padEnd(7)} ${t.name.padEnd(18)} ${String(clients).padStart(4)} clients ${fmt(f)}${ratio}`,
         );
@@ -362,22 +396,26 @@ try {
   const sqliteAccounts = await seed('', sqliteDir);
   const sqlite = await startOurs(env(sqliteDir, ''));
   children.push(sqlite.child);
-  const p = paths('mixed', sqliteAccounts, 0);
-  const bodies = {
-    select: await body(sqlite.port, paths('select', sqliteAccounts, 0)[1]!),
+  // The bare server answers each query our server was asked with the very bytes ours gave.
+  const bodies: Record<string, string> = {
     signin: await body(sqlite.port, paths('signin', sqliteAccounts, 0)[0]!),
     insert: '/**/cb({"status":1,"data":""});',
-    mine: await body(
-      sqlite.port,
-      p.find((x) => x.includes('myMessage'))!,
-    ),
     version: await body(sqlite.port, '/tk/duzu.php?uploadApp=1&callback=cb'),
   };
-  const bare = await startBare(bodies);
+  const reads = new Set<string>();
+  for (let k = 0; k < Math.max(...CLIENTS); k++)
+    for (const scenario of ['select', 'mixed'])
+      for (const path of paths(scenario, sqliteAccounts, k))
+        if (path.includes('type=select') || path.includes('myMessage=1')) reads.add(path);
+  for (const path of reads) bodies[path] = await body(sqlite.port, path);
+  const bare = await startBare(bodies, resolve(tmp(), 'bodies.json'));
   children.push(bare.child);
+  const sample = [...reads][7]!;
+  if ((await body(bare.port, `${sample}&_=1`)) !== bodies[sample])
+    throw new Error('the bare server answers other bytes');
   const targets: Target[] = [
-    { name: 'bare node:http', ports: [bare.port], accounts: sqliteAccounts },
-    { name: 'SQLite', ports: [sqlite.port], accounts: sqliteAccounts },
+    { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
+    { name: 'SQLite', ports: [sqlite.port], pids: [sqlite.child.pid!], accounts: sqliteAccounts },
   ];
   if (pgBase) {
     const url = await freshSchema(pgBase, 'load');
@@ -386,8 +424,13 @@ try {
     const two = await startOurs(env(tmp(), url));
     children.push(one.child, two.child);
     targets.push(
-      { name: 'PostgreSQL ×1', ports: [one.port], accounts: pgAccounts },
-      { name: 'PostgreSQL ×2', ports: [one.port, two.port], accounts: pgAccounts },
+      { name: 'PostgreSQL ×1', ports: [one.port], pids: [one.child.pid!], accounts: pgAccounts },
+      {
+        name: 'PostgreSQL ×2',
+        ports: [one.port, two.port],
+        pids: [one.child.pid!, two.child.pid!],
+        accounts: pgAccounts,
+      },
     );
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   await measure(targets);
@@ -398,7 +441,8 @@ try {
   const base = at50('bare node:http');
   if (ours && base)
     console.log(
-      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server (target at least 0.5), p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
+      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server's rate (target at least 0.5), ` +
+        `${(base.cpuUs / ours.cpuUs).toFixed(2)}× its requests per processor second, p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
     );
 } finally {
   for (const c of children) await stop(c);

@@ -229,7 +229,8 @@ export async function runAdmin(
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const config = loadConfig();
-  const { db, kind } = openDb(config);
+  // The operator's commands may take longer than a request is allowed to wait (a large account deleted).
+  const { db, kind } = openDb({ ...config, bounded: false });
   let code = 1;
   try {
     await migrate(db, kind);

@@ -171,7 +171,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw err;
   }
   try {
-    await migrate(database.db, database.kind);
+    if (database.kind === 'postgres') {
+      // A migration may build an index over a large table: it runs on connections of its own, without
+      // the few seconds' bound of the requests' statements.
+      const unbounded = openDb({ ...config, bounded: false });
+      try {
+        await migrate(unbounded.db, unbounded.kind);
+      } finally {
+        await unbounded.db.destroy();
+      }
+    } else await migrate(database.db, database.kind);
   } catch (err) {
     await database.db.destroy();
     database.release();
@@ -195,6 +204,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             connectionString: config.databaseUrl,
             connectionTimeoutMillis: PG_CONNECT_MS,
             keepAlive: true,
+            // a connection to a machine that vanished is noticed in minutes, not after the system's two hours
+            keepAliveInitialDelayMillis: 10_000,
             ...(options.applicationName ? { application_name: options.applicationName } : {}),
           },
           log,

@@ -32,6 +32,9 @@ interface Server {
   ): Promise<Record<string, unknown>>;
 }
 
+/** Every server process started, stopped at the end whether or not it came up. */
+const started: ChildProcess[] = [];
+
 /** Starts `server/main.ts` in a process of its own and waits for its start-up lines. */
 function startServer(env: Record<string, string>): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -39,6 +42,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started.push(child);
   return new Promise((resolveStart, reject) => {
     let out = '';
     child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
@@ -80,15 +84,14 @@ async function until(cond: () => Promise<boolean>, ms = 15_000): Promise<number>
 }
 
 describe.skipIf(!base)('two server processes on one PostgreSQL database', () => {
-  const servers: Server[] = [];
   const clients: PushClient[] = [];
   const dirs: string[] = [];
   let sink: SmtpSink;
   afterAll(async () => {
     for (const c of clients) c.close();
-    for (const s of servers) {
-      s.process.kill('SIGTERM');
-      await stopped(s.process);
+    for (const p of started) {
+      p.kill('SIGTERM');
+      await stopped(p);
     }
     await sink?.close();
     for (const d of dirs) removeDir(d);
@@ -103,8 +106,8 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
       dirs.push(dataDir);
       return {
         HOST: '127.0.0.1',
-        PORT: String(20210 + 2 * n),
-        PUSH_PORT: String(20211 + 2 * n),
+        PORT: '0',
+        PUSH_PORT: '0',
         DATA_DIR: dataDir,
         DIST_DIR: resolve(dataDir, 'dist'),
         LOG_FILE: resolve(dataDir, 'server.log'),
@@ -118,7 +121,6 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
       };
     };
     const [a, b] = await Promise.all([startServer(env(0)), startServer(env(1))]);
-    servers.push(a!, b!);
 
     // Registered through A with the code B asked for: the processes share the codes.
     const username = `cluster_${process.pid}@qinyu.test`;

@@ -1,6 +1,7 @@
 // What every request handler works with: the database, mail, the push server, the WeChat
 // verifier, the settings and the clock.
 import type { Config } from './config';
+import type { WrittenAnswer } from './jsonp';
 import type { Db, DbHealth, DbKind } from './db';
 import type { Logger } from './log';
 import type { Mailer } from './mail';
@@ -22,8 +23,8 @@ export interface Context {
   now(): number;
 }
 
-/** An answer of the protocol: an object with status (and data), or a list for the score records. */
-export type Answer = Record<string, unknown> | unknown[];
+/** An answer of the protocol: an object with status (and data), or a list for the score records (perhaps written out already). */
+export type Answer = Record<string, unknown> | unknown[] | WrittenAnswer;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {

@@ -229,6 +229,8 @@ export interface OpenOptions {
   serverLock?: boolean;
   /** Names the connections in pg_stat_activity. */
   applicationName?: string;
+  /** PostgreSQL: statements and answers waited for a few seconds at most (true unless a tool says otherwise). */
+  bounded?: boolean;
 }
 
 export class DataFolderTaken extends Error {}
@@ -246,12 +248,17 @@ function openPostgres(o: OpenOptions): OpenDb {
     connectionTimeoutMillis: PG_CONNECT_MS,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
-    // A lock held elsewhere or a slow statement fails on the server after a few seconds…
-    lock_timeout: 2000,
-    statement_timeout: 3000,
-    idle_in_transaction_session_timeout: 10_000,
-    // …and a database that stops answering altogether fails here.
-    query_timeout: PG_QUERY_MS,
+    keepAliveInitialDelayMillis: 10_000,
+    ...(o.bounded === false
+      ? {}
+      : {
+          // A lock held elsewhere or a slow statement fails on the server after a few seconds…
+          lock_timeout: 2000,
+          statement_timeout: 3000,
+          idle_in_transaction_session_timeout: 10_000,
+          // …and a database that stops answering altogether fails here.
+          query_timeout: PG_QUERY_MS,
+        }),
     ...(o.applicationName ? { application_name: o.applicationName } : {}),
   });
   pool.on('connect', (client) => {
@@ -687,17 +694,31 @@ export async function migrate(db: Db, kind: DbKind): Promise<void> {
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  const { error, results } = await new Migrator({
-    db,
-    provider,
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
-  }).migrateToLatest();
+  const run = () =>
+    new Migrator({
+      db,
+      provider,
+      ...(migrationTableSchema ? { migrationTableSchema } : {}),
+    }).migrateToLatest();
+  let { error, results } = await run();
+  // The migrator looks over the tables of every schema of the database: another schema dropped at
+  // that moment (by another product or tool on the same database) fails the look, not the migration.
+  for (let again = 0; again < 10 && isOtherSchemaGone(error, migrationTableSchema); again++) {
+    await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
+    ({ error, results } = await run());
+  }
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
     throw new Error(
       `database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
+  const e = err as { code?: string; message?: string } | undefined;
+  const gone = /schema "([^"]+)" does not exist/.exec(e?.message ?? '')?.[1];
+  return e?.code === '3F000' && gone !== undefined && gone !== own;
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */

@@ -9,10 +9,20 @@ export function isCallbackName(name: string | undefined): name is string {
 }
 
 /** "/**\/name(JSON);" with U+2028 and U+2029 escaped, so that the body is valid JavaScript too. */
-export function jsonpBody(callback: string, value: unknown): string {
-  const json = JSON.stringify(value)
+/** An answer's JSON, with the two line separators that end a script line escaped. */
+export function answerJson(value: unknown): string {
+  return JSON.stringify(value)
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
+}
+
+/** An answer written out once, for answers kept and sent again (writing 50 rows costs more than sending them). */
+export class WrittenAnswer {
+  constructor(readonly json: string) {}
+}
+
+export function jsonpBody(callback: string, value: unknown): string {
+  const json = value instanceof WrittenAnswer ? value.json : answerJson(value);
   return `/**/${callback}(${json});`;
 }
 

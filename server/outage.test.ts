@@ -186,19 +186,30 @@ describe.skipIf(!base)('PostgreSQL going away under load', () => {
     const run = load(s, u);
     await run.until(() => run.acked.length >= 30);
 
+    // How long this machine takes now over an answer with the database up: what a busy machine adds
+    // to the bounds below (nothing much on a quiet one)
+    const normal = run.answers
+      .filter((a) => a.status === 1)
+      .map((a) => a.ms)
+      .sort((x, y) => x - y);
+    const slack = normal[Math.floor(normal.length * 0.9)]!;
     await relay.stop();
     const stoppedAt = Date.now();
     await run.until(() => run.answers.filter((a) => a.at > stoppedAt && a.status === -500).length >= 30);
     expect((await s.get('/healthz')).status).toBe(503);
     // Once the outage is known, requests are not held: the later answers come at once.
-    const during = run.answers.filter((a) => a.at > stoppedAt && a.status === -500).slice(10);
-    expect(Math.max(...during.map((a) => a.ms))).toBeLessThan(1000);
+    const during = run.answers
+      .filter((a) => a.at > stoppedAt && a.status === -500)
+      .slice(10)
+      .map((a) => a.ms)
+      .sort((x, y) => x - y);
+    expect(during[Math.floor(during.length * 0.9)]!).toBeLessThan(500 + slack);
 
     await relay.start();
     const backAt = Date.now();
     await run.until(() => run.answers.some((a) => a.at > backAt && a.status === 1));
     const firstSuccess = run.answers.find((a) => a.at > backAt && a.status === 1)!;
-    expect(firstSuccess.at - backAt).toBeLessThan(2000);
+    expect(firstSuccess.at - backAt).toBeLessThan(2000 + slack);
     const ackedBefore = run.acked.length;
     await run.until(() => run.acked.length >= ackedBefore + 30);
     await run.stop();

@@ -12,7 +12,7 @@ import { MODE_NUMBERS } from '../core/modes';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
-import type { Params } from './jsonp';
+import { answerJson, WrittenAnswer, type Params } from './jsonp';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
 const STORED = { status: 1, data: '' } as const;
@@ -457,7 +457,7 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const rows = await q.execute();
   const zone = ctx.config.timeZone;
   // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
-  const answer = rows.map((r) => ({
+  const list = rows.map((r) => ({
     a_key: r.a_key,
     range: r.range,
     difficulty: r.difficulty,
@@ -468,8 +468,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
     time_spent: r.time_spent,
     add_time: formatTime(Number(r.added_at), zone),
   }));
+  if (!kept) return list;
+  const answer = new WrittenAnswer(answerJson(list));
   // Kept only when no result of the account was stored while it was being read.
-  if (kept && keptAnswers(ctx, userId) === kept) {
+  if (keptAnswers(ctx, userId) === kept) {
     if (kept.size >= 8) kept.clear();
     kept.set(keyOfAnswer, answer);
   }
