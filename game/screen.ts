@@ -7,7 +7,7 @@ import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
-import { startMidiAccess } from '../platform/midi';
+import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
@@ -176,12 +176,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
   });
-  const midi = startMidiAccess({
+  // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
+  const midi = startInputSource({
+    store: st,
     clock,
-    intervalMs: o.midiIntervalMs ?? 3000,
+    midiIntervalMs: o.midiIntervalMs ?? 3000,
     onMessage: (data) => input.midiMessage(data),
-    onGranted: () => console.info('Success access to your midi devices.'),
-    onRefused: () => console.info('No access to your midi devices.'),
+    onMidiGranted: () => console.info('Success access to your midi devices.'),
+    onMidiRefused: () => console.info('No access to your midi devices.'),
   });
 
   // 3. the board and its keys, then the enemy fire
@@ -210,6 +212,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     onBack: confirmLeave,
   });
   ui.view = boardView;
+  boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();

@@ -4,6 +4,7 @@
 
 import { MODES, type PracticeModeEntry } from '../core/modes';
 import { language, pictureSrc, t } from '../core/texts';
+import { inputSourceSetting } from '../platform/micBar';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -204,6 +205,8 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     row.append(h('span', 'home-toggle-label', t(label)), input);
     panel.appendChild(row);
   });
+  // where Mode 3 and the game take notes from: MIDI or the microphone
+  panel.appendChild(inputSourceSetting(st));
   panel.appendChild(languageRow(home));
   panel.appendChild(button(t('home.settingsBack'), 'qy-btn home-settings-back', () => state.hideSettings()));
 

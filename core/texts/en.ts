@@ -366,5 +366,20 @@ export const en: { readonly [K in TextId]: string } = {
   'say.wrongAnswer': 'wrong, the answer: {answer}',
   'say.hit': 'hit',
   'say.miss': 'missed',
+  // ------------------------------------------------------------ the microphone
+  'mic.name': 'Microphone',
+  'mic.source': 'Input',
+  'mic.listening': 'Listening',
+  'mic.asking': 'Asking to use the microphone…',
+  'mic.refused':
+    'The microphone was not allowed. Tap the lock icon left of the address bar (or this app\'s permissions in the device\'s settings), set "Microphone" to "Allow", then choose "Microphone" again.',
+  'mic.unsupported': 'This browser cannot use the microphone; please use MIDI.',
+  'mic.brokenChord': 'Broken chords',
+  'mic.brokenChordHelp': 'Play chords and intervals broken: each note in turn within 1.5 s',
+  'mic.calibrate': 'Calibrate',
+  'mic.calibrateAsk': 'Play middle C ({note}) on the piano',
+  'mic.heard': 'Heard: {name}',
+  'mic.calibrated': '; sensitivity set',
+  'mic.notAsked': '; not {note}, please play it again',
   //@@EN
 };
