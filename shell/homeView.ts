@@ -207,8 +207,13 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   });
   // where Mode 3 and the game take notes from: MIDI or the microphone
   panel.appendChild(inputSourceSetting(st));
-  panel.appendChild(languageRow(home));
-  panel.appendChild(button(t('home.settingsBack'), 'qy-btn home-settings-back', () => state.hideSettings()));
+  // the language and the way back share a line on low screens (home.css)
+  const foot = h('div', 'home-settings-foot');
+  foot.append(
+    languageRow(home),
+    button(t('home.settingsBack'), 'qy-btn home-settings-back', () => state.hideSettings()),
+  );
+  panel.appendChild(foot);
 
   const bar = h('footer', 'home-bar');
   const regBtn = button(t('form.register'), 'home-bar-btn', () => accounts.openForm('register'));
