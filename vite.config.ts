@@ -123,6 +123,8 @@ export default defineConfig({
         // the pictures and effect sounds live beside the build, served from their own folders
         additionalManifestEntries: [
           ...revisioned('images', 'images/', /\.png$/),
+          // the pictures with words, drawn once more in English
+          ...revisioned('images/en', 'images/en/', /\.png$/),
           ...revisioned('audio', 'audio/', /\.mp3$/),
         ],
         // a screen opened with parameters (the game's level, a document's id) is the same page

@@ -3,19 +3,20 @@
 // `npx tsx assets/build.ts effects images keys` builds only the named groups.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { EFFECTS, renderEffect } from './effects';
 import { buildKeySounds, loadRecordings } from './keySounds';
 import { DECODER_DELAY, encodeMp3, freeDecoders, LAME_ENCODER_DELAY, measureTotalDelay } from './mp3';
-import { PICTURES } from './pictureList';
+import { PICTURE_FILES } from './pictureList';
 import { renderPng } from './render';
 
 const ROOT = join(import.meta.dirname, '..');
 const AUDIO = join(ROOT, 'audio');
 const IMAGES = join(ROOT, 'images');
 
-function writePicture(name: string, svg: string): void {
-  writeFileSync(join(IMAGES, name), renderPng(svg));
+function writePicture(file: string, svg: string): void {
+  mkdirSync(dirname(join(IMAGES, file)), { recursive: true });
+  writeFileSync(join(IMAGES, file), renderPng(svg));
 }
 
 async function checkEncoderDelay(): Promise<void> {
@@ -35,8 +36,8 @@ async function buildEffects(): Promise<void> {
 }
 
 function buildImages(): void {
-  for (const [name, draw] of Object.entries(PICTURES)) writePicture(name, draw());
-  console.log(`images: ${Object.keys(PICTURES).length} pictures`);
+  for (const { file, draw } of PICTURE_FILES) writePicture(file, draw());
+  console.log(`images: ${PICTURE_FILES.length} pictures`);
 }
 
 async function buildKeys(): Promise<void> {

@@ -3,6 +3,7 @@
 // underneath with every white key straight below its note.
 
 import { digitOf, nameOf, OCTAVE_GROUPS, whiteKey, type StaffPosition } from '../core/notation';
+import { textIn, type Language } from '../core/texts';
 import { f, glyphPath, GLYPH, svgDoc, TEXT_FONT } from './render';
 
 const W = 2000;
@@ -39,7 +40,14 @@ function ledgers(p: StaffPosition): StaffPosition[] {
 
 const groupOf = (p: StaffPosition) => OCTAVE_GROUPS.find((g) => p >= g.firstPosition && p <= g.lastPosition)!;
 
-export function chartSvg(): string {
+/** A group name in two short lines: after the hyphen of an English one, after two Chinese characters. */
+function twoLines(name: string): [string, string] {
+  const cut = name.includes('-') ? name.indexOf('-') + 1 : 2;
+  return [name.slice(0, cut), name.slice(cut)];
+}
+
+export function chartSvg(lang: Language = 'zh'): string {
+  const tx = (id: Parameters<typeof textIn>[1]) => textIn(lang, id);
   const parts: string[] = [];
   const text = (
     tx: number,
@@ -53,10 +61,8 @@ export function chartSvg(): string {
     `<text x="${f(tx)}" y="${f(ty)}" text-anchor="${anchor}" font-family="${TEXT_FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${s}</text>`;
 
   parts.push(`<rect width="${W}" height="${H}" fill="#fffdf8"/>`);
-  parts.push(text(W / 2, 62, '五线谱 · 唱名 · 钢琴键盘对照表', 44, '#2c3e50', 'bold'));
-  parts.push(
-    text(W / 2, 100, '52个白键位置：从最低的 La（A0）到最高的 Do（C8），中央C 为第24个位置', 22, '#7f8c8d'),
-  );
+  parts.push(text(W / 2, 62, tx('chart.title'), 44, '#2c3e50', 'bold'));
+  parts.push(text(W / 2, 100, tx('chart.subtitle'), 22, '#7f8c8d'));
 
   const top = y(52) - 30;
   const namesY = y(1) + 50;
@@ -75,12 +81,14 @@ export function chartSvg(): string {
     parts.push(
       `<rect x="${f(left + 1)}" y="${f(namesY + 84)}" width="${f(right - left - 2)}" height="40" rx="8" fill="${g.colour ?? '#e5e5e5'}"/>`,
     );
+    const name = tx(`octave.${g.id}`);
     if (right - left >= 90) {
-      parts.push(text((left + right) / 2, namesY + 112, g.name, 20, '#333', 'bold'));
+      parts.push(text((left + right) / 2, namesY + 112, name, 20, '#333', 'bold'));
     } else {
       // A group of one or two keys: its name in two short lines.
-      parts.push(text((left + right) / 2, namesY + 101, g.name.slice(0, 2), 13, '#333', 'bold'));
-      parts.push(text((left + right) / 2, namesY + 118, g.name.slice(2), 13, '#333', 'bold'));
+      const [upper, lower] = twoLines(name);
+      parts.push(text((left + right) / 2, namesY + 101, upper, 13, '#333', 'bold'));
+      parts.push(text((left + right) / 2, namesY + 118, lower, 13, '#333', 'bold'));
     }
   }
 
@@ -113,11 +121,11 @@ export function chartSvg(): string {
     parts.push(text(cx, namesY + 28, String(digitOf(name)), 20, '#c0392b', 'bold'));
     parts.push(text(cx, namesY + 54, letterName(p), 14, '#7f8c8d'));
   }
-  parts.push(text(x(24), y(24) - 26, '中央C', 18, '#c0392b', 'bold'));
-  parts.push(text(20, namesY, '唱名', 18, '#2c3e50', 'bold', 'start'));
-  parts.push(text(20, namesY + 28, '简谱', 18, '#c0392b', 'bold', 'start'));
-  parts.push(text(20, namesY + 54, '音名', 16, '#7f8c8d', 'normal', 'start'));
-  parts.push(text(20, namesY + 112, '组别', 18, '#333', 'bold', 'start'));
+  parts.push(text(x(24), y(24) - 26, tx('chart.middleC'), 18, '#c0392b', 'bold'));
+  parts.push(text(20, namesY, tx('chart.solfege'), 18, '#2c3e50', 'bold', 'start'));
+  parts.push(text(20, namesY + 28, tx('chart.digits'), 18, '#c0392b', 'bold', 'start'));
+  parts.push(text(20, namesY + 54, tx('chart.letters'), 16, '#7f8c8d', 'normal', 'start'));
+  parts.push(text(20, namesY + 112, tx('chart.groups'), 18, '#333', 'bold', 'start'));
 
   // The keyboard: each white key under its position's column, black keys between.
   for (let p = 1; p <= 52; p += 1) {
@@ -142,6 +150,6 @@ export function chartSvg(): string {
     }
   }
   parts.push(`<circle cx="${f(x(24))}" cy="${f(keysTop + keysH * 0.75)}" r="7" fill="#c0392b"/>`);
-  parts.push(text(W / 2, H - 30, '琴屿五线谱', 22, '#95a5a6'));
+  parts.push(text(W / 2, H - 30, tx('app.name'), 22, '#95a5a6'));
   return svgDoc(W, H, parts.join(''));
 }

@@ -33,8 +33,8 @@ describe('keyboard picture geometry', () => {
     groups.forEach((g, i) => {
       const { left, right } = keySpan(g.firstKey, g.lastKey);
       const [boxLeft, boxWidth] = REGISTER_BOXES[i]!;
-      expect(Math.abs(percent(left) - boxLeft), g.name).toBeLessThanOrEqual(1.01);
-      expect(boxLeft + boxWidth - percent(right), g.name).toBeLessThanOrEqual(0.2);
+      expect(Math.abs(percent(left) - boxLeft), g.id).toBeLessThanOrEqual(1.01);
+      expect(boxLeft + boxWidth - percent(right), g.id).toBeLessThanOrEqual(0.2);
     });
   });
 

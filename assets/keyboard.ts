@@ -8,6 +8,7 @@
 // 6.04% + 12.71% * g, the least largest miss against both tables (at most 1% of the width).
 
 import { OCTAVE_GROUPS, soundingKey, type KeySignature } from '../core/notation';
+import { textIn, type Language } from '../core/texts';
 import { RANGE_BANDS, RANGE_COLOURS } from '../game/board';
 import { f, svgDoc, TEXT_FONT } from './render';
 
@@ -82,7 +83,7 @@ function groupColourOfKey(k: number): string | null {
   return OCTAVE_GROUPS.find((g) => k >= g.firstKey && k <= g.lastKey)?.colour ?? null;
 }
 
-export function keyboardSvg(s: KeySignature): string {
+export function keyboardSvg(s: KeySignature, lang: Language = 'zh'): string {
   const places = keyPlaces();
   const playable = scaleKeys(s);
   const tonic = tonicClass(s);
@@ -97,7 +98,7 @@ export function keyboardSvg(s: KeySignature): string {
   OCTAVE_GROUPS.filter((g) => g.colour).forEach((g) => {
     const { left, right } = keySpan(g.firstKey, g.lastKey);
     parts.push(
-      `<text x="${f(((left + right) / 2) * W)}" y="${STRIP.y + 22}" text-anchor="middle" font-family="${TEXT_FONT}" font-size="18" font-weight="bold" fill="#333">${g.name}</text>`,
+      `<text x="${f(((left + right) / 2) * W)}" y="${STRIP.y + 22}" text-anchor="middle" font-family="${TEXT_FONT}" font-size="18" font-weight="bold" fill="#333">${textIn(lang, `octave.${g.id}`)}</text>`,
     );
   });
   for (const p of places.filter((q) => q.white)) {

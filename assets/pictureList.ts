@@ -1,6 +1,8 @@
-// Every picture under images/ and the drawing it is rendered from.
+// Every picture under images/ and the drawing it is rendered from. Pictures with words in them are
+// drawn once per language: Chinese under images/, the others under images/<language>/.
 
 import { KEY_SIGNATURES } from '../core/notation';
+import { LANGUAGES, WORDED_PICTURE, type Language } from '../core/texts';
 import { chartSvg } from './chart';
 import { iconSvg } from './icon';
 import { keyboardSvg } from './keyboard';
@@ -16,7 +18,7 @@ import {
 } from './pictures';
 import { akeysSvg, gameClefSvg, practiceGlyphSvg } from './staff';
 
-export const PICTURES: Readonly<Record<string, () => string>> = {
+export const PICTURES: Readonly<Record<string, (lang: Language) => string>> = {
   'succ.png': succSvg,
   'fail.png': failSvg,
   'isGood.png': isGoodSvg,
@@ -39,11 +41,18 @@ export const PICTURES: Readonly<Record<string, () => string>> = {
     KEY_SIGNATURES.flatMap((s) => [
       [`keyT${s}.png`, () => gameClefSvg(s, 'treble')],
       [`keyB${s}.png`, () => gameClefSvg(s, 'bass')],
-      [`akeys${s}.png`, () => akeysSvg(s)],
-      [`keyboard${s}.png`, () => keyboardSvg(s)],
+      [`akeys${s}.png`, (lang: Language) => akeysSvg(s, lang)],
+      [`keyboard${s}.png`, (lang: Language) => keyboardSvg(s, lang)],
     ]),
   ),
 };
+
+/** Every picture file under images/ with its drawing: the Chinese ones, then the other languages'. */
+export const PICTURE_FILES: ReadonlyArray<{ file: string; draw: () => string }> = LANGUAGES.flatMap((lang) =>
+  Object.entries(PICTURES)
+    .filter(([name]) => lang === 'zh' || WORDED_PICTURE.test(name))
+    .map(([name, draw]) => ({ file: lang === 'zh' ? name : `${lang}/${name}`, draw: () => draw(lang) })),
+);
 
 /** Pictures without text: they depend only on our drawings and the locked packages, never on fonts. */
 export const TEXTLESS = Object.keys(PICTURES).filter((name) =>

@@ -2,6 +2,7 @@
 // tanks, the calm background and the WeChat sign-in button.
 
 import { LAUNCH_POINTS, LAUNCH_POINTS_FIXED, type LaunchPlace } from '../game/board';
+import { textIn, type Language } from '../core/texts';
 import { f, svgDoc, TEXT_FONT } from './render';
 
 const SHADOW = `<filter id="sh" x="-20%" y="-20%" width="140%" height="140%"><feDropShadow dx="0" dy="4" stdDeviation="5" flood-color="#000" flood-opacity="0.25"/></filter>`;
@@ -57,8 +58,10 @@ ${starRow}`,
   );
 }
 
-export const isGoodSvg = (): string => badge('真棒!', ['#ffb347', '#f06d1a'], 3);
-export const isOkSvg = (): string => badge('不错!', ['#6fc3ff', '#2f7fd6'], 1);
+export const isGoodSvg = (lang: Language = 'zh'): string =>
+  badge(textIn(lang, 'picture.early'), ['#ffb347', '#f06d1a'], 3);
+export const isOkSvg = (lang: Language = 'zh'): string =>
+  badge(textIn(lang, 'picture.late'), ['#6fc3ff', '#2f7fd6'], 1);
 
 /** Explosion: a square burst, hot in the middle and fading to clear at its edge. */
 export function blastSvg(): string {
@@ -110,7 +113,7 @@ ${lines}${notes}`,
 }
 
 /** WeChat sign-in button: green, with two speech bubbles of our own drawing and "微信登录". */
-export function weChatLoginSvg(): string {
+export function weChatLoginSvg(lang: Language = 'zh'): string {
   return svgDoc(
     480,
     120,
@@ -120,7 +123,7 @@ export function weChatLoginSvg(): string {
 <ellipse cx="124" cy="72" rx="29" ry="23" fill="#e9fbe9" stroke="#2aae55" stroke-width="3"/><path d="M140 90 L150 104 L130 92 Z" fill="#e9fbe9"/>
 </g>
 <g fill="#2aae55"><circle cx="80" cy="48" r="4.5"/><circle cx="102" cy="48" r="4.5"/><circle cx="115" cy="68" r="3.6"/><circle cx="133" cy="68" r="3.6"/></g>
-<text x="300" y="78" text-anchor="middle" font-family="${TEXT_FONT}" font-weight="bold" font-size="44" fill="#fff">微信登录</text>`,
+<text x="300" y="78" text-anchor="middle" font-family="${TEXT_FONT}" font-weight="bold" font-size="${lang === 'zh' ? 44 : 36}" fill="#fff">${textIn(lang, 'picture.weChat')}</text>`,
     `<linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2fd46a"/><stop offset="1" stop-color="#07b150"/></linearGradient>`,
   );
 }

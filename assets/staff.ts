@@ -4,6 +4,7 @@
 
 import { signatureCount, type KeySignature, type StaffPosition } from '../core/notation';
 import { rowOf } from '../game/board';
+import { textIn, type Language } from '../core/texts';
 import { f, glyph, glyphPath, GLYPH, svgDoc, TEXT_FONT } from './render';
 
 /** Pixels per staff row in the practice pictures (a row is half a staff space). */
@@ -114,21 +115,41 @@ export function gameClefSvg(s: KeySignature, clef: 'treble' | 'bass'): string {
 
 // ---------------------------------------------------------------- key signature pictures
 
-const KEY_NAMES = ['C', 'G', 'D', 'A', 'E', 'B', '升F', '升C', 'F', '降B', '降E', '降A', '降D', '降G', '降C'];
+/** The tonic of each key signature's major key: a letter, raised or lowered. */
+const TONICS: readonly (readonly [string, '' | 'sharp' | 'flat'])[] = [
+  ['C', ''],
+  ['G', ''],
+  ['D', ''],
+  ['A', ''],
+  ['E', ''],
+  ['B', ''],
+  ['F', 'sharp'],
+  ['C', 'sharp'],
+  ['F', ''],
+  ['B', 'flat'],
+  ['E', 'flat'],
+  ['A', 'flat'],
+  ['D', 'flat'],
+  ['G', 'flat'],
+  ['C', 'flat'],
+];
 
-/** The Chinese name of the major key of key signature s, "G大调". */
-export function majorKeyName(s: KeySignature): string {
-  return `${KEY_NAMES[s - 1]}大调`;
+/** The name of the major key of key signature s: "G大调", "降B大调"; "G major", "Bb major". */
+export function majorKeyName(s: KeySignature, lang: Language = 'zh'): string {
+  const [letter, alter] = TONICS[s - 1]!;
+  const tonic = alter === '' ? letter : textIn(lang, `key.${alter}`, { letter });
+  return textIn(lang, 'key.major', { tonic });
 }
 
-function signatureCaption(s: KeySignature): string {
+function signatureCaption(s: KeySignature, lang: Language): string {
   const n = signatureCount(s);
-  if (n === 0) return '无升降号';
-  return n > 0 ? `${n}个升号` : `${-n}个降号`;
+  if (n === 0) return textIn(lang, 'key.none');
+  const id = n > 0 ? (n === 1 ? 'key.oneSharp' : 'key.sharps') : n === -1 ? 'key.oneFlat' : 'key.flats';
+  return textIn(lang, id, { n: Math.abs(n) });
 }
 
 /** akeys<n>.png: a grand staff with both clefs and the key signature, with the key's name beside it. */
-export function akeysSvg(s: KeySignature): string {
+export function akeysSvg(s: KeySignature, lang: Language = 'zh'): string {
   const W = 460;
   const H = 240;
   const space = 14;
@@ -155,8 +176,8 @@ export function akeysSvg(s: KeySignature): string {
   const from = staffX0 + 8 + 2.9 * space;
   const layout: SignatureLayout = { space, y, from, room: staffX1 - from - 10, accidentalSpace: space };
   const sig = signature(s, 'treble', layout, '#c0392b') + signature(s, 'bass', layout, '#c0392b');
-  const text = `<text x="382" y="118" text-anchor="middle" font-family="${TEXT_FONT}" font-weight="bold" font-size="40" fill="#2c3e50">${majorKeyName(s)}</text>
-<text x="382" y="156" text-anchor="middle" font-family="${TEXT_FONT}" font-size="22" fill="#7f8c8d">${signatureCaption(s)}</text>`;
+  const text = `<text x="382" y="118" text-anchor="middle" font-family="${TEXT_FONT}" font-weight="bold" font-size="${lang === 'zh' ? 40 : 34}" fill="#2c3e50">${majorKeyName(s, lang)}</text>
+<text x="382" y="156" text-anchor="middle" font-family="${TEXT_FONT}" font-size="${lang === 'zh' ? 22 : 19}" fill="#7f8c8d">${signatureCaption(s, lang)}</text>`;
   return svgDoc(
     W,
     H,

@@ -11,7 +11,7 @@ import { ALL_KEY_SOUNDS, assemblePractice, mode3Sounds, practiceBands } from '..
 import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
-import { MODE3_RANGES } from '../practice/selector';
+import { mode3Ranges } from '../practice/selector';
 import { watchSourceStarts } from './sourceStarts';
 
 export interface Mode3Figures {
@@ -54,7 +54,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   const { layout, selectors, frame } = assemblePractice({
     m: 3,
     bands: practiceBands(3),
-    ranges: MODE3_RANGES,
+    ranges: mode3Ranges(),
     staff,
     mode: drill,
     dialogs,

@@ -13,7 +13,7 @@ import { Mode1Answers } from '../practice/mode1';
 import { mountMode1Controls } from '../practice/mode1View';
 import { Mode2Answers } from '../practice/mode2';
 import { mountMode2Controls } from '../practice/mode2View';
-import { MODE12_RANGES } from '../practice/selector';
+import { mode12Ranges } from '../practice/selector';
 import { watchSourceStarts } from './sourceStarts';
 import { createStaffView } from '../practice/staffView';
 
@@ -64,7 +64,7 @@ export async function runPracticeBench(answersPerMode: number): Promise<Practice
     const { layout, selectors, frame } = assemblePractice({
       m,
       bands: practiceBands(m),
-      ranges: MODE12_RANGES,
+      ranges: mode12Ranges(),
       staff,
       mode: drill,
       dialogs,

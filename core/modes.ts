@@ -3,25 +3,27 @@
 // take. The practice screens, the home screen's entries and the server all read this table, so a
 // mode added here has its entry, its screen's layout and its reports taken by the server at once.
 
+import type { TextId } from './texts';
+
 export interface PracticeModeEntry {
   readonly m: number;
   /** The screen of the mode. */
   readonly page: string;
   /** The home screen's entry, and the line under it where the mode needs something more. */
-  readonly title: string;
-  readonly note?: string;
+  readonly title: TextId;
+  readonly note?: TextId;
   /** The top bar's and the staff area's shares of the screen height (%). */
   readonly bands: { readonly top: number; readonly staff: number };
 }
 
 export const MODES = [
-  { m: 1, page: 'model1.html', title: '【模式一】唱名练习', bands: { top: 6, staff: 69 } },
-  { m: 2, page: 'model2.html', title: '【模式二】钢琴键位练习', bands: { top: 5, staff: 66 } },
+  { m: 1, page: 'model1.html', title: 'home.mode1', bands: { top: 6, staff: 69 } },
+  { m: 2, page: 'model2.html', title: 'home.mode2', bands: { top: 5, staff: 66 } },
   {
     m: 3,
     page: 'model3.html',
-    title: '【模式三】MIDI钢琴练习',
-    note: '（需用安卓手机连钢琴）',
+    title: 'home.mode3',
+    note: 'home.mode3Note',
     bands: { top: 5, staff: 87.5 },
   },
 ] as const satisfies readonly PracticeModeEntry[];

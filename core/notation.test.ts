@@ -8,18 +8,19 @@ import {
   aks_car8,
   aks_carT,
   chordSets,
-  comData,
-  comData2,
   KEY_LABELS,
   keySoundFile,
   midiNote,
+  MODE3_OPTIONS,
   nameOf,
+  REGISTERS,
   registerRun,
   singleRun,
   soundingKey,
   whiteKey,
   type KeySignature,
 } from './notation';
+import { t } from './texts';
 
 const ALL_KEYS: KeySignature[] = Array.from({ length: 15 }, (_, i) => i + 1);
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
@@ -233,9 +234,9 @@ describe('registers of Modes 1 and 2', () => {
     }
   });
 
-  it('no run reaches position 52 and the names are comData', () => {
+  it('no run reaches position 52 and the registers are named by their octave groups', () => {
     for (const s of ALL_KEYS) for (const r of range(1, 9)) expect(registerRun(s, r)[1]).toBeLessThan(52);
-    expect(comData.slice(1)).toEqual([
+    expect(REGISTERS.map((r) => t(`octave.${r.group.id}`))).toEqual([
       '小字组',
       '小字一组',
       '小字二组',
@@ -346,7 +347,7 @@ describe('Mode 3 options', () => {
     expect(chordSets(9)[0]).toEqual([10, 12, 15]);
     expect(chordSets(10)[0]).toEqual([10, 13, 15]);
     expect(chordSets(16)[27]).toEqual([37, 44]);
-    expect(comData2[8]).toBe('三和弦');
-    expect(comData2[16]).toBe('八度');
+    expect(t(`mode3.opt.${MODE3_OPTIONS[7]!.id}`)).toBe('三和弦');
+    expect(t(`mode3.opt.${MODE3_OPTIONS[15]!.id}`)).toBe('八度');
   });
 });

@@ -85,9 +85,23 @@ export function accidentalOf(s: KeySignature, p: StaffPosition): Accidental {
   return s <= 8 ? 1 : 2;
 }
 
+/** The octave groups, lowest first: 大字二组, 大字一组, 大字组, 小字组, 小字一组 .. 小字五组. */
+export const OCTAVE_GROUP_IDS = [
+  'subContra',
+  'contra',
+  'great',
+  'small',
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+] as const;
+export type OctaveGroupId = (typeof OCTAVE_GROUP_IDS)[number];
+
 /** An octave group of the Chinese octave naming: the piano keys from a C up to the next B. */
 export interface OctaveGroup {
-  name: string;
+  id: OctaveGroupId;
   firstKey: number;
   lastKey: number;
   firstPosition: StaffPosition;
@@ -96,15 +110,15 @@ export interface OctaveGroup {
 }
 
 export const OCTAVE_GROUPS: readonly OctaveGroup[] = [
-  { name: '大字二组', firstKey: 1, lastKey: 3, firstPosition: 1, lastPosition: 2, colour: null },
-  { name: '大字一组', firstKey: 4, lastKey: 15, firstPosition: 3, lastPosition: 9, colour: '#FBB067' },
-  { name: '大字组', firstKey: 16, lastKey: 27, firstPosition: 10, lastPosition: 16, colour: '#FDA8CD' },
-  { name: '小字组', firstKey: 28, lastKey: 39, firstPosition: 17, lastPosition: 23, colour: '#FDEB8F' },
-  { name: '小字一组', firstKey: 40, lastKey: 51, firstPosition: 24, lastPosition: 30, colour: '#ACFAFA' },
-  { name: '小字二组', firstKey: 52, lastKey: 63, firstPosition: 31, lastPosition: 37, colour: '#7EE178' },
-  { name: '小字三组', firstKey: 64, lastKey: 75, firstPosition: 38, lastPosition: 44, colour: '#5BABD2' },
-  { name: '小字四组', firstKey: 76, lastKey: 87, firstPosition: 45, lastPosition: 51, colour: '#886FAF' },
-  { name: '小字五组', firstKey: 88, lastKey: 88, firstPosition: 52, lastPosition: 52, colour: null },
+  { id: 'subContra', firstKey: 1, lastKey: 3, firstPosition: 1, lastPosition: 2, colour: null },
+  { id: 'contra', firstKey: 4, lastKey: 15, firstPosition: 3, lastPosition: 9, colour: '#FBB067' },
+  { id: 'great', firstKey: 16, lastKey: 27, firstPosition: 10, lastPosition: 16, colour: '#FDA8CD' },
+  { id: 'small', firstKey: 28, lastKey: 39, firstPosition: 17, lastPosition: 23, colour: '#FDEB8F' },
+  { id: 'one', firstKey: 40, lastKey: 51, firstPosition: 24, lastPosition: 30, colour: '#ACFAFA' },
+  { id: 'two', firstKey: 52, lastKey: 63, firstPosition: 31, lastPosition: 37, colour: '#7EE178' },
+  { id: 'three', firstKey: 64, lastKey: 75, firstPosition: 38, lastPosition: 44, colour: '#5BABD2' },
+  { id: 'four', firstKey: 76, lastKey: 87, firstPosition: 45, lastPosition: 51, colour: '#886FAF' },
+  { id: 'five', firstKey: 88, lastKey: 88, firstPosition: 52, lastPosition: 52, colour: null },
 ];
 
 /** The octave group whose white keys include position p (by the letter, not the key signature). */
@@ -162,28 +176,24 @@ function runOf(s: KeySignature, lo: number, hi: number, firstKey: number, lastKe
 export interface Register {
   number: number;
   clef: Clef;
-  name: string;
   group: OctaveGroup;
 }
 
-const groupNamed = (name: string): OctaveGroup => OCTAVE_GROUPS.find((g) => g.name === name)!;
+const groupOf = (id: OctaveGroupId): OctaveGroup => OCTAVE_GROUPS.find((g) => g.id === id)!;
 
 export const REGISTERS: readonly Register[] = (
   [
-    ['treble', '小字组'],
-    ['treble', '小字一组'],
-    ['treble', '小字二组'],
-    ['treble', '小字三组'],
-    ['treble', '小字四组'],
-    ['bass', '小字一组'],
-    ['bass', '小字组'],
-    ['bass', '大字组'],
-    ['bass', '大字一组'],
+    ['treble', 'small'],
+    ['treble', 'one'],
+    ['treble', 'two'],
+    ['treble', 'three'],
+    ['treble', 'four'],
+    ['bass', 'one'],
+    ['bass', 'small'],
+    ['bass', 'great'],
+    ['bass', 'contra'],
   ] as const
-).map(([clef, name], i) => ({ number: i + 1, clef, name, group: groupNamed(name) }));
-
-/** comData: the names that result texts show for registers 1..9 (index 0 unused). */
-export const comData: readonly string[] = ['', ...REGISTERS.map((r) => r.name)];
+).map(([clef, id], i) => ({ number: i + 1, clef, group: groupOf(id) }));
 
 /** The positions the single-clef staff can draw in each clef. */
 export const CLEF_DISPLAY_RANGE: Readonly<Record<Clef, Run>> = { treble: [19, 51], bass: [3, 29] };
@@ -222,10 +232,27 @@ export function registerRun(s: KeySignature, r: number): Run {
 
 /** Mode 3 range options 1..16. */
 export type Mode3Group = 'single' | 'chord' | 'interval';
+export type Mode3OptionId =
+  | 'contraLow'
+  | 'great'
+  | 'small'
+  | 'one'
+  | 'two'
+  | 'three'
+  | 'fourHigh'
+  | 'triad'
+  | 'triad1'
+  | 'triad2'
+  | 'third'
+  | 'fourth'
+  | 'fifth'
+  | 'sixth'
+  | 'seventh'
+  | 'octave';
 export interface Mode3Option {
   number: number;
   group: Mode3Group;
-  name: string;
+  id: Mode3OptionId;
   /** Single notes: the piano keys asked. */
   keys?: readonly [number, number];
   /** Chords and intervals: staff-step offsets from the root. */
@@ -233,26 +260,23 @@ export interface Mode3Option {
 }
 
 export const MODE3_OPTIONS: readonly Mode3Option[] = [
-  { number: 1, group: 'single', name: '大字二组&一组', keys: [1, 15] },
-  { number: 2, group: 'single', name: '大字组', keys: [16, 27] },
-  { number: 3, group: 'single', name: '小字组', keys: [28, 39] },
-  { number: 4, group: 'single', name: '小字一组', keys: [40, 51] },
-  { number: 5, group: 'single', name: '小字二组', keys: [52, 63] },
-  { number: 6, group: 'single', name: '小字三组', keys: [64, 75] },
-  { number: 7, group: 'single', name: '小字四组&五组', keys: [76, 88] },
-  { number: 8, group: 'chord', name: '三和弦', offsets: [0, 2, 4] },
-  { number: 9, group: 'chord', name: '三和弦第一转位', offsets: [0, 2, 5] },
-  { number: 10, group: 'chord', name: '三和弦第二转位', offsets: [0, 3, 5] },
-  { number: 11, group: 'interval', name: '三度', offsets: [0, 2] },
-  { number: 12, group: 'interval', name: '四度', offsets: [0, 3] },
-  { number: 13, group: 'interval', name: '五度', offsets: [0, 4] },
-  { number: 14, group: 'interval', name: '六度', offsets: [0, 5] },
-  { number: 15, group: 'interval', name: '七度', offsets: [0, 6] },
-  { number: 16, group: 'interval', name: '八度', offsets: [0, 7] },
+  { number: 1, group: 'single', id: 'contraLow', keys: [1, 15] },
+  { number: 2, group: 'single', id: 'great', keys: [16, 27] },
+  { number: 3, group: 'single', id: 'small', keys: [28, 39] },
+  { number: 4, group: 'single', id: 'one', keys: [40, 51] },
+  { number: 5, group: 'single', id: 'two', keys: [52, 63] },
+  { number: 6, group: 'single', id: 'three', keys: [64, 75] },
+  { number: 7, group: 'single', id: 'fourHigh', keys: [76, 88] },
+  { number: 8, group: 'chord', id: 'triad', offsets: [0, 2, 4] },
+  { number: 9, group: 'chord', id: 'triad1', offsets: [0, 2, 5] },
+  { number: 10, group: 'chord', id: 'triad2', offsets: [0, 3, 5] },
+  { number: 11, group: 'interval', id: 'third', offsets: [0, 2] },
+  { number: 12, group: 'interval', id: 'fourth', offsets: [0, 3] },
+  { number: 13, group: 'interval', id: 'fifth', offsets: [0, 4] },
+  { number: 14, group: 'interval', id: 'sixth', offsets: [0, 5] },
+  { number: 15, group: 'interval', id: 'seventh', offsets: [0, 6] },
+  { number: 16, group: 'interval', id: 'octave', offsets: [0, 7] },
 ];
-
-/** comData2: the names of Mode 3 options 1..16 (index 0 unused). */
-export const comData2: readonly string[] = ['', ...MODE3_OPTIONS.map((o) => o.name)];
 
 export function mode3Option(g: number): Mode3Option | undefined {
   return MODE3_OPTIONS[g - 1];

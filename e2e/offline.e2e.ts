@@ -215,10 +215,7 @@ test.describe('a new build', () => {
     // the new build: the page's text changes, and so does its revision in the worker's list
     for (const f of ['model1.html.br', 'model1.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(resolve(dist, f));
     const screen = resolve(dist, 'model1.html');
-    writeFileSync(
-      screen,
-      readFileSync(screen, 'utf8').replace('<title>模式一</title>', '<title>模式一 新</title>'),
-    );
+    writeFileSync(screen, readFileSync(screen, 'utf8').replace('>模式一</title>', '>模式一 新</title>'));
     const sw = resolve(dist, 'sw.js');
     const before = readFileSync(sw, 'utf8');
     const after = before.replace(/(url:"model1\.html",revision:")[0-9a-f]+"/, '$1new"');

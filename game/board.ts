@@ -3,6 +3,7 @@
 // Nothing here touches the DOM, so the shots, the round and the input compute headless from it.
 
 import { isKeySignature, soundingKey, type KeySignature, type StaffPosition } from '../core/notation';
+import { t } from '../core/texts';
 
 // ---------------------------------------------------------------- staff rows
 
@@ -52,15 +53,15 @@ export function rc(p: StaffPosition): FixedDo {
 /** rc1: the line description of staff position p, as in the easy-mode hints. */
 export function rc1(p: StaffPosition): string {
   if (p >= 45 && p <= 51) return rc1(p - 7);
-  if (p === 52) return '上加6间';
-  if (p === 23) return '上加1间';
-  if (p === 24) return '中央C';
-  if (p === 25) return '下加1间';
+  if (p === 52) return t('pos.aboveSpace', { n: 6 });
+  if (p === 23) return t('pos.aboveSpace', { n: 1 });
+  if (p === 24) return t('pos.middleC');
+  if (p === 25) return t('pos.belowSpace', { n: 1 });
   const even = p % 2 === 0;
-  if (p <= 13) return `下加${Math.floor((15 - p) / 2)}${even ? '线' : '间'}`;
-  if (p <= 22) return even ? `第${(p - 12) / 2}线` : `第${(p - 13) / 2}间`;
-  if (p <= 34) return even ? `第${(p - 24) / 2}线` : `第${(p - 25) / 2}间`;
-  return even ? `上加${(p - 34) / 2}线` : `上加${(p - 33) / 2}间`;
+  if (p <= 13) return t(even ? 'pos.belowLine' : 'pos.belowSpace', { n: Math.floor((15 - p) / 2) });
+  if (p <= 22) return even ? t('pos.line', { n: (p - 12) / 2 }) : t('pos.space', { n: (p - 13) / 2 });
+  if (p <= 34) return even ? t('pos.line', { n: (p - 24) / 2 }) : t('pos.space', { n: (p - 25) / 2 });
+  return even ? t('pos.aboveLine', { n: (p - 34) / 2 }) : t('pos.aboveSpace', { n: (p - 33) / 2 });
 }
 
 /** bColorArr: solfège colours. */

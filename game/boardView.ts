@@ -3,6 +3,7 @@
 // transforms only. Key elements carry their key's name (data-key) and label (data-label).
 
 import { isKeySignature } from '../core/notation';
+import { pictureSrc, t } from '../core/texts';
 import {
   type BoardGeometry,
   BLACK_KEYS,
@@ -96,8 +97,8 @@ export class BoardView {
     // the two hit overlays wait, transparent and with their pictures loaded, so that even the
     // first hit fades in rather than popping up
     for (const [id, src, alt] of [
-      ['isGoodBox', 'images/isGood.png', '早'],
-      ['isOkBox', 'images/isOk.png', '晚'],
+      ['isGoodBox', pictureSrc('isGood.png'), t('game.early')],
+      ['isOkBox', pictureSrc('isOk.png'), t('game.late')],
     ] as const) {
       const box = div('gm-rating', this.element);
       box.id = id;
@@ -118,7 +119,7 @@ export class BoardView {
     const back = document.createElement('button');
     back.type = 'button';
     back.className = 'gm-back';
-    back.textContent = '返回';
+    back.textContent = t('common.back');
     back.addEventListener('click', () => this.o.onBack());
     bar.appendChild(back);
     const item = (label: string, ...ids: string[]) => {
@@ -135,14 +136,14 @@ export class BoardView {
       });
       bar.appendChild(s);
     };
-    item('我方发射：', 'launchNum', 'launchNum_');
-    item('敌方发射：', 'launchNum2', 'launchNum2_');
-    item('击中：', 'hitNum');
-    item('未击中：', 'notHitNum');
-    item('用时：', 'timeST');
+    item(t('game.own'), 'launchNum', 'launchNum_');
+    item(t('game.enemy'), 'launchNum2', 'launchNum2_');
+    item(t('game.hit'), 'hitNum');
+    item(t('game.miss'), 'notHitNum');
+    item(t('game.time'), 'timeST');
     const lv = document.createElement('span');
     lv.className = 'gm-counter';
-    lv.append('关卡：');
+    lv.append(t('game.level'));
     const code = document.createElement('span');
     code.id = 'levelCode';
     code.textContent = level;

@@ -1,6 +1,7 @@
 // The level chooser as data: the choices of its three groups, the highlight frame of a range on
 // the keyboard picture, the level line, and the game screen's address with its parameters in order.
 
+import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 
 export type ChoiceGroup = 'key' | 'range' | 'dy';
@@ -37,7 +38,9 @@ export const KEY_CHOICES: readonly string[] = [
 /** The square beside range choices 1..7 is the range's colour on the keyboard; choice 8 reads "全". */
 export { RANGE_COLOURS } from './board';
 
-export const DY_CHOICES: readonly string[] = ['1. 简单', '2. 中等', '3. 困难'];
+export function dyChoices(): string[] {
+  return [t('chooser.dy1'), t('chooser.dy2'), t('chooser.dy3')];
+}
 
 export const GROUP_SIZES: Readonly<Record<ChoiceGroup, number>> = { key: 15, range: 8, dy: 3 };
 
@@ -64,7 +67,7 @@ export function rangeFrame(range: number): Frame {
 
 /** The level line under "开始". */
 export function levelLine(l: Level): string {
-  return `【已选关卡：${l.key}-${l.range}-${l.dy}】`;
+  return t('chooser.level', { key: l.key, range: l.range, dy: l.dy });
 }
 
 /** A level with one group's choice changed; a number outside the group changes nothing. */

@@ -2,10 +2,11 @@
 // keyboard pictures with the range frame, "开始" and the level line. The behaviour lives in
 // createChooser; this module draws its level and forwards taps.
 
+import { pictureSrc, t } from '../core/texts';
 import { h } from '../shell/dom';
 import {
   createChooser,
-  DY_CHOICES,
+  dyChoices as dyChoiceTexts,
   KEY_CHOICES,
   levelLine,
   RANGE_COLOURS,
@@ -56,24 +57,24 @@ export function mountChooserScreen(
 
   // top line: the way back and the help screen
   const top = h('div', 'tn-top');
-  const back = h('button', 'tn-back', '返回');
+  const back = h('button', 'tn-back', t('common.back'));
   back.type = 'button';
   back.addEventListener('click', () => deps.onBack());
-  const help = h('a', 'tn-help', '常见问题');
+  const help = h('a', 'tn-help', t('home.faq'));
   help.href = deps.helpAddress;
   // the help screen is where a tap on it leads, even while a game opening is waiting
   help.addEventListener('click', () => chooser.dispose());
-  top.append(back, h('div', 'tn-brand', '声靶突击'), help);
+  top.append(back, h('div', 'tn-brand', t('app.game')), help);
 
   // 1: key signatures in two rows, the key signature picture beside them
   const keySection = h('section', 'tn-section tn-keys');
   const keyChoices = h('div', 'tn-key-grid');
   KEY_CHOICES.forEach((text, i) => keyChoices.append(choice('key', i + 1, (b) => (b.textContent = text))));
-  const keyPicture = picture('tn-akeys', '调号');
+  const keyPicture = picture('tn-akeys', t('chooser.keyAlt'));
   const keyRow = h('div', 'tn-row');
   keyRow.append(keyChoices, h('div', 'tn-akeys-box'));
   keyRow.lastElementChild!.append(keyPicture);
-  keySection.append(h('h2', '', '【1】选择调号：'), keyRow);
+  keySection.append(h('h2', '', t('chooser.step1')), keyRow);
 
   // 2: ranges with their colour squares, the keyboard picture with the frame
   const rangeSection = h('section', 'tn-section tn-ranges');
@@ -87,25 +88,25 @@ export function mountChooserScreen(
           const square = h('span', 'tn-square');
           square.style.background = colour;
           b.append(square);
-        } else b.append(h('span', 'tn-all', '全'));
+        } else b.append(h('span', 'tn-all', t('chooser.all')));
       }),
     );
   }
   const keyboardBox = h('div', 'tn-keyboard');
-  const keyboard = picture('tn-keyboard-img', '键盘');
+  const keyboard = picture('tn-keyboard-img', t('chooser.keyboardAlt'));
   const frame = h('div', 'tn-frame');
   keyboardBox.append(keyboard, frame);
-  rangeSection.append(h('h2', '', '【2】选择音域：'), rangeChoices, keyboardBox);
+  rangeSection.append(h('h2', '', t('chooser.step2')), rangeChoices, keyboardBox);
 
   // 3: difficulty
   const dySection = h('section', 'tn-section tn-dys');
   const dyChoices = h('div', 'tn-dy-row');
-  DY_CHOICES.forEach((text, i) => dyChoices.append(choice('dy', i + 1, (b) => (b.textContent = text))));
-  dySection.append(h('h2', '', '【3】选择难度：'), dyChoices);
+  dyChoiceTexts().forEach((text, i) => dyChoices.append(choice('dy', i + 1, (b) => (b.textContent = text))));
+  dySection.append(h('h2', '', t('chooser.step3')), dyChoices);
 
   // 4: start and the level line
   const startBox = h('section', 'tn-start-box');
-  const start = h('button', 'tn-start', '开始');
+  const start = h('button', 'tn-start', t('common.start'));
   start.type = 'button';
   start.addEventListener('click', () => chooser.start());
   const line = h('div', 'tn-level');
@@ -124,9 +125,9 @@ export function mountChooserScreen(
         b.setAttribute('aria-pressed', String(on));
       });
     }
-    const akeys = `images/akeys${l.key}.png`;
+    const akeys = pictureSrc(`akeys${l.key}.png`);
     if (keyPicture.getAttribute('src') !== akeys) keyPicture.src = akeys;
-    const board = `images/keyboard${l.key}.png`;
+    const board = pictureSrc(`keyboard${l.key}.png`);
     if (keyboard.getAttribute('src') !== board) keyboard.src = board;
     const f = rangeFrame(l.range);
     frame.style.left = `${f.left}%`;

@@ -2,13 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   backSteps,
   countsLine,
-  FILTERS,
+  filters,
   oneDecimal,
   recordRow,
   recordsTable,
   rowWindow,
   selectParams,
 } from './records';
+
+// a record's rating is an id; its cell shows the rating's text
+const RATING_IDS = { 满分通关: 'full', 优秀: 'excellent', 良好: 'good', 加油: 'keepTrying' } as const;
 
 describe('figures and rating of a record', () => {
   it.each`
@@ -53,7 +56,7 @@ describe('figures and rating of a record', () => {
         rating,
         '2026-12-23 17:00:00',
       ]);
-      expect(row.rating).toBe(rating);
+      expect(row.rating).toBe(RATING_IDS[rating as keyof typeof RATING_IDS]);
       expect(row.colour).toBe(colour);
     },
   );
@@ -87,12 +90,12 @@ describe('table of an answer', () => {
       { launch: 12, launch2: 50, hit: 1 },
     ])!;
     expect(Array.from({ length: t.length }, (_, i) => t.row(i).rating)).toEqual([
-      '满分通关',
-      '加油',
-      '优秀',
-      '加油',
+      'full',
+      'keepTrying',
+      'excellent',
+      'keepTrying',
     ]);
-    expect(t.counts).toEqual({ 满分通关: 1, 优秀: 1, 良好: 0, 加油: 2, 合计: 4 });
+    expect(t.counts).toEqual({ full: 1, excellent: 1, good: 0, keepTrying: 2, total: 4 });
     expect(countsLine(t.counts)).toBe(
       ['满分通关:1次', '优秀:1次', '良好:0次', '加油:2次', '合计:4次'].join('\u00a0'.repeat(6)),
     );
@@ -100,10 +103,13 @@ describe('table of an answer', () => {
 
   it('reads an empty list as all counters 0 and anything else as no answer', () => {
     const empty = recordsTable([])!;
-    expect([empty.counts, empty.length]).toEqual([{ 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 }, 0]);
+    expect([empty.counts, empty.length]).toEqual([
+      { full: 0, excellent: 0, good: 0, keepTrying: 0, total: 0 },
+      0,
+    ]);
     expect(recordsTable({ status: -1 })).toBeUndefined();
     expect(recordsTable(undefined)).toBeUndefined();
-    expect(recordsTable([null, 3, 'x'])?.counts.合计).toBe(0);
+    expect(recordsTable([null, 3, 'x'])?.counts.total).toBe(0);
   });
 });
 
@@ -137,13 +143,13 @@ describe('query and way back', () => {
   });
 
   it('lists the filters with their entries', () => {
-    expect(FILTERS.map((f) => [f.name, f.entries.length, f.entries[0]!.text])).toEqual([
+    expect(filters().map((f) => [f.name, f.entries.length, f.entries[0]!.text])).toEqual([
       ['keyBox', 16, '全部'],
       ['rangeBox', 9, '全部'],
       ['dyBox', 4, '全部'],
       ['selectBox', 3, '所有记录'],
     ]);
-    expect(FILTERS[0]!.entries[15]).toEqual({ value: 15, text: '15.bC' });
+    expect(filters()[0]!.entries[15]).toEqual({ value: 15, text: '15.bC' });
   });
 
   it.each([

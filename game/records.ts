@@ -2,6 +2,7 @@
 // stored round and the rating counters. The screen only turns these rows into a table.
 
 import { KEY_LABELS } from '../core/notation';
+import { t } from '../core/texts';
 import type { ParamValue } from '../shell/request';
 
 // ---------------------------------------------------------------- filters
@@ -19,40 +20,41 @@ export interface Filter {
   entries: readonly FilterEntry[];
 }
 
-export const FILTERS: readonly Filter[] = [
-  {
-    name: 'keyBox',
-    label: '调号：',
-    entries: [{ value: 0, text: '全部' }, ...KEY_LABELS.map((text, i) => ({ value: i + 1, text }))],
-  },
-  {
-    name: 'rangeBox',
-    label: '音域：',
-    entries: [
-      { value: 0, text: '全部' },
-      ...Array.from({ length: 8 }, (_, i) => ({ value: i + 1, text: String(i + 1) })),
-    ],
-  },
-  {
-    name: 'dyBox',
-    label: '难度：',
-    entries: [
-      { value: 0, text: '全部' },
-      { value: 1, text: '1.简单' },
-      { value: 2, text: '2.中等' },
-      { value: 3, text: '3.困难' },
-    ],
-  },
-  {
-    name: 'selectBox',
-    label: '查询范围：',
-    entries: [
-      { value: 0, text: '所有记录' },
-      { value: 20, text: '最近20次' },
-      { value: 50, text: '最近50次' },
-    ],
-  },
-];
+/** The filters in the chosen language. */
+export function filters(): Filter[] {
+  const all = { value: 0, text: t('common.all') };
+  return [
+    {
+      name: 'keyBox',
+      label: t('records.filter.key'),
+      entries: [all, ...KEY_LABELS.map((text, i) => ({ value: i + 1, text }))],
+    },
+    {
+      name: 'rangeBox',
+      label: t('records.filter.range'),
+      entries: [all, ...Array.from({ length: 8 }, (_, i) => ({ value: i + 1, text: String(i + 1) }))],
+    },
+    {
+      name: 'dyBox',
+      label: t('records.filter.dy'),
+      entries: [
+        all,
+        { value: 1, text: t('records.dy1') },
+        { value: 2, text: t('records.dy2') },
+        { value: 3, text: t('records.dy3') },
+      ],
+    },
+    {
+      name: 'selectBox',
+      label: t('records.filter.scope'),
+      entries: [
+        { value: 0, text: t('records.scopeAll') },
+        { value: 20, text: t('records.last', { n: 20 }) },
+        { value: 50, text: t('records.last', { n: 50 }) },
+      ],
+    },
+  ];
+}
 
 export type FilterValues = Record<FilterName, number | string>;
 
@@ -91,15 +93,15 @@ export interface ScoreRecord {
   add_time?: unknown;
 }
 
-export type Rating = '满分通关' | '优秀' | '良好' | '加油';
-export const RATINGS: readonly Rating[] = ['满分通关', '优秀', '良好', '加油'];
+export const RATINGS = ['full', 'excellent', 'good', 'keepTrying'] as const;
+export type Rating = (typeof RATINGS)[number];
 
 /** Row colour of each rating ('' is the table's own colour). */
 export const RATING_COLOURS: Readonly<Record<Rating, string>> = {
-  满分通关: 'red',
-  优秀: 'blue',
-  良好: 'green',
-  加油: '',
+  full: 'red',
+  excellent: 'blue',
+  good: 'green',
+  keepTrying: '',
 };
 
 const num = (v: unknown): number => {
@@ -142,12 +144,12 @@ export function averageText(hit: number, launch: number, timeSpent: unknown): st
 
 /** The rating compares the accuracy as written, that is rounded to one decimal. */
 export function rateRecord(launch: number, launch2: number, hit: number, accuracy: string): Rating {
-  if (launch === launch2 && launch2 === hit) return '满分通关';
+  if (launch === launch2 && launch2 === hit) return 'full';
   const a = Number(accuracy);
   const ratio = (launch / launch2) * 100;
-  if (a >= 90 && ratio >= 90) return '优秀';
-  if (a >= 80 && ratio >= 80) return '良好';
-  return '加油';
+  if (a >= 90 && ratio >= 90) return 'excellent';
+  if (a >= 80 && ratio >= 80) return 'good';
+  return 'keepTrying';
 }
 
 export interface RecordRow {
@@ -157,18 +159,23 @@ export interface RecordRow {
   colour: string;
 }
 
-export const COLUMN_HEADERS = [
-  '关卡',
-  '准确率',
-  '总用时',
-  '平均用时',
-  '我方发射',
-  '敌方发射',
-  '击中',
-  '未击中',
-  '评价',
-  '日期',
+export const COLUMNS = [
+  'level',
+  'accuracy',
+  'time',
+  'average',
+  'own',
+  'enemy',
+  'hit',
+  'miss',
+  'rating',
+  'date',
 ] as const;
+
+/** The second header row's texts in the chosen language. */
+export function columnHeaders(): string[] {
+  return COLUMNS.map((c) => t(`records.col.${c}`));
+}
 
 export function recordRow(r: ScoreRecord): RecordRow {
   const launch = num(r.launch);
@@ -180,13 +187,13 @@ export function recordRow(r: ScoreRecord): RecordRow {
     cells: [
       `${shown(r.a_key)}-${shown(r.range)}-${shown(r.difficulty)}`,
       `${accuracy}%`,
-      `${shown(r.time_spent)}秒`,
-      `${averageText(hit, launch, r.time_spent)}秒`,
+      t('unit.seconds', { n: shown(r.time_spent) }),
+      t('unit.seconds', { n: averageText(hit, launch, r.time_spent) }),
       shown(r.launch),
       shown(r.launch2),
       shown(r.hit),
       shown(r.not_hit),
-      rating,
+      t(`rating.${rating}`),
       shown(r.add_time),
     ],
     rating,
@@ -196,7 +203,7 @@ export function recordRow(r: ScoreRecord): RecordRow {
 
 // ---------------------------------------------------------------- the whole answer
 
-export type RatingCounts = Record<Rating | '合计', number>;
+export type RatingCounts = Record<Rating | 'total', number>;
 
 export interface RecordsTable {
   counts: RatingCounts;
@@ -209,7 +216,7 @@ export interface RecordsTable {
 /** The table of an answer, or undefined when the answer is not a list (the former table then stays). */
 export function recordsTable(answer: unknown): RecordsTable | undefined {
   if (!Array.isArray(answer)) return undefined;
-  const counts: RatingCounts = { 满分通关: 0, 优秀: 0, 良好: 0, 加油: 0, 合计: 0 };
+  const counts: RatingCounts = { full: 0, excellent: 0, good: 0, keepTrying: 0, total: 0 };
   const records: ScoreRecord[] = [];
   for (const item of answer) {
     if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
@@ -218,7 +225,7 @@ export function recordsTable(answer: unknown): RecordsTable | undefined {
     const hit = num(r.hit);
     records.push(r);
     counts[rateRecord(launch, num(r.launch2), hit, accuracyText(hit, launch))] += 1;
-    counts.合计 += 1;
+    counts.total += 1;
   }
   const made: (RecordRow | undefined)[] = [];
   return {
@@ -259,7 +266,9 @@ const GAP = '\u00a0'.repeat(6);
 
 /** The first header row: "满分通关:<n>次", ... "合计:<n>次", six fixed spaces apart. */
 export function countsLine(c: RatingCounts): string {
-  return ([...RATINGS, '合计'] as const).map((name) => `${name}:${c[name]}次`).join(GAP);
+  return ([...RATINGS, 'total'] as const)
+    .map((id) => t('records.count', { name: t(`rating.${id}`), n: c[id] }))
+    .join(GAP);
 }
 
 /** The way back: one screen when `h` is 1, else two (past the finished game to the level chooser). */

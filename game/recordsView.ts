@@ -3,13 +3,15 @@
 // page: the body keeps the whole list's height and the window of rows moves as it scrolls. Every
 // server text goes into the page as text.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { h } from '../shell/dom';
 import { serverRequest, type RequestSpec } from '../shell/request';
 import {
-  COLUMN_HEADERS,
+  columnHeaders,
+  COLUMNS,
   countsLine,
-  FILTERS,
+  filters as filterList,
   FIRST_FILTERS,
   recordsTable,
   selectParams,
@@ -55,7 +57,7 @@ function cell(role: 'cell' | 'columnheader', text: string): HTMLElement {
 function emptyLine(): HTMLElement {
   const line = h('div', 'rec-row');
   line.setAttribute('role', 'row');
-  for (let i = 0; i < COLUMN_HEADERS.length; i += 1) line.append(cell('cell', ''));
+  for (let i = 0; i < COLUMNS.length; i += 1) line.append(cell('cell', ''));
   return line;
 }
 
@@ -80,12 +82,12 @@ function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; 
   countsRow.setAttribute('role', 'row');
   countsRow.setAttribute('aria-rowindex', '1');
   const countsCell = cell('columnheader', countsLine(t.counts));
-  countsCell.setAttribute('aria-colspan', String(COLUMN_HEADERS.length));
+  countsCell.setAttribute('aria-colspan', String(COLUMNS.length));
   countsRow.append(countsCell);
   const columns = h('div', 'rec-columns');
   columns.setAttribute('role', 'row');
   columns.setAttribute('aria-rowindex', '2');
-  for (const text of COLUMN_HEADERS) columns.append(cell('columnheader', text));
+  for (const text of columnHeaders()) columns.append(cell('columnheader', text));
   head.append(countsRow, columns);
 
   const body = h('div', 'rec-body');
@@ -103,14 +105,14 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   const screen = h('div', 'rec-screen');
 
   const title = h('header', 'rec-title');
-  const back = h('button', 'rec-back', '返回');
+  const back = h('button', 'rec-back', t('common.back'));
   back.type = 'button';
   back.addEventListener('click', () => deps.onBack());
-  title.append(h('h1', '', '得分记录'), back);
+  title.append(h('h1', '', t('records.title')), back);
 
   const filters = h('form', 'rec-filters');
   const selects = new Map<FilterName, HTMLSelectElement>();
-  for (const f of FILTERS) {
+  for (const f of filterList()) {
     const label = h('label', 'rec-filter');
     label.append(h('span', '', f.label));
     const select = h('select', '');
@@ -124,14 +126,14 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     label.append(select);
     filters.append(label);
   }
-  const submit = h('button', 'rec-query', '查询');
+  const submit = h('button', 'rec-query', t('records.query'));
   submit.type = 'submit';
   filters.append(submit);
 
   const scroller = h('div', 'rec-scroll');
   const table = h('div', 'rec-table');
   table.setAttribute('role', 'table');
-  table.setAttribute('aria-label', '得分记录');
+  table.setAttribute('aria-label', t('records.title'));
   scroller.append(table);
   screen.append(title, filters, scroller);
   root.append(screen);

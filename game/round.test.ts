@@ -1,3 +1,4 @@
+import { t } from '../core/texts';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { arcFlight } from './arc';
@@ -114,7 +115,7 @@ describe('rating', () => {
         notHitNum: enemy - hits,
         timeST: time,
       });
-      expect([r.accuracy, r.average, r.rating]).toEqual([accuracy, average, rating]);
+      expect([r.accuracy, r.average, t(`round.rating.${r.rating}`)]).toEqual([accuracy, average, rating]);
     },
   );
 
@@ -209,7 +210,7 @@ describe('whole rounds, headless', () => {
       launchNum: d.sBulletNum,
       hitNum: d.sBulletNum,
       notHitNum: 0,
-      rating: ' - 恭喜满分通关',
+      rating: 'full',
       accuracy: '100.00',
     });
     expect(field.isClear()).toBe(true);
@@ -238,7 +239,7 @@ describe('whole rounds, headless', () => {
       notHitNum: d.sBulletNum,
       hitNum: 0,
       launchNum: 0,
-      rating: ' - 加油',
+      rating: 'keepTrying',
       average: `${round.timeST}+`,
     });
     // the round ended at a whole second, at the first tick with the budget spent and the board empty

@@ -1,7 +1,9 @@
 // A round of the game: budgets and speeds of the difficulty, the enemy fire timer, the 1-second
 // round clock with its end test, the rating and the result upload (sent once, before it is shown).
 
+import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
+import type { Rating } from './records';
 import type { Counters, Field } from './shots';
 
 export interface Difficulty {
@@ -43,8 +45,7 @@ export interface RoundResult extends RoundFigures {
   accuracy: string;
   /** Seconds per hit with one decimal, or the seconds followed by "+" without a hit. */
   average: string;
-  /** " - 恭喜满分通关", " - 优秀", " - 良好" or " - 加油". */
-  rating: string;
+  rating: Rating;
 }
 
 /**
@@ -66,28 +67,28 @@ export function rateRound(f: RoundFigures): RoundResult {
   const average = hits > 0 ? decimalText(timeST, hits, 1) : `${timeST}+`;
   const a = Number(accuracy);
   const ratio = enemy > 0 ? (own / enemy) * 100 : own > 0 ? Infinity : 0;
-  let rating = ' - 加油';
-  if (a === 100 && own === enemy && own === hits) rating = ' - 恭喜满分通关';
-  else if (a >= 90 && a <= 100 && ratio >= 90) rating = ' - 优秀';
-  else if (a >= 80 && a <= 100 && ratio >= 80) rating = ' - 良好';
+  let rating: Rating = 'keepTrying';
+  if (a === 100 && own === enemy && own === hits) rating = 'full';
+  else if (a >= 90 && a <= 100 && ratio >= 90) rating = 'excellent';
+  else if (a >= 80 && a <= 100 && ratio >= 80) rating = 'good';
   return { ...f, accuracy, average, rating };
 }
 
 export function resultTitle(r: RoundResult): string {
-  return `本关结束${r.rating}`;
+  return t('round.title', { rating: t(`round.rating.${r.rating}`) });
 }
 
 /** The items of the result dialog, in order; a null stands for the line break. */
 export function resultItems(r: RoundResult): (string | null)[] {
   return [
-    `[击中:${r.hitNum}次]`,
-    `[未击中:${r.notHitNum}次]`,
-    `[我方发射:${r.launchNum}次]`,
-    `[敌方发射:${r.launchNum2}次]`,
+    t('round.hits', { n: r.hitNum }),
+    t('round.misses', { n: r.notHitNum }),
+    t('round.ownLaunches', { n: r.launchNum }),
+    t('round.enemyLaunches', { n: r.launchNum2 }),
     null,
-    `[准确率:${r.accuracy}%]`,
-    `[总用时:${r.timeST}秒]`,
-    `[平均用时:${r.average}秒]`,
+    t('round.accuracy', { n: r.accuracy }),
+    t('round.time', { n: r.timeST }),
+    t('round.average', { n: r.average }),
   ];
 }
 

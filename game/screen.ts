@@ -2,11 +2,12 @@
 // builds the board and its keys, starts the enemy fire, draws every frame, and ends in the result
 // dialog. Both game screens use it; they differ in the flight and the launch-point tables they pass.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
-import { startMidiAccess } from '../platform/midi';
+import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
@@ -41,10 +42,6 @@ export type GameParams = Record<GameParamName, string>;
 export function readGameParams(read: (name: string) => string = (n) => getQueryString(n)): GameParams {
   return Object.fromEntries(GAME_PARAM_NAMES.map((n) => [n, read(n)])) as GameParams;
 }
-
-/** What the live region reads out for a hit and for an enemy note that got through. */
-export const SAY_HIT = '击中';
-export const SAY_MISS = '未击中';
 
 export const EFFECT_SOUNDS = {
   ownLaunch: 'audio/tk1MP3.mp3',
@@ -179,12 +176,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
   });
-  const midi = startMidiAccess({
+  // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
+  const midi = startInputSource({
+    store: st,
     clock,
-    intervalMs: o.midiIntervalMs ?? 3000,
+    midiIntervalMs: o.midiIntervalMs ?? 3000,
     onMessage: (data) => input.midiMessage(data),
-    onGranted: () => console.info('Success access to your midi devices.'),
-    onRefused: () => console.info('No access to your midi devices.'),
+    onMidiGranted: () => console.info('Success access to your midi devices.'),
+    onMidiRefused: () => console.info('No access to your midi devices.'),
   });
 
   // 3. the board and its keys, then the enemy fire
@@ -192,9 +191,9 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   const confirmLeave = () => {
     leaveBox?.close();
     leaveBox = dialogs.modal({
-      content: '是否确认退出？',
-      label: '是否确认退出？',
-      buttons: [{ text: '是', onClick: () => nav.back() }, { text: '否' }],
+      content: t('game.leaveAsk'),
+      label: t('game.leaveAsk'),
+      buttons: [{ text: t('common.yes'), onClick: () => nav.back() }, { text: t('common.no') }],
     });
   };
   const boardView = new BoardView({
@@ -213,6 +212,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     onBack: confirmLeave,
   });
   ui.view = boardView;
+  boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();
@@ -224,14 +224,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
         refreshBar();
         break;
       case 'hit':
-        live.say(SAY_HIT);
+        live.say(t('say.hit'));
         play(EFFECT_SOUNDS.hit);
         boardView.blast(e.enemy.row, e.enemyLeft, after);
         boardView.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, after);
         refreshBar();
         break;
       case 'miss':
-        live.say(SAY_MISS);
+        live.say(t('say.miss'));
         play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;
@@ -297,13 +297,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       });
       links.appendChild(a);
     };
-    link('再来一次', () => nav.replay());
-    link('得分记录', () => {
+    link(t('common.again'), () => nav.replay());
+    link(t('records.title'), () => {
       play(EFFECT_SOUNDS.button);
-      if (!signedIn) dialogs.messageBox('登录后即可保存和查询得分记录');
+      if (!signedIn) dialogs.messageBox(t('game.recordsNeedLogin'));
       else after(() => nav.records(), 666);
     });
-    link('返回', confirmLeave);
+    link(t('common.back'), confirmLeave);
     content.append(items, links);
     return dialogs.modal({
       title: resultTitle(r),

@@ -1,4 +1,6 @@
 // Screen `data`: the MIDI input monitor, a diagnostic log of the access and of the raw messages.
+import { t } from '../core/texts';
+import '../shell/language';
 import '../platform/base.css';
 import './data.css';
 import { mountMonitor } from '../practice/monitorView';
@@ -17,7 +19,7 @@ title.textContent = 'MIDI';
 const backButton = document.createElement('button');
 backButton.type = 'button';
 backButton.className = 'qy-btn monitor-back';
-backButton.textContent = '返回';
+backButton.textContent = t('common.back');
 backButton.addEventListener('click', () => screen.leave());
 head.append(title, backButton);
 app.appendChild(head);

@@ -1,5 +1,6 @@
 // The older game screen: the same round as index2, with shots flying along the Parabola path in
 // their fixed times and its own launch points on 1280- and 962-wide screens.
+import '../shell/language';
 import '../platform/base.css';
 import '../game/game.css';
 import { LEGACY_LAUNCH_POINTS, parabolaFlight } from '../game/legacy';

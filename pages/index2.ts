@@ -1,4 +1,5 @@
 // The game screen: one round of the note-shooting game on the arc-flight board.
+import '../shell/language';
 import '../platform/base.css';
 import '../game/game.css';
 import { startGameScreen } from '../game/screen';

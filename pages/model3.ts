@@ -1,4 +1,5 @@
 // Screen model3: Mode 3 of the practice drills, played on a MIDI piano.
+import '../shell/language';
 import '../platform/base.css';
 import '../practice/practice.css';
 import '../practice/grandStaff.css';

@@ -1,4 +1,5 @@
 // The home screen: where the app begins.
+import '../shell/language';
 import '../platform/base.css';
 import '../shell/home.css';
 import '../shell/documents.css';

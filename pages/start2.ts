@@ -1,6 +1,8 @@
 // Screen `start2`: the test entry of the older game screen, one control per key signature.
+import '../shell/language';
 import '../platform/base.css';
 import './start2.css';
+import { t } from '../core/texts';
 import { testAddress } from '../game/chooser';
 import { bootScreen } from '../shell/bootScreen';
 import { openScreen } from '../shell/nav';
@@ -14,7 +16,7 @@ for (let n = 1; n <= 15; n++) {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 't2-key';
-  b.textContent = `调${n}`;
+  b.textContent = t('start2.key', { n });
   b.addEventListener('click', () => openScreen(testAddress(n)));
   grid.append(b);
 }

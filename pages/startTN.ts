@@ -1,4 +1,5 @@
 // Screen `startTN`: the game's level chooser. It hands the home screen's settings on to the game.
+import '../shell/language';
 import '../platform/base.css';
 import './startTN.css';
 import { BUTTON_SOUND, readSettings, START_SOUND } from '../game/chooser';

@@ -1,4 +1,5 @@
 // Screen `statistics`: the signed-in user's stored game results with their ratings.
+import '../shell/language';
 import '../platform/base.css';
 import './statistics.css';
 import { mountRecordsScreen } from '../game/recordsView';

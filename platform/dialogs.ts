@@ -5,6 +5,7 @@
 // and back, Tab stays inside, Esc runs the dialog's own escape where it has one, everything behind
 // is inert, and each is named by its title.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from './clock';
 
 export interface DialogHandle {
@@ -87,9 +88,6 @@ function nameBy(win: HTMLElement, title: HTMLElement | null): void {
   win.setAttribute('aria-labelledby', t.id);
 }
 
-const BOX_TITLE = '提示信息';
-const OK_TEXT = '确认';
-const CANCEL_TEXT = '取消';
 // modals and panels count up from 1000; the toast floats over them, the boxes over everything
 const TOAST_Z = 90000;
 const BOX_Z = 100000;
@@ -274,7 +272,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
           entry.close();
           onTitleClose();
         });
-        x.setAttribute('aria-label', '关闭');
+        x.setAttribute('aria-label', t('common.close'));
         bar.appendChild(x);
       }
       win.appendChild(bar);
@@ -365,7 +363,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     win.setAttribute('role', confirm ? 'alertdialog' : 'dialog');
     win.setAttribute('aria-modal', 'true');
     const bar = el('div', 'qy-box-title');
-    bar.textContent = title || BOX_TITLE;
+    bar.textContent = title || t('dialog.boxTitle');
     const text = el('div', 'qy-box-message');
     text.id = `qy-dialog-text-${++dialogIds}`;
     win.setAttribute('aria-describedby', text.id);
@@ -378,9 +376,9 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
       closeBox();
       return true;
     };
-    if (confirm) row.appendChild(button(CANCEL_TEXT, 'qy-btn qy-btn-plain', () => void removeMine()));
+    if (confirm) row.appendChild(button(t('common.cancel'), 'qy-btn qy-btn-plain', () => void removeMine()));
     row.appendChild(
-      button(OK_TEXT, 'qy-btn', () => {
+      button(t('common.confirm'), 'qy-btn', () => {
         if (removeMine()) callback?.();
       }),
     );

@@ -1,6 +1,8 @@
 // The small legend of a screen's computer-keyboard keys, in a corner of the screen: a toggle that
 // hides and shows it (the choice is kept through `remember`), and the legend's own content.
 
+import { t } from '../core/texts';
+
 export interface KeyLegend {
   readonly element: HTMLElement;
   readonly body: HTMLElement;
@@ -12,9 +14,6 @@ export interface LegendMemory {
   setShown(shown: boolean): void;
 }
 
-export const LEGEND_TOGGLE_TEXT = '键盘';
-export const LEGEND_LABEL = '电脑键盘按键说明';
-
 export function mountKeyLegend(
   parent: HTMLElement,
   content: Node,
@@ -25,13 +24,13 @@ export function mountKeyLegend(
   const toggle = document.createElement('button');
   toggle.type = 'button';
   toggle.className = 'qy-keys-toggle';
-  toggle.textContent = LEGEND_TOGGLE_TEXT;
-  toggle.title = LEGEND_LABEL;
+  toggle.textContent = t('legend.toggle');
+  toggle.title = t('legend.label');
   const body = document.createElement('div');
   body.className = 'qy-keys-body';
   body.id = `qy-keys-body-${Math.random().toString(36).slice(2, 8)}`;
   body.setAttribute('role', 'note');
-  body.setAttribute('aria-label', LEGEND_LABEL);
+  body.setAttribute('aria-label', t('legend.label'));
   body.appendChild(content);
   toggle.setAttribute('aria-controls', body.id);
   element.append(toggle, body);

@@ -1,6 +1,7 @@
 // The computer keyboard as a piano on a screen: key-downs and key-ups become MIDI note bytes fed to
 // the same callback as a MIDI instrument's messages, and a legend draws the keys with the octave.
 
+import { t } from '../core/texts';
 import {
   DEFAULT_OCTAVE,
   KeyboardPiano,
@@ -58,7 +59,7 @@ function legendContent(piano: KeyboardPiano): { node: HTMLElement; update(): voi
   up.textContent = capOf(OCTAVE_UP_CODE);
   const shown = document.createElement('b');
   shown.className = 'qy-piano-octave-now';
-  octave.append(down, ' 低八度　', up, ' 高八度　当前 ', shown);
+  octave.append(down, t('piano.octaveDown'), up, t('piano.octaveUp'), shown);
   node.append(keys, octave);
   const update = (): void => {
     // the home row's first key sounds the C of the octave

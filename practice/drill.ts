@@ -3,7 +3,6 @@
 
 import {
   accidentalOf,
-  comData,
   nameOf,
   registerClef,
   type Clef,
@@ -11,8 +10,10 @@ import {
   type RegisterRunTable,
   type StaffPosition,
 } from '../core/notation';
+import { t } from '../core/texts';
 import { randNum } from '../shell/query';
 import type { ModeNumber } from '../core/modes';
+import { registerName } from './selector';
 import type { ExpectedAnswer, PracticeFrame, PracticeMode } from './frame';
 import { noteWeights, weightedIndex, type NoteHistory } from './weakNotes';
 
@@ -60,15 +61,20 @@ export interface StaffSurface {
 /** The range summary of Modes 1 and 2: the treble part, then the bass part (trusted markup). */
 export function registerSummary(cars: readonly number[]): string {
   const part = (title: string, regs: number[]): string =>
-    regs.length ? `<br><b>${title}</b>（${regs.map((r) => `${r}.${comData[r]}`).join(',')}）` : '';
+    regs.length
+      ? t('summary.part', {
+          title,
+          list: regs.map((r) => t('selector.option', { n: r, name: registerName(r) })).join(','),
+        })
+      : '';
   const sorted = [...cars].sort((a, b) => a - b);
   return (
     part(
-      '高音谱号',
+      t('clef.treble'),
       sorted.filter((r) => r <= 5),
     ) +
     part(
-      '低音谱号',
+      t('clef.bass'),
       sorted.filter((r) => r >= 6),
     )
   );

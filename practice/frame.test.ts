@@ -3,7 +3,7 @@ import { ManualClock } from '../platform/clock';
 import { StaffDrill, type StaffSurface } from './drill';
 import { PracticeFrame, type FrameHost, type PracticeMode } from './frame';
 import { Mode1Answers } from './mode1';
-import { MODE12_RANGES, SetupSelectors } from './selector';
+import { mode12Ranges, SetupSelectors } from './selector';
 
 function rig(choose: { key?: number; ranges?: number[] } = { key: 7, ranges: [2] }) {
   const log: string[] = [];
@@ -19,7 +19,7 @@ function rig(choose: { key?: number; ranges?: number[] } = { key: 7, ranges: [2]
     confirmLeave: () => log.push('confirm'),
     leave: () => log.push('leave'),
   };
-  const sel = new SetupSelectors(MODE12_RANGES, { toast: host.toast, keyChanged: () => {} });
+  const sel = new SetupSelectors(mode12Ranges(), { toast: host.toast, keyChanged: () => {} });
   if (choose.key) sel.tapOption('key', choose.key);
   for (const r of choose.ranges ?? []) sel.tapOption('range', r);
   const drawn: number[] = [];

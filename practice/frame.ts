@@ -15,25 +15,22 @@ import {
   type StaffPosition,
 } from '../core/notation';
 import { encodeTally } from '../core/drillRecord';
+import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
-import { TOAST_CHOOSE_KEY, type SetupSelectors } from './selector';
+import type { SetupSelectors } from './selector';
 import { DrillTally, resultSummary } from './tally';
 
 export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;
 export const NEXT_QUESTION_MS = 100;
 
-export { TOAST_CHOOSE_KEY };
-export const TOAST_CHOOSE_RANGE = '请选择谱号和音域';
-export const TOAST_PRESS_START = '请点击开始按钮';
-
 export type DrillStatus = 'idle' | 'running' | 'finished';
 
 /** The first-drill guide over the staff: what to do next while no drill runs. */
 export const GUIDE_TEXT = {
-  key: '第一步：点击上方的“调号”，选择一个调号',
-  range: '第二步：点击“谱号和音域”，选择要练习的音域',
-  start: '第三步：点击“开始”，开始60秒的练习',
+  key: 'guide.key',
+  range: 'guide.range',
+  start: 'guide.start',
 } as const;
 
 export function guideStep(key: number, ranges: number): keyof typeof GUIDE_TEXT {
@@ -147,8 +144,8 @@ export class PracticeFrame {
     if (this.status !== 'idle') return;
     this.cars = this.selectors.ranges;
     const key = this.selectors.key;
-    if (!key) return this.host.toast(TOAST_CHOOSE_KEY, 1);
-    if (this.cars.length === 0) return this.host.toast(TOAST_CHOOSE_RANGE, 1);
+    if (!key) return this.host.toast(t('toast.chooseKey'), 1);
+    if (this.cars.length === 0) return this.host.toast(t('toast.chooseRange'), 1);
     if (this.mode.confirmStart && !this.mode.confirmStart(() => this.begin(key))) return;
     this.begin(key);
   }
@@ -173,9 +170,9 @@ export class PracticeFrame {
    */
   gate(): boolean {
     if (this.status !== 'idle') return true;
-    if (!this.selectors.key) this.host.toast(TOAST_CHOOSE_KEY, 1);
-    else if (this.selectors.ranges.length === 0) this.host.toast(TOAST_CHOOSE_RANGE, 1);
-    else this.host.toast(TOAST_PRESS_START, 1);
+    if (!this.selectors.key) this.host.toast(t('toast.chooseKey'), 1);
+    else if (this.selectors.ranges.length === 0) this.host.toast(t('toast.chooseRange'), 1);
+    else this.host.toast(t('toast.pressStart'), 1);
     return false;
   }
 
@@ -264,10 +261,14 @@ export class PracticeFrame {
   /** The result dialog's text (trusted markup). */
   resultText(): string {
     return (
-      '<b>得分情况</b><br><br>' +
-      `【调号】${this.k}&nbsp;&nbsp;【时长】${DRILL_SECONDS}秒<br><br>` +
-      `【音域】${this.mode.rangeSummary(this.cars)}<br><br>` +
-      `【正确】${this.right}&nbsp;&nbsp;【错误】${this.wrong}<br><br>` +
+      t('practice.result', {
+        key: this.k,
+        seconds: DRILL_SECONDS,
+        ranges: this.mode.rangeSummary(this.cars),
+        right: this.right,
+        wrong: this.wrong,
+      }) +
+      '<br><br>' +
       resultSummary(this.keys, this.right, this.wrong, this.tally.entries())
     );
   }

@@ -7,7 +7,7 @@ import { StaffDrill } from './drill';
 import { PracticeFrame } from './frame';
 import { buildFrameLayout, createFrameHost } from './frameView';
 import { Mode1Answers } from './mode1';
-import { MODE12_RANGES, SetupSelectors } from './selector';
+import { mode12Ranges, SetupSelectors } from './selector';
 
 function page(dialogs: Dialogs = { toast: () => {} } as unknown as Dialogs) {
   const plays: [string, PlayOptions | undefined][] = [];
@@ -20,7 +20,7 @@ function page(dialogs: Dialogs = { toast: () => {} } as unknown as Dialogs) {
   };
   const clock = new ManualClock();
   const layout = buildFrameLayout(1, { top: 6, staff: 69 });
-  const sel = new SetupSelectors(MODE12_RANGES, { toast: () => {}, keyChanged: () => {} });
+  const sel = new SetupSelectors(mode12Ranges(), { toast: () => {}, keyChanged: () => {} });
   const drill = new StaffDrill(1, { hideLedgers: () => {}, showClef: () => {}, drawNote: () => {} }, () => 0);
   const ref: { frame?: PracticeFrame } = {};
   const host = createFrameHost(

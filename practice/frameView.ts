@@ -3,13 +3,14 @@
 // FrameHost that ties the drill to dialogs, sounds, the server and the screen history.
 
 import { keySoundFile } from '../core/notation';
+import { t } from '../core/texts';
 import { createAnnouncer, type Announcer } from '../platform/announcer';
 import type { Clock } from '../platform/clock';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import type { Sampler } from '../platform/sampler';
 import type { ModeNumber } from '../core/modes';
 import { GUIDE_TEXT, guideStep, type DrillReport, type FrameHost, type PracticeFrame } from './frame';
-import { SAY_WRONG, announcement, type Announced } from './announce';
+import { announcement, type Announced } from './announce';
 import { el } from './dom';
 import { holdUpdate } from '../shell/update';
 
@@ -53,31 +54,31 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   const hint = el('input', 'qy-hint-box');
   hint.type = 'checkbox';
   hint.checked = true;
-  hintLabel.append(hint, el('span', '', '提示'));
-  const back = el('button', 'qy-back', '返回');
+  hintLabel.append(hint, el('span', '', t('common.hint')));
+  const back = el('button', 'qy-back', t('common.back'));
   back.type = 'button';
   top.append(hintLabel, back);
 
   const staff = el('div', 'qy-staff-area');
   const guide = el('div', 'qy-guide');
   const guideText = el('span', 'qy-guide-text');
-  const guideStart = el('button', 'qy-guide-start', '开始');
+  const guideStart = el('button', 'qy-guide-start', t('common.start'));
   guideStart.type = 'button';
   guide.append(guideText, guideStart);
   staff.appendChild(guide);
 
   const bottom = el('div', 'qy-bottom');
   const counters = el('div', 'qy-counters');
-  const countdown = el('button', 'qy-countdown idle', '开始');
+  const countdown = el('button', 'qy-countdown idle', t('common.start'));
   countdown.type = 'button';
   const right = el('span', 'qy-count qy-right', '0');
   const wrong = el('span', 'qy-count qy-wrong', '0');
   counters.append(
-    el('span', '', '倒计时：'),
+    el('span', '', t('practice.countdown')),
     countdown,
-    el('span', 'qy-gap', '答对：'),
+    el('span', 'qy-gap', t('practice.right')),
     right,
-    el('span', 'qy-gap', '答错：'),
+    el('span', 'qy-gap', t('practice.wrong')),
     wrong,
   );
   const controls = el('div', 'qy-controls');
@@ -115,9 +116,9 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
 
 /** Writes text only when it changed, so an unchanged counter costs no layout. */
 function setText(e: HTMLElement, text: string): void {
-  const t = e.firstChild;
-  if (t instanceof Text) {
-    if (t.data !== text) t.data = text;
+  const node = e.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
   } else e.textContent = text;
 }
 
@@ -151,13 +152,13 @@ export function createFrameHost(
       // Modes 1 and 2 light the right answer after a wrong one: it is read out too
       if (text && now.wrong > said.wrong && f.mode.usesAnswerGate && f.succArr)
         text = text.replace(
-          SAY_WRONG,
-          `${SAY_WRONG}，正确答案：${['', '#', 'b'][f.succArr[0]]}${f.succArr[1]}`,
+          t('say.wrong'),
+          t('say.wrongAnswer', { answer: `${['', '#', 'b'][f.succArr[0]]}${f.succArr[1]}` }),
         );
       said = now;
       if (text) layout.live.say(text);
       const idle = f.countdown === null;
-      setText(layout.countdown, idle ? '开始' : String(f.countdown));
+      setText(layout.countdown, idle ? t('common.start') : String(f.countdown));
       layout.countdown.classList.toggle('idle', idle);
       setText(layout.right, String(f.right));
       setText(layout.wrong, String(f.wrong));
@@ -168,7 +169,7 @@ export function createFrameHost(
       const step = guideStep(f.selectors.key, f.selectors.ranges.length);
       layout.guide.hidden = !idle;
       layout.guide.dataset.step = step;
-      setText(layout.guideText, GUIDE_TEXT[step]);
+      setText(layout.guideText, t(GUIDE_TEXT[step]));
       for (const draw of layout.renderers) draw();
     },
     clearNote: () => svc.clearNote(),
@@ -190,8 +191,8 @@ export function createFrameHost(
         closeOnOutside: false,
         className: 'qy-result',
         buttons: [
-          { text: '返回', onClick: () => svc.reload() },
-          { text: '再来一次', onClick: () => frame().again() },
+          { text: t('common.back'), onClick: () => svc.reload() },
+          { text: t('common.again'), onClick: () => frame().again() },
         ],
       });
     },
@@ -199,10 +200,10 @@ export function createFrameHost(
       // a second back press while the question is up leaves the one question standing
       if (leaveBox?.element.isConnected) return;
       leaveBox = svc.dialogs.modal({
-        content: '<b>提示</b><br><br>是否确定退出？',
+        content: t('practice.leaveAsk'),
         closeOnOutside: false,
         escape: 'close',
-        buttons: [{ text: '确定', onClick: () => svc.reload() }, { text: '取消' }],
+        buttons: [{ text: t('common.ok'), onClick: () => svc.reload() }, { text: t('common.cancel') }],
       });
     },
     leave: () => svc.leave(),

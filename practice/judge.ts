@@ -1,7 +1,7 @@
 // Judging of Modes 1 and 2: the solfège answer with its accidental, and the register box plus
 // one-octave key answer, whose answer labels settle the enharmonic naming per key signature.
 
-import type { KeySignature, SolfegeName } from '../core/notation';
+import type { KeySignature, OctaveGroupId, SolfegeName } from '../core/notation';
 import type { ExpectedAnswer } from './frame';
 
 /** Mode 1: right only when both the chosen accidental (`_choice`) and the name match. */
@@ -36,7 +36,7 @@ export const OCTAVE_KEYS: readonly OctaveKey[] = [
 export interface RegisterBox {
   /** The registers the box answers (`groupKey` + n). */
   registers: readonly number[];
-  group: string;
+  group: OctaveGroupId;
   /** Left edge and width, % of the keyboard picture's width. */
   left: number;
   width: number;
@@ -44,13 +44,13 @@ export interface RegisterBox {
 
 /** The register picker's seven boxes, left to right over the keyboard picture. */
 export const REGISTER_BOXES: readonly RegisterBox[] = [
-  { registers: [9], group: '大字一组', left: 7, width: 11.6 },
-  { registers: [8], group: '大字组', left: 19, width: 12.6 },
-  { registers: [1, 7], group: '小字组', left: 32, width: 11.6 },
-  { registers: [2, 6], group: '小字一组', left: 44, width: 12.6 },
-  { registers: [3], group: '小字二组', left: 57, width: 11.6 },
-  { registers: [4], group: '小字三组', left: 69, width: 12.6 },
-  { registers: [5], group: '小字四组', left: 82, width: 12.6 },
+  { registers: [9], group: 'contra', left: 7, width: 11.6 },
+  { registers: [8], group: 'great', left: 19, width: 12.6 },
+  { registers: [1, 7], group: 'small', left: 32, width: 11.6 },
+  { registers: [2, 6], group: 'one', left: 44, width: 12.6 },
+  { registers: [3], group: 'two', left: 57, width: 11.6 },
+  { registers: [4], group: 'three', left: 69, width: 12.6 },
+  { registers: [5], group: 'four', left: 82, width: 12.6 },
 ];
 
 /** Mode 2: the selected box must answer the question's register and the key carry its label. */

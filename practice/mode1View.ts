@@ -1,6 +1,7 @@
 // Mode 1's answer controls: "#" and "b" in the first row, the seven name buttons with their digits
 // below; and the same answers from the computer keyboard.
 
+import { t } from '../core/texts';
 import { SOLFEGE_NAMES, digitOf } from '../core/notation';
 import { el } from './dom';
 import type { PracticeFrame } from './frame';
@@ -29,7 +30,7 @@ export function mountMode1Controls(parent: HTMLElement, answers: Mode1Answers): 
     const b = button('qy-acc', () => answers.tapAccidental(code), render);
     b.dataset.acc = String(code);
     b.textContent = text;
-    b.setAttribute('aria-label', code === 1 ? '升号' : '降号');
+    b.setAttribute('aria-label', t(code === 1 ? 'mode1.sharp' : 'mode1.flat'));
     accRow.appendChild(b);
     return b;
   });

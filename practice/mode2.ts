@@ -4,8 +4,6 @@ import type { PracticeFrame } from './frame';
 import type { StaffDrill } from './drill';
 import { judgeKey, rightBox, rightKey } from './judge';
 
-export const CHOOSE_BOX_FIRST = '<b>提示</b><br><br>请先在彩色钢琴键盘上选择音域';
-
 export class Mode2Answers {
   /** The selected register box (index into REGISTER_BOXES); kept until the screen reloads. */
   selectedBox: number | null = null;

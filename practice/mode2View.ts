@@ -2,6 +2,7 @@
 // all of them buttons; from the computer keyboard the arrows move over them and the note letters
 // answer within the chosen box.
 
+import { pictureSrc, t } from '../core/texts';
 import { el } from './dom';
 import type { PracticeFrame } from './frame';
 import { bindScreenKeys, mode2LetterKey, moveInRows } from './keys';
@@ -16,7 +17,7 @@ function controlButton(className: string, label: string): HTMLButtonElement {
 }
 
 /** A key's spoken name: its letter, a black key as the sharp of the white key below it. */
-const keyName = (id: string): string => (id.endsWith('#') ? `升${id[0]}` : id);
+const keyName = (id: string): string => (id.endsWith('#') ? t('key.sharp', { letter: id[0]! }) : id);
 
 /** Left edge of each black key, in white-key widths from the octave's left side. */
 const BLACK_OFFSETS: Readonly<Record<string, number>> = {
@@ -37,7 +38,7 @@ export interface Mode2Controls {
 export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): Mode2Controls {
   const picker = el('div', 'qy-picker');
   const picture = el('img', 'qy-picker-img');
-  picture.src = 'images/keyboard1.png';
+  picture.src = pictureSrc('keyboard1.png');
   picture.alt = '';
   picker.appendChild(picture);
   const boxes = REGISTER_BOXES.map((box, i) => {
@@ -58,9 +59,9 @@ export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): 
 
   const octave = el('div', 'qy-octave-keys');
   octave.setAttribute('role', 'group');
-  octave.setAttribute('aria-label', '琴键');
+  octave.setAttribute('aria-label', t('mode2.keys'));
   picker.setAttribute('role', 'group');
-  picker.setAttribute('aria-label', '音域');
+  picker.setAttribute('aria-label', t('mode2.ranges'));
   let white = 0;
   const keys = OCTAVE_KEYS.map((k, i) => {
     const b = controlButton(`clickKey ${k.black ? 'qy-black' : 'qy-white'}`, keyName(k.id));

@@ -4,7 +4,7 @@ import { accidentalOf, chordSets, nameOf, singleRun, whiteKey, MODE3_OPTIONS } f
 import { ManualClock } from '../platform/clock';
 import { PracticeFrame, type FrameHost } from './frame';
 import { expectedNotes, Mode3Drill } from './mode3';
-import { MODE3_RANGES, SetupSelectors } from './selector';
+import { mode3Ranges, SetupSelectors } from './selector';
 
 const ON = (note: number, velocity = 90): number[] => [0x90, note, velocity];
 const OFF = (note: number): number[] => [0x80, note, 64];
@@ -24,7 +24,7 @@ function rig(key: number, ranges: number[], picks: number[] = []) {
     confirmLeave: () => {},
     leave: () => {},
   };
-  const sel = new SetupSelectors(MODE3_RANGES, { toast: () => {}, keyChanged: () => {} });
+  const sel = new SetupSelectors(mode3Ranges(), { toast: () => {}, keyChanged: () => {} });
   sel.tapOption('key', key);
   for (const r of ranges) sel.tapOption('range', r);
   const queue = [...picks];

@@ -8,17 +8,18 @@ import {
   accidentalOf,
   chordSets,
   nameOf,
-  comData2,
   midiNote,
   singleRun,
   soundingKey,
   type KeySignature,
   type StaffPosition,
 } from '../core/notation';
+import { t } from '../core/texts';
 import type { TimerId } from '../platform/clock';
 import { randNum } from '../shell/query';
 import { NEXT_QUESTION_MS, type PracticeFrame, type PracticeMode } from './frame';
 import { strokesFor } from './grandStaff';
+import { mode3OptionName as optionName } from './selector';
 
 /** Access to the instrument is requested again every 3 seconds until granted. */
 export const MODE3_RETRY_MS = 3000;
@@ -162,14 +163,14 @@ export class Mode3Drill implements PracticeMode {
 
   rangeSummary(cars: readonly number[]): string {
     const groups: [string, (g: number) => boolean][] = [
-      ['单音', (g) => g >= 1 && g <= 7],
-      ['和弦', (g) => g >= 8 && g <= 10],
-      ['音程', (g) => g >= 11 && g <= 16],
+      [t('mode3.single'), (g) => g >= 1 && g <= 7],
+      [t('mode3.chord'), (g) => g >= 8 && g <= 10],
+      [t('mode3.interval'), (g) => g >= 11 && g <= 16],
     ];
     let text = '';
     for (const [title, inGroup] of groups) {
-      const chosen = cars.filter(inGroup).map((g) => `${g}.${comData2[g] ?? ''}`);
-      if (chosen.length) text += `<br><b>${title}</b>（${chosen.join(',')}）`;
+      const chosen = cars.filter(inGroup).map((g) => t('selector.option', { n: g, name: optionName(g) }));
+      if (chosen.length) text += t('summary.part', { title, list: chosen.join(',') });
     }
     return text;
   }

@@ -1,14 +1,16 @@
 // The Mode 3 screen: the practice frame and selectors over the grand staff, the drill fed by the
-// MIDI instrument, the 88 key sounds preloaded once the screen is drawn, the push channel and the
+// MIDI instrument or the microphone, the 88 key sounds preloaded once the screen is drawn, the push channel and the
 // server report.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
-import { startMidiAccess } from '../platform/midi';
+import { announcingSampler, startInputSource } from '../platform/micBar';
+import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
-import { keysLegendMemory } from '../shell/store';
+import { keysLegendMemory, store } from '../shell/store';
 import {
   assemblePractice,
   bootPracticeScreen,
@@ -21,10 +23,10 @@ import {
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
-import { MIDI_START_ANYWAY, isNoteMessage } from './midiState';
+import { isNoteMessage } from './midiState';
 import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
-import { MODE3_RANGES, type SetupSelectors } from './selector';
+import { mode3Ranges, type SetupSelectors } from './selector';
 
 export interface Mode3Screen {
   frame: PracticeFrame;
@@ -37,7 +39,9 @@ export function startMode3Screen(
   o: { clock?: Clock; sampler?: Sampler; random?: () => number } = {},
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
-  const sampler = o.sampler ?? defaultSampler;
+  // our key sounds are announced to the microphone, which then does not take them for the player's
+  const own: { note(midi: number): void } = { note: () => undefined };
+  const sampler = announcingSampler(o.sampler ?? defaultSampler, (n) => own.note(n));
   const session = loadSession();
   const staff = createGrandStaffView();
   const instrument = createMidiStateView(clock);
@@ -48,13 +52,14 @@ export function startMode3Screen(
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
     // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      // the computer keyboard answers too, once it has played a note here
-      if (inputs.length > 0 || keys.played) return true;
+      // the computer keyboard answers too, once it has played a note here, and so does the
+      // microphone while it is the source
+      if (inputs.length > 0 || keys.played || midi.source === 'mic') return true;
       dialogs.modal({
-        content: MIDI_START_ANYWAY,
+        content: t('midi.startAnyway'),
         closeOnOutside: false,
         className: 'qy-midi-ask',
-        buttons: [{ text: '取消' }, { text: '继续', onClick: go }],
+        buttons: [{ text: t('common.cancel') }, { text: t('common.continue'), onClick: go }],
       });
       return false;
     },
@@ -63,7 +68,7 @@ export function startMode3Screen(
   const parts = assemblePractice({
     m: 3,
     bands: practiceBands(3),
-    ranges: MODE3_RANGES,
+    ranges: mode3Ranges(),
     staff,
     mode: drill,
     dialogs,
@@ -80,19 +85,28 @@ export function startMode3Screen(
   const { frame } = parts;
   drill.attach(frame);
 
-  // access is asked for from the opening of the screen, independent of the drill
-  const midi = startMidiAccess({
+  // access is asked for from the opening of the screen, independent of the drill; MIDI or the
+  // microphone, as the settings choose (chords through the microphone are played broken)
+  const midi = startInputSource({
+    store,
     clock,
-    intervalMs: MODE3_RETRY_MS,
+    midiIntervalMs: MODE3_RETRY_MS,
     onMessage: (data) => {
       if (isNoteMessage(data)) instrument.flash();
       drill.onMIDIMessage(data);
     },
-    onGranted: (_count, names) => {
+    onMidiGranted: (_count, names) => {
       inputs = names;
       instrument.show({ names });
     },
+    onSource: (source) => {
+      // the instrument's state says nothing while the microphone listens
+      instrument.element.style.display = source === 'mic' ? 'none' : '';
+    },
+    holdMs: BROKEN_CHORD_MS,
+    brokenChords: true,
   });
+  own.note = (n) => midi.ownNote(n);
   screen.onDispose(() => {
     frame.dispose();
     drill.dispose();
@@ -110,6 +124,7 @@ export function startMode3Screen(
 
   // an element of its own in the top bar, before "返回"
   parts.layout.top.insertBefore(instrument.element, parts.layout.back);
+  parts.layout.top.appendChild(midi.element);
   connectPracticeScreen(parts, staff, { parent });
   // every key sound is fetched and decoded after the pictures, the chosen range's first
   loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);

@@ -5,11 +5,11 @@ import { StaffDrill } from './drill';
 import { PracticeFrame, type FrameHost } from './frame';
 import { Mode1Answers } from './mode1';
 import { Mode2Answers } from './mode2';
-import { MODE12_RANGES, SetupSelectors } from './selector';
+import { mode12Ranges, SetupSelectors } from './selector';
 
 function running(m: 1 | 2, key: number, ranges: number[]) {
   const host = new Proxy({} as FrameHost, { get: () => () => {} });
-  const sel = new SetupSelectors(MODE12_RANGES, { toast: () => {}, keyChanged: () => {} });
+  const sel = new SetupSelectors(mode12Ranges(), { toast: () => {}, keyChanged: () => {} });
   sel.tapOption('key', key);
   for (const r of ranges) sel.tapOption('range', r);
   const clock = new ManualClock();

@@ -2,11 +2,9 @@
 // instrument sends. It decodes nothing; every message is written as its three numbers, except one
 // whose third byte is 127.
 
+import { t } from '../core/texts';
 import type { Clock } from '../platform/clock';
 
-export const LINE_WAITING = '等待连接设备';
-export const LINE_CONNECTED = '设备连接成功';
-export const LINE_REFUSED = '设备连接断开';
 /** Access is requested again every second until it is granted. */
 export const MONITOR_RETRY_MS = 1000;
 
@@ -15,7 +13,7 @@ const byteText = (b: number | undefined): string => (b === undefined ? '' : Stri
 /** The log line of one message, or null when it is not logged (third byte 127). A missing byte is left empty. */
 export function messageLine(data: ArrayLike<number>): string | null {
   if (data[2] === 127) return null;
-  return `【数据0】：${byteText(data[0])}【数据1】:${byteText(data[1])}【数据2】:${byteText(data[2])}`;
+  return t('monitor.line', { a: byteText(data[0]), b: byteText(data[1]), c: byteText(data[2]) });
 }
 
 /** The access layer the monitor runs on (platform/midi.ts in the app, a double in tests). */
@@ -36,7 +34,7 @@ export interface MonitorOptions {
 
 /** Starts the monitor: the waiting line at once, then access retried every second until granted. */
 export function startMonitor(o: MonitorOptions): { dispose(): void } {
-  o.append(LINE_WAITING);
+  o.append(t('monitor.waiting'));
   return o.startMidiAccess({
     clock: o.clock,
     intervalMs: MONITOR_RETRY_MS,
@@ -44,7 +42,7 @@ export function startMonitor(o: MonitorOptions): { dispose(): void } {
       const line = messageLine(data);
       if (line !== null) o.append(line);
     },
-    onGranted: () => o.append(LINE_CONNECTED),
-    onRefused: () => o.append(LINE_REFUSED),
+    onGranted: () => o.append(t('monitor.connected')),
+    onRefused: () => o.append(t('monitor.refused')),
   });
 }

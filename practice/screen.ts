@@ -1,6 +1,7 @@
 // The practice screens of Modes 1 and 2: the frame, the selectors, the single-clef staff and the
 // mode's answer controls, wired to the session, the push channel, the sounds and the server.
 
+import { t } from '../core/texts';
 import { browserClock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
 import { sampler } from '../platform/sampler';
@@ -20,28 +21,30 @@ import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { Mode1Answers } from './mode1';
 import { bindMode1Keys, mountMode1Controls } from './mode1View';
-import { CHOOSE_BOX_FIRST, Mode2Answers } from './mode2';
+import { Mode2Answers } from './mode2';
 import { bindMode2Keys, mountMode2Controls } from './mode2View';
-import { MODE12_RANGES, type SetupSelectors } from './selector';
+import { mode12Ranges, type SetupSelectors } from './selector';
 import { createStaffView } from './staffView';
 import { mountWeakSwitch } from './weakSwitch';
 
-const MODE1_LEGEND = [
-  ['1 – 7', 'Do – Si'],
-  ['C D E F G A B', 'Do – Si'],
-  ['# =', '升号'],
-  ['-', '降号'],
-  ['空格 回车', '开始'],
-  ['Esc', '返回'],
-] as const;
-
-const MODE2_LEGEND = [
-  ['← → ↑ ↓', '选择音域和琴键'],
-  ['回车', '点按所选'],
-  ['C D E F G A B', '所选音域的白键'],
-  ['空格', '开始'],
-  ['Esc', '返回'],
-] as const;
+/** The computer-keyboard keys of each mode, in the chosen language. */
+const legend = (m: 1 | 2): [string, string][] =>
+  m === 1
+    ? [
+        ['1 – 7', 'Do – Si'],
+        ['C D E F G A B', 'Do – Si'],
+        ['# =', t('mode1.sharp')],
+        ['-', t('mode1.flat')],
+        [t('keys.spaceEnter'), t('common.start')],
+        ['Esc', t('common.back')],
+      ]
+    : [
+        ['← → ↑ ↓', t('legend.chooseRangeKey')],
+        [t('keys.enter'), t('legend.tapChosen')],
+        ['C D E F G A B', t('legend.whiteKeys')],
+        [t('keys.space'), t('common.start')],
+        ['Esc', t('common.back')],
+      ];
 
 export interface PracticeScreen {
   frame: PracticeFrame;
@@ -59,7 +62,7 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
   const parts = assemblePractice({
     m,
     bands: practiceBands(m),
-    ranges: MODE12_RANGES,
+    ranges: mode12Ranges(),
     staff,
     mode: drill,
     dialogs,
@@ -84,13 +87,13 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
     bindMode1Keys(answers, frame, controls.render);
   } else {
     const answers = new Mode2Answers(frame, drill, () =>
-      dialogs.modal({ content: CHOOSE_BOX_FIRST, buttons: [{ text: '确认' }] }),
+      dialogs.modal({ content: t('mode2.chooseBoxFirst'), buttons: [{ text: t('common.confirm') }] }),
     );
     const controls = mountMode2Controls(layout.controls, answers);
     layout.renderers.push(controls.render);
     bindMode2Keys(controls, answers, frame);
   }
-  mountKeyLegend(layout.staff, legendRows(m === 1 ? MODE1_LEGEND : MODE2_LEGEND), {
+  mountKeyLegend(layout.staff, legendRows(legend(m)), {
     remember: keysLegendMemory(),
   });
 

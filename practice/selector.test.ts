@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MODE12_RANGES, MODE3_RANGES, SetupSelectors } from './selector';
+import { mode12Ranges, mode3Ranges, SetupSelectors } from './selector';
 
-function setup(range = MODE12_RANGES) {
+function setup(range = mode12Ranges()) {
   const toasts: [string, number][] = [];
   const keys: [number, string][] = [];
   const s = new SetupSelectors(range, {
@@ -76,11 +76,11 @@ describe('setup selectors', () => {
   });
 
   it('flips all six intervals of Mode 3 on their header', () => {
-    const { s } = setup(MODE3_RANGES);
+    const { s } = setup(mode3Ranges());
     s.tapOption('key', 1);
     s.tapHeader(2);
     expect(s.ranges).toEqual([11, 12, 13, 14, 15, 16]);
-    expect(MODE3_RANGES.groups.map((g) => g.options.length)).toEqual([7, 3, 6]);
+    expect(mode3Ranges().groups.map((g) => g.options.length)).toEqual([7, 3, 6]);
   });
 
   it('holds the setup during a drill: key ignored, range rows only close the list', () => {

@@ -4,6 +4,7 @@
 // the DOM or the clock.
 
 import { KEY_LABELS, MODE3_OPTIONS, REGISTERS, groupColour, type KeySignature } from '../core/notation';
+import { t } from '../core/texts';
 
 export type SelectorId = 'key' | 'range';
 
@@ -27,9 +28,6 @@ export interface RangeConfig {
   groups: readonly SelectorGroup[];
 }
 
-export const KEY_PLACEHOLDER = '调号';
-export const RANGE_LABEL = '谱号和音域';
-export const TOAST_CHOOSE_KEY = '请先选择调号';
 export const GREEN = '#11A911';
 export const GREY = '#CCCCCC';
 
@@ -46,36 +44,52 @@ function registerColour(r: number): string | null {
 }
 
 /** Registers 1..9 of Modes 1 and 2, grouped by clef, each row on its group colour. */
-export const MODE12_RANGES: RangeConfig = {
-  label: RANGE_LABEL,
-  groups: [
-    { header: '高音谱号', options: [1, 2, 3, 4, 5].map((n) => registerOption(n)) },
-    { header: '低音谱号', options: [6, 7, 8, 9].map((n) => registerOption(n)) },
-  ],
-};
+export function mode12Ranges(): RangeConfig {
+  return {
+    label: t('selector.range'),
+    groups: [
+      { header: t('clef.treble'), options: [1, 2, 3, 4, 5].map((n) => registerOption(n)) },
+      { header: t('clef.bass'), options: [6, 7, 8, 9].map((n) => registerOption(n)) },
+    ],
+  };
+}
+
+/** The name of register n (1..9): its octave group's. */
+export function registerName(n: number): string {
+  const reg = REGISTERS[n - 1];
+  return reg ? t(`octave.${reg.group.id}`) : '';
+}
+
+/** The name of Mode 3 option g (1..16). */
+export function mode3OptionName(g: number): string {
+  const o = MODE3_OPTIONS[g - 1];
+  return o ? t(`mode3.opt.${o.id}`) : '';
+}
 
 function registerOption(n: number): SelectorOption {
-  return { value: n, label: `${n}.${REGISTERS[n - 1]!.name}`, colour: registerColour(n) };
+  return { value: n, label: t('selector.option', { n, name: registerName(n) }), colour: registerColour(n) };
 }
 
 /** Mode 3's options 1..16 in three groups, without colours. */
-export const MODE3_RANGES: RangeConfig = {
-  label: RANGE_LABEL,
-  groups: (
-    [
-      ['单音', 'single'],
-      ['和弦(多音域)', 'chord'],
-      ['音程(多音域)', 'interval'],
-    ] as const
-  ).map(([header, group]) => ({
-    header,
-    options: MODE3_OPTIONS.filter((o) => o.group === group).map((o) => ({
-      value: o.number,
-      label: `${o.number}.${o.name}`,
-      colour: null,
+export function mode3Ranges(): RangeConfig {
+  return {
+    label: t('selector.range'),
+    groups: (
+      [
+        [t('selector.single'), 'single'],
+        [t('selector.chords'), 'chord'],
+        [t('selector.intervals'), 'interval'],
+      ] as const
+    ).map(([header, group]) => ({
+      header,
+      options: MODE3_OPTIONS.filter((o) => o.group === group).map((o) => ({
+        value: o.number,
+        label: t('selector.option', { n: o.number, name: mode3OptionName(o.number) }),
+        colour: null,
+      })),
     })),
-  })),
-};
+  };
+}
 
 /** What the selectors ask of their screen. */
 export interface SelectorHost {
@@ -114,7 +128,7 @@ export class SetupSelectors {
 
   /** The key selector's label box text: the chosen label, or "调号". */
   get keyLabel(): string {
-    return this.keyValue ? KEY_OPTIONS[this.keyValue - 1]!.label : KEY_PLACEHOLDER;
+    return this.keyValue ? KEY_OPTIONS[this.keyValue - 1]!.label : t('selector.key');
   }
 
   /** The chosen range options, ascending. */
@@ -174,7 +188,7 @@ export class SetupSelectors {
     this.activeId = id;
     this.highlightIndex = -1;
     if (id === 'range' && !this.keyValue) {
-      this.host.toast(TOAST_CHOOSE_KEY, 2);
+      this.host.toast(t('toast.chooseKey'), 2);
       this.changed();
       return;
     }
@@ -194,7 +208,7 @@ export class SetupSelectors {
     if (!group) return;
     if (this.lockedFlag) return this.tapOutside();
     if (!this.keyValue) {
-      this.host.toast(TOAST_CHOOSE_KEY, 2);
+      this.host.toast(t('toast.chooseKey'), 2);
       return;
     }
     for (const o of group.options) this.flip(o.value);
@@ -204,7 +218,7 @@ export class SetupSelectors {
 
   /** A tap on the range selector away from its label box, rows and headers (refused without a key). */
   tapRangeElsewhere(): void {
-    if (!this.keyValue) this.host.toast(TOAST_CHOOSE_KEY, 2);
+    if (!this.keyValue) this.host.toast(t('toast.chooseKey'), 2);
   }
 
   /** A tap anywhere outside both selectors. */
@@ -257,7 +271,7 @@ export class SetupSelectors {
   private tapRangeOption(value: number): void {
     if (this.lockedFlag) return this.tapOutside();
     if (!this.keyValue) {
-      this.host.toast(TOAST_CHOOSE_KEY, 1);
+      this.host.toast(t('toast.chooseKey'), 1);
       return;
     }
     if (!this.options('range').some((o) => o.value === value)) return;

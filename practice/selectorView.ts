@@ -1,14 +1,8 @@
 // The drop-down controls of the setup selectors: a label box with a small arrow and a list that
 // opens over the staff. They draw SetupSelectors' state and forward taps and hardware keys to it.
 
-import {
-  GREEN,
-  GREY,
-  KEY_PLACEHOLDER,
-  type HardwareKey,
-  type SelectorId,
-  type SetupSelectors,
-} from './selector';
+import { t } from '../core/texts';
+import { GREEN, GREY, type HardwareKey, type SelectorId, type SetupSelectors } from './selector';
 import { el } from './dom';
 
 const HARDWARE_KEYS: ReadonlySet<string> = new Set(['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Escape']);
@@ -31,7 +25,7 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
   label.append(text, el('span', 'qy-select-arrow'));
   const list = el('div', 'qy-select-list');
   list.setAttribute('role', 'listbox');
-  list.setAttribute('aria-label', id === 'key' ? '调号' : s.range.label);
+  list.setAttribute('aria-label', id === 'key' ? t('selector.key') : s.range.label);
   const rows: HTMLElement[] = [];
   const marks: HTMLElement[] = [];
 
@@ -108,7 +102,7 @@ export function mountSelectors(
     // the current choice is read out with the selector's name, the ranges' too, which the box
     // itself does not show
     const chosen = s.options('range').filter((o) => s.isChosen('range', o.value));
-    setName(key.root, KEY_PLACEHOLDER, s.keyLabel === KEY_PLACEHOLDER ? [] : [s.keyLabel]);
+    setName(key.root, t('selector.key'), s.keyLabel === t('selector.key') ? [] : [s.keyLabel]);
     setName(
       range.root,
       s.range.label,

@@ -2,6 +2,7 @@
 // time, the accuracy, and the notes missed most, for the result dialog and the drill record.
 // Time comes in as numbers (the frame's clock), so a drill's tally is computed headless.
 
+import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import {
   accidentalOf,
@@ -67,10 +68,18 @@ export function mostMissed(entries: readonly NoteCount[], n = 5): NoteCount[] {
 
 const ACCIDENTAL_SIGN = ['', '#', 'b'] as const;
 
+/** The name of the octave group of position p in the chosen language. */
+export function groupName(p: StaffPosition): string {
+  const g = groupOfPosition(p);
+  return g ? t(`octave.${g.id}`) : '';
+}
+
 /** A note as the learner reads it in key signature s: "#Fa（小字一组）". */
 export function noteName(s: KeySignature, p: StaffPosition): string {
-  const group = groupOfPosition(p)?.name ?? '';
-  return `${ACCIDENTAL_SIGN[accidentalOf(s, p)]}${nameOf(p)}（${group}）`;
+  return t('note.inGroup', {
+    name: `${ACCIDENTAL_SIGN[accidentalOf(s, p)]}${nameOf(p)}`,
+    group: groupName(p),
+  });
 }
 
 /** The result dialog's added lines (trusted markup): the accuracy and the notes missed most. */
@@ -86,9 +95,9 @@ export function resultSummary(
     ? missed
         .map(
           (e, i) =>
-            `<span class="qy-missed" data-position="${e.p}">${noteName(s, e.p)}×${e.wrong}${i < missed.length - 1 ? '、' : ''}</span>`,
+            `<span class="qy-missed" data-position="${e.p}">${noteName(s, e.p)}×${e.wrong}${i < missed.length - 1 ? t('list.separator') : ''}</span>`,
         )
         .join('')
-    : '无';
-  return `【正确率】${formatAccuracy(accuracy(right, wrong))}<br>【易错音】${list}`;
+    : t('summary.none');
+  return t('summary.accuracy', { accuracy: formatAccuracy(accuracy(right, wrong)), missed: list });
 }

@@ -2,6 +2,7 @@
 // setting in the store, and the history the drill draws from while it is on: this device's
 // drills, kept after each one, merged with the server's when it answers.
 
+import { t } from '../core/texts';
 import { decodeTally } from '../core/drillRecord';
 import { drawHistory, readProgress } from '../shell/progress';
 import { asRecord, serverRequest } from '../shell/request';
@@ -10,8 +11,6 @@ import { el } from './dom';
 import type { StaffDrill } from './drill';
 import type { DrillReport } from './frame';
 import { addTally, mergeHistory, readDeviceHistory, writeDeviceHistory, type NoteHistory } from './weakNotes';
-
-export const WEAK_LABEL = '薄弱音强化';
 
 export interface WeakSwitch {
   readonly element: HTMLElement;
@@ -31,8 +30,11 @@ export function mountWeakSwitch(o: {
   const box = el('input', 'qy-weak-box');
   box.type = 'checkbox';
   box.checked = o.store.get('weakDraw') === '1';
-  label.append(box, el('span', '', WEAK_LABEL));
-  label.title = '答错多或答得慢的音出现得更多';
+  const words = el('span', '', t('weak.label'));
+  // its words in short on a narrow screen (practice.css)
+  words.dataset.short = t('weak.short');
+  label.append(box, words);
+  label.title = t('weak.title');
 
   let device: NoteHistory = readDeviceHistory(o.store.text('noteHistory'), o.userid);
   let server: NoteHistory = new Map();

@@ -1,10 +1,13 @@
 // npm run bench: runs every bench/*.bench.ts and bench/*.bench.mjs with tsx, one after another,
-// each printing its own figures; the run fails when any benchmark fails.
+// each printing its own figures; the run fails when any benchmark fails (a missed target fails its
+// benchmark). `npm run bench -- NAME...` runs only the benchmarks whose names start so.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
+const only = process.argv.slice(2);
 const benches = readdirSync('bench')
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
   .sort();
 const failed = [];
 for (const file of benches) {

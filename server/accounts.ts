@@ -2,6 +2,7 @@
 // elsewhere), password reset, WeChat sign-in and binding, and the signs that sessions carry.
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
+import { textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
 import { isUniqueViolation, sql, type UsersTable } from './db';
 import {
@@ -34,8 +35,6 @@ export const CODE_MAX_TRIES = 5;
 export const SENDS_PER_ADDRESS_HOUR = 10;
 
 export type CodeKind = 'reg' | 'forget' | 'login';
-
-const KIND_TEXT: Record<CodeKind, string> = { reg: '注册账号', forget: '找回密码', login: '登录' };
 
 const EXISTS = { status: -99, data: '该帐号已存在，请直接登录。' } as const;
 const WECHAT_INVALID = { status: -4, data: '微信授权无效，请重新授权。' } as const;
@@ -346,8 +345,8 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
   try {
     await ctx.mailer.send({
       to: address,
-      subject: `琴屿五线谱${KIND_TEXT[kind]}验证码`,
-      text: `您正在${KIND_TEXT[kind]}，验证码：${code}\n\n验证码10分钟内有效，请勿告诉他人。如非本人操作，请忽略本邮件。\n\n琴屿五线谱`,
+      subject: textIn('zh', 'mail.subject', { kind: textIn('zh', `mail.kind.${kind}`) }),
+      text: textIn('zh', 'mail.body', { kind: textIn('zh', `mail.kind.${kind}`), code }),
     });
   } catch (err) {
     ctx.log.error('mail.failed', {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { textIn } from '../core/texts';
 import { POSTGRES_ADDRESS } from './db';
 import { ownDataDir, ownerOnly } from './files';
 import type { GuessLimits } from './guesses';
@@ -159,7 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       (raw) => hostAddress(raw, ['smtp:', 'smtps:']),
       'an smtp:// or smtps:// address with a host, or unset for the development outbox',
     ),
-    mailFrom: env.MAIL_FROM || '琴屿五线谱 <no-reply@localhost>',
+    mailFrom: env.MAIL_FROM || `${textIn('zh', 'mail.from')} <no-reply@localhost>`,
     appOrigins: origins,
     pushOrigins: listed.includes('null') ? [...origins, 'null'] : origins,
     pushSameHost: listed.length === 0,

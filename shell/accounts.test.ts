@@ -81,20 +81,15 @@ describe('answer statuses', () => {
     ['forget', -3, '注册邮箱已变更，请重新获取验证码。'],
     ['forget', 0, undefined],
     ['login', 1, undefined],
+    ['register', -9, '密码过于常见，容易被猜中，请换一个密码。'],
+    ['forget', -9, '密码过于常见，容易被猜中，请换一个密码。'],
   ] as const)('%s %d → %s', (kind, status, t) => expect(failureToast(kind, status)).toBe(t));
 
-  it.each([
-    ['login', -8, '尝试次数过多，请2秒后再试。', '尝试次数过多，请2秒后再试。'],
-    ['register', -8, '尝试次数过多，请15分钟后再试。', '尝试次数过多，请15分钟后再试。'],
-    ['forget', -9, '密码过于常见，容易被猜中，请换一个密码。', '密码过于常见，容易被猜中，请换一个密码。'],
-    // without the server's words: as any other status of the form
-    ['login', -8, undefined, '登录失败，账号或密码错误'],
-    ['register', -9, '', undefined],
-    // another status never takes the server's text
-    ['register', -7, 'whatever the server says', undefined],
-  ] as const)('%s %d with %j → %s', (kind, status, data, t) =>
-    expect(failureToast(kind, status, data)).toBe(t),
-  );
+  it('names the wait of a throttled form as the server counts it', () => {
+    expect(failureToast('login', -8, 30)).toBe('尝试次数过多，请30秒后再试。');
+    expect(failureToast('register', -8, 61)).toBe('尝试次数过多，请2分钟后再试。');
+    expect(failureToast('forget', -8, undefined)).toBe('尝试次数过多，请1秒后再试。');
+  });
 
   it.each([
     [{ status: 1 }, 1],

@@ -3,6 +3,7 @@
 // the flows themselves (which request goes when, what a form waits for, the WeChat poll), free of
 // the page: the forms on the screen come in as ports.
 
+import { t, type TextId } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { ShellResult, ShellOp } from './bridge';
 import type { ParamValue } from './request';
@@ -21,62 +22,77 @@ export function isEmail(text: string): boolean {
 }
 
 export const TOAST = {
-  badEmail: '请填写正确邮箱地址',
-  noPassword: '请输入密码（至少6位数）',
-  shortPassword: '密码至少6位数',
-  longPassword: `密码最多${PASSWORD_MAX}位`,
-  notAgreed: '未同意《用户协议》和《隐私政策》，无法进行注册',
-  codeSent: '已将验证码发送至您的邮箱，请注意查收',
-  loginOk: '登录成功',
-  resetOk: '操作完成，请重新登录',
-  loginFailed: '登录失败，账号或密码错误',
-} as const;
+  badEmail: 'account.badEmail',
+  noPassword: 'account.noPassword',
+  shortPassword: 'account.shortPassword',
+  longPassword: 'account.longPassword',
+  notAgreed: 'account.notAgreed',
+  codeSent: 'account.codeSent',
+  loginOk: 'account.loginOk',
+  resetOk: 'account.resetOk',
+  loginFailed: 'account.loginFailed',
+} as const satisfies Record<string, TextId>;
+
+/** A toast of the account forms in the chosen language. */
+const toastText = (id: keyof typeof TOAST): string => t(TOAST[id], { max: PASSWORD_MAX });
 
 export function lockToast(secondsLeft: number): string {
-  return `验证码已发送，请耐心等待， ${secondsLeft}秒后可再次发送。`;
+  return t('account.locked', { n: secondsLeft });
 }
 
 /** The check before a code request: a toast text, or undefined when the request may go. */
 export function checkCodeRequest(email: string, password: string): string | undefined {
-  if (!isEmail(email)) return TOAST.badEmail;
-  if (password === '') return TOAST.noPassword;
-  if (password.length < 6) return TOAST.shortPassword;
-  if (password.length > PASSWORD_MAX) return TOAST.longPassword;
+  if (!isEmail(email)) return toastText('badEmail');
+  if (password === '') return toastText('noPassword');
+  if (password.length < 6) return toastText('shortPassword');
+  if (password.length > PASSWORD_MAX) return toastText('longPassword');
   return undefined;
 }
 
 /** The check before registration, login and reset (registration passes whether its box is ticked). */
 export function checkSubmit(email: string, password: string, agreed = true): string | undefined {
-  if (!agreed) return TOAST.notAgreed;
-  if (!isEmail(email)) return TOAST.badEmail;
-  if (password.length < 6) return TOAST.shortPassword;
-  if (password.length > PASSWORD_MAX) return TOAST.longPassword;
+  if (!agreed) return toastText('notAgreed');
+  if (!isEmail(email)) return toastText('badEmail');
+  if (password.length < 6) return toastText('shortPassword');
+  if (password.length > PASSWORD_MAX) return toastText('longPassword');
   return undefined;
 }
 
 export type FormKind = 'register' | 'login' | 'forget';
 
-const EXPIRED = '验证码已过期，请重新获取。';
-const WRONG = '验证码不正确，请重新输入。';
+const EXPIRED = 'account.codeExpired';
+const WRONG = 'account.codeWrong';
 
-const FAILURES: Record<FormKind, Record<number, string>> = {
+/** Too many wrong codes or passwords: the answer says how many seconds to wait. */
+const THROTTLED = -8;
+
+/** A wait in seconds as the throttle's toast reads it: seconds under a minute, else whole minutes. */
+function waitText(waitSeconds: unknown): string {
+  const s = Math.max(1, Math.ceil(Number(waitSeconds) || 1));
+  return s < 60 ? t('unit.seconds', { n: s }) : t('unit.minutes', { n: Math.ceil(s / 60) });
+}
+
+/** The client's own text for each failure status a form's answer may carry. */
+const FAILURES: Record<FormKind, Record<number, TextId>> = {
   register: {
-    [-99]: '该帐号已存在，请直接登录。',
+    [-99]: 'account.exists',
     [-1]: EXPIRED,
     [-2]: WRONG,
-    [-3]: '注册邮箱已变更，请重新获取验证码。',
+    [-3]: 'account.regEmailChanged',
+    [-9]: 'account.weakPassword',
   },
   login: {
     [-1]: EXPIRED,
     [-2]: WRONG,
-    [-3]: '登录邮箱已变更，请重新获取验证码。',
-    [-6]: '登录账号不存在，请先注册。',
+    [-3]: 'account.loginEmailChanged',
+    [-6]: 'account.noAccount',
   },
   forget: {
-    [-99]: '密码修改失败，错误号：99。',
+    [-99]: 'account.resetFailed',
+    [-9]: 'account.weakPassword',
     [-1]: EXPIRED,
     [-2]: WRONG,
-    [-3]: '注册邮箱已变更，请重新获取验证码。',
+    [-3]: 'account.regEmailChanged',
   },
 };
 
@@ -104,18 +120,17 @@ export function signedSession(
   return loginSign !== '' && userid !== '' ? { loginSign, userid } : undefined;
 }
 
-/** Statuses whose text the server words itself: too many tries (how long to wait), a too common password. */
-const SERVER_WORDED = [-8, -9];
-
 /**
  * The toast of a failed answer of this form, or undefined for none. Login names every unlisted
  * status (and a missing one) as a wrong account or password; the others stay silent. Too many
  * tries and a too common password are said in the server's words, when it sends them.
  */
-export function failureToast(kind: FormKind, status: number, data: unknown = undefined): string | undefined {
+export function failureToast(kind: FormKind, status: number, waitSeconds?: unknown): string | undefined {
   if (status === 1) return undefined;
-  if (SERVER_WORDED.includes(status) && typeof data === 'string' && data !== '') return data;
-  return FAILURES[kind][status] ?? (kind === 'login' ? TOAST.loginFailed : undefined);
+  if (status === THROTTLED) return t('account.throttled', { wait: waitText(waitSeconds) });
+  const id = FAILURES[kind][status];
+  if (id) return t(id);
+  return kind === 'login' ? toastText('loginFailed') : undefined;
 }
 
 export const CODE_FLAGS: Record<FormKind, 'sendRegMail' | 'loginMailSend' | 'sendForgetMail'> = {
@@ -157,12 +172,6 @@ export class SendLock {
     return true;
   }
 }
-
-/** The text of the WeChat binding notice that follows a first WeChat sign-in. */
-export const WECHAT_BIND_NOTICE =
-  '【微信登录成功】<br/>首次微信登录需绑定邮箱，以便在没有微信的设备用邮箱登录。';
-export const WECHAT_TAKEN_NOTICE = '【提示】<br/>该微信号已被绑定，请更换微信重新绑定';
-export const REGISTERED_NOTICE = '【提示】<br/>注册成功，已为您自动登录';
 
 const SUBMIT_FLAGS: Record<FormKind, 'registerSend' | 'loginSend' | 'forgetSend'> = {
   register: 'registerSend',
@@ -248,7 +257,7 @@ export class AccountFlows {
     const a = await p.ask(CODE_FLAGS[kind], [['username', email]]);
     if (a && statusOf(a) === 1) {
       p.store.set('regSign', answerText(a.data));
-      p.toast(TOAST.codeSent);
+      p.toast(toastText('codeSent'));
     }
   }
 
@@ -266,7 +275,7 @@ export class AccountFlows {
       (a, email) => {
         // the notice covers the form; should the back key close it unconfirmed, the form answers again
         this.busy.delete('register');
-        p.notice(REGISTERED_NOTICE, false, () => {
+        p.notice(t('account.registered'), false, () => {
           this.signIn(a, email);
           p.store.set('usernameReg', '');
           p.store.set('showRegBox', '');
@@ -290,7 +299,7 @@ export class AccountFlows {
         ['weChatId', p.store.get('weChatId')],
       ],
       (a, email) => {
-        p.toast(TOAST.loginOk);
+        p.toast(toastText('loginOk'));
         p.clock.setTimeout(() => {
           this.signIn(a, answerName(a, email));
           p.returnToOpener();
@@ -310,7 +319,7 @@ export class AccountFlows {
         ['code', p.code()],
       ],
       () => {
-        p.toast(TOAST.resetOk);
+        p.toast(toastText('resetOk'));
         p.clock.setTimeout(() => {
           this.busy.delete('forget');
           // a login form opened meanwhile ("返回登录") keeps what is already typed into it
@@ -385,28 +394,28 @@ export class AccountFlows {
     }
     busy.delete(kind);
     if (!a) return;
-    const t = failureToast(kind, status, a.data);
-    if (t) p.toast(t);
+    const text = failureToast(kind, status, a.wait);
+    if (text) p.toast(text);
   }
 
   /**
    * An identity has arrived: sign in with it (nobody signed in) or bind it to the signed-in account,
    * whose request shows the loading modal until its answer comes.
    */
-  private async withIdentity(weChatId: string, t: 0 | 1): Promise<void> {
+  private async withIdentity(weChatId: string, binding: 0 | 1): Promise<void> {
     const p = this.p;
     const signedIn = p.session.loginSign !== '' && p.session.userid !== '';
     this.weChatBusy = true;
-    if (signedIn) p.loading('微信登录授权成功');
+    if (signedIn) p.loading(t('account.weChatAuthorised'));
     const a = signedIn
       ? await p.ask('weChatLogin', [
           ['sign', p.session.loginSign],
           ['weChatId', weChatId],
-          ['t', t],
+          ['t', binding],
         ])
       : await p.ask('weChatLogin2', [
           ['weChatId', weChatId],
-          ['t', t],
+          ['t', binding],
         ]);
     if (signedIn) p.closeAll();
     const status = a ? statusOf(a) : NaN;
@@ -420,8 +429,8 @@ export class AccountFlows {
     this.weChatBusy = false;
     // a success that carries no session to sign in with is read as no answer at all
     if (!a || status === 1) return;
-    if (status === -2) p.notice(WECHAT_TAKEN_NOTICE, signedIn);
-    else if (!signedIn) p.notice(WECHAT_BIND_NOTICE, false, () => p.openForm('login'));
+    if (status === -2) p.notice(t('account.weChatTaken'), signedIn);
+    else if (!signedIn) p.notice(t('account.weChatBind'), false, () => p.openForm('login'));
   }
 
   private stopPoll(): void {

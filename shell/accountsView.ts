@@ -1,6 +1,7 @@
 // The account forms over the home screen (registration, login, password reset) and WeChat sign-in
 // and binding through the native shell.
 
+import { t, type TextId } from '../core/texts';
 import type { DialogHandle } from '../platform/dialogs';
 import { AccountFlows, type FormKind } from './accounts';
 import { button, h, link } from './dom';
@@ -8,10 +9,10 @@ import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { asRecord } from './request';
 
-const TITLES: Record<FormKind, string> = {
-  register: '琴屿五线谱\u00a0-\u00a0注册',
-  login: '琴屿五线谱\u00a0-\u00a0登录',
-  forget: '琴屿五线谱\u00a0-\u00a0找回密码',
+const TITLES: Record<FormKind, TextId> = {
+  register: 'form.title.register',
+  login: 'form.title.login',
+  forget: 'form.title.forget',
 };
 
 interface OpenForm {
@@ -86,7 +87,7 @@ export function createAccounts(s: HomeServices): Accounts {
       for (const c of codeControls) c.classList.toggle('is-locked', on);
     },
     notice: (content, closeOnOutside, onOk) =>
-      void d.modal({ content, closeOnOutside, buttons: [{ text: '确定', onClick: onOk }] }),
+      void d.modal({ content, closeOnOutside, buttons: [{ text: t('common.ok'), onClick: onOk }] }),
     loading: (text) => void d.loading(text),
     closeAll: () => d.closeAll(),
     returnToOpener: () => s.returnToOpener(),
@@ -94,7 +95,7 @@ export function createAccounts(s: HomeServices): Accounts {
   });
 
   function codeControl(kind: FormKind): HTMLButtonElement {
-    const b = button('获取验证码', 'qy-code-btn', () => void flows.sendCode(kind));
+    const b = button(t('form.getCode'), 'qy-code-btn', () => void flows.sendCode(kind));
     if (flows.locked) b.classList.add('is-locked');
     codeControls.add(b);
     return b;
@@ -110,9 +111,9 @@ export function createAccounts(s: HomeServices): Accounts {
     const body = h('form', `qy-account qy-account-${kind}`);
     body.noValidate = true;
     body.addEventListener('submit', (e) => e.preventDefault());
-    const email = field('email', '请输入邮箱账号', 'username');
-    const password = field('password', '密码至少6位数', 'password');
-    const code = field('text', '请输入验证码', 'code');
+    const email = field('email', t('form.emailHint'), 'username');
+    const password = field('password', t('form.passwordHint'), 'password');
+    const code = field('text', t('form.codeHint'), 'code');
     code.inputMode = 'numeric';
     const parts: FormParts = { email, password, code, codeControl: codeControl(kind) };
     const built =
@@ -124,7 +125,7 @@ export function createAccounts(s: HomeServices): Accounts {
     body.append(...built.lines);
 
     const handle = d.modal({
-      title: TITLES[kind],
+      title: t(TITLES[kind], { app: t('app.name') }),
       content: body,
       closeOnOutside: false,
       className: 'qy-form-modal',
@@ -166,24 +167,24 @@ function registerForm(
   agree.type = 'checkbox';
   agree.id = 'qy-agree';
   const agreeLabel = h('label', 'qy-agree');
-  agreeLabel.append(agree, ' 同意');
+  agreeLabel.append(agree, t('form.agree'));
   if (memory.usernameReg) f.email.value = memory.usernameReg;
   if (memory.passwordReg) f.password.value = memory.passwordReg;
   const stored = s.store.text('usernameReg');
   if (stored) f.email.value = stored;
   return {
     lines: [
-      line(label('账号：'), f.email),
-      line(label('设置密码：'), f.password),
+      line(label(t('form.account')), f.email),
+      line(label(t('form.setPassword')), f.password),
       line(f.code, f.codeControl),
       line(
         agreeLabel,
-        link('《用户协议》', () => s.userText()),
-        '和',
-        link('《隐私政策》', () => s.userText2(9)),
+        link(t('form.agreement'), () => s.userText()),
+        t('form.and'),
+        link(t('form.privacy'), () => s.userText2(9)),
       ),
-      line(submit('注册', () => void flows.register(agree.checked))),
-      line(link('已有账号，去登录', () => openForm('login'))),
+      line(submit(t('form.register'), () => void flows.register(agree.checked))),
+      line(link(t('form.toLogin'), () => openForm('login'))),
     ],
   };
 }
@@ -207,15 +208,15 @@ function loginForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind)
   });
   const foot = h('div', 'qy-form-line qy-form-foot');
   foot.append(
-    link('注册', () => openForm('register')),
-    link('找回密码', () => openForm('forget')),
+    link(t('form.register'), () => openForm('register')),
+    link(t('form.forget'), () => openForm('forget')),
   );
   return {
     lines: [
-      line(label('账号：'), email),
-      line(label('密码：'), f.password),
+      line(label(t('form.account')), email),
+      line(label(t('form.password')), f.password),
       codeLine,
-      line(submit('立即登录', () => void flows.login())),
+      line(submit(t('form.login'), () => void flows.login())),
       foot,
     ],
     codeLine,
@@ -225,11 +226,11 @@ function loginForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind)
 function forgetForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind) => void): BuiltForm {
   return {
     lines: [
-      line(label('账号：'), f.email),
-      line(label('新密码：'), f.password),
+      line(label(t('form.account')), f.email),
+      line(label(t('form.newPassword')), f.password),
       line(f.code, f.codeControl),
-      line(submit('修改密码', () => void flows.forget())),
-      line(link('返回登录', () => openForm('login'))),
+      line(submit(t('form.reset'), () => void flows.forget())),
+      line(link(t('form.backToLogin'), () => openForm('login'))),
     ],
   };
 }

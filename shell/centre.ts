@@ -1,6 +1,8 @@
 // The figures of the personal centre and the learning details: the duration format, the ranking,
 // the login days, the message flag, the WeChat binding and each key signature's share.
 
+import { t } from '../core/texts';
+
 /** The whole-number part of a value; a value that does not begin with a number counts as 0. */
 export function wholeSeconds(value: unknown): number {
   const n = typeof value === 'number' ? value : parseFloat(String(value ?? '').trim());
@@ -21,7 +23,7 @@ export function formateSeconds(value: unknown): string {
       m %= 60;
     }
   }
-  return `${two(h)}小时${two(m)}分`;
+  return t('time.hoursMinutes', { h: two(h), m: two(m) });
 }
 
 export interface CentreFigures {

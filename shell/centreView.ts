@@ -1,6 +1,7 @@
 // The personal centre over the home screen: the account, learning time and ranking, login days,
 // and the entries to the messages, the learning details, the staff chart and WeChat binding.
 
+import { t, type TextId } from '../core/texts';
 import { centreFigures } from './centre';
 import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
@@ -8,6 +9,13 @@ import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
+
+/** The texts of the failures the figures' request may answer (the server's own wording stays its own). */
+const FAILURE_TEXT: Readonly<Record<number, TextId>> = {
+  [-1]: 'toast.signInFirst',
+  [-100]: 'status.badParams',
+  [-500]: 'status.busy',
+};
 
 /** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing (false). */
 export async function myCenter(s: HomeServices, bind: () => void): Promise<boolean> {
@@ -24,7 +32,8 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   const status = statusOf(a);
   if (!Number.isNaN(status) && status !== 1) {
     // a sign the server no longer knows (ended on another device): say why nothing opens
-    if (typeof a.data === 'string' && a.data !== '') d.toast(a.data, 2);
+    const text = FAILURE_TEXT[status];
+    if (text) d.toast(t(text), 2);
     return false;
   }
   const f = centreFigures(a);
@@ -35,36 +44,39 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     r.append(h('span', 'qy-centre-label', label), ...value);
     body.appendChild(r);
   };
-  row('账号：', h('span', 'qy-centre-account', s.session.username));
-  row('累计学习：', h('span', 'qy-centre-time', f.learned));
+  row(t('centre.account'), h('span', 'qy-centre-account', s.session.username));
+  row(t('centre.learned'), h('span', 'qy-centre-time', f.learned));
   const rank = h('div', 'qy-centre-line qy-centre-rank');
-  rank.append('(学习时长超过了', h('span', 'qy-highlight', `${f.ranking}%的人)`));
+  rank.append(t('centre.rankBefore'), h('span', 'qy-highlight', t('centre.rankAfter', { n: f.ranking })));
   body.appendChild(rank);
   row(
-    '学习详情：',
-    link('查看', () => {
+    t('centre.details'),
+    link(t('common.view'), () => {
       d.closeAll();
       goTOUrl('detailData.html', s.session, d);
     }),
   );
   row(
-    '学习进度：',
-    link('查看', () => s.showProgress()),
+    t('centre.progress'),
+    link(t('common.view'), () => s.showProgress()),
   );
-  row('累计登录：', h('span', 'qy-centre-days', `${f.loginDays}天`));
+  row(t('centre.loginDays'), h('span', 'qy-centre-days', t('centre.days', { n: f.loginDays })));
   row(
-    '系统消息：',
-    link(f.hasNews ? '有新消息' : '查看', () => {
+    t('centre.messages'),
+    link(f.hasNews ? t('centre.news') : t('common.view'), () => {
       d.closeAll();
       goTOUrl('message.html', s.session, d);
     }),
   );
   row(
-    '琴屿五线谱图：',
-    link('查看', () => s.showImgWxp()),
+    t('centre.chart'),
+    link(t('common.view'), () => s.showImgWxp()),
   );
-  row('微信账号：', f.wechatBound ? h('span', 'qy-centre-bound', '已绑定') : link('立即绑定', bind));
-  const out = button('退出登录', 'qy-btn qy-centre-out', () => {
+  row(
+    t('centre.weChat'),
+    f.wechatBound ? h('span', 'qy-centre-bound', t('centre.bound')) : link(t('centre.bind'), bind),
+  );
+  const out = button(t('centre.signOut'), 'qy-btn qy-centre-out', () => {
     d.closeAll();
     // The server ends the sign; the request outlives the screen that the sign-out reloads.
     void s.request({ path: '/tk/duzu.php', flag: 'logout', params: [['sign', s.session.loginSign]] }, (url) =>
@@ -81,7 +93,7 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   body.appendChild(foot);
 
   d.modal({
-    title: '个人中心',
+    title: t('centre.title'),
     content: body,
     closeOnOutside: false,
     className: 'qy-centre-modal',

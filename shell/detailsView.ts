@@ -1,5 +1,6 @@
 // The learning details screen `detailData`: practised time and share per key signature.
 
+import { t } from '../core/texts';
 import { detailRows } from './centre';
 import { readProgress } from './progress';
 import { progressView } from './progressView';
@@ -9,11 +10,11 @@ import { store as defaultStore, type Store } from './store';
 
 export function showDetails(root: HTMLElement, st: Store = defaultStore): void {
   const screen = listScreen(root, {
-    title: '学习详情',
+    title: t('details.title'),
     columns: [
-      ['调号', '30%'],
-      ['学习时长', '40%'],
-      ['比例', '30%'],
+      [t('details.key'), '30%'],
+      [t('details.time'), '40%'],
+      [t('details.share'), '30%'],
     ],
     tableClass: 'detail-table',
     store: st,

@@ -4,6 +4,7 @@
 // only in a development build (VITE_DEV_SHELL=1, or the dev server), never in a production build,
 // and never over a real shell.
 
+import { pictureSrc, t } from '../core/texts';
 import { devShell as devShellSetting, domain } from './config';
 
 export interface DevShellOptions {
@@ -78,7 +79,7 @@ export function createDevShell(o: DevShellOptions = {}): DevShell {
       if (typeof url === 'string' && /^https?:\/\//i.test(url)) openUrl(url);
     },
     saveImages() {
-      download('images/showImgWxp.png', '琴屿五线谱图.png');
+      download(pictureSrc('showImgWxp.png'), `${t('chart.name')}.png`);
     },
     okMain: () => true,
     okMain2: () => true,

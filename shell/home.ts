@@ -1,6 +1,7 @@
 // The home screen's rules, free of the page: the seven settings and how they are stored, the game
 // launch address, the version answer, the overlay fragments and which back case applies.
 
+import type { TextId } from '../core/texts';
 import { SETTING_KEYS, type SettingKey, type Store } from './store';
 
 export const THIS_V = '1.0';
@@ -9,14 +10,14 @@ export const ES = 1;
 export type Settings = Record<SettingKey, 0 | 1>;
 
 /** The settings panel's toggles, in the order of `checke`'s number. */
-export const SETTING_LABELS: ReadonlyArray<readonly [SettingKey, string]> = [
-  ['audioBtn', '关闭音效'],
-  ['isColor', '显示键盘颜色'],
-  ['showKey', '显示琴键编号'],
-  ['sKey', '显示首调唱名'],
-  ['gKey', '显示固定唱名'],
-  ['isBcolor', '显示彩色子弹'],
-  ['uploadApp', '版本升级提示'],
+export const SETTING_LABELS: ReadonlyArray<readonly [SettingKey, TextId]> = [
+  ['audioBtn', 'settings.audioBtn'],
+  ['isColor', 'settings.isColor'],
+  ['showKey', 'settings.showKey'],
+  ['sKey', 'settings.sKey'],
+  ['gKey', 'settings.gKey'],
+  ['isBcolor', 'settings.isBcolor'],
+  ['uploadApp', 'settings.uploadApp'],
 ];
 
 export function readSettings(st: Store): Settings {
@@ -78,7 +79,3 @@ export const FRAGMENT = {
   form: '?tb=1',
   agreement: '&userxy=1',
 } as const;
-
-export const CONSENT_TITLE = '用户协议和隐私政策';
-export const CONSENT_TEXT =
-  '请您务必审慎阅读、充分理解《用户协议》和《隐私政策》各条款，包括但不限于：为了向您提供相关服务，我们需要收集您的设备信息、cookies等。';

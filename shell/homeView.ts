@@ -3,6 +3,8 @@
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
 import { MODES, type PracticeModeEntry } from '../core/modes';
+import { language, pictureSrc, t } from '../core/texts';
+import { inputSourceSetting } from '../platform/micBar';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
@@ -15,8 +17,6 @@ import { button, h, link, tap } from './dom';
 import { confirmHeading } from './documentsView';
 import {
   checke,
-  CONSENT_TEXT,
-  CONSENT_TITLE,
   goRunUrl,
   readSettings,
   SETTING_LABELS,
@@ -26,6 +26,7 @@ import {
 } from './home';
 import type { HomeServices } from './homeServices';
 import { HomeState, type HomeHistory } from './homeState';
+import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
 import { getQueryString } from './query';
 import { serverRequest } from './request';
@@ -105,6 +106,8 @@ interface Home {
   agreement?: DialogHandle;
   /** Shows the state on the screen, once the screen is built. */
   draw?: () => void;
+  /** Builds the screen afresh in the language now chosen. */
+  relayout?: () => void;
 }
 
 function createHome(o: HomeOptions): Home {
@@ -162,7 +165,7 @@ function createHome(o: HomeOptions): Home {
 /** The title, the mode entries, the settings panel and the bottom bar; `draw` shows the state. */
 function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void } {
   const { st, state, accounts } = home;
-  document.title = '琴屿五线谱';
+  document.title = t('app.name');
   root.replaceChildren();
   root.classList.add('home');
   // set inline so that the picture's address is relative to the page, as every asset's is
@@ -170,21 +173,21 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     "url('images/bgLogo.png'), radial-gradient(circle at 20% 10%, #ffffff 0, #e8f0ff 45%, #d9e6fb 100%)";
 
   const top = h('header', 'home-top');
-  const settingsEntry = button('设置', 'home-settings-entry', () => state.settingsEntry());
-  settingsEntry.setAttribute('aria-label', '设置');
-  top.append(h('h1', 'home-title', '琴屿五线谱'), settingsEntry);
+  const settingsEntry = button(t('home.settings'), 'home-settings-entry', () => state.settingsEntry());
+  settingsEntry.setAttribute('aria-label', t('home.settings'));
+  top.append(h('h1', 'home-title', t('app.name')), settingsEntry);
 
   const entries = h('nav', 'home-entries');
   const modeButton = (mode: PracticeModeEntry): HTMLButtonElement => {
     const b = button('', 'home-mode', () => goTOUrl(mode.page, home.session, home.d));
-    b.append(h('span', 'home-mode-text', mode.title));
-    if (mode.note) b.append(h('span', 'home-mode-note', mode.note));
+    b.append(h('span', 'home-mode-text', t(mode.title)));
+    if (mode.note) b.append(h('span', 'home-mode-note', t(mode.note)));
     return b;
   };
   const game = h('div', 'home-game');
   game.append(
-    button('声靶突击', 'home-mode home-game-entry', () => goRun(home)),
-    link('常见问题', () => openScreen('message2.html'), 'home-faq'),
+    button(t('app.game'), 'home-mode home-game-entry', () => goRun(home)),
+    link(t('home.faq'), () => openScreen('message2.html'), 'home-faq'),
   );
   entries.append(...MODES.map(modeButton), game);
 
@@ -199,27 +202,35 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     input.addEventListener('change', () => {
       home.settings = checke(st, home.settings, n, input.checked);
     });
-    row.append(h('span', 'home-toggle-label', label), input);
+    row.append(h('span', 'home-toggle-label', t(label)), input);
     panel.appendChild(row);
   });
-  panel.appendChild(button('<返回', 'qy-btn home-settings-back', () => state.hideSettings()));
+  // where Mode 3 and the game take notes from: MIDI or the microphone
+  panel.appendChild(inputSourceSetting(st));
+  // the language and the way back share a line on low screens (home.css)
+  const foot = h('div', 'home-settings-foot');
+  foot.append(
+    languageRow(home),
+    button(t('home.settingsBack'), 'qy-btn home-settings-back', () => state.hideSettings()),
+  );
+  panel.appendChild(foot);
 
   const bar = h('footer', 'home-bar');
-  const regBtn = button('注册', 'home-bar-btn', () => accounts.openForm('register'));
-  const loginBtn = button('登录', 'home-bar-btn', () => accounts.openForm('login'));
-  const centreBtn = button('个人中心', 'home-bar-btn', () => void openCentre(home));
+  const regBtn = button(t('form.register'), 'home-bar-btn', () => accounts.openForm('register'));
+  const loginBtn = button(t('home.login'), 'home-bar-btn', () => accounts.openForm('login'));
+  const centreBtn = button(t('centre.title'), 'home-bar-btn', () => void openCentre(home));
   centreBtn.hidden = true;
   const weChat = h('img', 'home-wechat');
-  weChat.src = 'images/weChatLogin.png';
-  weChat.alt = '微信登录';
+  weChat.src = pictureSrc('weChatLogin.png');
+  weChat.alt = t('picture.weChat');
   weChat.setAttribute('role', 'button');
   tap(weChat, () => accounts.weChatLogin(0));
   const buttons = h('div', 'home-bar-buttons');
   buttons.append(regBtn, loginBtn, centreBtn);
   const links = h('div', 'home-links');
   links.append(
-    link('用户协议', () => userText(home, 3)),
-    link('隐私政策', () => userText2(home, 3)),
+    link(t('home.agreement'), () => userText(home, 3)),
+    link(t('title.privacy'), () => userText2(home, 3)),
   );
   bar.append(buttons, weChat, links);
 
@@ -239,6 +250,26 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     weChat.hidden = true;
   };
   return { draw, signedIn };
+}
+
+/** The language choice, worded in both languages so that either reader finds it. */
+function languageRow(home: Home): HTMLElement {
+  const row = h('div', 'home-toggle home-language');
+  const choices = h('div', 'home-language-choices');
+  for (const lang of ['zh', 'en'] as const) {
+    const on = language() === lang;
+    const b = button(LANGUAGE_NAMES[lang], `qy-btn home-language-btn${on ? '' : ' qy-btn-plain'}`, () => {
+      if (language() === lang) return;
+      chooseLanguage(lang);
+      home.relayout?.();
+    });
+    b.lang = lang;
+    b.dataset.lang = lang;
+    b.setAttribute('aria-pressed', String(on));
+    choices.append(b);
+  }
+  row.append(h('span', 'home-toggle-label', LANGUAGE_LABEL), choices);
+  return row;
 }
 
 async function openCentre(home: Home): Promise<void> {
@@ -276,33 +307,33 @@ function openConsent(home: Home): void {
   const body = h('div', 'home-consent');
   const p2 = h('p', '');
   p2.append(
-    '您可阅读',
-    link('《用户协议》', () => userText(home, 2)),
-    '和',
-    link('《隐私政策》', () => userText2(home, 2)),
-    '了解详细信息。如您同意，请点击“同意”开始接受我们的服务。',
+    t('consent.before'),
+    link(t('form.agreement'), () => userText(home, 2)),
+    t('form.and'),
+    link(t('form.privacy'), () => userText2(home, 2)),
+    t('consent.after'),
   );
   const row = h('div', 'qy-modal-buttons');
   row.append(
-    button('同意', 'qy-btn', () => {
+    button(t('consent.agree'), 'qy-btn', () => {
       if (!callShell('okMain').ok) return;
       if (!callShell('okMain2').ok) return;
       home.st.set('first', '1');
       handle.close();
     }),
-    button('暂不使用', 'qy-btn qy-btn-plain', () => {
+    button(t('consent.decline'), 'qy-btn qy-btn-plain', () => {
       callShell('closeMain');
       handle.close();
     }),
   );
-  body.append(h('h3', 'home-consent-title', CONSENT_TITLE), h('p', '', CONSENT_TEXT), p2, row);
+  body.append(h('h3', 'home-consent-title', t('consent.title')), h('p', '', t('consent.text')), p2, row);
   const handle = home.d.modal({ content: body, closeOnOutside: false, className: 'home-consent-modal' });
 }
 
 async function versionCheck(home: Home): Promise<void> {
   const offer = updateOffer(await home.request({ path: '/tk/duzu.php', flag: 'uploadApp' }));
   if (!offer) return;
-  home.d.confirmBox('检测到新版本，是否立即更新？', '更新提示', () => callShell('down_url', offer.downUrl));
+  home.d.confirmBox(t('update.ask'), t('update.title'), () => callShell('down_url', offer.downUrl));
 }
 
 function showImgWxp(home: Home): void {
@@ -311,12 +342,12 @@ function showImgWxp(home: Home): void {
   if (home.chart?.element.isConnected) return;
   const view = h('div', 'home-chart');
   const img = h('img', 'home-chart-img');
-  img.src = 'images/showImgWxp.png';
-  img.alt = '琴屿五线谱图';
+  img.src = pictureSrc('showImgWxp.png');
+  img.alt = t('chart.name');
   const controls = h('div', 'home-chart-controls');
   controls.append(
-    button('保存图片', 'qy-btn', () => saveImgThis(home)),
-    button('关闭', 'qy-btn qy-btn-plain', () => closeChart(home)),
+    button(t('chart.save'), 'qy-btn', () => saveImgThis(home)),
+    button(t('common.close'), 'qy-btn qy-btn-plain', () => closeChart(home)),
   );
   view.append(img, controls);
   home.chart = home.d.panel({ content: view, slideMs: 500, className: 'home-chart-panel' });
@@ -345,7 +376,7 @@ function closeChart(home: Home): void {
 function saveImgThis(home: Home): void {
   if (!callShell('saveImages').ok) return;
   closeChart(home);
-  home.d.toast('操作完成', 2);
+  home.d.toast(t('toast.done'), 2);
 }
 
 /** The agreement box, one at a time, with one entry of its own in the history. */
@@ -379,6 +410,11 @@ export function startHome(o: HomeOptions): void {
   const { st, state, session } = home;
   const view = layout(home, o.root);
   home.draw = view.draw;
+  home.relayout = () => {
+    const again = layout(home, o.root);
+    home.draw = again.draw;
+    if (isLogin(home.session)) again.signedIn();
+  };
 
   window.addEventListener('popstate', () => state.popstate());
   window.addEventListener('hashchange', (e) => state.hashchange(readFragment(new URL(e.oldURL).hash)));

@@ -2,6 +2,7 @@
 // a table with its header row, the back handling (a step back, to the personal centre) and the
 // screen's one request, sent with the session's sign.
 
+import { t } from '../core/texts';
 import { bootScreen } from './bootScreen';
 import { h } from './dom';
 import { serverRequest } from './request';
@@ -23,7 +24,7 @@ function screenHeading(title: string, onBack: () => void): HTMLElement {
   const head = h('header', 'list-head');
   const b = h('button', 'list-back', '<');
   b.type = 'button';
-  b.setAttribute('aria-label', '返回');
+  b.setAttribute('aria-label', t('common.back'));
   head.append(b, h('h1', 'list-title', title));
   head.addEventListener('click', onBack);
   return head;

@@ -1,15 +1,16 @@
 // The message list screen `message`: the system messages as a table, back to the personal centre.
 
+import { t } from '../core/texts';
 import { listScreen } from './listScreen';
 import { messageRows, serverText } from './messages';
 import { store as defaultStore, type Store } from './store';
 
 export function showMessages(root: HTMLElement, st: Store = defaultStore): void {
   const screen = listScreen(root, {
-    title: '系统消息',
+    title: t('messages.title'),
     columns: [
-      ['内容', '60%'],
-      ['发布时间', '40%'],
+      [t('messages.content'), '60%'],
+      [t('messages.time'), '40%'],
     ],
     tableClass: 'message-table',
     store: st,

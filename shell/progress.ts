@@ -2,15 +2,22 @@
 // day over the last 30 days, accuracy per mode over those days (all key signatures or one),
 // the personal bests, and the notes missed most and answered slowest.
 
+import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, type ModeNumber } from '../core/modes';
-import { groupOfPosition, nameOf, type StaffPosition } from '../core/notation';
-import { accuracy, formatAccuracy } from '../practice/tally';
+import { nameOf, type StaffPosition } from '../core/notation';
+import { accuracy, formatAccuracy, groupName } from '../practice/tally';
 import { historyOf } from '../practice/weakNotes';
 
 export type ModeId = ModeNumber;
-/** The charts' short names of the modes of the registry. */
-export const MODE_NAMES: Readonly<Record<ModeId, string>> = { 1: '模式一', 2: '模式二', 3: '模式三' };
+const MODE_TITLES: Readonly<Record<ModeId, 'title.mode1' | 'title.mode2' | 'title.mode3'>> = {
+  1: 'title.mode1',
+  2: 'title.mode2',
+  3: 'title.mode3',
+};
+
+/** The charts' short names of the modes of the registry: "模式一" .. "模式三" in the chosen language. */
+export const modeName = (m: ModeId): string => t(MODE_TITLES[m]);
 const MODES = MODE_NUMBERS;
 
 export interface ProgressDay {
@@ -134,10 +141,12 @@ export function accuracySeries(p: Progress, key: string | null): { m: ModeId; va
 /** The bests' table rows: mode, drills, most right in one drill (day), best accuracy (day). */
 export function bestRows(p: Progress): [string, string, string, string][] {
   return p.bests.map((b) => [
-    MODE_NAMES[b.m],
-    `${b.drills}次`,
-    b.right > 0 ? `${b.right}个（${dayLabel(b.rightDay)}）` : '—',
-    b.accuracy === null ? '—' : `${formatAccuracy(b.accuracy)}（${dayLabel(b.accuracyDay)}）`,
+    modeName(b.m),
+    t('progress.times', { n: b.drills }),
+    b.right > 0 ? t('progress.rightOn', { n: b.right, day: dayLabel(b.rightDay) }) : '—',
+    b.accuracy === null
+      ? '—'
+      : t('progress.on', { value: formatAccuracy(b.accuracy), day: dayLabel(b.accuracyDay) }),
   ]);
 }
 
@@ -159,7 +168,7 @@ const SLOW_FLOOR_MS = 1500;
  */
 export function weakNotes(p: Progress, n = 5): WeakNote[] {
   const all = [...historyOf(MODES.flatMap((m) => p.notes[m] ?? [])).values()];
-  const name = (q: StaffPosition) => `${nameOf(q)}（${groupOfPosition(q)?.name ?? ''}）`;
+  const name = (q: StaffPosition) => t('note.inGroup', { name: nameOf(q), group: groupName(q) });
   const missed = all
     .filter((e) => e.wrong > 0)
     .sort((a, b) => b.wrong - a.wrong || b.wrong / b.answers - a.wrong / a.answers || a.p - b.p)
@@ -170,11 +179,16 @@ export function weakNotes(p: Progress, n = 5): WeakNote[] {
     .sort((a, b) => b.ms / b.answers - a.ms / a.answers || a.p - b.p)
     .slice(0, n);
   return [
-    ...missed.map((e) => ({ p: e.p, kind: 'missed' as const, figure: `错${e.wrong}次`, name: name(e.p) })),
+    ...missed.map((e) => ({
+      p: e.p,
+      kind: 'missed' as const,
+      figure: t('progress.wrongTimes', { n: e.wrong }),
+      name: name(e.p),
+    })),
     ...slow.map((e) => ({
       p: e.p,
       kind: 'slow' as const,
-      figure: `${(e.ms / e.answers / 1000).toFixed(1)}秒`,
+      figure: t('unit.seconds', { n: (e.ms / e.answers / 1000).toFixed(1) }),
       name: name(e.p),
     })),
   ];

@@ -2,6 +2,7 @@
 // shows it in a full-screen panel that "<" (or the back key, through the home screen) closes,
 // back to the centre.
 
+import { t } from '../core/texts';
 import type { DialogHandle, Dialogs } from '../platform/dialogs';
 import { button, h } from './dom';
 import { readProgress } from './progress';
@@ -28,8 +29,8 @@ export async function showProgress(
     close();
     closed();
   });
-  back.setAttribute('aria-label', '返回');
-  head.append(back, h('h1', '', '学习进度'));
+  back.setAttribute('aria-label', t('common.back'));
+  head.append(back, h('h1', '', t('progress.title')));
   content.append(head, view.element);
   ref.panel = d.panel({ content, className: 'qy-progress-panel' });
   view.attach();

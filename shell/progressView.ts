@@ -2,12 +2,13 @@
 // over those days (one key signature or all) as uPlot charts, the personal bests as a table, and
 // the staff chart of the notes missed most and answered slowest.
 
+import { t } from '../core/texts';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import './progress.css';
 import { h } from './dom';
 import {
-  MODE_NAMES,
+  modeName,
   accuracySeries,
   bestRows,
   keysPractised,
@@ -51,27 +52,35 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
   const days = practiceDays(p);
   const charts: uPlot[] = [];
 
-  const timeHead = h('h2', 'pg-title', '近30天练习时长（分钟）');
+  const timeHead = h('h2', 'pg-title', t('progress.timeTitle'));
   const timeNote = h(
     'p',
     'pg-note pg-days',
-    days.daysPractised ? `练习了${days.daysPractised}天，共${days.total}分钟` : '近30天还没有练习',
+    days.daysPractised
+      ? t('progress.daysPractised', { days: days.daysPractised, minutes: days.total })
+      : t('progress.noPractice'),
   );
   timeNote.dataset.days = String(days.daysPractised);
   const timeBox = h('div', 'pg-chart pg-time');
 
-  const accHead = h('h2', 'pg-title', '正确率（%）');
+  const accHead = h('h2', 'pg-title', t('progress.accuracyTitle'));
   const keySelect = h('select', 'pg-key');
-  keySelect.setAttribute('aria-label', '调号');
-  keySelect.append(new Option('全部调号', ''), ...keysPractised(p).map((k) => new Option(k, k)));
+  keySelect.setAttribute('aria-label', t('details.key'));
+  keySelect.append(new Option(t('progress.allKeys'), ''), ...keysPractised(p).map((k) => new Option(k, k)));
   accHead.appendChild(keySelect);
   const accNote = h('p', 'pg-note pg-acc-note');
   const accBox = h('div', 'pg-chart pg-accuracy');
 
-  const bestHead = h('h2', 'pg-title', '个人最佳');
+  const bestHead = h('h2', 'pg-title', t('progress.bestTitle'));
   const bests = h('table', 'pg-bests');
   const headRow = h('tr', '');
-  for (const t of ['模式', '练习次数', '单次最多答对', '最高正确率']) headRow.appendChild(h('th', '', t));
+  for (const id of [
+    'progress.col.mode',
+    'progress.col.drills',
+    'progress.col.mostRight',
+    'progress.col.bestAccuracy',
+  ] as const)
+    headRow.appendChild(h('th', '', t(id)));
   bests.appendChild(headRow);
   for (const row of bestRows(p)) {
     const tr = h('tr', '');
@@ -79,14 +88,14 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
     bests.appendChild(tr);
   }
   if (!p.bests.length)
-    bests.appendChild(h('tr', 'pg-none')).appendChild(h('td', '', '还没有练习记录')).colSpan = 4;
+    bests.appendChild(h('tr', 'pg-none')).appendChild(h('td', '', t('progress.noRecords'))).colSpan = 4;
 
   const weak = weakNotes(p);
-  const staffHead = h('h2', 'pg-title', '五线谱图：最常答错和最慢的音');
+  const staffHead = h('h2', 'pg-title', t('progress.staffTitle'));
   const legend = h('p', 'pg-note pg-legend');
   legend.append(
-    h('span', 'pg-key-missed', '● 答错最多'),
-    h('span', 'pg-key-slow', '● 答得最慢（平均每次用时）'),
+    h('span', 'pg-key-missed', t('progress.keyMissed')),
+    h('span', 'pg-key-slow', t('progress.keySlow')),
   );
   const staff = staffChart(weak);
 
@@ -110,7 +119,7 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
   function drawAccuracy(): void {
     accChart?.destroy();
     const series = accuracySeries(p, keySelect.value || null);
-    accNote.textContent = series.length ? '' : '这段时间还没有作答记录';
+    accNote.textContent = series.length ? '' : t('progress.noAnswers');
     accBox.hidden = series.length === 0;
     accBox.dataset.modes = series.map((s) => s.m).join(',');
     if (!series.length) return;
@@ -122,9 +131,9 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
         legend: { show: true },
         cursor: { drag: { x: false, y: false } },
         series: [
-          { label: '日期', value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
+          { label: t('records.col.date'), value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
           ...series.map((s) => ({
-            label: MODE_NAMES[s.m],
+            label: modeName(s.m),
             stroke: MODE_COLOURS[s.m],
             width: 2,
             spanGaps: true,
@@ -149,13 +158,13 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
               x: { time: false, range: [-0.5, x.length - 0.5] },
               y: { range: (_u, _min, max) => [0, Math.max(2, max * 1.15)] },
             },
-            axes: axes(days.labels, '分钟'),
+            axes: axes(days.labels, t('progress.minutes')),
             legend: { show: false },
             cursor: { drag: { x: false, y: false } },
             series: [
               {},
               {
-                label: '分钟',
+                label: t('progress.minutes'),
                 fill: 'rgba(47, 111, 228, 0.75)',
                 stroke: '#2f6fe4',
                 paths: uPlot.paths.bars!({ size: [0.7, 36] }),

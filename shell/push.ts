@@ -3,8 +3,9 @@
 
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type Dialogs } from '../platform/dialogs';
+import { t } from '../core/texts';
 import { runtimePushPort, webSocketIp } from './config';
-import { createPushChannel, pushUrl, SIGN_OUT_NOTICE, type PushSocket } from './pushChannel';
+import { createPushChannel, pushUrl, type PushSocket } from './pushChannel';
 import { serverRequest } from './request';
 import { store as defaultStore, type Store } from './store';
 
@@ -45,7 +46,7 @@ export function startPushChannel(o: PushOptions): { dispose(): void } {
           params: [['sign', sign]],
         }),
       showSignOut: (onConfirm) => {
-        d.modal({ content: SIGN_OUT_NOTICE, buttons: [{ text: '确定', onClick: onConfirm }] });
+        d.modal({ content: t('notice.signedOut'), buttons: [{ text: t('common.ok'), onClick: onConfirm }] });
       },
       signOut: () => signOutHere(o, st),
     });

@@ -26,7 +26,6 @@ export interface PushChannelDeps {
 }
 
 export const RECONNECT_MS = 4000;
-export const SIGN_OUT_NOTICE = '【提示】<br/><br/>您的账号在其他地方登录，当前账号已退出';
 
 export type PushState = 'connecting' | 'open' | 'closed' | 'stopped';
 

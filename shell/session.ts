@@ -1,6 +1,7 @@
 // The session record and the login gate: who is signed in, guarded screen openings, sign-out,
 // and the network check at the end of a timed drill.
 
+import { t } from '../core/texts';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs, type Dialogs } from '../platform/dialogs';
 import { probeUrl } from './config';
@@ -27,7 +28,7 @@ export function isLogin(s: Session): boolean {
 /** The login gate: opens url for a signed-in user, otherwise says so and stays. */
 export function goTOUrl(url: string, s: Session, d: Dialogs = dialogs): void {
   if (isLogin(s)) openScreen(url);
-  else d.toast('请先登录账号', 2);
+  else d.toast(t('toast.signInFirst'), 2);
 }
 
 /** Signs out on this device (the name stays in the store) and builds the screen afresh. */
@@ -80,11 +81,11 @@ export function networkState(
 export function getImgError(d: Dialogs = dialogs, st: Store = store): void {
   d.closeAll();
   d.modal({
-    content: '【提示】<br/>网络异常，请检查网络状态后重新登录',
+    content: t('notice.network'),
     closeOnOutside: false,
     buttons: [
       {
-        text: '确定',
+        text: t('common.ok'),
         onClick: () => {
           st.set('userid', '');
           st.set('loginSign', '');

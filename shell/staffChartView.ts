@@ -2,6 +2,7 @@
 // grand staff (the rows of Mode 3's staff, positions 45..52 written an octave lower with their
 // "8"), each in a column of its own with its ledger strokes, name and figure beneath.
 
+import { t } from '../core/texts';
 import {
   BASS_LINES,
   CLEFS,
@@ -79,6 +80,6 @@ export function staffChart(notes: readonly WeakNote[]): HTMLElement {
     cap.append(h('span', 'sc-name', n.name), h('span', 'sc-figure', n.figure));
     captions.appendChild(cap);
   });
-  if (!notes.length) root.appendChild(h('div', 'sc-empty', '还没有答错或较慢的音'));
+  if (!notes.length) root.appendChild(h('div', 'sc-empty', t('progress.noWeakNotes')));
   return root;
 }

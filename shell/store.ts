@@ -17,6 +17,8 @@ export const STORE_DEFAULTS = {
   gKey: '1',
   isBcolor: '1',
   uploadApp: '1',
+  /** Where Mode 3 and the game take notes from: 'midi' or 'mic' (platform/micBar.ts). */
+  inputSource: 'midi',
   /** Whether the practice and game screens show the legend of their computer-keyboard keys. */
   keysLegend: '1',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */
@@ -25,6 +27,8 @@ export const STORE_DEFAULTS = {
   weakDraw: '0',
   /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
   noteHistory: '',
+  /** The screens' language: zh (the default) or en, chosen in the settings panel. */
+  lang: 'zh',
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;

@@ -4,9 +4,7 @@
 // as soon as the last hold is released.
 
 import './update.css';
-
-export const UPDATE_TEXT = '有新版本';
-export const UPDATE_BUTTON = '更新';
+import { t } from '../core/texts';
 
 export interface UpdateNotice {
   /** A new version waits: announce it now, or when no hold is left. */
@@ -27,11 +25,11 @@ export function createUpdateNotice(doc: Document = document): UpdateNotice {
     box.className = 'qy-update';
     box.setAttribute('role', 'status');
     const text = doc.createElement('span');
-    text.textContent = UPDATE_TEXT;
+    text.textContent = t('update.ready');
     const btn = doc.createElement('button');
     btn.type = 'button';
     btn.className = 'qy-update-button';
-    btn.textContent = UPDATE_BUTTON;
+    btn.textContent = t('update.apply');
     btn.addEventListener('click', () => {
       btn.disabled = true;
       apply();

@@ -1,0 +1,126 @@
+// The microphone in Chromium: a browser whose fake capture device plays a sound file made from the
+// fixture (our key sounds over room noise), the input source set to 麦克风. A Mode 3 drill of single
+// notes runs to its result with every strike counted right, and a game round launches a shot for
+// every struck note of the scale and none for the note outside it.
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { noteSequence, writeWav } from '../assets/micFixture';
+import { midiNote, singleRun } from '../core/notation';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { registerUser, useSession, type TestAccount } from './support/accounts';
+
+const SHOTS = '.test-results/mic';
+const DIR = resolve(import.meta.dirname, '../.cache/mic-e2e');
+/** Room noise after the last note: where the file ends, the fake device goes on with a beep of its own. */
+const TAIL_S = 40;
+
+async function micBrowser(wav: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+async function micPage(browser: Browser, baseURL: string, source: 'midi' | 'mic'): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript((s) => localStorage.setItem('inputSource', s), source);
+  return page;
+}
+
+// one real-time audio browser at a time: two at once on a busy machine drop audio
+test.describe.configure({ mode: 'serial' });
+
+let user: TestAccount;
+test.beforeAll(async ({ baseURL }) => {
+  user = await registerUser(baseURL!);
+});
+
+test('a Mode 3 drill of single notes played on the piano, to its result', async ({ baseURL }) => {
+  // every draw takes the first choice, so the drill asks the first note of range 4 in D major again
+  // and again; the sound file strikes it twelve times, 1.5 s apart, after 1.5 s of room noise. Every
+  // strike heard is a right answer and none a wrong one; the drill is ended after the sixth (a busy
+  // machine may drop a strike's audio, never make a wrong note of it)
+  const asked = midiNote(3, singleRun(3, 4)[0])!;
+  const STRIKES = 12;
+  const ENOUGH = 6;
+  const wav = resolve(DIR, 'mode3.wav');
+  const notes = Array.from({ length: STRIKES }, (_, i) => ({ note: asked, at: 1.5 + 1.5 * i }));
+  writeWav(wav, await noteSequence(notes, 1.5 + 1.5 * STRIKES + TAIL_S));
+  const browser = await micBrowser(wav);
+  try {
+    // the drill is set up on MIDI; the microphone, chosen in the top bar once the drill runs, opens
+    // the capture device, whose file starts there
+    const page = await micPage(browser, baseURL!, 'midi');
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    await useSession(page, user);
+    await page.clock.install();
+    await page.goto('/model3.html');
+    await page.locator('.qy-select-key .qy-select-label').click();
+    await page.locator('.qy-select-key .qy-select-row', { hasText: /^3\.D$/ }).click();
+    await page.locator('.qy-select-range .qy-select-label').click();
+    await page.locator('.qy-select-range .qy-select-row[data-value="4"]').click();
+    await page.locator('.qy-counters').click();
+    await page.locator('.qy-countdown').click();
+    // no MIDI instrument is there: the drill asks before it runs
+    await page.locator('.qy-midi-ask').getByRole('button', { name: '继续' }).click();
+    await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
+    await page.locator('.qy-top .qy-source-btn[data-source="mic"]').click();
+    await expect(page.locator('.qy-input-status')).toHaveText('正在聆听');
+    await expect(page.locator('.qy-source-btn[data-source="mic"]')).toHaveAttribute('aria-pressed', 'true');
+    expect(await page.evaluate(() => localStorage.getItem('inputSource'))).toBe('mic');
+    // the drill's clock runs with the real one while the notes are heard
+    const count = async (c: string) => Number(await page.locator(c).textContent());
+    await expect.poll(() => count('.qy-right'), { timeout: 30_000 }).toBeGreaterThanOrEqual(ENOUGH);
+    expect(await count('.qy-wrong')).toBe(0);
+    await expect(page.locator('.qy-meter')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/mode3-listening.png` });
+    await page.clock.runFor(61_000);
+    await expect(page.locator('.qy-result')).toBeVisible();
+    const right = await count('.qy-right');
+    expect(right).toBeGreaterThanOrEqual(ENOUGH);
+    expect(right).toBeLessThanOrEqual(STRIKES);
+    expect(await count('.qy-wrong')).toBe(0);
+    await expect(page.locator('.qy-result')).toContainText(`【正确】${right}`);
+    await expect(page.locator('.qy-result')).toContainText('【错误】0');
+    await page.screenshot({ path: `${SHOTS}/mode3-result.png` });
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a game round in G major: struck notes of the scale launch shots, F does not', async ({ baseURL }) => {
+  // G4, A4, F4 (outside G major: red, nothing launched), B4, D5
+  const struck = [67, 69, 65, 71, 74];
+  const wav = resolve(DIR, 'game.wav');
+  writeWav(
+    wav,
+    await noteSequence(
+      struck.map((note, i) => ({ note, at: 2 + 1.2 * i })),
+      2 + 1.2 * struck.length + TAIL_S,
+    ),
+  );
+  const browser = await micBrowser(wav);
+  try {
+    const page = await micPage(browser, baseURL!, 'mic');
+    await page.goto(
+      '/index2.html?key=2&range=1&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=0',
+    );
+    await expect(page.locator('.gm-bar .qy-input-status')).toHaveText('正在聆听');
+    await expect(page.locator('#launchNum')).toHaveText('4', { timeout: 30_000 });
+    await page.screenshot({ path: `${SHOTS}/game.png` });
+    // the file has ended: nothing more is launched
+    await page.waitForTimeout(1500);
+    await expect(page.locator('#launchNum')).toHaveText('4');
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,130 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from '../shell/store';
+import { ManualClock } from './clock';
+import { inputSourceSetting, readInputSource, startInputSource, type InputSourceControl } from './micBar';
+import type { MicInput, MicOptions } from './micInput';
+import { calibratedGate } from './micPresses';
+
+function memoryStore(entries: Record<string, string> = {}): Store {
+  const m = new Map(Object.entries(entries));
+  return new Store({ getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) });
+}
+
+/** A microphone whose detector the test plays. */
+function fakeMic() {
+  const calls = { started: 0, stopped: 0, gates: [] as number[], own: [] as number[] };
+  let opts: MicOptions | undefined;
+  const start = (o: MicOptions): MicInput => {
+    calls.started += 1;
+    opts = o;
+    return {
+      stop: () => void (calls.stopped += 1),
+      ownNote: (n) => void calls.own.push(n),
+      setGate: (db) => void calls.gates.push(db),
+    };
+  };
+  const strike = (note: number, levelDb = -25) => {
+    opts!.onHeard?.(note, levelDb);
+    opts!.onMessage(new Uint8Array([0x90, note, 80]));
+  };
+  return { calls, start, strike, opts: () => opts! };
+}
+
+let control: InputSourceControl | undefined;
+afterEach(() => {
+  control?.dispose();
+  control = undefined;
+  document.body.innerHTML = '';
+});
+
+function open(store: Store, mic: ReturnType<typeof fakeMic>, brokenChords = false) {
+  const received: number[][] = [];
+  control = startInputSource({
+    store,
+    clock: new ManualClock(),
+    midiIntervalMs: 3000,
+    onMessage: (d) => received.push([...d]),
+    brokenChords,
+    startMic: mic.start,
+  });
+  document.body.append(control.element);
+  const el = control.element;
+  const status = () => el.querySelector('.qy-input-status')!.textContent;
+  const note = el.querySelector<HTMLElement>('.qy-input-note')!;
+  return { received, el, status, note };
+}
+
+describe('the input source', () => {
+  it('is chosen in the settings panel and kept in the store', () => {
+    const store = memoryStore();
+    expect(readInputSource(store)).toBe('midi');
+    const row = inputSourceSetting(store);
+    const [midi, mic] = row.querySelectorAll<HTMLButtonElement>('.qy-source-btn');
+    expect([midi!.textContent, mic!.textContent]).toEqual(['MIDI', '麦克风']);
+    expect(midi!.getAttribute('aria-pressed')).toBe('true');
+    mic!.click();
+    expect(readInputSource(store)).toBe('mic');
+    expect(mic!.getAttribute('aria-pressed')).toBe('true');
+    expect(midi!.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('listens with a level meter, passes what it hears on, and names the broken-chord fallback', () => {
+    const mic = fakeMic();
+    const { received, el, status, note } = open(memoryStore({ inputSource: 'mic' }), mic, true);
+    expect(mic.calls.started).toBe(1);
+    mic.opts().onState?.('listening');
+    expect(status()).toBe('正在聆听');
+    expect(el.querySelector<HTMLElement>('.qy-meter')!.hidden).toBe(false);
+    mic.opts().onLevel?.(-40, -70);
+    expect(el.querySelector<HTMLElement>('.qy-meter-fill')!.style.width).toBe('50%');
+    expect(note.hidden).toBe(false);
+    expect(note.textContent).toBe('分解和弦');
+    mic.strike(64);
+    expect(received).toEqual([[0x90, 64, 80]]);
+    control!.ownNote(72);
+    expect(mic.calls.own).toEqual([72]);
+  });
+
+  it('explains a refusal in plain words and how to allow the microphone', () => {
+    const mic = fakeMic();
+    const { el, status } = open(memoryStore({ inputSource: 'mic' }), mic);
+    mic.opts().onState?.('refused', new DOMException('denied', 'NotAllowedError'));
+    expect(status()).toContain('没有得到使用麦克风的允许');
+    expect(status()).toContain('允许');
+    expect(el.dataset.state).toBe('refused');
+    expect(el.querySelector<HTMLElement>('.qy-meter')!.hidden).toBe(true);
+  });
+
+  it('calibrates on middle C: shows what it heard, keeps the note from the drill, sets the gate', () => {
+    const mic = fakeMic();
+    const { received, el, note } = open(memoryStore({ inputSource: 'mic' }), mic);
+    mic.opts().onState?.('listening');
+    mic.opts().onLevel?.(-60, -66);
+    el.querySelector<HTMLButtonElement>('.qy-calibrate')!.click();
+    expect(note.textContent).toBe('请在钢琴上弹一下中央C（C4）');
+    mic.strike(62, -30);
+    expect(note.textContent).toBe('听到：D4，不是 C4，请再弹一次');
+    expect(mic.calls.gates).toEqual([]);
+    mic.strike(60, -24);
+    expect(note.textContent).toBe('听到：C4，灵敏度已设好');
+    expect(mic.calls.gates).toEqual([calibratedGate(-24, -66)]);
+    expect(received).toEqual([]);
+    mic.strike(60, -24); // the calibration is over: the drill hears it
+    expect(received).toEqual([[0x90, 60, 80]]);
+  });
+
+  it('switches between MIDI and the microphone in the top bar', () => {
+    const store = memoryStore();
+    const mic = fakeMic();
+    const { el, status } = open(store, mic);
+    expect(mic.calls.started).toBe(0);
+    expect(status()).toBe('');
+    el.querySelector<HTMLButtonElement>('.qy-source-btn[data-source="mic"]')!.click();
+    expect(readInputSource(store)).toBe('mic');
+    expect(mic.calls.started).toBe(1);
+    el.querySelector<HTMLButtonElement>('.qy-source-btn[data-source="midi"]')!.click();
+    expect(mic.calls.stopped).toBe(1);
+    expect(readInputSource(store)).toBe('midi');
+  });
+});

@@ -1,0 +1,288 @@
+// Where notes come from: MIDI or the microphone ("麦克风"), kept in the store and chosen in the
+// settings panel or in a screen's top bar. The bar's element switches between them, says
+// "正在聆听" with a live level meter while the microphone listens, explains a refusal, and runs the
+// calibration: the player strikes a given note, the bar shows what it heard and sets the gate.
+
+import './mic.css';
+import { t } from '../core/texts';
+import type { Clock } from './clock';
+import { startMicInput, type MicInput, type MicOptions, type MicState } from './micInput';
+import { startMidiAccess } from './midi';
+import { calibratedGate } from './micPresses';
+import type { Sampler } from './sampler';
+import type { Store } from '../shell/store';
+
+export type InputSource = 'midi' | 'mic';
+export const SOURCE_LABELS: Readonly<Record<InputSource, string>> = {
+  midi: 'MIDI',
+  get mic() {
+    return t('mic.name');
+  },
+};
+
+export function readInputSource(st: Store): InputSource {
+  return st.get('inputSource') === 'mic' ? 'mic' : 'midi';
+}
+
+const NOTE_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
+export function noteName(midi: number): string {
+  return `${NOTE_NAMES[midi % 12]}${Math.floor(midi / 12) - 1}`;
+}
+
+/** The note the calibration asks for: middle C. */
+export const CALIBRATION_NOTE = 60;
+
+/** The bar's words, looked up in the chosen language when read. */
+export const MIC_TEXTS = {
+  get source() {
+    return t('mic.source');
+  },
+  get listening() {
+    return t('mic.listening');
+  },
+  get asking() {
+    return t('mic.asking');
+  },
+  get refused() {
+    return t('mic.refused');
+  },
+  get unsupported() {
+    return t('mic.unsupported');
+  },
+  get brokenChord() {
+    return t('mic.brokenChord');
+  },
+  get brokenChordHelp() {
+    return t('mic.brokenChordHelp');
+  },
+  get calibrate() {
+    return t('mic.calibrate');
+  },
+  get calibrateAsk() {
+    return t('mic.calibrateAsk', { note: noteName(CALIBRATION_NOTE) });
+  },
+  heard: (name: string) => t('mic.heard', { name }),
+  get calibrated() {
+    return t('mic.calibrated');
+  },
+  get notAsked() {
+    return t('mic.notAsked', { note: noteName(CALIBRATION_NOTE) });
+  },
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  cls: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+/** Two buttons, MIDI and 麦克风, the chosen one pressed. */
+function sourceButtons(current: InputSource, choose: (s: InputSource) => void): HTMLElement {
+  const group = el('span', 'qy-source');
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', MIC_TEXTS.source);
+  const buttons = (Object.keys(SOURCE_LABELS) as InputSource[]).map((s) => {
+    const b = el('button', 'qy-source-btn', SOURCE_LABELS[s]);
+    b.type = 'button';
+    b.dataset.source = s;
+    b.addEventListener('click', () => {
+      for (const o of buttons) o.setAttribute('aria-pressed', String(o === b));
+      choose(s);
+    });
+    return b;
+  });
+  for (const b of buttons) b.setAttribute('aria-pressed', String(b.dataset.source === current));
+  group.append(...buttons);
+  return group;
+}
+
+/** The settings panel's row: "输入来源" with MIDI and 麦克风. */
+export function inputSourceSetting(st: Store): HTMLElement {
+  const row = el('div', 'home-source');
+  row.append(
+    el('span', 'home-toggle-label', MIC_TEXTS.source),
+    sourceButtons(readInputSource(st), (s) => st.set('inputSource', s)),
+  );
+  return row;
+}
+
+export interface InputSourceOptions {
+  store: Store;
+  clock: Clock;
+  /** MIDI access retry interval. */
+  midiIntervalMs: number;
+  onMessage(data: Uint8Array): void;
+  /** A microphone release no sooner than this after its press (Mode 3's broken chords). */
+  holdMs?: number;
+  /** Says in the bar that chords are played broken (Mode 3). */
+  brokenChords?: boolean;
+  onMidiGranted?(inputCount: number, names: string[]): void;
+  onMidiRefused?(): void;
+  /** The source in force, at the start and at every change. */
+  onSource?(source: InputSource): void;
+  /** Starts the microphone (default: the audio worklet's; tests pass their own). */
+  startMic?: (o: MicOptions) => MicInput;
+}
+
+export interface InputSourceControl {
+  /** The top bar's element: the source buttons, the listening state and meter, the calibration. */
+  element: HTMLElement;
+  /** The source in force. */
+  readonly source: InputSource;
+  /** Our own output sounds this MIDI note now. */
+  ownNote(note: number): void;
+  dispose(): void;
+}
+
+export function startInputSource(o: InputSourceOptions): InputSourceControl {
+  const element = el('div', 'qy-input');
+  const status = el('span', 'qy-input-status');
+  status.setAttribute('role', 'status');
+  const meter = el('span', 'qy-meter');
+  meter.setAttribute('aria-hidden', 'true');
+  const meterFill = el('span', 'qy-meter-fill');
+  meter.append(meterFill);
+  const calibrate = el('button', 'qy-calibrate', MIC_TEXTS.calibrate);
+  calibrate.type = 'button';
+  const note = el('span', 'qy-input-note');
+  note.hidden = true;
+
+  let source = readInputSource(o.store);
+  let midi: { dispose(): void } | undefined;
+  let mic: MicInput | undefined;
+  let calibrating = false;
+  let floorDb = -90;
+
+  const showMicState = (state: MicState | 'off') => {
+    element.dataset.state = state;
+    meter.hidden = state !== 'listening';
+    // in the bar only while it can be used (a hidden control would still be a stop for the keys)
+    if (state === 'listening') meter.after(calibrate);
+    else calibrate.remove();
+    status.textContent =
+      state === 'listening'
+        ? MIC_TEXTS.listening
+        : state === 'asking'
+          ? MIC_TEXTS.asking
+          : state === 'refused'
+            ? MIC_TEXTS.refused
+            : state === 'unsupported'
+              ? MIC_TEXTS.unsupported
+              : '';
+    note.hidden = state !== 'listening' || !o.brokenChords;
+  };
+
+  function heard(n: number, levelDb: number): boolean {
+    if (!calibrating) return false;
+    if (n === CALIBRATION_NOTE) {
+      calibrating = false;
+      mic?.setGate(calibratedGate(levelDb, floorDb));
+      note.textContent = MIC_TEXTS.heard(noteName(n)) + MIC_TEXTS.calibrated;
+    } else note.textContent = MIC_TEXTS.heard(noteName(n)) + MIC_TEXTS.notAsked;
+    note.hidden = false;
+    return true;
+  }
+
+  function begin(): void {
+    midi?.dispose();
+    mic?.stop();
+    midi = mic = undefined;
+    calibrating = false;
+    o.onSource?.(source);
+    if (source === 'midi') {
+      showMicState('off');
+      midi = startMidiAccess({
+        clock: o.clock,
+        intervalMs: o.midiIntervalMs,
+        onMessage: o.onMessage,
+        onGranted: o.onMidiGranted,
+        onRefused: o.onMidiRefused,
+      });
+      return;
+    }
+    let lastHeard: { note: number; levelDb: number } | undefined;
+    mic = (o.startMic ?? startMicInput)({
+      clock: o.clock,
+      holdMs: o.holdMs,
+      onMessage: (data) => {
+        // the calibration's note is the calibration's, not the drill's
+        if (data[0] === 0x90 && lastHeard && heard(lastHeard.note, lastHeard.levelDb)) return;
+        if (!calibrating) o.onMessage(data);
+      },
+      onHeard: (n, levelDb) => {
+        lastHeard = { note: n, levelDb };
+      },
+      onState: showMicState,
+      onLevel: (db, floor) => {
+        floorDb = floor;
+        const share = Math.max(0, Math.min(1, (db + 70) / 60));
+        meterFill.style.width = `${Math.round(share * 100)}%`;
+      },
+    });
+    if (o.brokenChords) {
+      note.textContent = MIC_TEXTS.brokenChord;
+      note.title = MIC_TEXTS.brokenChordHelp;
+    }
+  }
+
+  calibrate.addEventListener('click', () => {
+    calibrating = true;
+    note.textContent = MIC_TEXTS.calibrateAsk;
+    note.hidden = false;
+  });
+  element.append(
+    sourceButtons(source, (s) => {
+      o.store.set('inputSource', s);
+      source = s;
+      begin();
+    }),
+    status,
+    meter,
+    note,
+  );
+  begin();
+  return {
+    element,
+    get source() {
+      return source;
+    },
+    ownNote: (n) => mic?.ownNote(n),
+    dispose(): void {
+      midi?.dispose();
+      mic?.stop();
+      midi = mic = undefined;
+    },
+  };
+}
+
+/** The sampler, telling the microphone which of our key sounds it starts (audio/key/N.mp3 is key N). */
+export function announcingSampler(sampler: Sampler, own: (midi: number) => void): Sampler {
+  const tell = (urls: string[]) => {
+    for (const url of urls) {
+      const m = /audio\/key\/(\d+)\.mp3$/.exec(url);
+      if (m) own(Number(m[1]) + 20);
+    }
+  };
+  const play: Sampler['play'] = (url, opts) => {
+    tell([url]);
+    sampler.play(url, opts);
+  };
+  const playTogether: Sampler['playTogether'] = (urls, opts) => {
+    tell(urls);
+    sampler.playTogether(urls, opts);
+  };
+  // everything else is the sampler's own
+  return new Proxy(sampler, {
+    get(target, key) {
+      if (key === 'play') return play;
+      if (key === 'playTogether') return playTogether;
+      const v: unknown = Reflect.get(target, key);
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+  });
+}

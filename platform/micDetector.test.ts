@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { SAMPLE_RATE, keySound, roomNoise, synthPiano } from '../assets/micFixture';
+import { seeded } from '../assets/synth';
+import { MicDetector, type MicNote } from './micDetector';
+
+/** Sounds laid over room noise: each at its time (s), scaled to an RMS of 0.03 over its first half second. */
+function scene(seconds: number, sounds: { x: Float32Array; at: number }[], noise = 0.001): Float32Array {
+  const out = roomNoise(Math.round(seconds * SAMPLE_RATE), noise, seeded(5));
+  for (const { x, at } of sounds) {
+    let e = 0;
+    for (let i = 0; i < SAMPLE_RATE / 2; i += 1) e += x[i]! * x[i]!;
+    const g = 0.03 / Math.sqrt(e / (SAMPLE_RATE / 2));
+    const from = Math.round(at * SAMPLE_RATE);
+    for (let i = 0; i < x.length && from + i < out.length; i += 1) out[from + i]! += g * x[i]!;
+  }
+  return out;
+}
+
+function hear(samples: Float32Array, during?: (d: MicDetector, at: number) => void): MicNote[] {
+  const d = new MicDetector({ sampleRate: SAMPLE_RATE });
+  const out: MicNote[] = [];
+  for (let i = 0; i < samples.length; i += 128) {
+    during?.(d, i);
+    out.push(...d.process(samples.subarray(i, i + 128)));
+  }
+  return out;
+}
+
+const presses = (events: MicNote[]) => events.filter((e) => e.kind === 'press');
+
+describe('the microphone note detector', () => {
+  it.each([16, 22, 28, 40, 52, 64, 76, 88])('names key %d once, soon after its onset', (key) => {
+    const events = presses(hear(scene(3, [{ x: synthPiano(key, 1.6, 0.5, seeded(key)), at: 1 }])));
+    expect(events.map((e) => e.note)).toEqual([key + 20]);
+    const delayMs = ((events[0]!.at - SAMPLE_RATE) / SAMPLE_RATE) * 1000;
+    expect(delayMs).toBeGreaterThan(0);
+    expect(delayMs).toBeLessThan(120);
+  });
+
+  it('hears nothing in room noise alone, however loud', () => {
+    expect(hear(scene(8, [], 0.01))).toEqual([]);
+  });
+
+  it('hears a new note over the one still ringing, and releases the old one first', async () => {
+    const events = hear(
+      scene(3, [
+        { x: await keySound(40), at: 0.5 },
+        { x: await keySound(47), at: 0.9 },
+      ]),
+    );
+    expect(events.map((e) => `${e.kind} ${e.note}`)).toEqual(
+      expect.arrayContaining(['press 60', 'release 60', 'press 67']),
+    );
+    expect(presses(events).map((e) => e.note)).toEqual([60, 67]);
+  });
+
+  it('takes a high note for one strike, though its strings beat', async () => {
+    for (const key of [74, 80, 86])
+      expect(presses(hear(scene(3, [{ x: await keySound(key), at: 0.5 }]))).length).toBe(1);
+  });
+
+  it('does not take our own key sound for a press, but a note played over it', async () => {
+    const own = 0.5 * SAMPLE_RATE;
+    const events = hear(
+      scene(3, [
+        { x: await keySound(52), at: 0.53 },
+        { x: await keySound(56), at: 1.4 },
+      ]),
+      (d, at) => {
+        if (at <= own && at + 128 > own) d.ownNote(72);
+      },
+    );
+    expect(presses(events).map((e) => e.note)).toEqual([76]);
+  });
+
+  it('releases a note once it has died away', async () => {
+    const events = hear(scene(6, [{ x: await keySound(40), at: 0.5 }]));
+    expect(events.map((e) => `${e.kind} ${e.note}`)).toEqual(['press 60', 'release 60']);
+  });
+});

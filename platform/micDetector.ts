@@ -1,0 +1,552 @@
+// Note detection from a microphone signal, free of the DOM and of real time: blocks of samples go
+// in, presses and releases of MIDI note numbers come out, stamped with the sample where they were
+// decided. The same class runs in the audio worklet and in the benchmark.
+//
+// An onset is a burst of spectral flux (the rise, bin by bin, of the spectrum over the two frames
+// before it, counted only above the noise gate), while the level is above the gate: the larger of
+// the calibrated gate and the tracked noise floor plus a margin. A new note shows as flux even while
+// the previous one still rings louder. One window after
+// the onset the pitch is estimated, checked for octave errors against the harmonics, and the note
+// is pressed; the note held before it is released first. A note is released when it has decayed
+// well under its peak or under the gate. Notes that our own key sounds play are ignored for a short
+// while after they are announced, so the device does not hear itself.
+
+import FFT from 'fft.js';
+import { PitchDetector } from 'pitchy';
+import { YIN } from 'pitchfinder';
+
+export type PitchMethod = 'pitchy' | 'yin' | 'acf';
+
+export interface MicDetectorOptions {
+  sampleRate: number;
+  /** The pitch estimator: pitchy's McLeod method (default), pitchfinder's YIN, or plain autocorrelation. */
+  method?: PitchMethod;
+  /** Harmonic check against octave errors (default: on, except for the plain baseline). */
+  octaveCheck?: boolean;
+  /** The calibrated gate in dB of full scale (hop RMS); nothing quieter starts a note. */
+  gateDb?: number;
+}
+
+export interface MicNote {
+  kind: 'press' | 'release';
+  note: number;
+  /** 1..127 for a press, 0 for a release. */
+  velocity: number;
+  /** The sample (counted from the detector's start) at which the event was decided. */
+  at: number;
+}
+
+/**
+ * The lowest and highest notes reported: the keys the drills ask (16 to 88). Below them a tablet's
+ * microphone hears little of a piano but the mains hum and the room's rumble.
+ */
+export const LOWEST_NOTE = 36;
+/** Estimates are taken from the piano's lowest key, so that the check can still lift them into range. */
+const LOWEST_ESTIMATE = 21;
+export const HIGHEST_NOTE = 108;
+export const DEFAULT_GATE_DB = -60;
+
+/** The detector's timings, in seconds. */
+const HOP_S = 0.0058;
+const WINDOW_S = 0.046;
+const REFRACTORY_S = 0.07;
+/** The spectrum frame for the onset test. */
+const FLUX_FRAME_S = 0.023;
+/** Frames between the two compared (a frame is four hops long). */
+const FLUX_LAG = 4;
+/** How fast the noise floor may rise while nothing sounds (dB a second). */
+const FLOOR_RISE_DB_S = 1;
+/** After our own sound is announced, any start within this time is its attack. */
+export const OWN_NOTE_S = 0.35;
+
+/** Spectral flux (dB summed over the bins) that makes an onset; the margin of the gate over the noise floor. */
+const FLUX_DB = 40;
+/** A bin counts only this far under the gate (a bin holds a small share of broadband noise). */
+const BIN_UNDER_GATE_DB = 12;
+const FLOOR_MARGIN_DB = 6;
+/** A held note is released this far under its peak. */
+const RELEASE_DB = 30;
+/** How long a pressed note is taken to ring on, for the comb that takes it out of the next one. */
+const RING_S = 3;
+/** The combed window is used when it keeps this share of the power (else the new note is the old one's). */
+const COMB_KEEP = 0.15;
+/** Exact zeros in a row that make a dropout of the input, and the time no onset is taken after one. */
+const DROPOUT_SAMPLES = 24;
+const DROPOUT_QUIET_S = 0.06;
+/** Hop levels under this are digital silence (no input yet), not the room. */
+const SILENCE_DB = -120;
+/** Hops looked back for the level before an onset. */
+const PRE_LEVEL_HOPS = 8;
+/** A strike of the note already held must be this much louder than what rang before it. */
+const SAME_NOTE_RISE_DB = 3;
+/** The odd partials' share of the even ones under which the estimate is taken an octave up. */
+const OCTAVE_UP_SHARE = 0.1;
+/** A note is taken to sound when one of its first partials rose by this share of the largest rise. */
+const PRESENT_SHARE = 0.2;
+/** The span of the partials compared, in the estimate's fundamentals. */
+const NEW_PARTIALS_SPAN = 8.5;
+/** Another note than the estimate must show this much more new partial energy to be taken. */
+const NEW_PARTIALS_MARGIN = 1.6;
+/** Estimates less clear than this are dropped. */
+const MIN_CLARITY = 0.6;
+
+const dB = (power: number): number => 10 * Math.log10(power + 1e-20);
+
+export function noteOfHz(hz: number): number {
+  return Math.round(69 + 12 * Math.log2(hz / 440));
+}
+
+export function hzOfNote(note: number): number {
+  return 440 * 2 ** ((note - 69) / 12);
+}
+
+type Estimator = (frame: Float32Array, sampleRate: number) => { hz: number; clarity: number };
+
+function pitchyEstimator(length: number): Estimator {
+  const d = PitchDetector.forFloat32Array(length);
+  d.minVolumeDecibels = -90;
+  return (frame, sr) => {
+    const [hz, clarity] = d.findPitch(frame, sr);
+    return { hz, clarity };
+  };
+}
+
+function yinEstimator(sampleRate: number): Estimator {
+  const detect = YIN({ sampleRate, threshold: 0.15, probabilityThreshold: 0.1 });
+  return (frame) => {
+    const hz = detect(frame);
+    return hz && Number.isFinite(hz) ? { hz, clarity: 1 } : { hz: 0, clarity: 0 };
+  };
+}
+
+/** Plain autocorrelation: past the first zero crossing, the lag of the highest peak. */
+export function acfPitch(frame: Float32Array, sr: number): { hz: number; clarity: number } {
+  const n = frame.length;
+  const minLag = Math.max(2, Math.floor(sr / 4500));
+  const maxLag = Math.min(Math.floor(n / 2), Math.ceil(sr / 55));
+  const r = new Float64Array(maxLag + 2);
+  for (let lag = 0; lag <= maxLag + 1; lag += 1) {
+    let s = 0;
+    for (let i = 0; i + lag < n; i += 1) s += frame[i]! * frame[i + lag]!;
+    r[lag] = s;
+  }
+  if (r[0]! <= 0) return { hz: 0, clarity: 0 };
+  let lag = minLag;
+  while (lag < maxLag && r[lag]! > 0) lag += 1;
+  let best = -1;
+  for (let l = lag; l <= maxLag; l += 1) if (best < 0 || r[l]! > r[best]!) best = l;
+  if (best <= 0 || r[best]! <= 0) return { hz: 0, clarity: 0 };
+  const a = r[best - 1]!;
+  const b = r[best]!;
+  const c = r[best + 1]!;
+  const d = a - 2 * b + c;
+  const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+  return { hz: sr / (best + shift), clarity: b / r[0]! };
+}
+
+/** Energy of a Hann-windowed frame at one frequency (Goertzel). */
+function energyAt(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
+  const w = (2 * Math.PI * hz) / sr;
+  const coeff = 2 * Math.cos(w);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = 0; i < frame.length; i += 1) {
+    const s0 = frame[i]! * window[i]! + coeff * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  return s1 * s1 + s2 * s2 - coeff * s1 * s2;
+}
+
+/** Energy around a partial: the best of three neighbouring frequencies (piano partials run sharp). */
+function partial(frame: Float32Array, window: Float32Array, sr: number, hz: number, spread: number): number {
+  if (hz >= sr / 2 - spread) return 0;
+  return Math.max(
+    energyAt(frame, window, sr, hz),
+    energyAt(frame, window, sr, hz - spread),
+    energyAt(frame, window, sr, hz + spread),
+  );
+}
+
+/**
+ * The octave check: with f the estimate, the odd multiples of f/2 carry energy when the true
+ * fundamental is f/2, and the odd multiples of f carry almost none when it is 2f.
+ */
+export function correctOctave(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
+  const spread = sr / frame.length / 2;
+  const sum = (base: number, from: number, step: number, count: number): number => {
+    let e = 0;
+    for (let k = from, i = 0; i < count; k += step, i += 1) e += partial(frame, window, sr, base * k, spread);
+    return e;
+  };
+  const count = Math.max(2, Math.min(6, Math.floor(sr / 2 / hz)));
+  const whole = sum(hz, 1, 1, count);
+  if (whole <= 0) return hz;
+  // is the fundamental an octave lower?
+  const half = hz / 2;
+  // (only where the window tells f/2 apart from f: lower down, f's own leakage and mains hum fill it)
+  if (half >= hzOfNote(LOWEST_ESTIMATE) * 0.97 && half >= (4 * sr) / frame.length) {
+    const oddHalf = sum(half, 1, 2, count);
+    if (oddHalf > 0.35 * whole) return half;
+  }
+  // is it an octave higher?
+  if (hz * 2 <= hzOfNote(HIGHEST_NOTE) * 1.03) {
+    const odd = sum(hz, 1, 2, Math.ceil(count / 2));
+    const even = sum(hz, 2, 2, Math.ceil(count / 2));
+    if (odd < OCTAVE_UP_SHARE * even) return hz * 2;
+  }
+  return hz;
+}
+
+export class MicDetector {
+  readonly sampleRate: number;
+  readonly hop: number;
+  readonly windowLength: number;
+  gateDb: number;
+
+  private readonly estimate: Estimator;
+  private readonly octaveCheck: boolean;
+  private readonly hann: Float32Array;
+  /** The last samples, enough for one window and a little before it. */
+  private readonly ring: Float32Array;
+  private written = 0;
+  private hopFill = 0;
+  private hopPower = 0;
+  /** The onset test's spectrum: its FFT, window, and the bin levels (dB) of the last two frames. */
+  private readonly fft: FFT;
+  private readonly fluxWindow: Float32Array;
+  private readonly fluxIn: Float64Array;
+  private readonly fluxOut: Float64Array;
+  /** The octave check's spectrum. */
+  private readonly checkFft: FFT;
+  private readonly checkIn: Float64Array;
+  private readonly checkOut: Float64Array;
+  /** Bin levels (dB) of the last frames, newest last. */
+  private readonly frames: Float32Array[] = [];
+  private smoothPower = NaN;
+  private lastOnset = -Infinity;
+  /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
+  private pending: { start: number; preLevel: number; retried?: boolean } | undefined;
+  private lastPressed: { note: number; at: number } | undefined;
+  private zeroRun = 0;
+  private lastDropout = -Infinity;
+  /** The last hops' levels: the quietest of them is what rang before an onset. */
+  private readonly recentLevels: number[] = [];
+  /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
+  private held: { note: number; peakDb: number; own: boolean } | undefined;
+  private readonly own: { note: number; attackUntil: number }[] = [];
+  private levelDb = -Infinity;
+  /** The last hop's spectral flux. */
+  lastFlux = 0;
+  private floorDb = -Infinity;
+
+  constructor(o: MicDetectorOptions) {
+    this.sampleRate = o.sampleRate;
+    this.hop = Math.max(64, Math.round(o.sampleRate * HOP_S));
+    this.windowLength = Math.round(o.sampleRate * WINDOW_S);
+    this.gateDb = o.gateDb ?? DEFAULT_GATE_DB;
+    const method = o.method ?? 'pitchy';
+    this.octaveCheck = o.octaveCheck ?? method !== 'acf';
+    this.estimate =
+      method === 'pitchy'
+        ? pitchyEstimator(this.windowLength)
+        : method === 'yin'
+          ? yinEstimator(o.sampleRate)
+          : acfPitch;
+    this.hann = new Float32Array(this.windowLength);
+    for (let i = 0; i < this.windowLength; i += 1)
+      this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
+    // one window, the lowest note's period before it, and a few hops
+    this.ring = new Float32Array(
+      2 **
+        Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_ESTIMATE) + this.hop * 4)),
+    );
+    const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
+    this.checkFft = new FFT(checkSize);
+    this.checkIn = new Float64Array(checkSize);
+    this.checkOut = new Float64Array(checkSize * 2);
+    const fluxSize = 2 ** Math.round(Math.log2(o.sampleRate * FLUX_FRAME_S));
+    this.fft = new FFT(fluxSize);
+    this.fluxWindow = new Float32Array(fluxSize);
+    for (let i = 0; i < fluxSize; i += 1)
+      this.fluxWindow[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (fluxSize - 1));
+    this.fluxIn = new Float64Array(fluxSize);
+    this.fluxOut = new Float64Array(fluxSize * 2);
+    for (let i = 0; i <= FLUX_LAG + 1; i += 1) this.frames.push(new Float32Array(fluxSize / 2).fill(-200));
+  }
+
+  /** The rise of the spectrum over its two frames before, above the gate's bin level. */
+  private flux(binFloor: number): number {
+    const n = this.fluxIn.length;
+    const mask = this.ring.length - 1;
+    for (let i = 0; i < n; i += 1)
+      this.fluxIn[i] = this.ring[(this.written - n + i) & mask]! * this.fluxWindow[i]!;
+    this.fft.realTransform(this.fluxOut, this.fluxIn);
+    // a sine of RMS r shows as r in its bin
+    const scale = (4 / n / Math.SQRT2) ** 2;
+    const bins = this.frames.shift()!;
+    this.frames.push(bins);
+    // against the frames that do not yet overlap this one, the louder of two neighbours
+    const a = this.frames[0]!;
+    const b = this.frames[1]!;
+    let sum = 0;
+    for (let k = 1; k < n / 2; k += 1) {
+      const re = this.fluxOut[2 * k]!;
+      const im = this.fluxOut[2 * k + 1]!;
+      const level = Math.max(binFloor, dB((re * re + im * im) * scale));
+      bins[k] = level;
+      const rise = level - Math.max(a[k]!, b[k]!, a[k - 1]!, a[k + 1] ?? -200);
+      if (rise > 0) sum += rise;
+    }
+    return sum;
+  }
+
+  /** The last hop's level (dB of full scale). */
+  get level(): number {
+    return this.levelDb;
+  }
+
+  /** The tracked noise floor (dB of full scale). */
+  get floor(): number {
+    return this.floorDb;
+  }
+
+  /** Samples processed so far. */
+  get position(): number {
+    return this.written;
+  }
+
+  /** The gate in force: the calibrated one or the noise floor plus a margin, whichever is higher. */
+  get effectiveGate(): number {
+    return Math.max(this.gateDb, this.floorDb + FLOOR_MARGIN_DB);
+  }
+
+  /**
+   * Our own output is about to sound this note: a start soon after is its attack, not a press, and
+   * the note then rings unheard (a later strike of it must rise above it, as over any held note).
+   */
+  ownNote(note: number): void {
+    this.own.push({ note, attackUntil: this.written + OWN_NOTE_S * this.sampleRate });
+  }
+
+  process(block: ArrayLike<number>): MicNote[] {
+    const out: MicNote[] = [];
+    const mask = this.ring.length - 1;
+    for (let i = 0; i < block.length; i += 1) {
+      const x = block[i]!;
+      this.ring[this.written & mask] = x;
+      this.written += 1;
+      this.hopPower += x * x;
+      // a run of exact zeros is the input dropping out (a busy device), never a room
+      this.zeroRun = x === 0 ? this.zeroRun + 1 : 0;
+      if (this.zeroRun === DROPOUT_SAMPLES) {
+        this.lastDropout = this.written;
+        this.pending = undefined;
+      }
+      this.hopFill += 1;
+      if (this.hopFill === this.hop) this.endHop(out);
+      if (this.pending && this.written - this.pending.start >= this.windowLength) this.decide(out);
+    }
+    return out;
+  }
+
+  private endHop(out: MicNote[]): void {
+    const level = dB(this.hopPower / this.hop);
+    this.hopFill = 0;
+    this.hopPower = 0;
+    this.levelDb = level;
+
+    // the noise floor follows the level down at once and creeps up only while no note sounds, so
+    // notes played one after another never lift it
+    const power = 10 ** (level / 10);
+    // digital silence (an input not yet delivering) says nothing of the room
+    const silent = level < SILENCE_DB;
+    this.smoothPower =
+      Number.isNaN(this.smoothPower) || silent ? power : this.smoothPower * 0.7 + 0.3 * power;
+    const smooth = dB(this.smoothPower);
+    if (silent) {
+      // keep the floor as it is
+    } else if (this.floorDb === -Infinity || !(smooth >= this.floorDb)) this.floorDb = smooth;
+    else if (!this.held && !this.pending) this.floorDb += (FLOOR_RISE_DB_S * this.hop) / this.sampleRate;
+
+    const gate = this.effectiveGate;
+    const flux = this.flux(gate - BIN_UNDER_GATE_DB);
+    this.lastFlux = flux;
+    const refractory = REFRACTORY_S * this.sampleRate;
+    const afterDropout = this.written - this.lastDropout < DROPOUT_QUIET_S * this.sampleRate;
+    if (
+      !this.pending &&
+      !afterDropout &&
+      level >= gate &&
+      flux >= FLUX_DB &&
+      this.written - this.lastOnset >= refractory
+    ) {
+      this.lastOnset = this.written;
+      this.pending = { start: this.written - 2 * this.hop, preLevel: Math.min(...this.recentLevels) };
+    }
+    this.recentLevels.push(level);
+    if (this.recentLevels.length > PRE_LEVEL_HOPS) this.recentLevels.shift();
+
+    const held = this.held;
+    if (held && !this.pending) {
+      held.peakDb = Math.max(held.peakDb, level);
+      if (level < gate || level < held.peakDb - RELEASE_DB) {
+        if (!held.own) out.push({ kind: 'release', note: held.note, velocity: 0, at: this.written });
+        this.held = undefined;
+      }
+    }
+  }
+
+  private decide(out: MicNote[]): void {
+    const { start, preLevel, retried } = this.pending!;
+    this.pending = undefined;
+    const n = this.windowLength;
+    const frame = new Float32Array(n);
+    const mask = this.ring.length - 1;
+    let power = 0;
+    for (let i = 0; i < n; i += 1) {
+      const v = this.ring[(start + i) & mask]!;
+      frame[i] = v;
+      power += v * v;
+    }
+    const levelDb = dB(power / n);
+    // the note before may still ring: a comb at its period takes it out, and what is left is the
+    // new note (unless that is the same note again or an octave above it, when the comb leaves
+    // little, or nothing clear: then the window is taken as it is)
+    const estimates: number[] = [];
+    const last = this.lastPressed;
+    if (last && start - last.at < RING_S * this.sampleRate) {
+      const combed = this.comb(start, this.sampleRate / hzOfNote(last.note));
+      let combPower = 0;
+      for (const v of combed) combPower += v * v;
+      const fromCombed = combPower > COMB_KEEP * power ? this.pitchOf(combed) : undefined;
+      if (fromCombed !== undefined) estimates.push(fromCombed);
+    }
+    const fromWindow = this.pitchOf(frame);
+    if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
+    let note: number | undefined = estimates[0];
+    if (estimates.length && this.octaveCheck) note = this.byNewPartials(start, frame, estimates);
+    if (note !== undefined && note < LOWEST_NOTE) note = undefined;
+    if (note === undefined) {
+      // the attack can hide the pitch: once more, half a window later
+      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
+      return;
+    }
+    while (this.own.length && this.own[0]!.attackUntil < start) this.own.shift();
+    // the same note without a real rise is its own strings beating, not a new strike
+    if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
+    if (this.held && !this.held.own)
+      out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
+    // (any start during its attack is ours, whatever it is heard as); it is held
+    // unheard, so that its strings beating later are no strike either
+    const own = this.own.some((o) => start < o.attackUntil);
+    this.held = { note, peakDb: levelDb, own };
+    this.lastPressed = { note, at: start };
+    if (own) return;
+    // -50 dB and softer is velocity 1, full scale is 127
+    const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
+    out.push({ kind: 'press', note, velocity, at: this.written });
+  }
+
+  /** Magnitudes of a Hann-windowed frame, zero-padded to the check's FFT size. */
+  private magnitudes(frame: Float32Array): Float32Array {
+    const size = this.checkIn.length;
+    this.checkIn.fill(0);
+    for (let i = 0; i < frame.length; i += 1) this.checkIn[i] = frame[i]! * this.hann[i]!;
+    this.checkFft.realTransform(this.checkOut, this.checkIn);
+    const m = new Float32Array(size / 2);
+    for (let k = 0; k < size / 2; k += 1) m[k] = Math.hypot(this.checkOut[2 * k]!, this.checkOut[2 * k + 1]!);
+    return m;
+  }
+
+  /**
+   * The estimates (from the combed window first, then the window as it is) checked against what is
+   * new in the spectrum since the onset: the first whose winner has partials among what rose most,
+   * the winner being, of the estimate and the octaves and twelfth above it, the note whose partials gained the most on average (over the
+   * same span, the estimate's first partials). A note an octave or two above the one still ringing
+   * shares all its partials, and only their rise tells it apart.
+   */
+  private byNewPartials(start: number, frame: Float32Array, estimates: readonly number[]): number {
+    const mask = this.ring.length - 1;
+    const before = new Float32Array(frame.length);
+    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(start - frame.length + i) & mask]!;
+    const now = this.magnitudes(frame);
+    const was = this.magnitudes(before);
+    const binHz = this.sampleRate / this.checkIn.length;
+    const top = Math.min(now.length, Math.floor((this.sampleRate * 0.45) / binHz));
+    const rise = new Float32Array(top);
+    let most = 0;
+    for (let k = 1; k < top; k += 1) {
+      rise[k] = Math.max(0, now[k]! - was[k]!);
+      most = Math.max(most, rise[k]!);
+    }
+    const peak = (hz: number): number => {
+      const centre = hz / binHz;
+      const spread = Math.max(1.5, centre * 0.03);
+      let best = 0;
+      for (
+        let k = Math.max(1, Math.floor(centre - spread));
+        k <= Math.ceil(centre + spread) && k < top;
+        k += 1
+      )
+        best = Math.max(best, rise[k]!);
+      return best;
+    };
+    const winner = (estimate: number): number => {
+      const span = Math.min(this.sampleRate * 0.45, hzOfNote(estimate) * NEW_PARTIALS_SPAN);
+      const score = (note: number): number => {
+        const f = hzOfNote(note);
+        let sum = 0;
+        let count = 0;
+        for (let h = 1; h * f < span; h += 1) {
+          sum += peak(h * f);
+          count += 1;
+        }
+        return count ? sum / count : 0;
+      };
+      let best = estimate;
+      let bestScore = score(estimate) * NEW_PARTIALS_MARGIN;
+      for (const d of [12, 19, 24]) {
+        const n = estimate + d;
+        if (n > HIGHEST_NOTE) continue;
+        const sc = score(n);
+        if (sc > bestScore) {
+          best = n;
+          bestScore = sc;
+        }
+      }
+      return best;
+    };
+    // a note is there only if its first partials are among what rose most
+    const present = (note: number): boolean => {
+      const f = hzOfNote(note);
+      return Math.max(peak(f), peak(2 * f), peak(3 * f)) >= PRESENT_SHARE * most;
+    };
+    const winners = estimates.map(winner);
+    return winners.find(present) ?? winners[0]!;
+  }
+
+  private pitchOf(frame: Float32Array): number | undefined {
+    const { hz, clarity } = this.estimate(frame, this.sampleRate);
+    if (!(hz > 0) || clarity < MIN_CLARITY) return undefined;
+    const corrected = this.octaveCheck ? correctOctave(frame, this.hann, this.sampleRate, hz) : hz;
+    const note = noteOfHz(corrected);
+    return note < LOWEST_ESTIMATE || note > HIGHEST_NOTE ? undefined : note;
+  }
+
+  /** The window from `start` less itself one period earlier (linear interpolation between samples). */
+  private comb(start: number, period: number): Float32Array {
+    const n = this.windowLength;
+    const mask = this.ring.length - 1;
+    const whole = Math.floor(period);
+    const frac = period - whole;
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i += 1) {
+      const t = start + i;
+      const a = this.ring[(t - whole) & mask]!;
+      const b = this.ring[(t - whole - 1) & mask]!;
+      out[i] = this.ring[t & mask]! - (a * (1 - frac) + b * frac);
+    }
+    return out;
+  }
+}
