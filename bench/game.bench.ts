@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { viteWorkerUrls } from './viteOnly';
 import { difficultyOf } from '../game/round';
 import type { FrameFigures } from './game.baseline';
 import { median, rounds, target, verdict } from './verdict';
@@ -41,6 +42,7 @@ const bundleOf = async (contents: string) =>
       format: 'esm',
       target: 'es2020',
       loader: { '.css': 'empty' },
+      plugins: [viteWorkerUrls],
     })
   ).outputFiles[0]!.text;
 const gameBundle = await bundleOf(

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { viteWorkerUrls } from './viteOnly';
 
 export const repo = resolve(import.meta.dirname, '..');
 
@@ -44,7 +45,7 @@ export async function pageBundle(module: string, name: string, plugins: Plugin[]
     target: 'es2020',
     // a screen's own styles are given to the page apart
     loader: { '.css': 'empty' },
-    plugins,
+    plugins: [viteWorkerUrls, ...plugins],
   });
   return out.outputFiles[0]!.text;
 }
