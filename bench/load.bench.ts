@@ -16,6 +16,7 @@ import { Worker } from 'node:worker_threads';
 import { migrate, openDb } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
+import { target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.LOAD_SECONDS || 1);
@@ -444,9 +445,14 @@ try {
       `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server's rate (target at least 0.5), ` +
         `${(base.cpuUs / ours.cpuUs).toFixed(2)}× its requests per processor second, p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
     );
+  if (ours && base) {
+    target('select on SQLite at 50 clients / the bare rate', ours.rps / base.rps, '>=', 0.5);
+    target('select on SQLite at 50 clients, p99', ours.p99, '<=', 20, ' ms');
+  }
+  verdict('load bench');
 } finally {
   for (const c of children) await stop(c);
   if (pgBase) await dropSchemas();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
-process.exit(0);
+process.exit(process.exitCode ?? 0);
