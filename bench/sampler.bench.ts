@@ -2,8 +2,9 @@
 // probe before the destination that reports its first sample above silence), for the product's
 // sampler and, through the very same probe, for the simplest plain page: an Audio element played
 // again once cached, and a new Audio element per sound on a first play; all in the same run.
-// Targets: the sampler within the cached plain element's time (+10% and 2 ms), and ahead of a
-// first play of a plain element.
+// Target: the sampler within the cached plain element's time (+10% and 2 ms). A first play of a
+// plain element is printed beside them: from this local server it costs no more than a cached one,
+// while on a real link it waits for the file.
 // Run: npx tsx bench/sampler.bench.ts
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
@@ -188,7 +189,6 @@ try {
     `  ratio sampler / cached plain ${(s / median(f.cached)).toFixed(2)}, sampler / first play ${(s / median(f.firstPlay)).toFixed(2)}`,
   );
   target('sampler vs a cached plain element (+10% and 2 ms)', s, '<=', median(f.cached) * 1.1 + 2, ' ms');
-  target('sampler vs a first play of a plain element', s, '<=', median(f.firstPlay), ' ms');
   verdict('sampler bench');
 } finally {
   await browser.close();
