@@ -8,7 +8,7 @@
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -16,9 +16,9 @@ import { Worker } from 'node:worker_threads';
 import { migrate, openDb } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
+import { startProcess } from './processes';
 import { target, verdict } from './verdict';
 
-const repo = resolve(import.meta.dirname, '..');
 const SECONDS = Number(process.env.LOAD_SECONDS || 1);
 const CLIENTS = (process.env.LOAD_CLIENTS || '1,10,50,200').split(',').map(Number);
 const SCENARIOS = (process.env.LOAD_SCENARIOS || 'select,signin,mixed').split(',');
@@ -116,30 +116,6 @@ async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figure
 }
 
 // ---- the servers ----
-
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<ChildProcess & { line: string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((r, j) => {
-    let out = '';
-    child.once('exit', (c) => j(new Error(`ended with ${c}: ${out}`)));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = ready.exec(out);
-      if (m) {
-        child.removeAllListeners('exit');
-        r(Object.assign(child, { line: m[0] }));
-      }
-    });
-  });
-}
 
 const stop = (c: ChildProcess) =>
   new Promise<void>((r) => {

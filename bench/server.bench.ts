@@ -10,10 +10,9 @@
 // Targets: version answers at least 0.5 of the bare rate; a latest-20/50 query under 5 ms; the whole
 // list within the bare transfer + 1 s; the push fan-out within twice the bare one + 100 ms.
 // Run: npx tsx bench/server.bench.ts [jsonp|select|push]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import WebSocket from 'ws';
@@ -22,43 +21,12 @@ import { loadConfig } from '../server/config';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 import { drive } from './client';
+import { freePort, startProcess } from './processes';
 import { median, rounds, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
 const only = process.argv[2];
 const ROUNDS = 3;
-
-/** A port nobody listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((r) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => r(port));
-    });
-  });
-}
-
-/** A process of its own, once it has printed `ready`; what it prints after is read and dropped. */
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, args, {
-    cwd: repo,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((r, j) => {
-    let out = '';
-    child.once('exit', (c) => j(new Error(`ended with ${c}: ${out}`)));
-    const read = (d: Buffer): void => {
-      out += d.toString();
-      if (!ready.test(out)) return;
-      child.removeAllListeners('exit');
-      child.stdout!.off('data', read);
-      child.stdout!.resume();
-      r(child);
-    };
-    child.stdout!.on('data', read);
-  });
-}
 
 const bareScript = (headers: Record<string, string>, bodyFile: string) =>
   `const body=require('fs').readFileSync(${JSON.stringify(bodyFile)});require('http').createServer((q,s)=>{s.writeHead(200,${JSON.stringify(headers)});s.end(body);}).listen(${'+process.env.PORT'},'127.0.0.1',()=>console.log('bare up'));`;
