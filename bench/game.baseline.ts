@@ -9,6 +9,8 @@ export interface FrameFigures {
   maxEnemyNotes: number;
   /** Frames in which our drawing ran, and its time in each, ms. */
   drawTimes: number[];
+  /** Frames whose drawing time did not move on from the frame before (they draw nothing new). */
+  stillFrames: number;
   ended: boolean;
   result: string;
 }
@@ -41,6 +43,7 @@ export function runBaseline(count: number, seconds: number): Promise<FrameFigure
     maxMarks: count,
     maxEnemyNotes: 0,
     drawTimes: [],
+    stillFrames: 0,
     ended: true,
     result: '',
   };

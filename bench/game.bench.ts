@@ -2,9 +2,13 @@
 // rounds whose player answers each enemy note late (at 90% of its run), so that the marks pile up
 // to the board's limit of enemy notes, against a page that moves the same number of plain elements
 // by transforms, measured in the same run with the frame-rate limit and vsync off. Figures are
-// medians over several rounds.
+// medians over several rounds. Both sides draw every frame at a time read to a fraction of a
+// millisecond, so that every frame has something new to show: Chromium draws no frame that shows
+// nothing new and then waits for its 60 Hz tick, and such a wait is no frame's work (see
+// bench/game.page.ts).
 // Targets: the frame p99 within one 60 Hz frame; our own script under 2 ms a frame; the enemy notes
-// on the board reach the most that the hard round's fire interval lets run at once (6).
+// on the board reach the most that the hard round's fire interval lets run at once (6); frames
+// whose time stood still under 0.1% (else the frame figures measure waits, not work).
 // Run: npx tsx bench/game.bench.ts [seconds of each round] [baseline seconds] [rounds]
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
@@ -161,12 +165,13 @@ try {
     task: median(ms.map((m) => m.taskPerFrame)),
     script: median(ms.map((m) => m.scriptPerFrame)),
     drawP99: median(ms.map((m) => pct(m.f.drawTimes, 99))),
+    still: median(ms.map((m) => m.f.stillFrames)),
   });
   const game = figures(games);
   const base = figures(bases);
   const row = (name: string, f: ReturnType<typeof figures>) =>
     `${name.padEnd(9)} frames ${String(f.frames).padStart(6)}  frame median ${f.frameMedian.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  ` +
-    `main thread ${f.task.toFixed(2)} ms/frame  script ${f.script.toFixed(2)} ms/frame  drawing p99 ${f.drawP99.toFixed(3)} ms`;
+    `main thread ${f.task.toFixed(2)} ms/frame  script ${f.script.toFixed(2)} ms/frame  drawing p99 ${f.drawP99.toFixed(3)} ms  still frames ${f.still}`;
   const enemyMost = Math.max(...games.map((g) => g.f.maxEnemyNotes));
   console.log(
     `hard rounds, key 5, range 8, answers at ${ANSWER_AT * 100}% of each run, medians of ${ROUNDS} rounds of ${ROUND_SECONDS} s: ` +
@@ -180,6 +185,7 @@ try {
   target('frame p99 within one 60 Hz frame', game.p99, '<=', 1000 / 60, ' ms');
   target('our script per frame', game.script, '<=', 2, ' ms');
   target('enemy notes on the board at once reach the limit', enemyMost, '>=', ENEMY_LIMIT);
+  target('frames whose time stood still', (100 * game.still) / game.frames, '<=', 0.1, '%');
   verdict('game bench');
 } finally {
   await browser.close();

@@ -1,6 +1,15 @@
 // Page side of the game benchmark: a hard round on the real game screen played by a player who
 // touches the key labelled with each enemy note's position once the note has run a share of its
 // way (`answerAt`), so that the notes pile up on the board as far as the round lets them.
+//
+// With vsync and the frame-rate limit off, frames come every 0.5–1 ms, faster than the screen's
+// clock (Date.now, whole milliseconds) ticks: a frame that reads the same millisecond as the one
+// before draws every mark where it already is, and Chromium, with nothing new to show, waits for
+// its 60 Hz idle tick before the next frame. Those 17 ms are no work of ours and a real display
+// (at most a few hundred frames a second) never sees them. So the round runs on the browser
+// clock read to a fraction of a millisecond, as the baseline's is, and every frame draws anew;
+// `stillFrames` counts the frames whose time did not move all the same.
+import { browserClock } from '../platform/clock';
 import { buildGameScreen } from '../game/screen';
 import { type FrameFigures, recordFrames } from './game.baseline';
 
@@ -19,12 +28,19 @@ export function runGameRound(seconds: number, answerAt: number): Promise<FrameFi
     isColor: '1',
     isBcolor: '1',
   };
-  const game = buildGameScreen({ params, navigate: { replay() {}, back() {}, records() {} } });
+  const clock = { ...browserClock, now: () => performance.timeOrigin + performance.now() };
+  const game = buildGameScreen({
+    params,
+    clock,
+    upload: () => {},
+    navigate: { replay() {}, back() {}, records() {} },
+  });
   const figures: FrameFigures = {
     frames: [],
     maxMarks: 0,
     maxEnemyNotes: 0,
     drawTimes: [],
+    stillFrames: 0,
     ended: false,
     result: '',
   };
@@ -41,7 +57,10 @@ export function runGameRound(seconds: number, answerAt: number): Promise<FrameFi
   });
   // time our own drawing inside each frame
   const draw = game.view.draw.bind(game.view);
+  let lastT = NaN;
   game.view.draw = (field, t) => {
+    if (t === lastT) figures.stillFrames += 1;
+    lastT = t;
     const a = performance.now();
     draw(field, t);
     figures.drawTimes.push(performance.now() - a);
