@@ -42,15 +42,11 @@ export interface GrandStaffView {
 
 const rowTop = (r: number): string => `${(r * 100) / GRAND_ROWS}%`;
 
-export function createGrandStaffView(): GrandStaffView {
-  const root = el('div', 'gs-staff hint-on');
-  // the rows sit in a board with a margin above, where the octave mark of position 52 shows
-  const board = el('div', 'gs-board');
-  root.appendChild(board);
+/** The 45 rows with their lines, ledger guides and labels; returns the ledger strokes by place. */
+function buildRows(board: HTMLElement): Map<StaffPosition, HTMLElement> {
   const strokes = new Map<StaffPosition, HTMLElement>();
   const staffLines = new Set([...TREBLE_LINES, ...BASS_LINES].map(rowOf));
   const ledgerRows = new Map(LEDGER_PLACES.map((p) => [rowOf(p), p] as const));
-
   for (let r = 0; r < GRAND_ROWS; r++) {
     const row = el('div', `gs-row ${isLineRow(r) ? 'line-row' : 'space-row'} ${rowTags(r).join(' ')}`);
     row.dataset.row = String(r);
@@ -64,19 +60,26 @@ export function createGrandStaffView(): GrandStaffView {
       row.appendChild(stroke);
       strokes.set(place, stroke);
     }
-    const l = rowLabel(r);
-    const label = el('span', 'gs-label');
-    label.append(
-      el('span', 'gs-label-name', l.text.slice(0, 2)),
-      el('span', 'gs-label-digit', l.text.slice(2)),
-    );
-    if (l.colour) label.style.setProperty('--gs-group', l.colour);
-    // the hint's red, as dark as it must be to read on the register's colour
-    label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));
-    row.appendChild(label);
+    row.appendChild(rowLabelElement(r));
     board.appendChild(row);
   }
+  return strokes;
+}
 
+function rowLabelElement(r: number): HTMLElement {
+  const l = rowLabel(r);
+  const label = el('span', 'gs-label');
+  label.append(
+    el('span', 'gs-label-name', l.text.slice(0, 2)),
+    el('span', 'gs-label-digit', l.text.slice(2)),
+  );
+  if (l.colour) label.style.setProperty('--gs-group', l.colour);
+  // the hint's red, as dark as it must be to read on the register's colour
+  label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));
+  return label;
+}
+
+function buildClefs(board: HTMLElement): void {
   for (const [name, clef] of Object.entries(CLEFS)) {
     const img = el('img', `gs-clef gs-clef-${name}`);
     img.src = clef.image;
@@ -85,82 +88,105 @@ export function createGrandStaffView(): GrandStaffView {
     img.style.height = rowTop(clef.rows);
     board.appendChild(img);
   }
+}
 
-  const glyphLayer = el('div', 'gs-glyphs');
-  board.appendChild(glyphLayer);
-  const heads = el('div', 'gs-notes');
-  board.appendChild(heads);
+/** The key signature's glyphs on both staves. */
+function signatureImages(s: KeySignature): HTMLImageElement[] {
+  return signatureGlyphs(s).map((g) => {
+    const img = el('img', `gs-glyph gs-${g.kind}`);
+    img.src = g.kind === 'sharp' ? SHARP_IMAGE : FLAT_IMAGE;
+    img.alt = '';
+    img.dataset.glyph = `${g.staff}-${g.kind}${g.index}`;
+    img.dataset.position = String(g.position);
+    // a sharp is centred on its row, a flat's bowl sits on it
+    img.style.top = rowTop(g.row - (g.kind === 'sharp' ? 0.5 : 1.5));
+    img.style.left = `${g.left}%`;
+    return img;
+  });
+}
 
-  // three heads at most (a triad), made once and moved, so that a question costs no new elements
-  const headEls = Array.from({ length: 3 }, () => {
+/** Three heads at most (a triad), made once and moved, so that a question costs no new elements. */
+function buildHeads(parent: HTMLElement): HTMLElement[] {
+  return Array.from({ length: 3 }, () => {
     const head = el('div', 'gs-note');
     head.hidden = true;
     head.appendChild(el('span', 'gs-octave', '8'));
     const name = el('span', 'gs-name');
     name.hidden = true;
     head.appendChild(name);
-    heads.appendChild(head);
+    parent.appendChild(head);
     return head;
   });
+}
+
+/** Draws a question on the heads and strokes, touching only what differs from what is shown. */
+function notesPainter(
+  headEls: readonly HTMLElement[],
+  strokes: ReadonlyMap<StaffPosition, HTMLElement>,
+): GrandStaffView['showNotes'] {
   const octaveOf = (head: HTMLElement): HTMLElement => head.firstElementChild as HTMLElement;
   let shownNotes: readonly StaffNote[] = [];
   let shownStrokes = '';
+  const placeHeads = (notes: readonly StaffNote[]) =>
+    headEls.forEach((head, i) => {
+      const n = notes[i];
+      head.hidden = !n;
+      if (!n) {
+        delete head.dataset.position;
+        return;
+      }
+      const r = rowOf(n.position);
+      head.dataset.position = String(n.position);
+      head.dataset.row = String(r);
+      head.style.top = rowTop(r + 0.5);
+      octaveOf(head).hidden = !hasOctaveMark(n.position);
+    });
+  return (notes, shown, names) => {
+    if (notes !== shownNotes) {
+      shownNotes = notes;
+      placeHeads(notes);
+    }
+    headEls.forEach((head, i) => {
+      const name = head.lastElementChild as HTMLElement;
+      const text = names?.[i] ?? '';
+      if (name.textContent !== text) name.textContent = text;
+      name.hidden = text === '';
+    });
+    headEls.forEach((head, i) => {
+      const n = notes[i];
+      const click = n?.held ? '1' : '0';
+      if (head.dataset.click !== click) {
+        head.dataset.click = click;
+        head.classList.toggle('held', click === '1');
+      }
+    });
+    const key = shown.join(',');
+    if (key !== shownStrokes) {
+      shownStrokes = key;
+      const wanted = new Set(shown);
+      for (const [place, stroke] of strokes) stroke.classList.toggle('shown', wanted.has(place));
+    }
+  };
+}
 
+export function createGrandStaffView(): GrandStaffView {
+  const root = el('div', 'gs-staff hint-on');
+  // the rows sit in a board with a margin above, where the octave mark of position 52 shows
+  const board = el('div', 'gs-board');
+  root.appendChild(board);
+  const strokes = buildRows(board);
+  buildClefs(board);
+  const glyphLayer = el('div', 'gs-glyphs');
+  board.appendChild(glyphLayer);
+  const heads = el('div', 'gs-notes');
+  board.appendChild(heads);
+  const showNotes = notesPainter(buildHeads(heads), strokes);
   return {
     element: root,
     showKeySignature(s) {
-      glyphLayer.replaceChildren(
-        ...signatureGlyphs(s).map((g) => {
-          const img = el('img', `gs-glyph gs-${g.kind}`);
-          img.src = g.kind === 'sharp' ? SHARP_IMAGE : FLAT_IMAGE;
-          img.alt = '';
-          img.dataset.glyph = `${g.staff}-${g.kind}${g.index}`;
-          img.dataset.position = String(g.position);
-          // a sharp is centred on its row, a flat's bowl sits on it
-          img.style.top = rowTop(g.row - (g.kind === 'sharp' ? 0.5 : 1.5));
-          img.style.left = `${g.left}%`;
-          return img;
-        }),
-      );
+      glyphLayer.replaceChildren(...signatureImages(s));
     },
-    showNotes(notes, shown, names) {
-      if (notes !== shownNotes) {
-        shownNotes = notes;
-        headEls.forEach((head, i) => {
-          const n = notes[i];
-          head.hidden = !n;
-          if (!n) {
-            delete head.dataset.position;
-            return;
-          }
-          const r = rowOf(n.position);
-          head.dataset.position = String(n.position);
-          head.dataset.row = String(r);
-          head.style.top = rowTop(r + 0.5);
-          octaveOf(head).hidden = !hasOctaveMark(n.position);
-        });
-      }
-      headEls.forEach((head, i) => {
-        const name = head.lastElementChild as HTMLElement;
-        const text = names?.[i] ?? '';
-        if (name.textContent !== text) name.textContent = text;
-        name.hidden = text === '';
-      });
-      headEls.forEach((head, i) => {
-        const n = notes[i];
-        const click = n?.held ? '1' : '0';
-        if (head.dataset.click !== click) {
-          head.dataset.click = click;
-          head.classList.toggle('held', click === '1');
-        }
-      });
-      const key = shown.join(',');
-      if (key !== shownStrokes) {
-        shownStrokes = key;
-        const wanted = new Set(shown);
-        for (const [place, stroke] of strokes) stroke.classList.toggle('shown', wanted.has(place));
-      }
-    },
+    showNotes,
     setHint(on) {
       root.classList.toggle('hint-on', on);
       root.classList.toggle('hint-off', !on);
