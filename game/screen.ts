@@ -13,12 +13,12 @@ import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
 import { getQueryString } from '../shell/query';
-import { isLogin, loadSession } from '../shell/session';
+import { type Session, isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
 import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
-import { type LaunchTable, boardGeometry, keyByName } from './board';
-import { BoardView } from './boardView';
+import { type BoardGeometry, type LaunchTable, boardGeometry, keyByName } from './board';
+import { type BarValues, BoardView } from './boardView';
 import { GameInput } from './input';
 import { Round, type RoundResult, difficultyOf, paramNumber, resultItems, resultTitle } from './round';
 import { Field, type Flight } from './shots';
@@ -87,116 +87,100 @@ export interface GameScreen {
   dispose(): void;
 }
 
-export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
+/** What every part of a game screen runs on: its settings, services, ways out and timers. */
+interface GameContext {
+  params: GameParams;
+  clock: Clock;
+  dialogs: Dialogs;
+  store: Store;
+  session: Session;
+  signedIn: boolean;
+  nav: { replay(): void; back(): void; records(): void };
+  /** Plays an effect sound unless the round is quiet. */
+  play(url: string): void;
+  /** A timer that the screen's dispose clears. */
+  after(fn: () => void, ms: number): void;
+  clearTimers(): void;
+}
+
+function gameContext(o: GameScreenOptions): GameContext {
   const params = o.params ?? readGameParams();
   const clock = o.clock ?? browserClock;
-  const dialogs = o.dialogs ?? defaultDialogs;
   const sampler = o.sampler ?? defaultSampler;
-  const st = o.store ?? defaultStore;
-  const root = o.root ?? document.body;
-  const session = loadSession(st);
-  const signedIn = isLogin(session);
-  const nav = o.navigate ?? {
-    replay: () => reload(),
-    back: o.leave ?? (() => back(1)),
-    records: () => openScreen('statistics.html'),
-  };
+  const store = o.store ?? defaultStore;
+  const session = loadSession(store);
   const quiet = params.audioBtn === '1';
-  const play = (url: string) => {
-    if (!quiet) sampler.play(url);
-  };
   if (!quiet) void sampler.preload(Object.values(EFFECT_SOUNDS));
+  const timers = new Set<TimerId>();
+  return {
+    params,
+    clock,
+    dialogs: o.dialogs ?? defaultDialogs,
+    store,
+    session,
+    signedIn: isLogin(session),
+    nav: o.navigate ?? {
+      replay: () => reload(),
+      back: o.leave ?? (() => back(1)),
+      records: () => openScreen('statistics.html'),
+    },
+    play: (url) => {
+      if (!quiet) sampler.play(url);
+    },
+    after: (fn, ms) => {
+      const id = clock.setTimeout(() => {
+        timers.delete(id);
+        fn();
+      }, ms);
+      timers.add(id);
+    },
+    clearTimers: () => {
+      for (const id of timers) clock.clearTimeout(id);
+      timers.clear();
+    },
+  };
+}
 
-  const key = paramNumber(params.key);
-  const range = paramNumber(params.range);
-  const dy = paramNumber(params.dy);
+function gameGeometry(o: GameScreenOptions): BoardGeometry {
   const width = o.size?.width ?? window.innerWidth;
   const height = o.size?.height ?? window.innerHeight;
   const availWidth = o.size?.availWidth ?? (typeof screen !== 'undefined' ? screen.availWidth : width);
-  const geometry = boardGeometry({
+  return boardGeometry({
     width,
     height,
     availWidth,
     launchPoints: o.launchPoints,
     launchPointsFixed: o.launchPointsFixed,
   });
-  const timers = new Set<TimerId>();
-  const after = (fn: () => void, ms: number) => {
-    const id = clock.setTimeout(() => {
-      timers.delete(id);
-      fn();
-    }, ms);
-    timers.add(id);
-  };
+}
 
-  // 1. level, budgets and run time
-  // the board is built after the round clock starts; until then there is nothing to paint
-  const ui: { view?: BoardView } = {};
-  const field = new Field({
-    geometry,
-    clock,
-    flight: o.flight ?? arcFlight,
-    key,
-    range,
-    dy,
-    runTimes: difficultyOf(dy).runTimes,
-    hints: dy === 1,
-    random: o.random,
-  });
-  let resultBox: DialogHandle | undefined;
-  const round = new Round({
-    field,
-    clock,
-    level: { key: params.key, range: params.range, dy: params.dy },
-    session: signedIn ? { userid: session.userid, loginSign: session.loginSign } : null,
-    // kept until the server has answered it, and sent again from the next screen when it has not
-    upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
-    onTick: () => refreshBar(),
-    onEnd: (r) => {
-      holdUpdate('round', false);
-      refreshBar();
-      resultBox = showResult(r);
+/** The leave confirmation: one at a time, "是" takes the screen's way back. */
+function leavePrompt(c: GameContext): { open(): void; close(): void } {
+  let box: DialogHandle | undefined;
+  return {
+    open() {
+      box?.close();
+      box = c.dialogs.modal({
+        content: t('game.leaveAsk'),
+        label: t('game.leaveAsk'),
+        buttons: [{ text: t('common.yes'), onClick: () => c.nav.back() }, { text: t('common.no') }],
+      });
     },
-  });
-
-  const refreshBar = () =>
-    ui.view?.setCounters({
-      ...field.counters,
-      launchNum_: round.difficulty.bulletNum,
-      launchNum2_: round.difficulty.sBulletNum,
-      timeST: round.timeST,
-    });
-
-  // 2. the round clock at once, then MIDI access; no new version is announced over the round
-  holdUpdate('round', true);
-  round.startClock();
-  const input = new GameInput({
-    key,
-    isColor: params.isColor === '1',
-    launch: (n) => field.launch('own', n),
-    paint: (k, colour) => ui.view?.paintKey(k, colour),
-  });
-  // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
-  const midi = startInputSource({
-    store: st,
-    clock,
-    midiIntervalMs: o.midiIntervalMs ?? 3000,
-    onMessage: (data) => input.midiMessage(data),
-    onMidiGranted: () => console.info('Success access to your midi devices.'),
-    onMidiRefused: () => console.info('No access to your midi devices.'),
-  });
-
-  // 3. the board and its keys, then the enemy fire
-  let leaveBox: DialogHandle | undefined;
-  const confirmLeave = () => {
-    leaveBox?.close();
-    leaveBox = dialogs.modal({
-      content: t('game.leaveAsk'),
-      label: t('game.leaveAsk'),
-      buttons: [{ text: t('common.yes'), onClick: () => nav.back() }, { text: t('common.no') }],
-    });
+    close: () => box?.close(),
   };
-  const boardView = new BoardView({
+}
+
+function createBoard(
+  root: HTMLElement,
+  c: GameContext,
+  geometry: BoardGeometry,
+  onBack: () => void,
+): BoardView {
+  const { params } = c;
+  const key = paramNumber(params.key);
+  const range = paramNumber(params.range);
+  const dy = paramNumber(params.dy);
+  return new BoardView({
     root,
     geometry,
     level: [params.key, params.range, params.dy].join('-'),
@@ -209,129 +193,226 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       isBcolor: params.isBcolor === '1',
       lineMarks: dy === 1 && range >= 1 && range <= 7,
     },
-    onBack: confirmLeave,
+    onBack,
   });
-  ui.view = boardView;
-  boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
-  // each shot's outcome, read out politely by a screen reader
-  const live = createAnnouncer(boardView.element);
-  refreshBar();
+}
+
+/** The board's answer to the model's events: marks, sounds, effects, counters, read-outs. */
+function followField(
+  field: Field,
+  view: BoardView,
+  c: GameContext,
+  refreshBar: () => void,
+  live: { say(text: string): void },
+): void {
   field.on((e) => {
-    boardView.handle(e);
+    view.handle(e);
     switch (e.type) {
       case 'launch':
-        play(e.shot.side === 'own' ? EFFECT_SOUNDS.ownLaunch : EFFECT_SOUNDS.enemyLaunch);
+        c.play(e.shot.side === 'own' ? EFFECT_SOUNDS.ownLaunch : EFFECT_SOUNDS.enemyLaunch);
         refreshBar();
         break;
       case 'hit':
         live.say(t('say.hit'));
-        play(EFFECT_SOUNDS.hit);
-        boardView.blast(e.enemy.row, e.enemyLeft, after);
-        boardView.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, after);
+        c.play(EFFECT_SOUNDS.hit);
+        view.blast(e.enemy.row, e.enemyLeft, c.after);
+        view.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, c.after);
         refreshBar();
         break;
       case 'miss':
         live.say(t('say.miss'));
-        play(EFFECT_SOUNDS.miss);
+        c.play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;
       default:
         break;
     }
   });
+}
+
+/** The counters the bar shows: the model's, each side's budget and the time used. */
+function barValues(field: Field, round: Round): BarValues {
+  return {
+    ...field.counters,
+    launchNum_: round.difficulty.bulletNum,
+    launchNum2_: round.difficulty.sBulletNum,
+    timeST: round.timeST,
+  };
+}
+
+/** Calls draw once per animation frame until the returned stop is called. */
+function drawEveryFrame(clock: Clock, draw: () => void): () => void {
+  let frameId: TimerId | undefined;
+  let running = true;
+  const frame = () => {
+    if (!running) return;
+    draw();
+    frameId = clock.frame(frame);
+  };
+  frameId = clock.frame(frame);
+  return () => {
+    running = false;
+    clock.cancelFrame(frameId);
+  };
+}
+
+export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
+  const c = gameContext(o);
+  const { params, clock } = c;
+  const key = paramNumber(params.key);
+  const dy = paramNumber(params.dy);
+  const geometry = gameGeometry(o);
+
+  // 1. level, budgets and run time
+  // the board is built after the round clock starts; until then there is nothing to paint
+  const ui: { view?: BoardView } = {};
+  const field = new Field({
+    geometry,
+    clock,
+    flight: o.flight ?? arcFlight,
+    key,
+    range: paramNumber(params.range),
+    dy,
+    runTimes: difficultyOf(dy).runTimes,
+    hints: dy === 1,
+    random: o.random,
+  });
+  const leave = leavePrompt(c);
+  let resultBox: DialogHandle | undefined;
+  const round = new Round({
+    field,
+    clock,
+    level: { key: params.key, range: params.range, dy: params.dy },
+    session: c.signedIn ? { userid: c.session.userid, loginSign: c.session.loginSign } : null,
+    // kept until the server has answered it, and sent again from the next screen when it has not
+    upload: o.upload ?? ((p) => void sendKept({ path: '/tk/api.php', params: p })),
+    onTick: () => refreshBar(),
+    onEnd: (r) => {
+      holdUpdate('round', false);
+      refreshBar();
+      resultBox = showResult(r, c, leave.open);
+    },
+  });
+  const refreshBar = () => ui.view?.setCounters(barValues(field, round));
+
+  // 2. the round clock at once, then MIDI access; no new version is announced over the round
+  holdUpdate('round', true);
+  round.startClock();
+  const input = new GameInput({
+    key,
+    isColor: params.isColor === '1',
+    launch: (n) => field.launch('own', n),
+    paint: (k, colour) => ui.view?.paintKey(k, colour),
+  });
+  // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
+  const midi = startInputSource({
+    store: c.store,
+    clock,
+    midiIntervalMs: o.midiIntervalMs ?? 3000,
+    onMessage: (data) => input.midiMessage(data),
+    onMidiGranted: () => console.info('Success access to your midi devices.'),
+    onMidiRefused: () => console.info('No access to your midi devices.'),
+  });
+
+  // 3. the board and its keys, then the enemy fire
+  const boardView = createBoard(o.root ?? document.body, c, geometry, leave.open);
+  ui.view = boardView;
+  boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
+  // each shot's outcome, read out politely by a screen reader
+  const live = createAnnouncer(boardView.element);
+  refreshBar();
+  followField(field, boardView, c, refreshBar, live);
   attachKeys(boardView, input);
   // the computer keyboard plays through the same door as the MIDI piano
   const keys = bindKeyboardPiano({
     onMessage: (data) => input.midiMessage(data),
     legendParent: boardView.element,
     legendClass: 'gm-keys-legend',
-    remember: keysLegendMemory(st),
+    remember: keysLegendMemory(c.store),
   });
   round.startFire();
-
-  // drawing, once per animation frame
-  let frameId: TimerId | undefined;
-  let running = true;
-  const frame = () => {
-    if (!running) return;
-    boardView.draw(field, clock.now());
-    frameId = clock.frame(frame);
-  };
-  frameId = clock.frame(frame);
-
-  function showResult(r: RoundResult): DialogHandle {
-    const content = document.createElement('div');
-    content.className = 'gm-result';
-    // the items stand 1rem apart and each line is centred as a whole: the gap lies between items,
-    // never after the last one of a line
-    const items = document.createElement('div');
-    items.className = 'gm-result-items';
-    let line: HTMLDivElement | undefined;
-    for (const item of resultItems(r)) {
-      if (item === null) {
-        line = undefined;
-        continue;
-      }
-      if (!line) {
-        line = document.createElement('div');
-        line.className = 'gm-result-line';
-        items.appendChild(line);
-      }
-      const s = document.createElement('span');
-      s.textContent = item;
-      line.appendChild(s);
-    }
-    const links = document.createElement('div');
-    links.className = 'gm-result-links';
-    const link = (text: string, fn: () => void) => {
-      const a = document.createElement('a');
-      a.textContent = text;
-      a.setAttribute('role', 'link');
-      // reached with Tab and followed with Enter, as a link with an address would be
-      a.tabIndex = 0;
-      a.addEventListener('click', fn);
-      a.addEventListener('keydown', (e) => {
-        if (e.key !== 'Enter' || e.repeat) return;
-        e.preventDefault();
-        fn();
-      });
-      links.appendChild(a);
-    };
-    link(t('common.again'), () => nav.replay());
-    link(t('records.title'), () => {
-      play(EFFECT_SOUNDS.button);
-      if (!signedIn) dialogs.messageBox(t('game.recordsNeedLogin'));
-      else after(() => nav.records(), 666);
-    });
-    link(t('common.back'), confirmLeave);
-    content.append(items, links);
-    return dialogs.modal({
-      title: resultTitle(r),
-      content,
-      closeOnOutside: false,
-      className: 'gm-result-modal',
-    });
-  }
+  const stopDrawing = drawEveryFrame(clock, () => boardView.draw(field, clock.now()));
 
   return {
     field,
     round,
     input,
     view: boardView,
-    confirmLeave,
+    confirmLeave: leave.open,
     dispose() {
-      running = false;
-      clock.cancelFrame(frameId);
+      stopDrawing();
       round.stop();
       field.dispose();
       midi.dispose();
       keys.dispose();
-      for (const id of timers) clock.clearTimeout(id);
+      c.clearTimers();
       resultBox?.close();
-      leaveBox?.close();
+      leave.close();
       boardView.element.remove();
     },
   };
+}
+
+/** The result's items, line by line: the items stand 1rem apart and each line is centred as a whole. */
+function resultLines(r: RoundResult): HTMLDivElement {
+  // the gap lies between items, never after the last one of a line
+  const items = document.createElement('div');
+  items.className = 'gm-result-items';
+  let line: HTMLDivElement | undefined;
+  for (const item of resultItems(r)) {
+    if (item === null) {
+      line = undefined;
+      continue;
+    }
+    if (!line) {
+      line = document.createElement('div');
+      line.className = 'gm-result-line';
+      items.appendChild(line);
+    }
+    const s = document.createElement('span');
+    s.textContent = item;
+    line.appendChild(s);
+  }
+  return items;
+}
+
+/** A link reached with Tab and followed with Enter, as a link with an address would be. */
+function actionLink(text: string, fn: () => void): HTMLAnchorElement {
+  const a = document.createElement('a');
+  a.textContent = text;
+  a.setAttribute('role', 'link');
+  a.tabIndex = 0;
+  a.addEventListener('click', fn);
+  a.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.repeat) return;
+    e.preventDefault();
+    fn();
+  });
+  return a;
+}
+
+/** The result dialog: the round's figures, then the links to play again, to the score records and back. */
+function showResult(r: RoundResult, c: GameContext, confirmLeave: () => void): DialogHandle {
+  const content = document.createElement('div');
+  content.className = 'gm-result';
+  const links = document.createElement('div');
+  links.className = 'gm-result-links';
+  links.append(
+    actionLink(t('common.again'), () => c.nav.replay()),
+    actionLink(t('records.title'), () => {
+      c.play(EFFECT_SOUNDS.button);
+      if (!c.signedIn) c.dialogs.messageBox(t('game.recordsNeedLogin'));
+      else c.after(() => c.nav.records(), 666);
+    }),
+    actionLink(t('common.back'), confirmLeave),
+  );
+  content.append(resultLines(r), links);
+  return c.dialogs.modal({
+    title: resultTitle(r),
+    content,
+    closeOnOutside: false,
+    className: 'gm-result-modal',
+  });
 }
 
 /** Every white key and every visible black key listens for itself, so several can be held at once. */
