@@ -6,9 +6,12 @@
 // millisecond, so that every frame has something new to show: Chromium draws no frame that shows
 // nothing new and then waits for its 60 Hz tick, and such a wait is no frame's work (see
 // bench/game.page.ts).
+// A traced round of each then counts the display compositor's draws that redraw the whole screen.
 // Targets: the frame p99 within one 60 Hz frame; our own script under 2 ms a frame; the enemy notes
 // on the board reach the most that the hard round's fire interval lets run at once (6); frames
-// whose time stood still under 0.1% (else the frame figures measure waits, not work).
+// whose time stood still under 0.1% (else the frame figures measure waits, not work); at most a
+// quarter of the compositor's draws redrawing the whole screen (the moving marks alone should be
+// redrawn: the board stands in layers apart from theirs).
 // Run: npx tsx bench/game.bench.ts [seconds of each round] [baseline seconds] [rounds]
 import { build } from 'esbuild';
 import { existsSync, readFileSync } from 'node:fs';
@@ -122,20 +125,83 @@ async function measure(page: Page, run: () => Promise<FrameFigures>): Promise<Me
   };
 }
 
+const VIEW = { width: 1280, height: 800 };
+const TRACE_SECONDS = 8;
+
+const playGame = (page: Page, seconds: number) =>
+  page.evaluate(
+    ([s, at]) =>
+      (window as unknown as { runGameRound(s: number, at: number): Promise<FrameFigures> }).runGameRound(
+        s,
+        at,
+      ),
+    [seconds, ANSWER_AT] as const,
+  );
+const playBaseline = (page: Page, count: number, seconds: number) =>
+  page.evaluate(
+    ([n, s]) =>
+      (window as unknown as { runBaseline(n: number, s: number): Promise<FrameFigures> }).runBaseline(n, s),
+    [count, seconds] as const,
+  );
+
+interface CompositorFigures {
+  draws: number;
+  /** Share of the compositor's draws that redraw (nearly) the whole screen, %. */
+  wholeShare: number;
+  /** The compositor's CPU time for drawing, per animation frame of the page, ms. */
+  cpuPerFrame: number;
+}
+
+/**
+ * A round under a trace of the display compositor: every draw names the part of the screen it
+ * redraws. Marks that move a few pixels a frame should redraw a few places, not the whole board.
+ */
+async function compositorRound(
+  path: string,
+  play: (page: Page) => Promise<FrameFigures>,
+): Promise<CompositorFigures> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(origin + path);
+  const cdp = await page.context().newCDPSession(page);
+  const events: {
+    name: string;
+    ph: string;
+    ts: number;
+    tdur?: number;
+    args?: { root_damage_rect?: string };
+  }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+  const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['viz'] },
+    transferMode: 'ReportEvents',
+  });
+  const f = await play(page);
+  await cdp.send('Tracing.end');
+  await complete;
+  await page.close();
+  const whole = VIEW.width * VIEW.height * 0.9;
+  const damages = events.flatMap((e) => {
+    const m =
+      e.name === 'DirectRenderer::DrawFrame ProcessForOverlays' &&
+      /(\d+)x(\d+)$/.exec(e.args?.root_damage_rect ?? '');
+    return m ? [Number(m[1]) * Number(m[2])] : [];
+  });
+  const cpu = events
+    .filter((e) => e.name === 'DirectRenderer::DrawFrame' && e.ph === 'X')
+    .reduce((sum, e) => sum + (e.tdur ?? 0), 0);
+  return {
+    draws: damages.length,
+    wholeShare: (100 * damages.filter((a) => a >= whole).length) / Math.max(1, damages.length),
+    cpuPerFrame: cpu / 1000 / Math.max(1, f.frames.length),
+  };
+}
+
 try {
   const playRound = async (): Promise<Measured> => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage({ viewport: VIEW });
     await page.goto(origin + '/');
-    const m = await measure(page, () =>
-      page.evaluate(
-        ([s, at]) =>
-          (window as unknown as { runGameRound(s: number, at: number): Promise<FrameFigures> }).runGameRound(
-            s,
-            at,
-          ),
-        [ROUND_SECONDS, ANSWER_AT] as const,
-      ),
-    );
+    const m = await measure(page, () => playGame(page, ROUND_SECONDS));
     await page.close();
     return m;
   };
@@ -143,21 +209,17 @@ try {
   const marks = Math.max(...games.map((g) => g.f.maxMarks));
   // the baseline gets fresh pages of its own, so nothing of the game stays behind
   const bases = await rounds(ROUNDS, async () => {
-    const basePage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const basePage = await browser.newPage({ viewport: VIEW });
     await basePage.goto(origin + '/baseline');
-    const m = await measure(basePage, () =>
-      basePage.evaluate(
-        ([n, s]) =>
-          (window as unknown as { runBaseline(n: number, s: number): Promise<FrameFigures> }).runBaseline(
-            n,
-            s,
-          ),
-        [Math.max(1, marks), BASE_SECONDS] as const,
-      ),
-    );
+    const m = await measure(basePage, () => playBaseline(basePage, Math.max(1, marks), BASE_SECONDS));
     await basePage.close();
     return m;
   });
+  // apart from the timed rounds: tracing costs time of its own
+  const gameDraws = await compositorRound('/', (page) => playGame(page, TRACE_SECONDS));
+  const baseDraws = await compositorRound('/baseline', (page) =>
+    playBaseline(page, Math.max(1, marks), TRACE_SECONDS),
+  );
   const figures = (ms: Measured[]) => ({
     frames: median(ms.map((m) => m.f.frames.length)),
     frameMedian: median(ms.map((m) => pct(m.f.frames, 50))),
@@ -182,10 +244,16 @@ try {
   console.log(
     `ratio game/baseline: frame p99 ${(game.p99 / base.p99).toFixed(2)}, main thread per frame ${(game.task / base.task).toFixed(2)}`,
   );
+  const drawsRow = (name: string, c: CompositorFigures) =>
+    `${name.padEnd(9)} compositor (${TRACE_SECONDS} s traced): ${c.draws} draws, ${c.wholeShare.toFixed(0)}% of them the whole screen, ` +
+    `${c.cpuPerFrame.toFixed(2)} ms CPU per frame`;
+  console.log(drawsRow('game', gameDraws));
+  console.log(drawsRow('baseline', baseDraws));
   target('frame p99 within one 60 Hz frame', game.p99, '<=', 1000 / 60, ' ms');
   target('our script per frame', game.script, '<=', 2, ' ms');
   target('enemy notes on the board at once reach the limit', enemyMost, '>=', ENEMY_LIMIT);
   target('frames whose time stood still', (100 * game.still) / game.frames, '<=', 0.1, '%');
+  target('compositor draws that redraw the whole screen', gameDraws.wholeShare, '<=', 25, '%');
   verdict('game bench');
 } finally {
   await browser.close();
