@@ -106,6 +106,20 @@ describe('the microphone note detector', () => {
     },
   );
 
+  it.each([
+    [-0.01, 0.03],
+    [0, 0.03],
+    [0.02, 0.03],
+    [0.01, 0.15],
+  ])('takes a strike once whose attack falls in a dropout (from %s s for %s s)', async (from, s) => {
+    const samples = scene(4, [
+      { x: await keySound(40), at: 0.5 },
+      { x: await keySound(44), at: 1.5 },
+    ]);
+    samples.fill(0, (1.5 + from) * SAMPLE_RATE, (1.5 + from + s) * SAMPLE_RATE);
+    expect(presses(hear(samples)).map((e) => e.note)).toEqual([60, 64]);
+  });
+
   it('releases a note once it has died away', async () => {
     const events = hear(scene(6, [{ x: await keySound(40), at: 0.5 }]));
     expect(events.map((e) => `${e.kind} ${e.note}`)).toEqual(['press 60', 'release 60']);

@@ -74,6 +74,10 @@ const COMB_KEEP = 0.15;
 /** Exact zeros in a row that make a dropout of the input, and the time no onset is taken after one. */
 const DROPOUT_SAMPLES = 24;
 const DROPOUT_QUIET_S = 0.06;
+/** How long a dropout may be for the strike it hid to be taken (the samples before it are kept). */
+const DROPOUT_KEPT_S = 0.25;
+/** A strike hidden by a dropout is taken when the level after it is this much over the one before. */
+const HIDDEN_STRIKE_RISE_DB = 6;
 /** Hop levels under this are digital silence (no input yet), not the room. */
 const SILENCE_DB = -120;
 /** Hops looked back for the level before an onset. */
@@ -235,10 +239,23 @@ export class MicDetector {
   private smoothPower = NaN;
   private lastOnset = -Infinity;
   /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
-  private pending: { start: number; preLevel: number; retried?: boolean } | undefined;
+  private pending:
+    | {
+        start: number;
+        preLevel: number;
+        retried?: boolean;
+        /** Where the spectrum before the onset ends (its start, unless a dropout came between). */
+        beforeEnd?: number;
+      }
+    | undefined;
   private lastPressed: { note: number; at: number } | undefined;
   private zeroRun = 0;
   private lastDropout = -Infinity;
+  /**
+   * Set while the input drops out: the level before it, and whether an onset was waiting (then its
+   * level before); when the input is back, a strike it hid is still taken.
+   */
+  private dropout: { preLevel: number; lostOnset: boolean; beforeEnd: number } | undefined;
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
   /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
@@ -267,10 +284,17 @@ export class MicDetector {
     this.hann = new Float32Array(this.windowLength);
     for (let i = 0; i < this.windowLength; i += 1)
       this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
-    // one window, the lowest note's period before it, and a few hops
+    // one window, the lowest note's period before it, a few hops, and what a dropout hides
     this.ring = new Float32Array(
       2 **
-        Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_ESTIMATE) + this.hop * 4)),
+        Math.ceil(
+          Math.log2(
+            this.windowLength * 2 +
+              o.sampleRate / hzOfNote(LOWEST_ESTIMATE) +
+              this.hop * 4 +
+              o.sampleRate * DROPOUT_KEPT_S,
+          ),
+        ),
     );
     const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
     this.checkFft = new FFT(checkSize);
@@ -333,12 +357,14 @@ export class MicDetector {
   }
 
   /**
-   * Our own output is about to sound this note: a start soon after is its attack, not a press, and
-   * the note then rings unheard (a later strike of it must rise above it, as over any held note).
+   * Our own output has started this note, heard after `latencyS` (the output's latency): a start
+   * soon after is its attack, not a press, and while it rings only a start that raises the level
+   * is a strike.
    */
-  ownNote(note: number): void {
-    const until = this.written + RING_S * this.sampleRate;
-    this.own.push({ note, attackUntil: this.written + OWN_NOTE_S * this.sampleRate, until });
+  ownNote(note: number, latencyS = 0): void {
+    const heard = this.written + Math.max(0, Math.min(1, latencyS)) * this.sampleRate;
+    const until = heard + RING_S * this.sampleRate;
+    this.own.push({ note, attackUntil: heard + OWN_NOTE_S * this.sampleRate, until });
     this.ringing.push({ note, until });
   }
 
@@ -355,6 +381,14 @@ export class MicDetector {
       this.zeroRun = x === 0 ? this.zeroRun + 1 : 0;
       if (this.zeroRun >= DROPOUT_SAMPLES) {
         this.lastDropout = this.written;
+        if (!this.dropout) {
+          const lost = this.pending;
+          this.dropout = {
+            preLevel: lost?.preLevel ?? this.levelBefore(),
+            lostOnset: lost !== undefined,
+            beforeEnd: lost?.start ?? this.written - DROPOUT_SAMPLES,
+          };
+        } else if (this.pending) this.dropout.lostOnset = true;
         this.pending = undefined;
       }
       this.hopFill += 1;
@@ -373,8 +407,8 @@ export class MicDetector {
     // the noise floor follows the level down at once and creeps up only while no note sounds, so
     // notes played one after another never lift it
     const power = 10 ** (level / 10);
-    // digital silence (an input not yet delivering) says nothing of the room
-    const silent = level < SILENCE_DB;
+    // digital silence (an input not yet delivering, or dropping out) says nothing of the room
+    const silent = level < SILENCE_DB || this.written - this.lastDropout < this.hop;
     this.smoothPower =
       Number.isNaN(this.smoothPower) || silent ? power : this.smoothPower * 0.7 + 0.3 * power;
     const smooth = dB(this.smoothPower);
@@ -388,6 +422,21 @@ export class MicDetector {
     this.lastFlux = flux;
     const refractory = REFRACTORY_S * this.sampleRate;
     const afterDropout = this.written - this.lastDropout < DROPOUT_QUIET_S * this.sampleRate;
+    const back = !afterDropout ? this.dropout : undefined;
+    if (back) {
+      // the input is back: a strike hidden by the dropout shows as a level well over the one before
+      this.dropout = undefined;
+      const start = this.written - 2 * this.hop;
+      if (
+        !this.pending &&
+        level >= gate &&
+        (back.lostOnset || level >= back.preLevel + HIDDEN_STRIKE_RISE_DB) &&
+        start + this.windowLength - (back.beforeEnd - this.windowLength) <= this.ring.length
+      ) {
+        this.lastOnset = this.written;
+        this.pending = { start, preLevel: back.preLevel, beforeEnd: back.beforeEnd };
+      }
+    }
     if (
       !this.pending &&
       !afterDropout &&
@@ -412,7 +461,7 @@ export class MicDetector {
   }
 
   private decide(out: MicNote[]): void {
-    const { start, preLevel, retried } = this.pending!;
+    const { start, preLevel, retried, beforeEnd } = this.pending!;
     this.pending = undefined;
     const n = this.windowLength;
     const frame = new Float32Array(n);
@@ -439,11 +488,11 @@ export class MicDetector {
     const fromWindow = this.pitchOf(frame);
     if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
     let note: number | undefined = estimates[0];
-    if (estimates.length && this.octaveCheck) note = this.byNewPartials(start, frame, estimates);
+    if (estimates.length && this.octaveCheck) note = this.byNewPartials(beforeEnd ?? start, frame, estimates);
     if (note !== undefined && note < LOWEST_NOTE) note = undefined;
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
-      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
+      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true, beforeEnd };
       return;
     }
     while (this.own.length && this.own[0]!.until < start) this.own.shift();
@@ -507,10 +556,10 @@ export class MicDetector {
    * octaves and twelfth above it, the note whose partials gained the most on average (over the
    * estimate's first partials), the first whose partials are among what rose most.
    */
-  private byNewPartials(start: number, frame: Float32Array, estimates: readonly number[]): number {
+  private byNewPartials(beforeEnd: number, frame: Float32Array, estimates: readonly number[]): number {
     const mask = this.ring.length - 1;
     const before = new Float32Array(frame.length);
-    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(start - frame.length + i) & mask]!;
+    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(beforeEnd - frame.length + i) & mask]!;
     const now = this.magnitudes(frame);
     const was = this.magnitudes(before);
     const binHz = this.sampleRate / this.checkIn.length;
