@@ -6,7 +6,7 @@
 // input is back, so every strike is heard once, and the counts are the file's.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
-import { noteSequence, writeWav } from '../assets/micFixture';
+import { SAMPLE_RATE, noteSequence, writeWav } from '../assets/micFixture';
 import { midiNote, singleRun } from '../core/notation';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
@@ -55,6 +55,17 @@ async function micPage(browser: Browser, baseURL: string, source: 'midi' | 'mic'
   return page;
 }
 
+/**
+ * Dropouts of the input, as a busy device delivers them, written into the file: one over a
+ * strike's attack (from 10 ms before it, 40 ms long) and one of 0.1 s while a note rings.
+ */
+function withDropouts(samples: Float32Array, strikeS: number, ringingS: number): Float32Array {
+  const at = (s: number) => Math.round(s * SAMPLE_RATE);
+  samples.fill(0, at(strikeS - 0.01), at(strikeS + 0.03));
+  samples.fill(0, at(ringingS), at(ringingS + 0.1));
+  return samples;
+}
+
 /** The notes pressed so far, as the worklet heard them. */
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: number[] }).__heard);
 
@@ -68,13 +79,15 @@ test.beforeAll(async ({ baseURL }) => {
 
 test('a Mode 3 drill of single notes played on the piano, to its result', async ({ baseURL }) => {
   // every draw takes the first choice, so the drill asks the first note of range 4 in D major again
-  // and again; the sound file strikes it twelve times, 1.5 s apart, after 1.5 s of room noise. Every
-  // strike is a right answer and none a wrong one
+  // and again; the sound file strikes it twelve times, 1.5 s apart, after 1.5 s of room noise, the
+  // input dropping out over the fourth strike's attack and while the sixth rings. Every strike is a
+  // right answer and none a wrong one
   const asked = midiNote(3, singleRun(3, 4)[0])!;
   const STRIKES = 12;
   const wav = resolve(DIR, 'mode3.wav');
   const notes = Array.from({ length: STRIKES }, (_, i) => ({ note: asked, at: 1.5 + 1.5 * i }));
-  writeWav(wav, await noteSequence(notes, 1.5 + 1.5 * STRIKES + TAIL_S));
+  const samples = await noteSequence(notes, 1.5 + 1.5 * STRIKES + TAIL_S);
+  writeWav(wav, withDropouts(samples, notes[3]!.at, notes[5]!.at + 0.5));
   const browser = await micBrowser(wav);
   try {
     // the drill is set up on MIDI; the microphone, chosen in the top bar once the drill runs, opens
@@ -117,16 +130,13 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
 });
 
 test('a game round in G major: struck notes of the scale launch shots, F does not', async ({ baseURL }) => {
-  // G4, A4, F4 (outside G major: red, nothing launched), B4, D5
+  // G4, A4, F4 (outside G major: red, nothing launched), B4, D5; the input drops out over B4's
+  // attack and while A4 rings
   const struck = [67, 69, 65, 71, 74];
   const wav = resolve(DIR, 'game.wav');
-  writeWav(
-    wav,
-    await noteSequence(
-      struck.map((note, i) => ({ note, at: 2 + 1.2 * i })),
-      2 + 1.2 * struck.length + TAIL_S,
-    ),
-  );
+  const notes = struck.map((note, i) => ({ note, at: 2 + 1.2 * i }));
+  const samples = await noteSequence(notes, 2 + 1.2 * struck.length + TAIL_S);
+  writeWav(wav, withDropouts(samples, notes[3]!.at, notes[1]!.at + 0.4));
   const browser = await micBrowser(wav);
   try {
     const page = await micPage(browser, baseURL!, 'mic');
