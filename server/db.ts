@@ -2,6 +2,8 @@
 // DATABASE_URL names one. One schema, built by the migrations below, serves both.
 import Database from 'better-sqlite3';
 import {
+  type Compilable,
+  type CompiledQuery,
   Kysely,
   Migrator,
   type Generated,
@@ -719,6 +721,35 @@ function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
   const e = err as { code?: string; message?: string } | undefined;
   const gone = /schema "([^"]+)" does not exist/.exec(e?.message ?? '')?.[1];
   return e?.code === '3F000' && gone !== undefined && gone !== own;
+}
+
+/** Where a value goes in a query built once: the index of the argument that takes its place. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database and then run with other values: on SQLite, building
+ * and compiling a small query costs more than answering it. `build` gets stand-ins for the values
+ * (to be used as values only, never looked into), in the order of its own parameters.
+ */
+export function reusable<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  return async (db, ...values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, ...slots).compile();
+      const used = query.parameters.filter((p) => p instanceof Slot).length;
+      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */
