@@ -191,6 +191,8 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     loggerInstance: log.pino as FastifyBaseLogger,
     // its two lines per request give way to the one line of the request log's hook
     logController: new LogController({ disableRequestLogging: true }),
+    // and no request makes a logger of its own: what Fastify itself logs goes out without a request id
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),

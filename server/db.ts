@@ -2,6 +2,7 @@
 // DATABASE_URL names one. One schema, built by the migrations below, serves both.
 import Database from 'better-sqlite3';
 import {
+  type ColumnDefinitionBuilder,
   type Compilable,
   type CompiledQuery,
   Kysely,
@@ -488,105 +489,123 @@ function openSqlite(o: OpenOptions): OpenDb {
   return { db, kind: 'sqlite', where: `SQLite ${file}`, health, release };
 }
 
+/** The column types and key columns of the database in use. */
+interface Columns {
+  /** An id column's type: serial on PostgreSQL, integer on SQLite. */
+  id: 'serial' | 'integer';
+  /** A time in ms or a large count. */
+  big: 'bigint' | 'integer';
+  /** Makes the column named `name` the table's key, where it is one. */
+  idCol: (name: string) => (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+function columnsOf(kind: DbKind): Columns {
+  return {
+    id: kind === 'postgres' ? 'serial' : 'integer',
+    big: kind === 'postgres' ? 'bigint' : 'integer',
+    idCol: (name) => (col) =>
+      kind === 'postgres' ? col.primaryKey() : name === 'id' ? col.primaryKey().autoIncrement() : col,
+  };
+}
+
+/** The first schema's accounts: users, their login signs and mailed codes. */
+async function initialAccounts(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
+  await db.schema
+    .createTable('users')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('email', 'varchar(120)', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+    .addColumn('wx_openid', 'varchar(120)', (c) => c.unique())
+    .addColumn('learn_seconds', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('msg_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('signs')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('ended_at', big)
+    .execute();
+  await db.schema.createIndex('signs_user').on('signs').columns(['user_id', 'ended_at']).execute();
+  await db.schema
+    .createTable('codes')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+    .addColumn('email', 'varchar(120)', (c) => c.notNull())
+    .addColumn('reg_sign_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+    .addColumn('client', 'varchar(64)', (c) => c.notNull())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_at', big)
+    .execute();
+  await db.schema.createIndex('codes_email').on('codes').columns(['email', 'created_at']).execute();
+  await db.schema.createIndex('codes_client').on('codes').columns(['client', 'created_at']).execute();
+}
+
+/** The first schema's records: learning time, login days, messages, rounds, settings, WeChat credentials. */
+async function initialRecords(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
+  await db.schema
+    .createTable('learning')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+    .addColumn('seconds', 'integer', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('learning_user').on('learning').columns(['user_id', 'key_label']).execute();
+  await db.schema
+    .createTable('login_days')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('day', 'varchar(10)', (c) => c.notNull())
+    .addPrimaryKeyConstraint('login_days_pk', ['user_id', 'day'])
+    .execute();
+  await db.schema
+    .createTable('messages')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('rounds')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('a_key', 'integer', (c) => c.notNull())
+    .addColumn('range', 'integer', (c) => c.notNull())
+    .addColumn('difficulty', 'integer', (c) => c.notNull())
+    .addColumn('launch', 'integer', (c) => c.notNull())
+    .addColumn('launch2', 'integer', (c) => c.notNull())
+    .addColumn('hit', 'integer', (c) => c.notNull())
+    .addColumn('not_hit', 'integer', (c) => c.notNull())
+    .addColumn('time_spent', 'integer', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
+  await db.schema.createIndex('rounds_user_key').on('rounds').columns(['user_id', 'a_key', 'id']).execute();
+  await db.schema
+    .createTable('settings')
+    .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('wechat_credentials')
+    .addColumn('credential_hash', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('openid', 'varchar(120)', (c) => c.notNull())
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
-  const id = kind === 'postgres' ? 'serial' : 'integer';
-  const big = kind === 'postgres' ? 'bigint' : 'integer';
+  const { id, big } = columnsOf(kind);
   return {
     '001_initial': {
       async up(db: Kysely<unknown>) {
-        const idCol = (name: string) => (col: import('kysely').ColumnDefinitionBuilder) =>
-          kind === 'postgres' ? col.primaryKey() : name === 'id' ? col.primaryKey().autoIncrement() : col;
-        await db.schema
-          .createTable('users')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('email', 'varchar(120)', (c) => c.notNull().unique())
-          .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
-          .addColumn('wx_openid', 'varchar(120)', (c) => c.unique())
-          .addColumn('learn_seconds', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('msg_read_id', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('created_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('signs')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
-          .addColumn('created_at', big, (c) => c.notNull())
-          .addColumn('ended_at', big)
-          .execute();
-        await db.schema.createIndex('signs_user').on('signs').columns(['user_id', 'ended_at']).execute();
-        await db.schema
-          .createTable('codes')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('kind', 'varchar(10)', (c) => c.notNull())
-          .addColumn('email', 'varchar(120)', (c) => c.notNull())
-          .addColumn('reg_sign_hash', 'varchar(64)', (c) => c.notNull().unique())
-          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
-          .addColumn('client', 'varchar(64)', (c) => c.notNull())
-          .addColumn('created_at', big, (c) => c.notNull())
-          .addColumn('expires_at', big, (c) => c.notNull())
-          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('used_at', big)
-          .execute();
-        await db.schema.createIndex('codes_email').on('codes').columns(['email', 'created_at']).execute();
-        await db.schema.createIndex('codes_client').on('codes').columns(['client', 'created_at']).execute();
-        await db.schema
-          .createTable('learning')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('mode', 'integer', (c) => c.notNull())
-          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-          .addColumn('seconds', 'integer', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex('learning_user')
-          .on('learning')
-          .columns(['user_id', 'key_label'])
-          .execute();
-        await db.schema
-          .createTable('login_days')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('day', 'varchar(10)', (c) => c.notNull())
-          .addPrimaryKeyConstraint('login_days_pk', ['user_id', 'day'])
-          .execute();
-        await db.schema
-          .createTable('messages')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('content', 'text', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('rounds')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('a_key', 'integer', (c) => c.notNull())
-          .addColumn('range', 'integer', (c) => c.notNull())
-          .addColumn('difficulty', 'integer', (c) => c.notNull())
-          .addColumn('launch', 'integer', (c) => c.notNull())
-          .addColumn('launch2', 'integer', (c) => c.notNull())
-          .addColumn('hit', 'integer', (c) => c.notNull())
-          .addColumn('not_hit', 'integer', (c) => c.notNull())
-          .addColumn('time_spent', 'integer', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
-        await db.schema
-          .createIndex('rounds_user_key')
-          .on('rounds')
-          .columns(['user_id', 'a_key', 'id'])
-          .execute();
-        await db.schema
-          .createTable('settings')
-          .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
-          .addColumn('value', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('wechat_credentials')
-          .addColumn('credential_hash', 'varchar(64)', (c) => c.primaryKey())
-          .addColumn('openid', 'varchar(120)', (c) => c.notNull())
-          .addColumn('expires_at', big, (c) => c.notNull())
-          .execute();
+        await initialAccounts(db, columnsOf(kind));
+        await initialRecords(db, columnsOf(kind));
       },
     },
     '002_rounds_by_level': {
