@@ -18,7 +18,7 @@ import { migrate, openDb } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 import { driveConnections, type Connection } from './client';
-import { startProcess } from './processes';
+import { answerHeaders, startProcess } from './processes';
 import { target, verdict } from './verdict';
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 1);
@@ -85,13 +85,12 @@ async function startOurs(env: Record<string, string>): Promise<{ child: ChildPro
 /** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
 async function startBare(
   bodies: Record<string, string>,
+  head: Record<string, string>,
   file: string,
 ): Promise<{ child: ChildProcess; port: number }> {
-  writeFileSync(file, JSON.stringify(bodies));
+  writeFileSync(file, JSON.stringify({ bodies, head }));
   const script = `
-    const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
-    const head = { 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
     require('node:http').createServer((q, s) => {
       const u = q.url.replace(/&(_|w)=\\d+$/, '');
       const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
@@ -362,10 +361,15 @@ try {
       for (const path of paths(scenario, sqliteAccounts, k))
         if (path.includes('type=select') || path.includes('myMessage=1')) reads.add(path);
   for (const path of reads) bodies[path] = await body(sqlite.port, path);
-  const bare = await startBare(bodies, resolve(tmp(), 'bodies.json'));
-  children.push(bare.child);
   const sample = [...reads][7]!;
-  if ((await body(bare.port, `${sample}&_=1`)) !== bodies[sample])
+  // every request answer carries the same headers: the guard headers and those of the protocol
+  const head = await answerHeaders(sqlite.port, sample);
+  const bare = await startBare(bodies, head, resolve(tmp(), 'bodies.json'));
+  children.push(bare.child);
+  if (
+    (await body(bare.port, `${sample}&_=1`)) !== bodies[sample] ||
+    JSON.stringify(await answerHeaders(bare.port, sample)) !== JSON.stringify(head)
+  )
     throw new Error('the bare server answers other bytes');
   const targets: Target[] = [
     { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
