@@ -193,6 +193,9 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     logController: new LogController({ disableRequestLogging: true }),
     // and no request makes a logger of its own: what Fastify itself logs goes out without a request id
     childLoggerFactory: (logger) => logger,
+    // No route reads req.query: the request addresses read their query by the protocol's strict
+    // rules (parseQuery), so Fastify's lenient reading of it would be work thrown away.
+    routerOptions: { querystringParser: () => ({}) },
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
