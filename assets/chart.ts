@@ -46,53 +46,57 @@ function twoLines(name: string): [string, string] {
   return [name.slice(0, cut), name.slice(cut)];
 }
 
-export function chartSvg(lang: Language = 'zh'): string {
-  const tx = (id: Parameters<typeof textIn>[1]) => textIn(lang, id);
+/** A line of text; `s` is markup of ours. */
+function text(
+  tx: number,
+  ty: number,
+  s: string,
+  size: number,
+  fill: string,
+  weight = 'normal',
+  anchor = 'middle',
+): string {
+  return `<text x="${f(tx)}" y="${f(ty)}" text-anchor="${anchor}" font-family="${TEXT_FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${s}</text>`;
+}
+
+type Tx = (id: Parameters<typeof textIn>[1]) => string;
+
+// the rows under the staff: the names, digits and letters, then the group bars, then the keys
+const TOP = y(52) - 30;
+const NAMES_Y = y(1) + 50;
+const KEYS_TOP = NAMES_Y + 150;
+const KEYS_H = 240;
+
+/** Octave group columns behind the notes, down to the keys, each with its named bar. */
+function octaveColumns(tx: Tx): string[] {
   const parts: string[] = [];
-  const text = (
-    tx: number,
-    ty: number,
-    s: string,
-    size: number,
-    fill: string,
-    weight = 'normal',
-    anchor = 'middle',
-  ): string =>
-    `<text x="${f(tx)}" y="${f(ty)}" text-anchor="${anchor}" font-family="${TEXT_FONT}" font-size="${size}" font-weight="${weight}" fill="${fill}">${s}</text>`;
-
-  parts.push(`<rect width="${W}" height="${H}" fill="#fffdf8"/>`);
-  parts.push(text(W / 2, 62, tx('chart.title'), 44, '#2c3e50', 'bold'));
-  parts.push(text(W / 2, 100, tx('chart.subtitle'), 22, '#7f8c8d'));
-
-  const top = y(52) - 30;
-  const namesY = y(1) + 50;
-  const keysTop = namesY + 150;
-  const keysH = 240;
-
-  // Octave group columns behind the notes, down to the keys.
   for (const g of OCTAVE_GROUPS) {
     const left = x(g.firstPosition) - DX / 2;
     const right = x(g.lastPosition) + DX / 2;
     if (g.colour) {
       parts.push(
-        `<rect x="${f(left)}" y="${f(top)}" width="${f(right - left)}" height="${f(keysTop - top)}" fill="${g.colour}" fill-opacity="0.22"/>`,
+        `<rect x="${f(left)}" y="${f(TOP)}" width="${f(right - left)}" height="${f(KEYS_TOP - TOP)}" fill="${g.colour}" fill-opacity="0.22"/>`,
       );
     }
     parts.push(
-      `<rect x="${f(left + 1)}" y="${f(namesY + 84)}" width="${f(right - left - 2)}" height="40" rx="8" fill="${g.colour ?? '#e5e5e5'}"/>`,
+      `<rect x="${f(left + 1)}" y="${f(NAMES_Y + 84)}" width="${f(right - left - 2)}" height="40" rx="8" fill="${g.colour ?? '#e5e5e5'}"/>`,
     );
     const name = tx(`octave.${g.id}`);
     if (right - left >= 90) {
-      parts.push(text((left + right) / 2, namesY + 112, name, 20, '#333', 'bold'));
+      parts.push(text((left + right) / 2, NAMES_Y + 112, name, 20, '#333', 'bold'));
     } else {
       // A group of one or two keys: its name in two short lines.
       const [upper, lower] = twoLines(name);
-      parts.push(text((left + right) / 2, namesY + 101, upper, 13, '#333', 'bold'));
-      parts.push(text((left + right) / 2, namesY + 118, lower, 13, '#333', 'bold'));
+      parts.push(text((left + right) / 2, NAMES_Y + 101, upper, 13, '#333', 'bold'));
+      parts.push(text((left + right) / 2, NAMES_Y + 118, lower, 13, '#333', 'bold'));
     }
   }
+  return parts;
+}
 
-  // The grand staff.
+/** The grand staff: its ten lines, the bar lines at both ends and the two clefs. */
+function grandStaff(): string[] {
+  const parts: string[] = [];
   for (const p of [...TREBLE_LINES, ...BASS_LINES]) {
     parts.push(
       `<line x1="30" x2="${W - 20}" y1="${f(y(p))}" y2="${f(y(p))}" stroke="#222" stroke-width="2"/>`,
@@ -104,8 +108,12 @@ export function chartSvg(lang: Language = 'zh'): string {
   );
   parts.push(glyphPath(GLYPH.gClef, 44, y(28), SPACE));
   parts.push(glyphPath(GLYPH.fClef, 44, y(20), SPACE));
+  return parts;
+}
 
-  // Notes with their ledger lines, names, digits and letters.
+/** Notes with their ledger lines, names, digits and letters, and the rows' headings. */
+function notes(tx: Tx): string[] {
+  const parts: string[] = [];
   for (let p = 1; p <= 52; p += 1) {
     const cx = x(p);
     for (const q of ledgers(p)) {
@@ -117,39 +125,64 @@ export function chartSvg(lang: Language = 'zh'): string {
       glyphPath(GLYPH.noteheadBlack, cx - (1.18 * SPACE) / 2, y(p), SPACE, p === 24 ? '#c0392b' : '#111'),
     );
     const name = nameOf(p);
-    parts.push(text(cx, namesY, name, 17, '#2c3e50', 'bold'));
-    parts.push(text(cx, namesY + 28, String(digitOf(name)), 20, '#c0392b', 'bold'));
-    parts.push(text(cx, namesY + 54, letterName(p), 14, '#7f8c8d'));
+    parts.push(text(cx, NAMES_Y, name, 17, '#2c3e50', 'bold'));
+    parts.push(text(cx, NAMES_Y + 28, String(digitOf(name)), 20, '#c0392b', 'bold'));
+    parts.push(text(cx, NAMES_Y + 54, letterName(p), 14, '#7f8c8d'));
   }
   parts.push(text(x(24), y(24) - 26, tx('chart.middleC'), 18, '#c0392b', 'bold'));
-  parts.push(text(20, namesY, tx('chart.solfege'), 18, '#2c3e50', 'bold', 'start'));
-  parts.push(text(20, namesY + 28, tx('chart.digits'), 18, '#c0392b', 'bold', 'start'));
-  parts.push(text(20, namesY + 54, tx('chart.letters'), 16, '#7f8c8d', 'normal', 'start'));
-  parts.push(text(20, namesY + 112, tx('chart.groups'), 18, '#333', 'bold', 'start'));
+  parts.push(text(20, NAMES_Y, tx('chart.solfege'), 18, '#2c3e50', 'bold', 'start'));
+  parts.push(text(20, NAMES_Y + 28, tx('chart.digits'), 18, '#c0392b', 'bold', 'start'));
+  parts.push(text(20, NAMES_Y + 54, tx('chart.letters'), 16, '#7f8c8d', 'normal', 'start'));
+  parts.push(text(20, NAMES_Y + 112, tx('chart.groups'), 18, '#333', 'bold', 'start'));
+  return parts;
+}
 
-  // The keyboard: each white key under its position's column, black keys between.
+/** The keyboard: each white key under its position's column, black keys between, middle C marked. */
+function keyboard(): string[] {
+  const parts: string[] = [];
   for (let p = 1; p <= 52; p += 1) {
     const left = x(p) - DX / 2;
     const colour = groupOf(p).colour;
     parts.push(
-      `<rect x="${f(left)}" y="${f(keysTop)}" width="${f(DX)}" height="${keysH}" rx="3" fill="${colour ?? '#fbfbfb'}" fill-opacity="${colour ? 0.5 : 1}" stroke="#444" stroke-width="1.4"/>`,
+      `<rect x="${f(left)}" y="${f(KEYS_TOP)}" width="${f(DX)}" height="${KEYS_H}" rx="3" fill="${colour ?? '#fbfbfb'}" fill-opacity="${colour ? 0.5 : 1}" stroke="#444" stroke-width="1.4"/>`,
     );
     parts.push(
-      text(x(p), keysTop + keysH - 14, String(digitOf(nameOf(p))), 16, p === 24 ? '#c0392b' : '#333', 'bold'),
+      text(
+        x(p),
+        KEYS_TOP + KEYS_H - 14,
+        String(digitOf(nameOf(p))),
+        16,
+        p === 24 ? '#c0392b' : '#333',
+        'bold',
+      ),
     );
   }
   parts.push(
-    `<rect x="${f(x(1) - DX / 2)}" y="${f(keysTop)}" width="${f(52 * DX)}" height="${keysH}" fill="none" stroke="#222" stroke-width="2.5"/>`,
+    `<rect x="${f(x(1) - DX / 2)}" y="${f(KEYS_TOP)}" width="${f(52 * DX)}" height="${KEYS_H}" fill="none" stroke="#222" stroke-width="2.5"/>`,
   );
   for (let p = 1; p < 52; p += 1) {
     if (whiteKey(p + 1) - whiteKey(p) === 2) {
       const bw = DX * 0.6;
       parts.push(
-        `<rect x="${f(x(p) + DX / 2 - bw / 2)}" y="${f(keysTop)}" width="${f(bw)}" height="${f(keysH * 0.6)}" rx="2" fill="#1d1d1d"/>`,
+        `<rect x="${f(x(p) + DX / 2 - bw / 2)}" y="${f(KEYS_TOP)}" width="${f(bw)}" height="${f(KEYS_H * 0.6)}" rx="2" fill="#1d1d1d"/>`,
       );
     }
   }
-  parts.push(`<circle cx="${f(x(24))}" cy="${f(keysTop + keysH * 0.75)}" r="7" fill="#c0392b"/>`);
-  parts.push(text(W / 2, H - 30, tx('app.name'), 22, '#95a5a6'));
+  parts.push(`<circle cx="${f(x(24))}" cy="${f(KEYS_TOP + KEYS_H * 0.75)}" r="7" fill="#c0392b"/>`);
+  return parts;
+}
+
+export function chartSvg(lang: Language = 'zh'): string {
+  const tx: Tx = (id) => textIn(lang, id);
+  const parts = [
+    `<rect width="${W}" height="${H}" fill="#fffdf8"/>`,
+    text(W / 2, 62, tx('chart.title'), 44, '#2c3e50', 'bold'),
+    text(W / 2, 100, tx('chart.subtitle'), 22, '#7f8c8d'),
+    ...octaveColumns(tx),
+    ...grandStaff(),
+    ...notes(tx),
+    ...keyboard(),
+    text(W / 2, H - 30, tx('app.name'), 22, '#95a5a6'),
+  ];
   return svgDoc(W, H, parts.join(''));
 }

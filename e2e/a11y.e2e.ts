@@ -219,16 +219,30 @@ test('on a tablet the top bars of the practice and game screens take a finger: e
   }
 });
 
-test('documents and the MIDI monitor have their way back at the top', async ({ page }) => {
+test('documents and the MIDI monitor have their way back at the top, as wide and placed as the FAQ’s', async ({
+  page,
+}) => {
   await installFakeMidi(page, { answer: 'refuse' });
-  for (const screen of ['privacy.html?a=1', 'data.html']) {
-    await page.goto('/start2.html');
-    await page.goto(`/${screen}`);
-    const back = page.getByRole('button', { name: '返回' });
-    await expect(back).toBeInViewport({ ratio: 1 });
-    expect((await back.boundingBox())!.y).toBeLessThan(80);
-    await back.click();
-    await expect(page).toHaveURL(/start2\.html/);
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.goto('/message2.html');
+    const faq = (await page.getByRole('button', { name: '返回' }).boundingBox())!;
+    for (const screen of ['privacy.html?a=1', 'data.html']) {
+      await page.goto('/start2.html');
+      await page.goto(`/${screen}`);
+      const back = page.getByRole('button', { name: '返回' });
+      await expect(back).toBeInViewport({ ratio: 1 });
+      const box = (await back.boundingBox())!;
+      expect(box.y).toBeLessThan(80);
+      // a button of its text's width at the top bar's right end, not a bar across the screen
+      expect(Math.abs(box.width - faq.width), `${screen} ${size.width}`).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.x - faq.x), `${screen} ${size.width}`).toBeLessThanOrEqual(1);
+      await back.click();
+      await expect(page).toHaveURL(/start2\.html/);
+    }
   }
 });
 

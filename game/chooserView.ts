@@ -33,51 +33,42 @@ function picture(className: string, alt: string): HTMLImageElement {
   return img;
 }
 
-export function mountChooserScreen(
-  root: HTMLElement,
-  deps: ChooserScreenDeps,
-): { level(): Level; dispose(): void } {
-  const screen = h('div', 'tn-screen');
-  const buttons: Record<ChoiceGroup, HTMLButtonElement[]> = { key: [], range: [], dy: [] };
+/** Makes a choice button of a group, forwarding its tap and keeping it for the drawing of the marks. */
+type Choice = (group: ChoiceGroup, n: number, content: (b: HTMLButtonElement) => void) => HTMLButtonElement;
 
-  const choice = (
-    group: ChoiceGroup,
-    n: number,
-    content: (b: HTMLButtonElement) => void,
-  ): HTMLButtonElement => {
-    const b = h('button', `tn-choice tn-${group}`);
-    b.type = 'button';
-    b.dataset.group = group;
-    b.dataset.n = String(n);
-    content(b);
-    b.addEventListener('click', () => chooser.tap(group, n));
-    buttons[group].push(b);
-    return b;
-  };
-
-  // top line: the way back and the help screen
+/** The top line: the way back, the game's name and the help screen. */
+function topLine(onBack: () => void, helpAddress: string, onHelp: () => void): HTMLElement {
   const top = h('div', 'tn-top');
   const back = h('button', 'tn-back', t('common.back'));
   back.type = 'button';
-  back.addEventListener('click', () => deps.onBack());
+  back.addEventListener('click', onBack);
   const help = h('a', 'tn-help', t('home.faq'));
-  help.href = deps.helpAddress;
-  // the help screen is where a tap on it leads, even while a game opening is waiting
-  help.addEventListener('click', () => chooser.dispose());
+  help.href = helpAddress;
+  help.addEventListener('click', onHelp);
   top.append(back, h('div', 'tn-brand', t('app.game')), help);
+  return top;
+}
 
-  // 1: key signatures in two rows, the key signature picture beside them
-  const keySection = h('section', 'tn-section tn-keys');
+/** 1: key signatures in two rows, the key signature picture beside them. */
+function keySection(choice: Choice): { section: HTMLElement; keyPicture: HTMLImageElement } {
+  const section = h('section', 'tn-section tn-keys');
   const keyChoices = h('div', 'tn-key-grid');
   KEY_CHOICES.forEach((text, i) => keyChoices.append(choice('key', i + 1, (b) => (b.textContent = text))));
   const keyPicture = picture('tn-akeys', t('chooser.keyAlt'));
   const keyRow = h('div', 'tn-row');
   keyRow.append(keyChoices, h('div', 'tn-akeys-box'));
   keyRow.lastElementChild!.append(keyPicture);
-  keySection.append(h('h2', '', t('chooser.step1')), keyRow);
+  section.append(h('h2', '', t('chooser.step1')), keyRow);
+  return { section, keyPicture };
+}
 
-  // 2: ranges with their colour squares, the keyboard picture with the frame
-  const rangeSection = h('section', 'tn-section tn-ranges');
+/** 2: ranges with their colour squares, the keyboard picture with the frame. */
+function rangeSection(choice: Choice): {
+  section: HTMLElement;
+  keyboard: HTMLImageElement;
+  frame: HTMLElement;
+} {
+  const section = h('section', 'tn-section tn-ranges');
   const rangeChoices = h('div', 'tn-range-row');
   for (let n = 1; n <= 8; n++) {
     rangeChoices.append(
@@ -96,24 +87,58 @@ export function mountChooserScreen(
   const keyboard = picture('tn-keyboard-img', t('chooser.keyboardAlt'));
   const frame = h('div', 'tn-frame');
   keyboardBox.append(keyboard, frame);
-  rangeSection.append(h('h2', '', t('chooser.step2')), rangeChoices, keyboardBox);
+  section.append(h('h2', '', t('chooser.step2')), rangeChoices, keyboardBox);
+  return { section, keyboard, frame };
+}
 
-  // 3: difficulty
-  const dySection = h('section', 'tn-section tn-dys');
+/** 3: difficulty. */
+function dySection(choice: Choice): HTMLElement {
+  const section = h('section', 'tn-section tn-dys');
   const dyChoices = h('div', 'tn-dy-row');
   dyChoiceTexts().forEach((text, i) => dyChoices.append(choice('dy', i + 1, (b) => (b.textContent = text))));
-  dySection.append(h('h2', '', t('chooser.step3')), dyChoices);
+  section.append(h('h2', '', t('chooser.step3')), dyChoices);
+  return section;
+}
 
-  // 4: start and the level line
-  const startBox = h('section', 'tn-start-box');
+/** 4: "开始" and the level line. */
+function startSection(onStart: () => void): { section: HTMLElement; line: HTMLElement } {
+  const section = h('section', 'tn-start-box');
   const start = h('button', 'tn-start', t('common.start'));
   start.type = 'button';
-  start.addEventListener('click', () => chooser.start());
+  start.addEventListener('click', onStart);
   const line = h('div', 'tn-level');
-  startBox.append(start, line);
+  section.append(start, line);
+  return { section, line };
+}
 
+export function mountChooserScreen(
+  root: HTMLElement,
+  deps: ChooserScreenDeps,
+): { level(): Level; dispose(): void } {
+  const buttons: Record<ChoiceGroup, HTMLButtonElement[]> = { key: [], range: [], dy: [] };
+  const choice: Choice = (group, n, content) => {
+    const b = h('button', `tn-choice tn-${group}`);
+    b.type = 'button';
+    b.dataset.group = group;
+    b.dataset.n = String(n);
+    content(b);
+    b.addEventListener('click', () => chooser.tap(group, n));
+    buttons[group].push(b);
+    return b;
+  };
+
+  // the help screen is where a tap on it leads, even while a game opening is waiting
+  const top = topLine(
+    () => deps.onBack(),
+    deps.helpAddress,
+    () => chooser.dispose(),
+  );
+  const keys = keySection(choice);
+  const ranges = rangeSection(choice);
+  const startBox = startSection(() => chooser.start());
   const panel = h('div', 'tn-panel');
-  panel.append(keySection, rangeSection, dySection, startBox);
+  panel.append(keys.section, ranges.section, dySection(choice), startBox.section);
+  const screen = h('div', 'tn-screen');
   screen.append(top, panel);
   root.append(screen);
 
@@ -126,14 +151,14 @@ export function mountChooserScreen(
       });
     }
     const akeys = pictureSrc(`akeys${l.key}.png`);
-    if (keyPicture.getAttribute('src') !== akeys) keyPicture.src = akeys;
+    if (keys.keyPicture.getAttribute('src') !== akeys) keys.keyPicture.src = akeys;
     const board = pictureSrc(`keyboard${l.key}.png`);
-    if (keyboard.getAttribute('src') !== board) keyboard.src = board;
+    if (ranges.keyboard.getAttribute('src') !== board) ranges.keyboard.src = board;
     const f = rangeFrame(l.range);
-    frame.style.left = `${f.left}%`;
-    frame.style.width = `${f.width}%`;
-    frame.dataset.range = String(l.range);
-    line.textContent = levelLine(l);
+    ranges.frame.style.left = `${f.left}%`;
+    ranges.frame.style.width = `${f.width}%`;
+    ranges.frame.dataset.range = String(l.range);
+    startBox.line.textContent = levelLine(l);
   };
 
   const chooser = createChooser({ ...deps, onChange: draw });

@@ -3,6 +3,7 @@ import {
   backSteps,
   countsLine,
   filters,
+  keptRun,
   oneDecimal,
   recordRow,
   recordsTable,
@@ -125,6 +126,19 @@ describe('row window', () => {
     ['not laid out yet', { rowHeight: 0 }, [0, 0]],
   ])('%s', (_, change, [start, end]) => {
     expect(rowWindow({ ...layout, ...change })).toEqual({ start, end });
+  });
+});
+
+describe('rows kept as the window moves', () => {
+  const range = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => a + i);
+  it.each([
+    ['none standing', [], [0, 5], false, [[], 5, 0]],
+    ['scrolled down', range(0, 10), [3, 13], false, [[0, 1, 2], 3, 10]],
+    ['scrolled up', range(10, 20), [5, 15], false, [range(15, 20), 10, 15]],
+    ['jumped far', range(0, 5), [100, 110], false, [range(0, 5), 110, 100]],
+    ['a relayout gives up all, in order', [5, 3, 4], [0, 10], true, [[3, 4, 5], 10, 0]],
+  ] as const)('%s', (_, standing, [start, end], relayout, [free, from, to]) => {
+    expect(keptRun(standing, start, end, relayout)).toEqual({ free, from, to });
   });
 });
 

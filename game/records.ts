@@ -262,6 +262,30 @@ export function rowWindow(l: RowLayout): { start: number; end: number } {
   return { start, end };
 }
 
+/**
+ * Of the rows standing in the page, those the window [start, end) keeps, one run [from, to), and
+ * those it gives up (all of them on a relayout), in the list's order. With none kept, from is end
+ * and to is start.
+ */
+export function keptRun(
+  standing: Iterable<number>,
+  start: number,
+  end: number,
+  relayout: boolean,
+): { free: number[]; from: number; to: number } {
+  const free: number[] = [];
+  let from = end;
+  let to = start;
+  for (const i of standing) {
+    if (relayout || i < start || i >= end) free.push(i);
+    else {
+      from = Math.min(from, i);
+      to = Math.max(to, i + 1);
+    }
+  }
+  return { free: free.sort((x, y) => x - y), from, to };
+}
+
 const GAP = '\u00a0'.repeat(6);
 
 /** The first header row: "满分通关:<n>次", ... "合计:<n>次", six fixed spaces apart. */

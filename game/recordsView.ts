@@ -13,6 +13,7 @@ import {
   countsLine,
   filters as filterList,
   FIRST_FILTERS,
+  keptRun,
   recordsTable,
   selectParams,
   type FilterName,
@@ -99,18 +100,19 @@ function renderTable(table: HTMLElement, t: RecordsTable): { body: HTMLElement; 
   return { body, rows };
 }
 
-export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
-  const request = deps.request ?? ((spec: RequestSpec) => serverRequest(spec));
-  const clock = deps.clock ?? browserClock;
-  const screen = h('div', 'rec-screen');
-
+/** The title line: the screen's name and "返回". */
+function titleLine(onBack: () => void): HTMLElement {
   const title = h('header', 'rec-title');
   const back = h('button', 'rec-back', t('common.back'));
   back.type = 'button';
-  back.addEventListener('click', () => deps.onBack());
+  back.addEventListener('click', onBack);
   title.append(h('h1', '', t('records.title')), back);
+  return title;
+}
 
-  const filters = h('form', 'rec-filters');
+/** The filter line: one select per filter, then "查询". */
+function filterLine(): { form: HTMLFormElement; selects: Map<FilterName, HTMLSelectElement> } {
+  const form = h('form', 'rec-filters');
   const selects = new Map<FilterName, HTMLSelectElement>();
   for (const f of filterList()) {
     const label = h('label', 'rec-filter');
@@ -124,80 +126,81 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     }
     selects.set(f.name, select);
     label.append(select);
-    filters.append(label);
+    form.append(label);
   }
   const submit = h('button', 'rec-query', t('records.query'));
   submit.type = 'submit';
-  filters.append(submit);
+  form.append(submit);
+  return { form, selects };
+}
 
-  const scroller = h('div', 'rec-scroll');
-  const table = h('div', 'rec-table');
-  table.setAttribute('role', 'table');
-  table.setAttribute('aria-label', t('records.title'));
-  scroller.append(table);
-  screen.append(title, filters, scroller);
-  root.append(screen);
+// the window of rows drawn for the current answer: each row box stands at its own place, and as
+// the list scrolls the boxes of rows gone out of the window take the rows come into it, so a
+// frame changes texts rather than the page's elements
+interface Shown {
+  t: RecordsTable;
+  body: HTMLElement;
+  rows: HTMLElement;
+  lines: Map<number, HTMLElement>;
+}
 
-  // the window of rows drawn for the current answer: each row box stands at its own place, and as
-  // the list scrolls the boxes of rows gone out of the window take the rows come into it, so a
-  // frame changes texts rather than the page's elements. A scroll or a resize asks for one redraw
-  // at the next frame.
-  interface Shown {
-    t: RecordsTable;
-    body: HTMLElement;
-    rows: HTMLElement;
-    lines: Map<number, HTMLElement>;
+/** Puts the rows [start, end) into the page, the boxes given up taking the rows come into view. */
+function placeRows(s: Shown, start: number, end: number, rowHeight: number, relayout: boolean): void {
+  const { t, rows, lines } = s;
+  // the rows kept are one run [from, to); the page keeps the rows in the list's order, for
+  // reading aloud
+  const { free: gone, from, to } = keptRun(lines.keys(), start, end, relayout);
+  const free = gone.map((i) => {
+    const line = lines.get(i)!;
+    lines.delete(i);
+    return line;
+  });
+  const take = (i: number): HTMLElement => {
+    const line = free.shift() ?? emptyLine();
+    fillLine(line, t.row(i), i, rowHeight);
+    lines.set(i, line);
+    return line;
+  };
+  if (lines.size === 0) {
+    // nothing kept: the boxes already in the page take the new rows in their order
+    for (let i = start; i < end; i += 1) {
+      const line = take(i);
+      if (!line.isConnected) rows.append(line);
+    }
+  } else {
+    const above: HTMLElement[] = [];
+    for (let i = start; i < from; i += 1) above.push(take(i));
+    const below: HTMLElement[] = [];
+    for (let i = to; i < end; i += 1) below.push(take(i));
+    rows.prepend(...above);
+    rows.append(...below);
   }
+  for (const line of free) line.remove();
+}
+
+/**
+ * The table's rows as a window that follows the scrolling box: a scroll or a resize asks for one
+ * redraw at the next frame. `show` replaces the table with a new answer, read from its first row.
+ */
+function rowWindowView(
+  scroller: HTMLElement,
+  table: HTMLElement,
+  clock: Pick<Clock, 'frame' | 'cancelFrame'>,
+): { show(t: RecordsTable): void } {
   let shown: Shown | undefined;
   let rowHeight = ROW_HEIGHT;
   let pending: TimerId | undefined;
   const place = (s: Shown, relayout: boolean): void => {
-    const { t, body, rows, lines } = s;
-    body.style.height = `${t.length * rowHeight}px`;
+    s.body.style.height = `${s.t.length * rowHeight}px`;
     const { start, end } = rowWindow({
       scrollTop: scroller.scrollTop,
       viewport: scroller.clientHeight,
-      bodyTop: body.offsetTop,
+      bodyTop: s.body.offsetTop,
       rowHeight,
-      count: t.length,
+      count: s.t.length,
       margin: ROW_MARGIN,
     });
-    // the rows kept are one run [from, to); the page keeps the rows in the list's order, for
-    // reading aloud
-    const free: [number, HTMLElement][] = [];
-    let from = end;
-    let to = start;
-    for (const [i, line] of lines) {
-      if (relayout || i < start || i >= end) {
-        free.push([i, line]);
-        lines.delete(i);
-      } else {
-        from = Math.min(from, i);
-        to = Math.max(to, i + 1);
-      }
-    }
-    free.sort((x, y) => x[0] - y[0]);
-    const take = (i: number): HTMLElement => {
-      const line = free.shift()?.[1] ?? emptyLine();
-      fillLine(line, t.row(i), i, rowHeight);
-      lines.set(i, line);
-      return line;
-    };
-    if (lines.size === 0) {
-      // nothing kept: the boxes already in the page take the new rows in their order
-      for (let i = start; i < end; i += 1) {
-        const line = take(i);
-        if (!line.isConnected) rows.append(line);
-      }
-    } else {
-      const above: HTMLElement[] = [];
-      for (let i = start; i < from; i += 1) above.push(take(i));
-      const below: HTMLElement[] = [];
-      for (let i = to; i < end; i += 1) below.push(take(i));
-      rows.prepend(...above);
-      rows.append(...below);
-    }
-    for (const [, line] of free) line.remove();
+    placeRows(s, start, end, rowHeight, relayout);
   };
   const draw = (): void => {
     pending = undefined;
@@ -221,16 +224,34 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     if (shown) place(shown, true);
     redraw();
   });
-
-  const show = (t: RecordsTable): void => {
-    clock.cancelFrame(pending);
-    pending = undefined;
-    const { body, rows } = renderTable(table, t);
-    // a new answer is read from its first row
-    scroller.scrollTop = 0;
-    shown = { t, body, rows, lines: new Map() };
-    draw();
+  return {
+    show(t) {
+      clock.cancelFrame(pending);
+      pending = undefined;
+      const { body, rows } = renderTable(table, t);
+      scroller.scrollTop = 0;
+      shown = { t, body, rows, lines: new Map() };
+      draw();
+    },
   };
+}
+
+export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
+  const request = deps.request ?? ((spec: RequestSpec) => serverRequest(spec));
+  const screen = h('div', 'rec-screen');
+  const { form: filters, selects } = filterLine();
+  const scroller = h('div', 'rec-scroll');
+  const table = h('div', 'rec-table');
+  table.setAttribute('role', 'table');
+  table.setAttribute('aria-label', t('records.title'));
+  scroller.append(table);
+  screen.append(
+    titleLine(() => deps.onBack()),
+    filters,
+    scroller,
+  );
+  root.append(screen);
+  const rowsView = rowWindowView(scroller, table, deps.clock ?? browserClock);
 
   // only the latest query may fill the table, so that a slow answer never shows stale filters
   let latest = 0;
@@ -242,7 +263,7 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
     });
     if (mine !== latest) return;
     const t = recordsTable(answer);
-    if (t) show(t);
+    if (t) rowsView.show(t);
   };
 
   const current = (): FilterValues => {

@@ -121,6 +121,271 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return b;
 }
 
+// ---- the modal layers: focus kept inside the top one, everything behind it inert ----
+
+// a modal layer (a modal, a panel or the box), with where focus was before it opened
+interface Layer {
+  layer: HTMLElement;
+  win: HTMLElement;
+  z: number;
+  restore: Element | null;
+  escape?: () => void;
+}
+
+interface LayerStack {
+  /** Puts a layer on top: focus moves into it and what lies behind turns inert. */
+  push(l: Omit<Layer, 'restore'>): void;
+  /** Takes a layer off: focus goes back where it was, or to the layer now on top. */
+  pop(layer: HTMLElement): void;
+}
+
+/** Makes every child of `host` but `keep` inert (toasts stay as they are: they take no input). */
+function shutAllBut(host: HTMLElement, keep: HTMLElement | undefined): void {
+  for (const child of [...host.children]) {
+    if (!(child instanceof HTMLElement) || child.classList.contains('qy-toast-layer')) continue;
+    const shut = keep !== undefined && child !== keep;
+    if (shut && !child.inert) {
+      child.inert = true;
+      child.dataset.qyInert = '1';
+    } else if (!shut && child.dataset.qyInert) {
+      child.inert = false;
+      delete child.dataset.qyInert;
+    }
+  }
+}
+
+/** A key pressed while `t` is the top layer: Esc runs its escape, Tab and Shift+Tab stay inside. */
+function keyInLayer(e: KeyboardEvent, t: Layer): void {
+  if (e.key === 'Escape' && t.escape) {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    t.escape();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const list = focusables(t.win);
+  const active = document.activeElement;
+  const inside = active instanceof Node && t.win.contains(active);
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    t.win.focus();
+  } else if (!inside || (e.shiftKey ? active === first : active === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
+function createLayerStack(host: () => HTMLElement): LayerStack {
+  // in opening order; the top one is the one drawn highest
+  const layers: Layer[] = [];
+  const onKey = (e: KeyboardEvent): void => {
+    const t = top();
+    if (t) keyInLayer(e, t);
+  };
+  const top = (): Layer | undefined => {
+    // a layer taken off the page by other means (the page rebuilt) no longer counts
+    for (let i = layers.length - 1; i >= 0; i--) if (!layers[i]!.layer.isConnected) layers.splice(i, 1);
+    if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
+    return layers.reduce<Layer | undefined>((a, b) => (a && a.z > b.z ? a : b), undefined);
+  };
+  const shutBehind = (): void => shutAllBut(host(), top()?.layer);
+
+  return {
+    push(l) {
+      const restore = document.activeElement;
+      if (layers.length === 0) window.addEventListener('keydown', onKey, true);
+      layers.push({ ...l, restore });
+      l.win.tabIndex = -1;
+      shutBehind();
+      if (top()?.layer === l.layer) initialFocus(l.win).focus();
+    },
+    pop(layer) {
+      const i = layers.findIndex((l) => l.layer === layer);
+      if (i < 0) return;
+      const [gone] = layers.splice(i, 1);
+      if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
+      shutBehind();
+      const t = top();
+      const back = gone!.restore;
+      if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+      else if (t) initialFocus(t.win).focus();
+      else if (document.activeElement instanceof HTMLElement && !document.activeElement.isConnected)
+        document.body.focus();
+    },
+  };
+}
+
+// ---- the toast: one at a time, gone after its seconds ----
+
+function createToaster(
+  host: () => HTMLElement,
+  clock: Clock,
+): { show(text: string, seconds?: number): void; close(): void } {
+  let now: { layer: HTMLElement; timer: TimerId } | undefined;
+  const close = (): void => {
+    if (!now) return;
+    clock.clearTimeout(now.timer);
+    now.layer.remove();
+    now = undefined;
+  };
+  const show = (text: string, seconds = 2): void => {
+    close();
+    const layer = el('div', 'qy-layer qy-toast-layer');
+    layer.style.zIndex = String(TOAST_Z);
+    const t = el('div', 'qy-toast');
+    t.setAttribute('role', 'status');
+    t.textContent = text;
+    layer.appendChild(t);
+    host().appendChild(layer);
+    const timer = clock.setTimeout(() => {
+      if (now?.layer === layer) close();
+    }, seconds * 1000);
+    now = { layer, timer };
+  };
+  return { show, close };
+}
+
+// ---- the modal's window ----
+
+/** Runs after closing the dialog it belongs to. */
+type CloseThen = (after?: () => void) => void;
+
+/** The title bar with its text and, where asked, the "X"; null without title or "X". */
+function modalTitleBar(
+  o: ModalOptions,
+  closeThen: CloseThen,
+): { bar: HTMLElement; title: HTMLElement } | null {
+  if (o.title === undefined && !o.onTitleClose) return null;
+  const bar = el('div', 'qy-modal-title');
+  const title = el('span', 'qy-modal-title-text');
+  title.textContent = o.title ?? '';
+  bar.appendChild(title);
+  const onTitleClose = o.onTitleClose;
+  if (onTitleClose) {
+    const x = button('X', 'qy-modal-x', () => closeThen(onTitleClose));
+    x.setAttribute('aria-label', t('common.close'));
+    bar.appendChild(x);
+  }
+  return { bar, title };
+}
+
+/** The row of at most two buttons (the first of two plain); null without buttons. */
+function modalButtons(list: readonly ModalButton[] | undefined, closeThen: CloseThen): HTMLElement | null {
+  const buttons = (list ?? []).slice(0, 2);
+  if (buttons.length === 0) return null;
+  const row = el('div', 'qy-modal-buttons');
+  buttons.forEach((b, i) => {
+    const cls = buttons.length === 2 && i === 0 ? 'qy-btn qy-btn-plain' : 'qy-btn';
+    row.appendChild(button(b.text, cls, () => closeThen(b.onClick)));
+  });
+  return row;
+}
+
+/** The modal's window: title bar, body and buttons; `title` is what names it, if any. */
+function modalWindow(o: ModalOptions, closeThen: CloseThen): { win: HTMLElement; title: HTMLElement | null } {
+  const win = el('div', `qy-modal${o.className ? ` ${o.className}` : ''}`);
+  win.setAttribute('role', 'dialog');
+  win.setAttribute('aria-modal', 'true');
+  const bar = modalTitleBar(o, closeThen);
+  if (bar) win.appendChild(bar.bar);
+  const body = el('div', 'qy-modal-body');
+  fill(body, o.content);
+  win.appendChild(body);
+  const row = modalButtons(o.buttons, closeThen);
+  if (row) win.appendChild(row);
+  return { win, title: bar?.title ?? null };
+}
+
+/** The loading modal's window: a spinner over the text. */
+function loadingWindow(text: string): HTMLElement {
+  const win = el('div', 'qy-loading');
+  win.setAttribute('role', 'alert');
+  win.setAttribute('aria-busy', 'true');
+  const label = el('div', 'qy-loading-text');
+  label.textContent = text;
+  win.append(el('div', 'qy-spinner'), label);
+  return win;
+}
+
+// ---- the message box and the confirm box: one at a time, above everything ----
+
+/** A box's window: the title bar, the message, "取消" (a confirm box's) and "确认". */
+function boxWindow(
+  message: string,
+  title: string | undefined,
+  confirm: boolean,
+  on: { cancel(): void; confirm(): void },
+): { win: HTMLElement; bar: HTMLElement } {
+  const win = el('div', 'qy-box');
+  win.setAttribute('role', confirm ? 'alertdialog' : 'dialog');
+  win.setAttribute('aria-modal', 'true');
+  const bar = el('div', 'qy-box-title');
+  bar.textContent = title || t('dialog.boxTitle');
+  const text = el('div', 'qy-box-message');
+  text.id = `qy-dialog-text-${++dialogIds}`;
+  win.setAttribute('aria-describedby', text.id);
+  // a box message is short text of ours: its line breaks may also be written as newlines
+  fill(text, (message ?? '').replace(/\r?\n/g, '<br>'));
+  const row = el('div', 'qy-box-buttons');
+  if (confirm) row.appendChild(button(t('common.cancel'), 'qy-btn qy-btn-plain', on.cancel));
+  row.appendChild(button(t('common.confirm'), 'qy-btn', on.confirm));
+  win.append(bar, text, row);
+  return { win, bar };
+}
+
+interface Boxes {
+  show(
+    message: string,
+    title: string | undefined,
+    callback: (() => void) | undefined,
+    confirm: boolean,
+  ): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+function createBoxes(host: () => HTMLElement, stack: LayerStack): Boxes {
+  let box: { layer: HTMLElement } | undefined;
+  const close = (): void => {
+    if (!box) return;
+    const { layer } = box;
+    layer.remove();
+    box = undefined;
+    stack.pop(layer);
+  };
+  const show: Boxes['show'] = (message, title, callback, confirm) => {
+    close();
+    const layer = el('div', 'qy-layer qy-box-layer');
+    layer.style.zIndex = String(BOX_Z);
+    const shade = el('div', 'qy-box-shade');
+    const mine = { layer };
+    const removeMine = (): boolean => {
+      if (box !== mine) return false;
+      close();
+      return true;
+    };
+    const { win, bar } = boxWindow(message, title, confirm, {
+      cancel: () => void removeMine(),
+      confirm: () => {
+        if (removeMine()) callback?.();
+      },
+    });
+    // the shade swallows taps: the box stays until one of its buttons is pressed
+    shade.addEventListener('click', (e) => e.stopPropagation());
+    layer.append(shade, win);
+    host().appendChild(layer);
+    box = mine;
+    nameBy(win, bar);
+    // Esc answers a question box with "取消"; a message box waits for its one button (or the back key)
+    stack.push({ layer, win, z: BOX_Z, escape: confirm ? () => void removeMine() : undefined });
+  };
+  return { show, close, isOpen: () => box !== undefined };
+}
+
+// ---- the kit ----
+
 interface Open {
   close(): void;
 }
@@ -130,87 +395,9 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
   const host = (): HTMLElement => root ?? document.body;
   const open = new Set<Open>();
   let z = 1000;
-  let toastNow: { layer: HTMLElement; timer: TimerId } | undefined;
-  let box: { layer: HTMLElement } | undefined;
-
-  // the modal layers (modals and the box) in opening order, each with where focus was before it
-  interface Layer {
-    layer: HTMLElement;
-    win: HTMLElement;
-    z: number;
-    restore: Element | null;
-    escape?: () => void;
-  }
-  const layers: Layer[] = [];
-  const top = (): Layer | undefined => {
-    // a layer taken off the page by other means (the page rebuilt) no longer counts
-    for (let i = layers.length - 1; i >= 0; i--) if (!layers[i]!.layer.isConnected) layers.splice(i, 1);
-    if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
-    return layers.reduce<Layer | undefined>((a, b) => (a && a.z > b.z ? a : b), undefined);
-  };
-
-  /** Makes everything but the top layer inert (toasts stay as they are: they take no input). */
-  function shutBehind(): void {
-    const t = top();
-    for (const child of [...host().children]) {
-      if (!(child instanceof HTMLElement) || child.classList.contains('qy-toast-layer')) continue;
-      const shut = t !== undefined && child !== t.layer;
-      if (shut && !child.inert) {
-        child.inert = true;
-        child.dataset.qyInert = '1';
-      } else if (!shut && child.dataset.qyInert) {
-        child.inert = false;
-        delete child.dataset.qyInert;
-      }
-    }
-  }
-
-  function onKey(e: KeyboardEvent): void {
-    const t = top();
-    if (!t) return;
-    if (e.key === 'Escape' && t.escape) {
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      t.escape();
-      return;
-    }
-    if (e.key !== 'Tab') return;
-    const list = focusables(t.win);
-    const active = document.activeElement;
-    const inside = active instanceof Node && t.win.contains(active);
-    const first = list[0];
-    const last = list[list.length - 1];
-    if (!first || !last) {
-      e.preventDefault();
-      t.win.focus();
-    } else if (!inside || (e.shiftKey ? active === first : active === last)) {
-      e.preventDefault();
-      (e.shiftKey ? last : first).focus();
-    }
-  }
-
-  function pushLayer(l: Omit<Layer, 'restore'>): void {
-    const restore = document.activeElement;
-    if (layers.length === 0) window.addEventListener('keydown', onKey, true);
-    layers.push({ ...l, restore });
-    l.win.tabIndex = -1;
-    shutBehind();
-    if (top()?.layer === l.layer) initialFocus(l.win).focus();
-  }
-
-  function popLayer(layer: HTMLElement): void {
-    const i = layers.findIndex((l) => l.layer === layer);
-    if (i < 0) return;
-    const [gone] = layers.splice(i, 1);
-    if (layers.length === 0) window.removeEventListener('keydown', onKey, true);
-    shutBehind();
-    const t = top();
-    const back = gone!.restore;
-    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
-    else if (t) initialFocus(t.win).focus();
-    else if (document.activeElement instanceof HTMLElement && !document.activeElement.isConnected)
-      document.body.focus();
-  }
+  const stack = createLayerStack(host);
+  const toaster = createToaster(host, clock);
+  const boxes = createBoxes(host, stack);
 
   function track(layer: HTMLElement, onRemoved?: () => void): Open & { done: boolean } {
     const entry = {
@@ -227,89 +414,28 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     return entry;
   }
 
-  function closeToast(): void {
-    if (!toastNow) return;
-    clock.clearTimeout(toastNow.timer);
-    toastNow.layer.remove();
-    toastNow = undefined;
-  }
-
-  function toast(text: string, seconds = 2): void {
-    closeToast();
-    const layer = el('div', 'qy-layer qy-toast-layer');
-    layer.style.zIndex = String(TOAST_Z);
-    const t = el('div', 'qy-toast');
-    t.setAttribute('role', 'status');
-    t.textContent = text;
-    layer.appendChild(t);
-    host().appendChild(layer);
-    const timer = clock.setTimeout(() => {
-      if (toastNow?.layer === layer) closeToast();
-    }, seconds * 1000);
-    toastNow = { layer, timer };
-  }
-
   function modal(o: ModalOptions): DialogHandle {
     const layer = el('div', 'qy-layer qy-modal-layer');
     layer.style.zIndex = String(++z);
     const shade = el('div', 'qy-shade');
-    const win = el('div', `qy-modal${o.className ? ` ${o.className}` : ''}`);
-    win.setAttribute('role', 'dialog');
-    win.setAttribute('aria-modal', 'true');
-    const entry = track(layer, () => popLayer(layer));
-    const handle: DialogHandle = { close: () => entry.close(), element: win };
-    let titleEl: HTMLElement | null = null;
-
-    if (o.title !== undefined || o.onTitleClose) {
-      const bar = el('div', 'qy-modal-title');
-      const title = el('span', 'qy-modal-title-text');
-      title.textContent = o.title ?? '';
-      titleEl = title;
-      bar.appendChild(title);
-      if (o.onTitleClose) {
-        const onTitleClose = o.onTitleClose;
-        const x = button('X', 'qy-modal-x', () => {
-          entry.close();
-          onTitleClose();
-        });
-        x.setAttribute('aria-label', t('common.close'));
-        bar.appendChild(x);
-      }
-      win.appendChild(bar);
-    }
-
-    const body = el('div', 'qy-modal-body');
-    fill(body, o.content);
-    win.appendChild(body);
-
-    const buttons = (o.buttons ?? []).slice(0, 2);
-    if (buttons.length > 0) {
-      const row = el('div', 'qy-modal-buttons');
-      buttons.forEach((b, i) => {
-        const cls = buttons.length === 2 && i === 0 ? 'qy-btn qy-btn-plain' : 'qy-btn';
-        row.appendChild(
-          button(b.text, cls, () => {
-            entry.close();
-            b.onClick?.();
-          }),
-        );
-      });
-      win.appendChild(row);
-    }
-
+    const entry = track(layer, () => stack.pop(layer));
+    const { win, title } = modalWindow(o, (after) => {
+      entry.close();
+      after?.();
+    });
     if (o.closeOnOutside !== false) shade.addEventListener('click', () => entry.close());
     layer.append(shade, win);
     host().appendChild(layer);
-    nameBy(win, titleEl);
+    nameBy(win, title);
     if (!win.hasAttribute('aria-labelledby') && o.label) win.setAttribute('aria-label', o.label);
     const escape = o.escape ?? (o.closeOnOutside !== false ? 'close' : undefined);
-    pushLayer({
+    stack.push({
       layer,
       win,
       z: Number(layer.style.zIndex),
       escape: escape === 'close' ? () => entry.close() : escape,
     });
-    return handle;
+    return { close: () => entry.close(), element: win };
   }
 
   function loading(text: string): DialogHandle {
@@ -317,12 +443,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     layer.style.zIndex = String(++z);
     const shade = el('div', 'qy-shade');
     shade.style.background = 'rgba(15, 23, 42, 0.2)';
-    const win = el('div', 'qy-loading');
-    win.setAttribute('role', 'alert');
-    win.setAttribute('aria-busy', 'true');
-    const label = el('div', 'qy-loading-text');
-    label.textContent = text;
-    win.append(el('div', 'qy-spinner'), label);
+    const win = loadingWindow(text);
     layer.append(shade, win);
     host().appendChild(layer);
     const entry = track(layer);
@@ -335,78 +456,26 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     p.style.animationDuration = `${Math.max(0, o.slideMs ?? 300)}ms`;
     fill(p, o.content);
     host().appendChild(p);
-    const entry = track(p, () => popLayer(p));
+    const entry = track(p, () => stack.pop(p));
     // a panel covers the whole screen: what lies under it takes no input meanwhile
-    pushLayer({ layer: p, win: p, z: Number(p.style.zIndex) });
+    stack.push({ layer: p, win: p, z: Number(p.style.zIndex) });
     return { close: () => entry.close(), element: p };
   }
 
-  function closeBox(): void {
-    if (!box) return;
-    const { layer } = box;
-    layer.remove();
-    box = undefined;
-    popLayer(layer);
-  }
-
-  function showBox(
-    message: string,
-    title: string | undefined,
-    callback: (() => void) | undefined,
-    confirm: boolean,
-  ): void {
-    closeBox();
-    const layer = el('div', 'qy-layer qy-box-layer');
-    layer.style.zIndex = String(BOX_Z);
-    const shade = el('div', 'qy-box-shade');
-    const win = el('div', 'qy-box');
-    win.setAttribute('role', confirm ? 'alertdialog' : 'dialog');
-    win.setAttribute('aria-modal', 'true');
-    const bar = el('div', 'qy-box-title');
-    bar.textContent = title || t('dialog.boxTitle');
-    const text = el('div', 'qy-box-message');
-    text.id = `qy-dialog-text-${++dialogIds}`;
-    win.setAttribute('aria-describedby', text.id);
-    // a box message is short text of ours: its line breaks may also be written as newlines
-    fill(text, (message ?? '').replace(/\r?\n/g, '<br>'));
-    const row = el('div', 'qy-box-buttons');
-    const mine = { layer };
-    const removeMine = (): boolean => {
-      if (box !== mine) return false;
-      closeBox();
-      return true;
-    };
-    if (confirm) row.appendChild(button(t('common.cancel'), 'qy-btn qy-btn-plain', () => void removeMine()));
-    row.appendChild(
-      button(t('common.confirm'), 'qy-btn', () => {
-        if (removeMine()) callback?.();
-      }),
-    );
-    // the shade swallows taps: the box stays until one of its buttons is pressed
-    shade.addEventListener('click', (e) => e.stopPropagation());
-    win.append(bar, text, row);
-    layer.append(shade, win);
-    host().appendChild(layer);
-    box = mine;
-    nameBy(win, bar);
-    // Esc answers a question box with "取消"; a message box waits for its one button (or the back key)
-    pushLayer({ layer, win, z: BOX_Z, escape: confirm ? () => void removeMine() : undefined });
-  }
-
   return {
-    toast,
+    toast: (text, seconds) => toaster.show(text, seconds),
     modal,
     loading,
     panel,
     closeAll(): void {
-      closeToast();
+      toaster.close();
       for (const d of [...open]) d.close();
-      closeBox();
+      boxes.close();
     },
-    messageBox: (message, title, callback) => showBox(message, title, callback, false),
-    confirmBox: (message, title, callback) => showBox(message, title, callback, true),
-    isBoxOpen: () => box !== undefined,
-    closeBox,
+    messageBox: (message, title, callback) => boxes.show(message, title, callback, false),
+    confirmBox: (message, title, callback) => boxes.show(message, title, callback, true),
+    isBoxOpen: () => boxes.isOpen(),
+    closeBox: () => boxes.close(),
   };
 }
 

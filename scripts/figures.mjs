@@ -37,7 +37,9 @@ const over = (n) => lengths.filter((f) => f.lines > n).length;
 console.log(
   `Longest functions: ${over(LONG)} over ${LONG} lines, ${over(120)} over 120 (of ${lengths.length} in ${sources.length} files)`,
 );
-for (const f of lengths.slice(0, 10)) console.log(`  ${String(f.lines).padStart(4)}  ${f.name}  ${f.where}`);
+// every function over the mark, with the file and line it starts at
+for (const f of lengths.filter((l) => l.lines > LONG))
+  console.log(`  ${String(f.lines).padStart(4)}  ${f.name}  ${f.where}`);
 
 // ---- screens wired by hand ----
 const WIRING =

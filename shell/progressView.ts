@@ -41,37 +41,102 @@ function axes(labels: readonly string[], yLabel: string): uPlot.Axis[] {
   ];
 }
 
-export interface ProgressView {
-  readonly element: HTMLElement;
-  dispose(): void;
+type Days = ReturnType<typeof practiceDays>;
+type Series = ReturnType<typeof accuracySeries>;
+
+/** The x range of a chart of the days: one slot per day, the first and last whole. */
+const dayRange = (days: Days): uPlot.Range.MinMax => [-0.5, days.labels.length - 0.5];
+const dayIndexes = (days: Days): number[] => days.labels.map((_, i) => i);
+
+/** Minutes per day as bars; a day without practice draws no bar. */
+function timeChart(box: HTMLElement, days: Days): uPlot {
+  return new uPlot(
+    {
+      ...sizeOf(box),
+      scales: {
+        x: { time: false, range: dayRange(days) },
+        y: { range: (_u, _min, max) => [0, Math.max(2, max * 1.15)] },
+      },
+      axes: axes(days.labels, t('progress.minutes')),
+      legend: { show: false },
+      cursor: { drag: { x: false, y: false } },
+      series: [
+        {},
+        {
+          label: t('progress.minutes'),
+          fill: 'rgba(47, 111, 228, 0.75)',
+          stroke: '#2f6fe4',
+          paths: uPlot.paths.bars!({ size: [0.7, 36] }),
+          points: { show: false },
+        },
+      ],
+    },
+    [dayIndexes(days), days.minutes.map((m) => (m > 0 ? m : null))],
+    box,
+  );
 }
 
-/** Builds the progress section; the charts are drawn once it is in the page (`attach`). */
-export function progressView(p: Progress): ProgressView & { attach(): void } {
-  const root = h('section', 'pg-progress');
-  const days = practiceDays(p);
-  const charts: uPlot[] = [];
+/** Accuracy per mode and day as lines, one colour per mode, with a legend. */
+function accuracyChart(box: HTMLElement, days: Days, series: Series): uPlot {
+  return new uPlot(
+    {
+      ...sizeOf(box),
+      scales: { x: { time: false, range: dayRange(days) }, y: { range: [0, 100] } },
+      axes: axes(days.labels, '%'),
+      legend: { show: true },
+      cursor: { drag: { x: false, y: false } },
+      series: [
+        { label: t('records.col.date'), value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
+        ...series.map((s) => ({
+          label: modeName(s.m),
+          stroke: MODE_COLOURS[s.m],
+          width: 2,
+          spanGaps: true,
+          points: { show: true, size: 7, fill: MODE_COLOURS[s.m] },
+          value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${v}%`),
+        })),
+      ],
+    },
+    [dayIndexes(days), ...series.map((s) => s.values)] as uPlot.AlignedData,
+    box,
+  );
+}
 
-  const timeHead = h('h2', 'pg-title', t('progress.timeTitle'));
-  const timeNote = h(
+/** The time section: title, the days practised and the minutes, the chart's box. */
+function timeSection(days: Days): { nodes: HTMLElement[]; box: HTMLElement } {
+  const head = h('h2', 'pg-title', t('progress.timeTitle'));
+  const note = h(
     'p',
     'pg-note pg-days',
     days.daysPractised
       ? t('progress.daysPractised', { days: days.daysPractised, minutes: days.total })
       : t('progress.noPractice'),
   );
-  timeNote.dataset.days = String(days.daysPractised);
-  const timeBox = h('div', 'pg-chart pg-time');
+  note.dataset.days = String(days.daysPractised);
+  const box = h('div', 'pg-chart pg-time');
+  return { nodes: [head, note, box], box };
+}
 
-  const accHead = h('h2', 'pg-title', t('progress.accuracyTitle'));
+/** The accuracy section: title with the key chooser, the note shown without answers, the chart's box. */
+function accuracySection(p: Progress): {
+  nodes: HTMLElement[];
+  keySelect: HTMLSelectElement;
+  note: HTMLElement;
+  box: HTMLElement;
+} {
+  const head = h('h2', 'pg-title', t('progress.accuracyTitle'));
   const keySelect = h('select', 'pg-key');
   keySelect.setAttribute('aria-label', t('details.key'));
   keySelect.append(new Option(t('progress.allKeys'), ''), ...keysPractised(p).map((k) => new Option(k, k)));
-  accHead.appendChild(keySelect);
-  const accNote = h('p', 'pg-note pg-acc-note');
-  const accBox = h('div', 'pg-chart pg-accuracy');
+  head.appendChild(keySelect);
+  const note = h('p', 'pg-note pg-acc-note');
+  const box = h('div', 'pg-chart pg-accuracy');
+  return { nodes: [head, note, box], keySelect, note, box };
+}
 
-  const bestHead = h('h2', 'pg-title', t('progress.bestTitle'));
+/** The personal bests: title and table, one row per mode, or a row saying there are none. */
+function bestsSection(p: Progress): HTMLElement[] {
+  const head = h('h2', 'pg-title', t('progress.bestTitle'));
   const bests = h('table', 'pg-bests');
   const headRow = h('tr', '');
   for (const id of [
@@ -89,107 +154,59 @@ export function progressView(p: Progress): ProgressView & { attach(): void } {
   }
   if (!p.bests.length)
     bests.appendChild(h('tr', 'pg-none')).appendChild(h('td', '', t('progress.noRecords'))).colSpan = 4;
+  return [head, bests];
+}
 
-  const weak = weakNotes(p);
-  const staffHead = h('h2', 'pg-title', t('progress.staffTitle'));
+/** The staff chart of the weak notes, with its title and legend. */
+function staffSection(p: Progress): HTMLElement[] {
+  const head = h('h2', 'pg-title', t('progress.staffTitle'));
   const legend = h('p', 'pg-note pg-legend');
   legend.append(
     h('span', 'pg-key-missed', t('progress.keyMissed')),
     h('span', 'pg-key-slow', t('progress.keySlow')),
   );
-  const staff = staffChart(weak);
+  return [head, legend, staffChart(weakNotes(p))];
+}
 
-  root.append(
-    timeHead,
-    timeNote,
-    timeBox,
-    accHead,
-    accNote,
-    accBox,
-    bestHead,
-    bests,
-    staffHead,
-    legend,
-    staff,
-  );
+export interface ProgressView {
+  readonly element: HTMLElement;
+  dispose(): void;
+}
 
+/** Builds the progress section; the charts are drawn once it is in the page (`attach`). */
+export function progressView(p: Progress): ProgressView & { attach(): void } {
+  const root = h('section', 'pg-progress');
+  const days = practiceDays(p);
+  const time = timeSection(days);
+  const acc = accuracySection(p);
+  root.append(...time.nodes, ...acc.nodes, ...bestsSection(p), ...staffSection(p));
+
+  let timeChartNow: uPlot | undefined;
   let accChart: uPlot | undefined;
-  const x = days.labels.map((_, i) => i);
-
   function drawAccuracy(): void {
     accChart?.destroy();
-    const series = accuracySeries(p, keySelect.value || null);
-    accNote.textContent = series.length ? '' : t('progress.noAnswers');
-    accBox.hidden = series.length === 0;
-    accBox.dataset.modes = series.map((s) => s.m).join(',');
-    if (!series.length) return;
-    accChart = new uPlot(
-      {
-        ...sizeOf(accBox),
-        scales: { x: { time: false, range: [-0.5, x.length - 0.5] }, y: { range: [0, 100] } },
-        axes: axes(days.labels, '%'),
-        legend: { show: true },
-        cursor: { drag: { x: false, y: false } },
-        series: [
-          { label: t('records.col.date'), value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
-          ...series.map((s) => ({
-            label: modeName(s.m),
-            stroke: MODE_COLOURS[s.m],
-            width: 2,
-            spanGaps: true,
-            points: { show: true, size: 7, fill: MODE_COLOURS[s.m] },
-            value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${v}%`),
-          })),
-        ],
-      },
-      [x, ...series.map((s) => s.values)] as uPlot.AlignedData,
-      accBox,
-    );
+    accChart = undefined;
+    const series = accuracySeries(p, acc.keySelect.value || null);
+    acc.note.textContent = series.length ? '' : t('progress.noAnswers');
+    acc.box.hidden = series.length === 0;
+    acc.box.dataset.modes = series.map((s) => s.m).join(',');
+    if (series.length) accChart = accuracyChart(acc.box, days, series);
   }
 
   return {
     element: root,
     attach() {
-      charts.push(
-        new uPlot(
-          {
-            ...sizeOf(timeBox),
-            scales: {
-              x: { time: false, range: [-0.5, x.length - 0.5] },
-              y: { range: (_u, _min, max) => [0, Math.max(2, max * 1.15)] },
-            },
-            axes: axes(days.labels, t('progress.minutes')),
-            legend: { show: false },
-            cursor: { drag: { x: false, y: false } },
-            series: [
-              {},
-              {
-                label: t('progress.minutes'),
-                fill: 'rgba(47, 111, 228, 0.75)',
-                stroke: '#2f6fe4',
-                paths: uPlot.paths.bars!({ size: [0.7, 36] }),
-                points: { show: false },
-              },
-            ],
-          },
-          // a day without practice draws no bar
-          [x, days.minutes.map((m) => (m > 0 ? m : null))],
-          timeBox,
-        ),
-      );
+      timeChartNow = timeChart(time.box, days);
       drawAccuracy();
-      keySelect.addEventListener('change', drawAccuracy);
+      acc.keySelect.addEventListener('change', drawAccuracy);
       const resize = (): void => {
-        for (const [chart, box] of [
-          [charts[0], timeBox],
-          [accChart, accBox],
-        ] as const)
-          chart?.setSize(sizeOf(box));
+        timeChartNow?.setSize(sizeOf(time.box));
+        accChart?.setSize(sizeOf(acc.box));
       };
       window.addEventListener('resize', resize);
       this.dispose = () => {
         window.removeEventListener('resize', resize);
-        for (const c of charts) c.destroy();
+        timeChartNow?.destroy();
         accChart?.destroy();
       };
     },
