@@ -599,8 +599,46 @@ async function initialRecords(db: Kysely<unknown>, { id, big, idCol }: Columns):
     .execute();
 }
 
+/** Who is online on which process, shared by the server processes on PostgreSQL. */
+async function presenceTables(db: Kysely<unknown>, { big }: Columns): Promise<void> {
+  // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
+  await db.schema
+    .createTable('server_processes')
+    .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+    .addColumn('beat_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('presence')
+    .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
+    .addColumn('user_id', 'integer')
+    .addColumn('sign_hash', 'varchar(64)')
+    .execute();
+  await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
+  await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+}
+
+/** A drill's record, kept apart from the learning time. */
+async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Columns): Promise<void> {
+  // A drill's record: kept apart from the learning time, which it never changes.
+  await db.schema
+    .createTable('drills')
+    .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+    .addColumn('right_count', 'integer', (c) => c.notNull())
+    .addColumn('wrong_count', 'integer', (c) => c.notNull())
+    .addColumn('notes', 'text', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .addColumn('rid', 'varchar(32)')
+    .execute();
+  await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
+  await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
-  const { id, big } = columnsOf(kind);
+  const { big } = columnsOf(kind);
   return {
     '001_initial': {
       async up(db: Kysely<unknown>) {
@@ -649,47 +687,10 @@ function migrations(kind: DbKind): Record<string, Migration> {
       },
     },
     '005_presence': {
-      async up(db: Kysely<unknown>) {
-        // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
-        await db.schema
-          .createTable('server_processes')
-          .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
-          .addColumn('beat_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('presence')
-          .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
-          .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
-          .addColumn('user_id', 'integer')
-          .addColumn('sign_hash', 'varchar(64)')
-          .execute();
-        await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
-        await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
-      },
+      up: (db: Kysely<unknown>) => presenceTables(db, columnsOf(kind)),
     },
     '006_drills': {
-      async up(db: Kysely<unknown>) {
-        // A drill's record: kept apart from the learning time, which it never changes.
-        await db.schema
-          .createTable('drills')
-          .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('mode', 'integer', (c) => c.notNull())
-          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-          .addColumn('right_count', 'integer', (c) => c.notNull())
-          .addColumn('wrong_count', 'integer', (c) => c.notNull())
-          .addColumn('notes', 'text', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .addColumn('rid', 'varchar(32)')
-          .execute();
-        await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
-        await db.schema
-          .createIndex('drills_user_rid')
-          .on('drills')
-          .columns(['user_id', 'rid'])
-          .unique()
-          .execute();
-      },
+      up: (db: Kysely<unknown>) => drillsTable(db, kind, columnsOf(kind)),
     },
     '007_presence_reported': {
       async up(db: Kysely<unknown>) {
