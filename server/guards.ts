@@ -8,6 +8,8 @@ import type { Config } from './config';
 
 /** Host header values remembered at most (an address written as digits may come with any port). */
 const HOSTS_KEPT = 512;
+/** The longest Host header that can name a host: a name of 253 characters and a port. */
+const MAX_HOST = 260;
 
 /** A map that forgets everything once it holds `max` entries: the usual few keys stay, odd ones cannot fill memory. */
 function bounded<V>(max: number, make: (key: string) => V): (key: string) => V {
@@ -54,7 +56,8 @@ export function hostCheck(
     const bare = name.startsWith('[') ? name.slice(1, -1) : name;
     return names.has(name) || isIP(bare) !== 0;
   });
-  return (host) => (host ? allowed(host) : false);
+  // a name of a host is at most 253 characters: a longer header names none, and is not kept
+  return (host) => (host && host.length <= MAX_HOST ? allowed(host) : false);
 }
 
 /** The push server's addresses on the host name the page was loaded by, for the policy's connect-src. */
