@@ -468,6 +468,7 @@ function openSqlite(o: OpenOptions): OpenDb {
     throw err;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  sqliteHandles.set(db, handle);
   const health: DbHealth = {
     up: true,
     failed(err) {
@@ -743,6 +744,9 @@ function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
   return e?.code === '3F000' && gone !== undefined && gone !== own;
 }
 
+/** The SQLite connection under each SQLite database, for reads that need nothing of Kysely's. */
+const sqliteHandles = new WeakMap<Db, SqliteHandle>();
+
 /** Where a value goes in a query built once: the index of the argument that takes its place. */
 class Slot {
   constructor(readonly index: number) {}
@@ -768,6 +772,13 @@ export function reusable<A extends unknown[], R>(
       compiled.set(db, query);
     }
     const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    // A read outside any transaction runs on the SQLite connection at once (it is synchronous, as
+    // Kysely's turn on the connection would be); within one it waits for the connection's turn.
+    const handle = sqliteHandles.get(db);
+    if (handle && !handle.inTransaction) {
+      const statement = handle.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
