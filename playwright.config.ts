@@ -22,8 +22,7 @@ export default defineConfig({
   projects: [
     { name: 'screens', testIgnore: '**/mic.e2e.ts' },
     // The microphone's tests hear a sound file in real time through the browser's fake capture
-    // device; on a busy machine its audio drops out and the detector hears notes that were not
-    // played, so they run on their own, by `npm run test:mic`, not in npm test.
-    ...(process.env.E2E_MIC === '1' ? [{ name: 'microphone', testMatch: '**/mic.e2e.ts' }] : []),
+    // device: one browser at a time, beside the other tests.
+    { name: 'microphone', testMatch: '**/mic.e2e.ts', fullyParallel: false, workers: 1 },
   ],
 });

@@ -67,6 +67,8 @@ interface Score {
   noisePresses: number;
   echoPresses: number;
   echoHeard: number;
+  /** Presses of a played note again, after its first. */
+  echoAgain: number;
   echoPlayed: number;
   chordsTogether: number;
   chordsBroken: number;
@@ -175,6 +177,7 @@ for (const [method] of METHODS) {
     noisePresses: 0,
     echoPresses: 0,
     echoHeard: 0,
+    echoAgain: 0,
     echoPlayed: echoPlayed.length,
     chordsTogether: 0,
     chordsBroken: 0,
@@ -191,11 +194,14 @@ for (const [method] of METHODS) {
         d.ownNote(echoAnnounce[next++]!.note);
     };
   });
+  const heard = new Set<(typeof echoPlayed)[number]>();
   for (const p of echoPresses) {
     const played = echoPlayed.find((e) => p.at >= e.at && p.at < e.at + 0.25 * SAMPLE_RATE);
-    if (played && played.note === p.note) s.echoHeard += 1;
-    else s.echoPresses += 1;
+    if (!played || played.note !== p.note) s.echoPresses += 1;
+    else if (heard.has(played)) s.echoAgain += 1;
+    else heard.add(played);
   }
+  s.echoHeard = heard.size;
   s.chordsTogether = judgeChords(method, chordTogether);
   s.chordsBroken = judgeChords(method, chordBroken);
   scores.set(method, s);
@@ -266,6 +272,7 @@ const rows: [string, (s: Score) => string][] = [
   ['onset to press, p99 ms', (s) => fmt(quantile(allDelays(s), 0.99))],
   ['own key sounds heard as presses', (s) => String(s.echoPresses)],
   ['notes played over own key sounds heard', (s) => `${s.echoHeard}/${s.echoPlayed}`],
+  ['  pressed again', (s) => String(s.echoAgain)],
   [`chords struck together named whole %`, (s) => fmt(s.chordsTogether)],
   [`chords broken (0.4 s apart) taken whole %`, (s) => fmt(s.chordsBroken)],
 ];

@@ -235,7 +235,9 @@ test.describe('a new build', () => {
     await expect(page.locator('.qy-update')).toContainText('更新');
     await page.screenshot({ path: '.test-results/offline-update.png' });
     await page.locator('.qy-update-button').click();
-    await expect(page).toHaveTitle('模式一 新');
+    // the worker activates, the screen reloads and the new worker serves it: on a busy machine that
+    // takes longer than an expectation's usual few seconds
+    await expect(page).toHaveTitle('模式一 新', { timeout: 30_000 });
     await expect(page.locator('.qy-update')).toHaveCount(0);
   });
 });

@@ -2,7 +2,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../shell/store';
 import { ManualClock } from './clock';
-import { inputSourceSetting, readInputSource, startInputSource, type InputSourceControl } from './micBar';
+import {
+  announcingSampler,
+  inputSourceSetting,
+  readInputSource,
+  startInputSource,
+  type InputSourceControl,
+} from './micBar';
+import type { Sampler } from './sampler';
 import type { MicInput, MicOptions } from './micInput';
 import { calibratedGate } from './micPresses';
 
@@ -126,5 +133,30 @@ describe('the input source', () => {
     el.querySelector<HTMLButtonElement>('.qy-source-btn[data-source="midi"]')!.click();
     expect(mic.calls.stopped).toBe(1);
     expect(readInputSource(store)).toBe('midi');
+  });
+});
+
+describe('the sampler that tells the microphone of our own key sounds', () => {
+  it('tells the key sounds it starts, when they start, with the output latency', () => {
+    const started: (() => void)[] = [];
+    const inner: Sampler = {
+      preload: async () => undefined,
+      prioritise: () => undefined,
+      unlock: () => undefined,
+      play: (url, o) => void started.push(() => o?.onStart?.([url], 0.05)),
+      playTogether: (urls, o) => void started.push(() => o?.onStart?.(urls, 0.05)),
+    };
+    const own: [number, number][] = [];
+    const s = announcingSampler(inner, (note, latencyS) => void own.push([note, latencyS]));
+    const mine: string[][] = [];
+    s.play('audio/key/40.mp3', { onStart: (urls) => void mine.push(urls) });
+    s.playTogether(['audio/key/44.mp3', 'audio/effects/fail.mp3']);
+    expect(own).toEqual([]);
+    for (const start of started) start();
+    expect(own).toEqual([
+      [60, 0.05],
+      [64, 0.05],
+    ]);
+    expect(mine).toEqual([['audio/key/40.mp3']]);
   });
 });

@@ -9,7 +9,7 @@ import type { Clock } from './clock';
 import { startMicInput, type MicInput, type MicOptions, type MicState } from './micInput';
 import { startMidiAccess } from './midi';
 import { calibratedGate } from './micPresses';
-import type { Sampler } from './sampler';
+import type { PlayOptions, Sampler } from './sampler';
 import type { Store } from '../shell/store';
 
 export type InputSource = 'midi' | 'mic';
@@ -134,8 +134,8 @@ export interface InputSourceControl {
   element: HTMLElement;
   /** The source in force. */
   readonly source: InputSource;
-  /** Our own output sounds this MIDI note now. */
-  ownNote(note: number): void;
+  /** Our own output sounds this MIDI note now (heard after `latencyS`). */
+  ownNote(note: number, latencyS?: number): void;
   dispose(): void;
 }
 
@@ -251,7 +251,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     get source() {
       return source;
     },
-    ownNote: (n) => mic?.ownNote(n),
+    ownNote: (n, latencyS) => mic?.ownNote(n, latencyS),
     dispose(): void {
       midi?.dispose();
       mic?.stop();
@@ -260,22 +260,27 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   };
 }
 
-/** The sampler, telling the microphone which of our key sounds it starts (audio/key/N.mp3 is key N). */
-export function announcingSampler(sampler: Sampler, own: (midi: number) => void): Sampler {
-  const tell = (urls: string[]) => {
+/**
+ * The sampler, telling the microphone which of our key sounds it starts (audio/key/N.mp3 is key N)
+ * when they start, which may be a while after the play is asked for (a file still loading), and
+ * the output's latency, after which they are heard.
+ */
+export function announcingSampler(sampler: Sampler, own: (midi: number, latencyS: number) => void): Sampler {
+  const tell = (urls: string[], latencyS: number) => {
     for (const url of urls) {
       const m = /audio\/key\/(\d+)\.mp3$/.exec(url);
-      if (m) own(Number(m[1]) + 20);
+      if (m) own(Number(m[1]) + 20, latencyS);
     }
   };
-  const play: Sampler['play'] = (url, opts) => {
-    tell([url]);
-    sampler.play(url, opts);
-  };
-  const playTogether: Sampler['playTogether'] = (urls, opts) => {
-    tell(urls);
-    sampler.playTogether(urls, opts);
-  };
+  const told = (opts: PlayOptions | undefined): PlayOptions => ({
+    ...opts,
+    onStart: (urls, latencyS) => {
+      tell(urls, latencyS);
+      opts?.onStart?.(urls, latencyS);
+    },
+  });
+  const play: Sampler['play'] = (url, opts) => sampler.play(url, told(opts));
+  const playTogether: Sampler['playTogether'] = (urls, opts) => sampler.playTogether(urls, told(opts));
   // everything else is the sampler's own
   return new Proxy(sampler, {
     get(target, key) {

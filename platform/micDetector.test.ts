@@ -73,6 +73,53 @@ describe('the microphone note detector', () => {
     expect(presses(events).map((e) => e.note)).toEqual([76]);
   });
 
+  it.each([
+    [18, 23],
+    [16, 20],
+    [40, 44],
+    [60, 64],
+    [85, 80],
+  ])('takes key %d played before our own key sound %d, and not ours, over room noise', async (hand, own) => {
+    // a low sound swells as its strings beat, and its mixture with the note still ringing shows
+    // onsets of both and of their partials
+    const samples = roomNoise(4 * SAMPLE_RATE, 0.001, seeded(5));
+    const mix = async (key: number, at: number) => {
+      const x = await keySound(key);
+      for (let i = 0; i < x.length && at + i < samples.length; i += 1) samples[at + i]! += 0.3 * x[i]!;
+    };
+    const ownAt = 1.3 * SAMPLE_RATE;
+    await mix(hand, 0.5 * SAMPLE_RATE);
+    await mix(own, ownAt);
+    const events = hear(samples, (d, at) => {
+      const told = ownAt - 0.03 * SAMPLE_RATE;
+      if (at <= told && at + 128 > told) d.ownNote(own + 20);
+    });
+    expect(presses(events).map((e) => e.note)).toEqual([hand + 20]);
+  });
+
+  it.each([0.01, 0.1, 0.4])(
+    'hears no strike when the input drops out for %s s under a ringing note',
+    async (s) => {
+      const samples = scene(4, [{ x: await keySound(40), at: 0.5 }]);
+      samples.fill(0, 1.2 * SAMPLE_RATE, (1.2 + s) * SAMPLE_RATE);
+      expect(presses(hear(samples)).map((e) => e.note)).toEqual([60]);
+    },
+  );
+
+  it.each([
+    [-0.01, 0.03],
+    [0, 0.03],
+    [0.02, 0.03],
+    [0.01, 0.15],
+  ])('takes a strike once whose attack falls in a dropout (from %s s for %s s)', async (from, s) => {
+    const samples = scene(4, [
+      { x: await keySound(40), at: 0.5 },
+      { x: await keySound(44), at: 1.5 },
+    ]);
+    samples.fill(0, (1.5 + from) * SAMPLE_RATE, (1.5 + from + s) * SAMPLE_RATE);
+    expect(presses(hear(samples)).map((e) => e.note)).toEqual([60, 64]);
+  });
+
   it('releases a note once it has died away', async () => {
     const events = hear(scene(6, [{ x: await keySound(40), at: 0.5 }]));
     expect(events.map((e) => `${e.kind} ${e.note}`)).toEqual(['press 60', 'release 60']);

@@ -8,8 +8,9 @@
 // the previous one still rings louder. One window after
 // the onset the pitch is estimated, checked for octave errors against the harmonics, and the note
 // is pressed; the note held before it is released first. A note is released when it has decayed
-// well under its peak or under the gate. Notes that our own key sounds play are ignored for a short
-// while after they are announced, so the device does not hear itself.
+// well under its peak or under the gate. Our own key sounds are announced: any start during the
+// attack of one is ours, and while one rings only a start that raises the level is a strike, so
+// the device does not hear itself.
 
 import FFT from 'fft.js';
 import { PitchDetector } from 'pitchy';
@@ -73,12 +74,18 @@ const COMB_KEEP = 0.15;
 /** Exact zeros in a row that make a dropout of the input, and the time no onset is taken after one. */
 const DROPOUT_SAMPLES = 24;
 const DROPOUT_QUIET_S = 0.06;
+/** How long a dropout may be for the strike it hid to be taken (the samples before it are kept). */
+const DROPOUT_KEPT_S = 0.25;
+/** A strike hidden by a dropout is taken when the level after it is this much over the one before. */
+const HIDDEN_STRIKE_RISE_DB = 6;
 /** Hop levels under this are digital silence (no input yet), not the room. */
 const SILENCE_DB = -120;
 /** Hops looked back for the level before an onset. */
 const PRE_LEVEL_HOPS = 8;
 /** A strike of the note already held must be this much louder than what rang before it. */
 const SAME_NOTE_RISE_DB = 3;
+/** A note's first partials, in semitones over it (the note itself first). */
+const PARTIAL_STEPS = [0, 12, 19, 24, 28, 31, 34, 36];
 /** The odd partials' share of the even ones under which the estimate is taken an octave up. */
 const OCTAVE_UP_SHARE = 0.1;
 /** A note is taken to sound when one of its first partials rose by this share of the largest rise. */
@@ -87,6 +94,12 @@ const PRESENT_SHARE = 0.2;
 const NEW_PARTIALS_SPAN = 8.5;
 /** Another note than the estimate must show this much more new partial energy to be taken. */
 const NEW_PARTIALS_MARGIN = 1.6;
+/** Partials summed for a note's salience in the rise of the spectrum. */
+const SALIENCE_PARTIALS = 24;
+/** Every note from G3 up is a candidate of the harmonic sum, whatever the estimates. */
+const SALIENCE_ANY_FROM = 55;
+/** Under E3 the harmonic sum gives way to the older check (the window is too short down there). */
+const SALIENCE_FROM = 52;
 /** Estimates less clear than this are dropped. */
 const MIN_CLARITY = 0.6;
 
@@ -226,15 +239,30 @@ export class MicDetector {
   private smoothPower = NaN;
   private lastOnset = -Infinity;
   /** An onset waiting for its window: the sample the window starts at, and its loudest hop. */
-  private pending: { start: number; preLevel: number; retried?: boolean } | undefined;
+  private pending:
+    | {
+        start: number;
+        preLevel: number;
+        retried?: boolean;
+        /** Where the spectrum before the onset ends (its start, unless a dropout came between). */
+        beforeEnd?: number;
+      }
+    | undefined;
   private lastPressed: { note: number; at: number } | undefined;
   private zeroRun = 0;
   private lastDropout = -Infinity;
+  /**
+   * Set while the input drops out: the level before it, and whether an onset was waiting (then its
+   * level before); when the input is back, a strike it hid is still taken.
+   */
+  private dropout: { preLevel: number; lostOnset: boolean; beforeEnd: number } | undefined;
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
   /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
   private held: { note: number; peakDb: number; own: boolean } | undefined;
-  private readonly own: { note: number; attackUntil: number }[] = [];
+  private readonly own: { note: number; attackUntil: number; until: number }[] = [];
+  /** Notes struck (heard or our own) that may still ring, and the sample until which they may. */
+  private readonly ringing: { note: number; until: number }[] = [];
   private levelDb = -Infinity;
   /** The last hop's spectral flux. */
   lastFlux = 0;
@@ -256,10 +284,17 @@ export class MicDetector {
     this.hann = new Float32Array(this.windowLength);
     for (let i = 0; i < this.windowLength; i += 1)
       this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
-    // one window, the lowest note's period before it, and a few hops
+    // one window, the lowest note's period before it, a few hops, and what a dropout hides
     this.ring = new Float32Array(
       2 **
-        Math.ceil(Math.log2(this.windowLength * 2 + o.sampleRate / hzOfNote(LOWEST_ESTIMATE) + this.hop * 4)),
+        Math.ceil(
+          Math.log2(
+            this.windowLength * 2 +
+              o.sampleRate / hzOfNote(LOWEST_ESTIMATE) +
+              this.hop * 4 +
+              o.sampleRate * DROPOUT_KEPT_S,
+          ),
+        ),
     );
     const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
     this.checkFft = new FFT(checkSize);
@@ -322,11 +357,15 @@ export class MicDetector {
   }
 
   /**
-   * Our own output is about to sound this note: a start soon after is its attack, not a press, and
-   * the note then rings unheard (a later strike of it must rise above it, as over any held note).
+   * Our own output has started this note, heard after `latencyS` (the output's latency): a start
+   * soon after is its attack, not a press, and while it rings only a start that raises the level
+   * is a strike.
    */
-  ownNote(note: number): void {
-    this.own.push({ note, attackUntil: this.written + OWN_NOTE_S * this.sampleRate });
+  ownNote(note: number, latencyS = 0): void {
+    const heard = this.written + Math.max(0, Math.min(1, latencyS)) * this.sampleRate;
+    const until = heard + RING_S * this.sampleRate;
+    this.own.push({ note, attackUntil: heard + OWN_NOTE_S * this.sampleRate, until });
+    this.ringing.push({ note, until });
   }
 
   process(block: ArrayLike<number>): MicNote[] {
@@ -338,9 +377,18 @@ export class MicDetector {
       this.written += 1;
       this.hopPower += x * x;
       // a run of exact zeros is the input dropping out (a busy device), never a room
+      // (the quiet time after it counts from its end)
       this.zeroRun = x === 0 ? this.zeroRun + 1 : 0;
-      if (this.zeroRun === DROPOUT_SAMPLES) {
+      if (this.zeroRun >= DROPOUT_SAMPLES) {
         this.lastDropout = this.written;
+        if (!this.dropout) {
+          const lost = this.pending;
+          this.dropout = {
+            preLevel: lost?.preLevel ?? this.levelBefore(),
+            lostOnset: lost !== undefined,
+            beforeEnd: lost?.start ?? this.written - DROPOUT_SAMPLES,
+          };
+        } else if (this.pending) this.dropout.lostOnset = true;
         this.pending = undefined;
       }
       this.hopFill += 1;
@@ -359,8 +407,8 @@ export class MicDetector {
     // the noise floor follows the level down at once and creeps up only while no note sounds, so
     // notes played one after another never lift it
     const power = 10 ** (level / 10);
-    // digital silence (an input not yet delivering) says nothing of the room
-    const silent = level < SILENCE_DB;
+    // digital silence (an input not yet delivering, or dropping out) says nothing of the room
+    const silent = level < SILENCE_DB || this.written - this.lastDropout < this.hop;
     this.smoothPower =
       Number.isNaN(this.smoothPower) || silent ? power : this.smoothPower * 0.7 + 0.3 * power;
     const smooth = dB(this.smoothPower);
@@ -374,6 +422,21 @@ export class MicDetector {
     this.lastFlux = flux;
     const refractory = REFRACTORY_S * this.sampleRate;
     const afterDropout = this.written - this.lastDropout < DROPOUT_QUIET_S * this.sampleRate;
+    const back = !afterDropout ? this.dropout : undefined;
+    if (back) {
+      // the input is back: a strike hidden by the dropout shows as a level well over the one before
+      this.dropout = undefined;
+      const start = this.written - 2 * this.hop;
+      if (
+        !this.pending &&
+        level >= gate &&
+        (back.lostOnset || level >= back.preLevel + HIDDEN_STRIKE_RISE_DB) &&
+        start + this.windowLength - (back.beforeEnd - this.windowLength) <= this.ring.length
+      ) {
+        this.lastOnset = this.written;
+        this.pending = { start, preLevel: back.preLevel, beforeEnd: back.beforeEnd };
+      }
+    }
     if (
       !this.pending &&
       !afterDropout &&
@@ -382,7 +445,7 @@ export class MicDetector {
       this.written - this.lastOnset >= refractory
     ) {
       this.lastOnset = this.written;
-      this.pending = { start: this.written - 2 * this.hop, preLevel: Math.min(...this.recentLevels) };
+      this.pending = { start: this.written - 2 * this.hop, preLevel: this.levelBefore() };
     }
     this.recentLevels.push(level);
     if (this.recentLevels.length > PRE_LEVEL_HOPS) this.recentLevels.shift();
@@ -398,7 +461,7 @@ export class MicDetector {
   }
 
   private decide(out: MicNote[]): void {
-    const { start, preLevel, retried } = this.pending!;
+    const { start, preLevel, retried, beforeEnd } = this.pending!;
     this.pending = undefined;
     const n = this.windowLength;
     const frame = new Float32Array(n);
@@ -425,16 +488,24 @@ export class MicDetector {
     const fromWindow = this.pitchOf(frame);
     if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
     let note: number | undefined = estimates[0];
-    if (estimates.length && this.octaveCheck) note = this.byNewPartials(start, frame, estimates);
+    if (estimates.length && this.octaveCheck) note = this.byNewPartials(beforeEnd ?? start, frame, estimates);
     if (note !== undefined && note < LOWEST_NOTE) note = undefined;
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
-      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true };
+      if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true, beforeEnd };
       return;
     }
-    while (this.own.length && this.own[0]!.attackUntil < start) this.own.shift();
-    // the same note without a real rise is its own strings beating, not a new strike
-    if (note === this.held?.note && levelDb < preLevel + SAME_NOTE_RISE_DB) return;
+    while (this.own.length && this.own[0]!.until < start) this.own.shift();
+    while (this.ringing.length && this.ringing[0]!.until < start) this.ringing.shift();
+    // without a real rise, a note still ringing named again, or the held note named as one of its
+    // first partials, is its strings beating, not a new strike; and while our own sound rings, no
+    // start without a real rise is a strike (its swells and its mixture with what rang before show
+    // as onsets of other notes too)
+    if (levelDb - preLevel < SAME_NOTE_RISE_DB) {
+      const held = this.held?.note;
+      if (this.own.length || this.ringing.some((r) => r.note === note)) return;
+      if (held !== undefined && PARTIAL_STEPS.some((d) => note - d === held)) return;
+    }
     if (this.held && !this.held.own)
       out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
     // (any start during its attack is ours, whatever it is heard as); it is held
@@ -442,10 +513,23 @@ export class MicDetector {
     const own = this.own.some((o) => start < o.attackUntil);
     this.held = { note, peakDb: levelDb, own };
     this.lastPressed = { note, at: start };
+    this.ringing.push({ note, until: start + RING_S * this.sampleRate });
     if (own) return;
     // -50 dB and softer is velocity 1, full scale is 127
     const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
     out.push({ kind: 'press', note, velocity, at: this.written });
+  }
+
+  /**
+   * What rang before an onset: the mean power of the last hops but the two just before it (where
+   * the window, and the attack, may already start). A low note's level swings from hop to hop as
+   * its strings beat; the mean, not the quietest hop, is what a strike must rise over.
+   */
+  private levelBefore(): number {
+    const hops = this.recentLevels.slice(0, Math.max(1, this.recentLevels.length - 2));
+    let power = 0;
+    for (const l of hops) power += 10 ** (l / 10);
+    return dB(power / hops.length);
   }
 
   /** Magnitudes of a Hann-windowed frame, zero-padded to the check's FFT size. */
@@ -461,15 +545,21 @@ export class MicDetector {
 
   /**
    * The estimates (from the combed window first, then the window as it is) checked against what is
-   * new in the spectrum since the onset: the first whose winner has partials among what rose most,
-   * the winner being, of the estimate and the octaves and twelfth above it, the note whose partials gained the most on average (over the
-   * same span, the estimate's first partials). A note an octave or two above the one still ringing
-   * shares all its partials, and only their rise tells it apart.
+   * new in the spectrum since the onset. A note an octave or two above the one still ringing shares
+   * all its partials, and only their rise tells it apart.
+   *
+   * The note taken is the one whose partials stand out most in the rise (a harmonic sum), among the
+   * estimates, their octaves and twelfths, and every note from G3 up; a partial counts by how far it
+   * rises over the rise halfway to its neighbours, so that a note an octave under the new one (whose
+   * odd partials fall there) gains nothing from them. Under E3 the window cannot part a partial from
+   * its neighbours' halfway points, and there the older check decides: of the estimate and the
+   * octaves and twelfth above it, the note whose partials gained the most on average (over the
+   * estimate's first partials), the first whose partials are among what rose most.
    */
-  private byNewPartials(start: number, frame: Float32Array, estimates: readonly number[]): number {
+  private byNewPartials(beforeEnd: number, frame: Float32Array, estimates: readonly number[]): number {
     const mask = this.ring.length - 1;
     const before = new Float32Array(frame.length);
-    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(start - frame.length + i) & mask]!;
+    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(beforeEnd - frame.length + i) & mask]!;
     const now = this.magnitudes(frame);
     const was = this.magnitudes(before);
     const binHz = this.sampleRate / this.checkIn.length;
@@ -523,7 +613,39 @@ export class MicDetector {
       return Math.max(peak(f), peak(2 * f), peak(3 * f)) >= PRESENT_SHARE * most;
     };
     const winners = estimates.map(winner);
-    return winners.find(present) ?? winners[0]!;
+    const byAverage = winners.find(present) ?? winners[0]!;
+
+    const near = (hz: number): number => {
+      const c = Math.round(hz / binHz);
+      let best = 0;
+      for (let k = Math.max(1, c - 1); k <= c + 1 && k < top; k += 1) best = Math.max(best, rise[k]!);
+      return best;
+    };
+    const salience = (note: number): number => {
+      const f = hzOfNote(note);
+      let sum = 0;
+      for (let h = 1; h <= SALIENCE_PARTIALS && h * f < this.sampleRate * 0.45; h += 1) {
+        const between = 0.5 * (near((h - 0.5) * f) + near((h + 0.5) * f));
+        sum += Math.max(0, peak(h * f) - between) / h;
+      }
+      return sum;
+    };
+    const candidates = new Set<number>();
+    for (const e of [...estimates, ...winners])
+      for (const d of [-12, 0, 12, 19, 24])
+        if (e + d >= LOWEST_ESTIMATE && e + d <= HIGHEST_NOTE) candidates.add(e + d);
+    for (let n = SALIENCE_ANY_FROM; n <= HIGHEST_NOTE; n += 1) candidates.add(n);
+    let best = byAverage;
+    let bestSalience = -1;
+    for (const c of candidates) {
+      const v = salience(c);
+      if (v > bestSalience) {
+        best = c;
+        bestSalience = v;
+      }
+    }
+    if (best < SALIENCE_FROM || (byAverage < SALIENCE_FROM && best === byAverage + 12)) return byAverage;
+    return best;
   }
 
   private pitchOf(frame: Float32Array): number | undefined {

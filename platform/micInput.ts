@@ -27,7 +27,7 @@ export interface MicOptions {
 export interface MicInput {
   stop(): void;
   /** Our own output is sounding this MIDI note now. */
-  ownNote(note: number): void;
+  ownNote(note: number, latencyS?: number): void;
   setGate(db: number): void;
 }
 
@@ -125,7 +125,7 @@ export function startMicInput(o: MicOptions): MicInput {
       node?.disconnect();
       void context?.close().catch(() => undefined);
     },
-    ownNote: (note) => post({ type: 'own', note }),
+    ownNote: (note, latencyS = 0) => post({ type: 'own', note, latencyS }),
     setGate: (db) => {
       post({ type: 'gate', db });
       saveGate(db);

@@ -13,7 +13,7 @@ interface WorkletProcessor {
 }
 declare const AudioWorkletProcessor: { prototype: WorkletProcessor; new (): WorkletProcessor };
 
-export type ToWorklet = { type: 'own'; note: number } | { type: 'gate'; db: number };
+export type ToWorklet = { type: 'own'; note: number; latencyS: number } | { type: 'gate'; db: number };
 export type FromWorklet =
   | { type: 'note'; kind: 'press' | 'release'; note: number; velocity: number; levelDb: number }
   | { type: 'level'; db: number; floorDb: number };
@@ -28,7 +28,7 @@ class MicProcessor extends AudioWorkletProcessor {
     super();
     this.port.onmessage = (e: MessageEvent<ToWorklet>) => {
       const m = e.data;
-      if (m.type === 'own') this.detector.ownNote(m.note);
+      if (m.type === 'own') this.detector.ownNote(m.note, m.latencyS);
       else if (m.type === 'gate' && Number.isFinite(m.db)) this.detector.gateDb = m.db;
     };
   }

@@ -154,6 +154,27 @@ describe('sampler', () => {
     },
   );
 
+  it('tells when its sounds start, with the output latency: at once, once decoded, never when dropped', async () => {
+    const { s, f, clock, ctx } = setup();
+    Object.assign(ctx, { baseLatency: 0.01, outputLatency: 0.04 });
+    const told: [string[], number][] = [];
+    const onStart = (urls: string[], latencyS: number) => void told.push([urls, latencyS]);
+    s.playTogether([K40, K44], { onStart });
+    await f.release(K40);
+    expect(told).toEqual([]);
+    await f.release(K44);
+    expect(told).toEqual([[[K40, K44], 0.05]]);
+    s.play(K40, { onStart });
+    expect(told).toHaveLength(2);
+    // a late play with another asked for since is dropped, and so never told
+    const K50 = 'audio/key/50.mp3';
+    s.play(K50, { onStart });
+    clock.advance(301);
+    s.play(K40);
+    await f.release(K50);
+    expect(told).toHaveLength(2);
+  });
+
   it('preloads a few files at a time in order, the prioritised and the played ones first', async () => {
     const { ctx } = fakeContext();
     const f = manualFetch();

@@ -10,6 +10,11 @@ import { browserClock, type Clock } from './clock';
 export interface PlayOptions {
   /** Stops this url's previous voice first. */
   cut?: boolean;
+  /**
+   * Told when the sounds start (at once, or once their files are decoded; never for a play that is
+   * dropped): the files started, and the output's latency in seconds, after which they are heard.
+   */
+  onStart?(urls: string[], latencyS: number): void;
 }
 
 export interface Sampler {
@@ -78,29 +83,28 @@ const UNLOCK_EVENTS = [
   'click',
 ] as const;
 
+/** Seconds from a sound's start to its reaching the speaker, as far as the browser tells. */
+function outputLatency(c: AudioContext): number {
+  const s = (c.baseLatency || 0) + (c.outputLatency || 0);
+  return Number.isFinite(s) && s > 0 ? s : 0;
+}
+
 async function fetchBytesDefault(url: string): Promise<ArrayBuffer> {
   const res = await fetch(url);
   if (!res.ok) throw new Error(`${res.status} ${url}`);
   return res.arrayBuffer();
 }
 
-export function createSampler(opts: SamplerOptions = {}): Sampler {
-  const clock = opts.clock ?? browserClock;
-  const fetchBytes = opts.fetchBytes ?? fetchBytesDefault;
-  const staleMs = opts.staleMs ?? 300;
-  const concurrency = Math.max(1, opts.concurrency ?? 4);
+/** The audio context, made when first needed, and its resuming on the first gesture. */
+interface ContextKeeper {
+  /** The context (made now if need be), or none where the browser has no Web Audio. */
+  ctx(): AudioContext | undefined;
+  unlock(): void;
+}
+
+function keepContext(opts: SamplerOptions): ContextKeeper {
   let context: AudioContext | undefined = opts.context;
-  const decoded = new Map<string, AudioBuffer>();
-  const loading = new Map<string, Promise<AudioBuffer | undefined>>();
-  const lastVoice = new Map<string, Voice>();
   let unlockListening = false;
-  /** Queued files, not yet fetched, and what their preloads wait on. */
-  const queue: string[] = [];
-  const queued = new Map<string, (b: AudioBuffer | undefined) => void>();
-  const waits = new Map<string, Promise<AudioBuffer | undefined>>();
-  let active = 0;
-  /** Counts the plays asked for, so that a late one knows whether another came after it. */
-  let plays = 0;
 
   function ctx(): AudioContext | undefined {
     if (!context) {
@@ -157,6 +161,35 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     }
   }
 
+  listenForUnlock();
+  return { ctx, unlock };
+}
+
+/** The decoded files, and the queue that fetches and decodes them a few at a time. */
+interface BufferStore {
+  decoded: ReadonlyMap<string, AudioBuffer>;
+  /** Queues a file (unless decoded or on its way); resolves with its buffer, or none if it failed. */
+  enqueue(url: string): Promise<AudioBuffer | undefined>;
+  /** Starts the queue's next files, up to the concurrency. */
+  pump(): void;
+  prioritise(urls: string[]): void;
+  /** Loads a queued file now, out of turn; any other file as a play needs it. */
+  loadNow(url: string): Promise<AudioBuffer | undefined>;
+}
+
+function storeBuffers(
+  ctx: () => AudioContext | undefined,
+  fetchBytes: (url: string) => Promise<ArrayBuffer>,
+  concurrency: number,
+): BufferStore {
+  const decoded = new Map<string, AudioBuffer>();
+  const loading = new Map<string, Promise<AudioBuffer | undefined>>();
+  /** Queued files, not yet fetched, and what their preloads wait on. */
+  const queue: string[] = [];
+  const queued = new Map<string, (b: AudioBuffer | undefined) => void>();
+  const waits = new Map<string, Promise<AudioBuffer | undefined>>();
+  let active = 0;
+
   function load(url: string): Promise<AudioBuffer | undefined> {
     const ready = decoded.get(url);
     if (ready) return Promise.resolve(ready);
@@ -183,7 +216,6 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     return p;
   }
 
-  /** Loads a queued file now, out of turn; any other file is loaded as `load` does. */
   function loadNow(url: string): Promise<AudioBuffer | undefined> {
     const settle = queued.get(url);
     if (!settle) return load(url);
@@ -229,8 +261,29 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     queue.splice(0, queue.length, ...front, ...rest);
   }
 
-  function start(c: AudioContext, items: ReadonlyArray<readonly [string, AudioBuffer]>, cut: boolean): void {
-    if (c.state !== 'running') unlock();
+  return { decoded, enqueue, pump, prioritise, loadNow };
+}
+
+export function createSampler(opts: SamplerOptions = {}): Sampler {
+  const clock = opts.clock ?? browserClock;
+  const staleMs = opts.staleMs ?? 300;
+  const audio = keepContext(opts);
+  const buffers = storeBuffers(
+    audio.ctx,
+    opts.fetchBytes ?? fetchBytesDefault,
+    Math.max(1, opts.concurrency ?? 4),
+  );
+  const lastVoice = new Map<string, Voice>();
+  /** Counts the plays asked for, so that a late one knows whether another came after it. */
+  let plays = 0;
+
+  function start(
+    c: AudioContext,
+    items: ReadonlyArray<readonly [string, AudioBuffer]>,
+    cut: boolean,
+    onStart: PlayOptions['onStart'],
+  ): void {
+    if (c.state !== 'running') audio.unlock();
     const when = c.currentTime;
     for (const [url, buffer] of items) {
       if (cut) {
@@ -251,47 +304,49 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
       lastVoice.set(url, voice);
       source.start(when);
     }
+    onStart?.(
+      items.map(([url]) => url),
+      outputLatency(c),
+    );
   }
 
   function playTogether(urls: string[], o: PlayOptions = {}): void {
-    const c = ctx();
+    const c = audio.ctx();
     if (!c || urls.length === 0) return;
     const cut = o.cut === true;
     plays += 1;
     const ready: [string, AudioBuffer][] = [];
     for (const url of urls) {
-      const b = decoded.get(url);
+      const b = buffers.decoded.get(url);
       if (!b) break;
       ready.push([url, b]);
     }
     if (ready.length === urls.length) {
-      start(c, ready, cut);
+      start(c, ready, cut, o.onStart);
       return;
     }
     const asked = clock.now();
     const ticket = plays;
-    void Promise.all(urls.map(loadNow)).then((buffers) => {
+    void Promise.all(urls.map(buffers.loadNow)).then((loaded) => {
       if (clock.now() - asked > staleMs && plays !== ticket) return;
       const items: [string, AudioBuffer][] = [];
-      buffers.forEach((b, i) => {
+      loaded.forEach((b, i) => {
         if (b) items.push([urls[i]!, b]);
       });
-      if (items.length > 0) start(c, items, cut);
+      if (items.length > 0) start(c, items, cut, o.onStart);
     });
   }
 
-  listenForUnlock();
-
   return {
     async preload(urls) {
-      const all = urls.map(enqueue);
-      pump();
+      const all = urls.map(buffers.enqueue);
+      buffers.pump();
       await Promise.all(all);
     },
-    prioritise,
+    prioritise: buffers.prioritise,
     play: (url, o) => playTogether([url], o),
     playTogether,
-    unlock,
+    unlock: audio.unlock,
   };
 }
 

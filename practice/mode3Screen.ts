@@ -40,8 +40,8 @@ export function startMode3Screen(
 ): Mode3Screen {
   const clock = o.clock ?? browserClock;
   // our key sounds are announced to the microphone, which then does not take them for the player's
-  const own: { note(midi: number): void } = { note: () => undefined };
-  const sampler = announcingSampler(o.sampler ?? defaultSampler, (n) => own.note(n));
+  const own: { note(midi: number, latencyS: number): void } = { note: () => undefined };
+  const sampler = announcingSampler(o.sampler ?? defaultSampler, (n, latencyS) => own.note(n, latencyS));
   const session = loadSession();
   const staff = createGrandStaffView();
   const instrument = createMidiStateView(clock);
@@ -106,7 +106,7 @@ export function startMode3Screen(
     holdMs: BROKEN_CHORD_MS,
     brokenChords: true,
   });
-  own.note = (n) => midi.ownNote(n);
+  own.note = (n, latencyS) => midi.ownNote(n, latencyS);
   screen.onDispose(() => {
     frame.dispose();
     drill.dispose();
