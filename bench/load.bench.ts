@@ -7,16 +7,18 @@
 // NORMAL, in WAL) is measured alongside.
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
+//      LOAD_PROFILE=DIR writes a processor profile of each of our server processes into DIR
+//      (read with: node scripts/profile.mjs DIR/*.cpuprofile)
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { migrate, openDb } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
-import { startProcess } from './processes';
+import { driveConnections, type Connection } from './client';
+import { answerHeaders, startProcess } from './processes';
 import { target, verdict } from './verdict';
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 1);
@@ -24,6 +26,7 @@ const CLIENTS = (process.env.LOAD_CLIENTS || '1,10,50,200').split(',').map(Numbe
 const SCENARIOS = (process.env.LOAD_SCENARIOS || 'select,signin,mixed').split(',');
 const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
+const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '';
 
 const SELECT_USERS = 50;
 const SIGNIN_USERS = 200;
@@ -31,49 +34,6 @@ const ROUNDS_PER_USER = 200;
 const PASSWORD = 'secret123';
 
 // ---- the client: worker threads, each driving its share of keep-alive connections ----
-
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { conns, seconds, warm } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns.length * 2 });
-const lat = [];
-let errors = 0;
-let all = 0;
-const one = (port, path) => new Promise((r) => {
-  const t = process.hrtime.bigint();
-  const req = http.get({ host: '127.0.0.1', port, path, agent }, (res) => {
-    res.resume();
-    res.on('end', () => {
-      if (res.statusCode !== 200) errors++;
-      all++;
-      lat.push(Number(process.hrtime.bigint() - t) / 1e3);
-      r();
-    });
-  });
-  req.on('error', () => { errors++; r(); });
-});
-(async () => {
-  // Every connection is opened and warmed before the measured time starts.
-  await Promise.all(conns.map(async (c, k) => {
-    const until = Date.now() + warm * 1000;
-    for (let i = 0; i < 3 || Date.now() < until; i++) await one(c.port, c.paths[(k + i) % c.paths.length] + '&w=' + i);
-  }));
-  lat.length = 0;
-  errors = 0;
-  const end = Date.now() + seconds * 1000;
-  await Promise.all(conns.map(async (c, k) => {
-    for (let i = k; Date.now() < end; i++) await one(c.port, c.paths[i % c.paths.length] + '&_=' + i);
-  }));
-  agent.destroy();
-  parentPort.postMessage({ lat, errors, all });
-})();
-`;
-
-interface Conn {
-  port: number;
-  paths: string[];
-}
 
 interface Figures {
   rps: number;
@@ -84,34 +44,23 @@ interface Figures {
   all: number;
   /** Processor time of the server processes per request, in µs (the database's own processes not counted). */
   cpuUs: number;
+  /** The main thread's part of it, in µs: past 1 s of it per second, the process can go no faster. */
+  mainUs: number;
+  /** The share of that time spent in the kernel (the sockets' work). */
+  kernelShare: number;
 }
 
-async function drive(conns: Conn[], seconds: number, warm = 0.5): Promise<Figures> {
-  const threads = Math.min(THREADS, conns.length);
-  const shares = Array.from({ length: threads }, (_, t) => conns.filter((_c, i) => i % threads === t));
-  const results = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<{ lat: number[]; errors: number; all: number }>((r, j) => {
-          const w = new Worker(WORKER, { eval: true, workerData: { conns: share, seconds, warm } });
-          w.once('message', (m) => {
-            r(m as { lat: number[]; errors: number; all: number });
-            void w.terminate();
-          });
-          w.once('error', j);
-        }),
-    ),
-  );
-  const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
-  const at = (q: number) =>
-    lat.length ? lat[Math.min(lat.length - 1, Math.floor(q * lat.length))]! / 1000 : 0;
+async function drive(conns: Connection[], seconds: number): Promise<Figures> {
+  const load = await driveConnections(conns, { threads: THREADS, seconds });
   return {
-    rps: lat.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    errors: results.reduce((n, r) => n + r.errors, 0),
-    all: results.reduce((n, r) => n + r.all, 0),
+    rps: load.rate,
+    p50: load.p50,
+    p99: load.p99,
+    errors: load.errors,
+    all: load.answered,
     cpuUs: 0,
+    mainUs: 0,
+    kernelShare: 0,
   };
 }
 
@@ -126,7 +75,7 @@ const stop = (c: ChildProcess) =>
 
 async function startOurs(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = await startProcess(
-    ['--import', 'tsx', 'server/main.ts'],
+    [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), '--import', 'tsx', 'server/main.ts'],
     env,
     /served at http:\/\/localhost:(\d+)/,
   );
@@ -136,13 +85,12 @@ async function startOurs(env: Record<string, string>): Promise<{ child: ChildPro
 /** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
 async function startBare(
   bodies: Record<string, string>,
+  head: Record<string, string>,
   file: string,
 ): Promise<{ child: ChildProcess; port: number }> {
-  writeFileSync(file, JSON.stringify(bodies));
+  writeFileSync(file, JSON.stringify({ bodies, head }));
   const script = `
-    const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
-    const head = { 'content-type': 'text/javascript; charset=utf-8', 'x-content-type-options': 'nosniff',
-      'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' };
+    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
     require('node:http').createServer((q, s) => {
       const u = q.url.replace(/&(_|w)=\\d+$/, '');
       const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
@@ -256,19 +204,39 @@ interface Target {
   accounts: Accounts;
 }
 
-/** Processor time a process has used, in µs (Linux; 0 elsewhere). */
-function cpuUs(pid: number): number {
+interface Cpu {
+  all: number;
+  kernel: number;
+  /** The main thread's (JavaScript's) share of all. */
+  main: number;
+}
+
+/** Processor time of a process or thread, in µs: [user and kernel, kernel] (Linux; 0 elsewhere). */
+function ticks(stat: string): [number, number] {
   try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(f[11]) + Number(f[12])) * 10_000; // utime + stime, in ticks of 10 ms
+    const f = readFileSync(stat, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in ticks of 10 ms
+    return [(Number(f[11]) + Number(f[12])) * 10_000, Number(f[12]) * 10_000];
   } catch {
-    return 0;
+    return [0, 0];
   }
+}
+
+/** Processor time the processes have used, in µs: all their threads, in the kernel, on the main threads. */
+function cpuOf(pids: number[]): Cpu {
+  const n: Cpu = { all: 0, kernel: 0, main: 0 };
+  for (const pid of pids) {
+    const [all, kernel] = ticks(`/proc/${pid}/stat`);
+    n.all += all;
+    n.kernel += kernel;
+    n.main += ticks(`/proc/${pid}/task/${pid}/stat`)[0];
+  }
+  return n;
 }
 
 const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
 const fmt = (f: Figures) =>
-  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms  ${f.cpuUs.toFixed(0).padStart(5)} µs cpu/req${f.errors ? `  (${f.errors} not 200)` : ''}`;
+  `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms  ${f.cpuUs.toFixed(0).padStart(5)} µs cpu/req (${(100 * f.kernelShare).toFixed(0).padStart(2)}% kernel, ${f.mainUs.toFixed(0)} on the main thread)${f.errors ? `  (${f.errors} not 200)` : ''}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
 
@@ -287,10 +255,16 @@ async function measure(targets: Target[]): Promise<void> {
             port: t.ports[k % t.ports.length]!,
             paths: paths(scenario, t.accounts, k),
           }));
-          const before = t.pids.reduce((n, pid) => n + cpuUs(pid), 0);
+          const before = cpuOf(t.pids);
           const f = await drive(conns, SECONDS);
-          const used = t.pids.reduce((n, pid) => n + cpuUs(pid), 0) - before;
-          got.get(t.name)!.push({ ...f, cpuUs: f.all ? used / f.all : 0 });
+          const after = cpuOf(t.pids);
+          const used = after.all - before.all;
+          got.get(t.name)!.push({
+            ...f,
+            cpuUs: f.all ? used / f.all : 0,
+            mainUs: f.all ? (after.main - before.main) / f.all : 0,
+            kernelShare: used ? (after.kernel - before.kernel) / used : 0,
+          });
         }
       }
       let bare: Figures | undefined;
@@ -303,6 +277,8 @@ async function measure(targets: Target[]): Promise<void> {
           errors: list.reduce((n, x) => n + x.errors, 0),
           all: list.reduce((n, x) => n + x.all, 0),
           cpuUs: median(list.map((x) => x.cpuUs)),
+          mainUs: median(list.map((x) => x.mainUs)),
+          kernelShare: median(list.map((x) => x.kernelShare)),
         };
         bare ??= f;
         results.push({ scenario, clients, target: t.name, f });
@@ -385,10 +361,15 @@ try {
       for (const path of paths(scenario, sqliteAccounts, k))
         if (path.includes('type=select') || path.includes('myMessage=1')) reads.add(path);
   for (const path of reads) bodies[path] = await body(sqlite.port, path);
-  const bare = await startBare(bodies, resolve(tmp(), 'bodies.json'));
-  children.push(bare.child);
   const sample = [...reads][7]!;
-  if ((await body(bare.port, `${sample}&_=1`)) !== bodies[sample])
+  // every request answer carries the same headers: the guard headers and those of the protocol
+  const head = await answerHeaders(sqlite.port, sample);
+  const bare = await startBare(bodies, head, resolve(tmp(), 'bodies.json'));
+  children.push(bare.child);
+  if (
+    (await body(bare.port, `${sample}&_=1`)) !== bodies[sample] ||
+    JSON.stringify(await answerHeaders(bare.port, sample)) !== JSON.stringify(head)
+  )
     throw new Error('the bare server answers other bytes');
   const targets: Target[] = [
     { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },

@@ -43,3 +43,20 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Headers that node:http writes by itself on every answer. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+/**
+ * The headers of our server's answer to `path` (those node:http writes by itself left out), for a
+ * bare server to send the same bytes as ours.
+ */
+export async function answerHeaders(port: number, path: string): Promise<Record<string, string>> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`);
+  await res.arrayBuffer();
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) out[name] = value;
+  });
+  return out;
+}

@@ -21,7 +21,7 @@ import { loadConfig } from '../server/config';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 import { drive } from './client';
-import { freePort, startProcess } from './processes';
+import { answerHeaders, freePort, startProcess } from './processes';
 import { median, rounds, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
@@ -42,15 +42,16 @@ async function jsonpRate(): Promise<void> {
   );
   const bodyFile = resolve(dataDir, 'body');
   writeFileSync(bodyFile, '/**/cb({"status":1,"this_v":"1.0","down_url":""});');
-  const bare = await startProcess(
-    [
-      '-e',
-      bareScript({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, bodyFile),
-    ],
-    { PORT: String(barePort) },
-    /bare up/,
-  );
   const paths = ['/tk/duzu.php?uploadApp=1&callback=cb'];
+  // the same bytes: our answer's headers (the guard headers among them) and its body
+  const head = await answerHeaders(port, paths[0]!);
+  const bare = await startProcess(['-e', bareScript(head, bodyFile)], { PORT: String(barePort) }, /bare up/);
+  const text = async (p: number) => (await fetch(`http://127.0.0.1:${p}${paths[0]}`)).text();
+  if (
+    JSON.stringify(await answerHeaders(barePort, paths[0]!)) !== JSON.stringify(head) ||
+    (await text(barePort)) !== (await text(port))
+  )
+    throw new Error('the bare server answers other bytes');
   const load = (p: number, threads: number) =>
     drive({ port: p, paths, threads, connections: 64, seconds: 2 });
   const reach: string[] = [];
@@ -160,11 +161,9 @@ async function selectTimes(): Promise<void> {
   const bodyFile = resolve(dataDir, 'whole');
   writeFileSync(bodyFile, whole.bytes);
   const barePort = await freePort();
+  const wholeHead = await answerHeaders(port, select(0, 0, 0, 0) + '&_=h');
   const bare = await startProcess(
-    [
-      '-e',
-      bareScript({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }, bodyFile),
-    ],
+    ['-e', bareScript(wholeHead, bodyFile)],
     { PORT: String(barePort) },
     /bare up/,
   );

@@ -215,6 +215,21 @@ test('on a tablet the top bars of the practice and game screens take a finger: e
     await page.goto(`/index2.html?${GAME}`);
     for (const h of await heights('.gm-bar button'))
       expect(Number(h.split(' ').pop()), `game ${size.width}`).toBeGreaterThanOrEqual(44);
+    // the bar is lower than they are: they hang below it whole, over no label or sign of the board
+    // (a pixel's touch aside)
+    const covering = await page.evaluate(() => {
+      const boxes = (s: string) => [...document.querySelectorAll(s)].map((e) => e.getBoundingClientRect());
+      const meets = (a: DOMRect, b: DOMRect) =>
+        a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+      const marks = boxes('.gm-rowlabel, .gm-octave');
+      return [...document.querySelectorAll('.gm-bar button')]
+        .filter((e) => {
+          const b = e.getBoundingClientRect();
+          return b.top < 0 || marks.some((m) => meets(b, m));
+        })
+        .map((e) => e.textContent);
+    });
+    expect(covering, `game ${size.width}`).toEqual([]);
     await page.screenshot({ path: `.test-results/a11y/game-${size.width}.png` });
   }
 });

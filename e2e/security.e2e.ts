@@ -33,6 +33,8 @@ test('every screen loads, draws and connects under the guard headers without a p
 
   const dialled: string[] = [];
   page.on('websocket', (ws) => dialled.push(new URL(ws.url()).port));
+  // watched from before the page loads: the report may be answered before goto returns
+  const reported = page.waitForResponse((r) => r.url().includes('updateSocketid=1'));
   const res = await page.goto('/start.html');
   const h = res!.headers();
   expect(h['content-security-policy']).toContain("frame-ancestors 'none'");
@@ -40,7 +42,7 @@ test('every screen loads, draws and connects under the guard headers without a p
   expect(h['x-content-type-options']).toBe('nosniff');
   expect(h['referrer-policy']).toBe('no-referrer');
   // the screen's push connection was admitted by the policy and reported
-  await page.waitForResponse((r) => r.url().includes('updateSocketid=1'));
+  await reported;
   // the screens were built without a push port: they dial the one the server names (PUSH_PORT)
   expect(dialled[0]).toBe(process.env.E2E_PUSH_PORT ?? '8282');
   await page.getByRole('button', { name: '个人中心' }).click();

@@ -4,7 +4,7 @@
 // toLogout over the push connections reported with them.
 import { textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
-import { isUniqueViolation, sql, type UsersTable } from './db';
+import { isUniqueViolation, reusable, sql, type Db, type UsersTable } from './db';
 import {
   guessFailed,
   guessSucceeded,
@@ -93,6 +93,18 @@ export async function touchDay(ctx: Context, userId: number): Promise<void> {
   touched.add(key);
 }
 
+/** A sign by its hash, open or ended: asked for by almost every request. */
+const signByHash = (ended: boolean) =>
+  reusable(1, (db: Db, hash: string) =>
+    db
+      .selectFrom('signs')
+      .select(['id', 'user_id', 'created_at', 'used_at'])
+      .where('token_hash', '=', hash)
+      .where('ended_at', ended ? 'is not' : 'is', null),
+  );
+const openSign = signByHash(false);
+const endedSign = signByHash(true);
+
 /** The account of a login sign that is still valid, or (ended) one that a later sign-in or a password reset ended. */
 async function signOwner(
   ctx: Context,
@@ -101,12 +113,7 @@ async function signOwner(
 ): Promise<{ id: number; signHash: string } | undefined> {
   if (sign === '' || sign === 'null' || sign.length > 100) return undefined;
   const h = tokenHash(sign);
-  const row = await ctx.db
-    .selectFrom('signs')
-    .select(['id', 'user_id', 'created_at', 'used_at'])
-    .where('token_hash', '=', h)
-    .where('ended_at', ended ? 'is not' : 'is', null)
-    .executeTakeFirst();
+  const [row] = await (ended ? endedSign : openSign)(ctx.db, h);
   if (!row) return undefined;
   if (!ended) {
     // A sign unused for the idle period has ended; each use moves its end on (written at most once a minute).

@@ -9,15 +9,14 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { isIP } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
 import { migrate, openDb, PG_CONNECT_MS, type OpenDb } from './db';
+import { guardHeaders, hostCheck } from './guards';
 import { createLogger, errorFields, redactUrl, type ServerLogger } from './log';
 import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
@@ -88,47 +87,12 @@ export function descriptorBudget(limit: number, pushMax: number): { push: number
   return { push: Math.max(1, Math.min(pushMax, half - 32)), http: Math.max(16, half - 64) };
 }
 
-/** Host names the server answers: its origins', localhost, and any address written as digits (never a name a DNS rebinding could point here). */
-function hostAllowed(config: Config): (host: string | undefined) => boolean {
-  const names = new Set(['localhost']);
-  for (const o of config.appOrigins) {
-    try {
-      names.add(new URL(o).hostname.toLowerCase());
-    } catch {
-      // an origin that is not an address names no host
-    }
-  }
-  if (!isIP(config.host) && config.host !== '') names.add(config.host.toLowerCase());
-  return (host) => {
-    if (!host) return false;
-    let name: string;
-    try {
-      name = new URL(`http://${host}`).hostname.toLowerCase();
-    } catch {
-      return false;
-    }
-    const bare = name.startsWith('[') ? name.slice(1, -1) : name;
-    return names.has(name) || isIP(bare) !== 0;
-  };
-}
-
 /** Trusts the given number of proxy hops nearest to the server, never the client's own claim. */
 function trustedHops(config: Config): string | ((address: string, hop: number) => boolean) | undefined {
   const t = config.trustProxy;
   if (t === false) return undefined;
   if (typeof t === 'number') return (_address, hop) => hop < t;
   return t;
-}
-
-/** The push server's addresses on the host name the page was loaded by, for the policy's connect-src. */
-function pushSources(host: string | undefined, port: number): string {
-  let name = '127.0.0.1';
-  try {
-    if (host) name = new URL(`http://${host}`).hostname;
-  } catch {
-    // the host check has answered such a request already
-  }
-  return `ws://${name}:${port} wss://${name}:${port}`;
 }
 
 /** The port the application server listens on (the configured one until it does). */
@@ -159,12 +123,11 @@ export function cacheControlOf(path: string): string {
   return /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/i.test(path) ? IMMUTABLE : REVALIDATE;
 }
 
-export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
-  const now = options.now ?? Date.now;
-  const log = createLogger(config.logFile);
+/** Opens the database and brings its schema up to date; a refused start leaves nothing open behind it. */
+async function openMigrated(config: Config, log: ServerLogger, applicationName?: string): Promise<OpenDb> {
   let database: OpenDb;
   try {
-    database = openDb({ ...config, serverLock: true, applicationName: options.applicationName });
+    database = openDb({ ...config, serverLock: true, applicationName });
   } catch (err) {
     // a refused start (the data folder taken) leaves no log half open behind it
     await log.close();
@@ -187,63 +150,52 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await log.close();
     throw err;
   }
-  const mailer = createMailer({
-    smtpUrl: config.smtpUrl,
-    from: config.mailFrom,
-    dataDir: config.dataDir,
-    timeoutMs: config.mailTimeoutMs,
-  });
-  const fdLimit = openFileLimit();
-  const budget = descriptorBudget(fdLimit, config.pushMax);
-  const presence: Presence =
-    database.kind === 'postgres'
-      ? sharedPresence({
-          push: () => push,
-          db: database.db,
-          connection: {
-            connectionString: config.databaseUrl,
-            connectionTimeoutMillis: PG_CONNECT_MS,
-            keepAlive: true,
-            // a connection to a machine that vanished is noticed in minutes, not after the system's two hours
-            keepAliveInitialDelayMillis: 10_000,
-            ...(options.applicationName ? { application_name: options.applicationName } : {}),
-          },
-          log,
-          timeZone: config.timeZone,
-        })
-      : localPresence({ push: () => push, db: database.db, log, timeZone: config.timeZone });
-  const push: PushServer = createPushServer({
-    host: config.host,
-    port: config.pushPort,
-    origins: config.pushOrigins,
-    log,
-    perClient: config.pushPerClient,
-    max: budget.push,
-    identifyMs: config.pushIdentifyMs,
-    heartbeatMs: config.pushHeartbeatMs,
-    connections: presence.connections,
-    ...(options.pushAfter ? { after: options.pushAfter } : {}),
-    ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
-  });
-  const ctx: Context = {
-    db: database.db,
-    kind: database.kind,
-    health: database.health,
-    config,
-    log,
-    mailer,
-    push,
-    presence,
-    wechat: options.wechat ?? verifierOf(config, now),
-    now,
-  };
+  return database;
+}
 
-  // Fastify writes through our logger, whose serializers redact addresses; its two lines per
-  // request give way to the one line of the hook below.
+/** Who is online where: shared through the database on PostgreSQL, this process's own on SQLite. */
+function presenceOf(
+  config: Config,
+  database: OpenDb,
+  log: ServerLogger,
+  push: () => PushServer,
+  applicationName?: string,
+): Presence {
+  if (database.kind !== 'postgres')
+    return localPresence({ push, db: database.db, log, timeZone: config.timeZone });
+  return sharedPresence({
+    push,
+    db: database.db,
+    connection: {
+      connectionString: config.databaseUrl,
+      connectionTimeoutMillis: PG_CONNECT_MS,
+      keepAlive: true,
+      // a connection to a machine that vanished is noticed in minutes, not after the system's two hours
+      keepAliveInitialDelayMillis: 10_000,
+      ...(applicationName ? { application_name: applicationName } : {}),
+    },
+    log,
+    timeZone: config.timeZone,
+  });
+}
+
+/** A fixed plain-text answer that nothing keeps. */
+function plain(reply: FastifyReply, code: number, text: string): FastifyReply {
+  return reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+}
+
+/** The Fastify instance with its limits and timeouts; Fastify writes through our logger, whose serializers redact addresses. */
+function createHttp(config: Config, log: ServerLogger, maxConnections: number): FastifyInstance {
   const trustProxy = trustedHops(config);
   const http = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
+    // its two lines per request give way to the one line of the request log's hook
     logController: new LogController({ disableRequestLogging: true }),
+    // and no request makes a logger of its own: what Fastify itself logs goes out without a request id
+    childLoggerFactory: (logger) => logger,
+    // No route reads req.query: the request addresses read their query by the protocol's strict
+    // rules (parseQuery), so Fastify's lenient reading of it would be work thrown away.
+    routerOptions: { querystringParser: () => ({}) },
     bodyLimit: 16 * 1024,
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
@@ -252,26 +204,34 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // any bad request, never a text that quotes it; the log line blanks its secrets.
     frameworkErrors: (err, req: FastifyRequest, reply: FastifyReply) => {
       log.info('request.malformed', { url: redactUrl(req.url), error: err.code });
-      void reply
-        .code(400)
-        .type('text/plain; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send('Bad Request');
+      void plain(reply, 400, 'Bad Request');
     },
   });
-  http.server.maxConnections = budget.http;
+  http.server.maxConnections = maxConnections;
   // the headers, too, within the time the whole request has
   http.server.headersTimeout = HTTP_TIMEOUTS.requestTimeout;
-  const allowedHost = hostAllowed(config);
-  http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
-    if (allowedHost(req.headers.host)) return done();
-    void reply
-      .code(421)
-      .type('text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send('Misdirected Request');
-  });
+  return http;
+}
 
+/**
+ * One hook before anything else: a host name the server does not answer gets 421 and nothing more;
+ * every other answer carries the guard headers of its host, worked out once per host name.
+ * Answers are readable across origins by the app origins only ("null", local screens, never).
+ */
+async function addGuards(http: FastifyInstance, config: Config, push: PushServer): Promise<void> {
+  const allowedHost = hostCheck(config);
+  const headersOf = guardHeaders(() => push.port);
+  http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
+    const host = req.headers.host;
+    if (!allowedHost(host)) return void plain(reply, 421, 'Misdirected Request');
+    void reply.headers(headersOf(host));
+    done();
+  });
+  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
+}
+
+/** One log line per answer, and fixed texts for what has no route or failed: none quotes the request. */
+function addAnswersOfLast(http: FastifyInstance, log: ServerLogger): void {
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     log.info('request', {
       method: req.method,
@@ -281,58 +241,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
     done();
   });
-  http.setNotFoundHandler((_req, reply) => {
-    void reply
-      .code(404)
-      .type('text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send('Not Found');
-  });
+  http.setNotFoundHandler((_req, reply) => void plain(reply, 404, 'Not Found'));
   http.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) log.error('request.error', { url: redactUrl(req.url), ...errorFields(err) });
-    void reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(status >= 500 ? 'Server Error' : 'Bad Request');
+    void plain(reply, status, status >= 500 ? 'Server Error' : 'Bad Request');
   });
+}
 
-  // Answers are readable across origins by the app origins only ("null", local screens, never).
-  await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
-  await http.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // The push server listens on its own port of the host the screens were loaded from.
-        connectSrc: ["'self'", (req) => pushSources(req.headers.host, push.port)],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Served over plain HTTP on a local network as well: a TLS proxy in front sets this itself.
-    strictTransportSecurity: false,
-    // The probe image is loaded by screens of other origins (the native shell's local files).
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
-
+/**
+ * The built screens, the sounds and the pictures. Nothing under the data folder, and no dot file
+ * (the build marker), is ever served: a served folder that holds the data folder (DATA_DIR inside
+ * DIST_DIR) keeps it out.
+ */
+async function serveFiles(http: FastifyInstance, config: Config): Promise<void> {
   for (const dir of [config.distDir, config.audioDir, config.imagesDir])
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
-  // Nothing under the data folder, and no dot file (the build marker), is ever served: a served
-  // folder that holds the data folder (DATA_DIR inside DIST_DIR) keeps it out.
   const dataDir = resolve(config.dataDir);
   const inside = (dir: string, path: string): boolean => {
     const rel = relative(dir, path);
@@ -367,6 +292,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...staticOptions,
     });
   }
+}
+
+/** The start address, the online probe's image, and what the screens learn at run time. */
+function addFixedRoutes(http: FastifyInstance, push: PushServer): void {
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
@@ -376,16 +305,65 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       .header('cross-origin-resource-policy', 'cross-origin')
       .send(PROBE_PNG),
   );
-  // What the screens served from here learn at run time: the push server's port (PUSH_PORT), on
-  // the host they were loaded from.
+  // the push server's port (PUSH_PORT), on the host the screens were loaded from
   http.get('/app-config.json', (_req, reply) =>
     reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
       .send({ pushPort: push.port }),
   );
-  registerRequests(http, ctx);
+}
 
+/** The application server whole: guards, log, files, fixed routes and the two request addresses. */
+async function httpServer(ctx: Context, log: ServerLogger, maxConnections: number): Promise<FastifyInstance> {
+  const http = createHttp(ctx.config, log, maxConnections);
+  await addGuards(http, ctx.config, ctx.push);
+  addAnswersOfLast(http, log);
+  await serveFiles(http, ctx.config);
+  addFixedRoutes(http, ctx.push);
+  registerRequests(http, ctx);
+  return http;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<App> {
+  const now = options.now ?? Date.now;
+  const log = createLogger(config.logFile);
+  const database = await openMigrated(config, log, options.applicationName);
+  const mailer = createMailer({
+    smtpUrl: config.smtpUrl,
+    from: config.mailFrom,
+    dataDir: config.dataDir,
+    timeoutMs: config.mailTimeoutMs,
+  });
+  const fdLimit = openFileLimit();
+  const budget = descriptorBudget(fdLimit, config.pushMax);
+  const presence = presenceOf(config, database, log, () => push, options.applicationName);
+  const push: PushServer = createPushServer({
+    host: config.host,
+    port: config.pushPort,
+    origins: config.pushOrigins,
+    log,
+    perClient: config.pushPerClient,
+    max: budget.push,
+    identifyMs: config.pushIdentifyMs,
+    heartbeatMs: config.pushHeartbeatMs,
+    connections: presence.connections,
+    ...(options.pushAfter ? { after: options.pushAfter } : {}),
+    ...(config.pushSameHost ? { appPort: () => listeningPort(http, config.port) } : {}),
+  });
+  const ctx: Context = {
+    db: database.db,
+    kind: database.kind,
+    health: database.health,
+    config,
+    log,
+    mailer,
+    push,
+    presence,
+    wechat: options.wechat ?? verifierOf(config, now),
+    now,
+  };
+  const http = await httpServer(ctx, log, budget.http);
   const app: App = {
     http,
     descriptors: { limit: fdLimit, ...budget },

@@ -2,6 +2,9 @@
 // DATABASE_URL names one. One schema, built by the migrations below, serves both.
 import Database from 'better-sqlite3';
 import {
+  type ColumnDefinitionBuilder,
+  type Compilable,
+  type CompiledQuery,
   Kysely,
   Migrator,
   type Generated,
@@ -465,6 +468,7 @@ function openSqlite(o: OpenOptions): OpenDb {
     throw err;
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  sqliteHandles.set(db, handle);
   const health: DbHealth = {
     up: true,
     failed(err) {
@@ -486,105 +490,161 @@ function openSqlite(o: OpenOptions): OpenDb {
   return { db, kind: 'sqlite', where: `SQLite ${file}`, health, release };
 }
 
+/** The column types and key columns of the database in use. */
+interface Columns {
+  /** An id column's type: serial on PostgreSQL, integer on SQLite. */
+  id: 'serial' | 'integer';
+  /** A time in ms or a large count. */
+  big: 'bigint' | 'integer';
+  /** Makes the column named `name` the table's key, where it is one. */
+  idCol: (name: string) => (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+function columnsOf(kind: DbKind): Columns {
+  return {
+    id: kind === 'postgres' ? 'serial' : 'integer',
+    big: kind === 'postgres' ? 'bigint' : 'integer',
+    idCol: (name) => (col) =>
+      kind === 'postgres' ? col.primaryKey() : name === 'id' ? col.primaryKey().autoIncrement() : col,
+  };
+}
+
+/** The first schema's accounts: users, their login signs and mailed codes. */
+async function initialAccounts(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
+  await db.schema
+    .createTable('users')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('email', 'varchar(120)', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
+    .addColumn('wx_openid', 'varchar(120)', (c) => c.unique())
+    .addColumn('learn_seconds', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('msg_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('signs')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('ended_at', big)
+    .execute();
+  await db.schema.createIndex('signs_user').on('signs').columns(['user_id', 'ended_at']).execute();
+  await db.schema
+    .createTable('codes')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+    .addColumn('email', 'varchar(120)', (c) => c.notNull())
+    .addColumn('reg_sign_hash', 'varchar(64)', (c) => c.notNull().unique())
+    .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+    .addColumn('client', 'varchar(64)', (c) => c.notNull())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_at', big)
+    .execute();
+  await db.schema.createIndex('codes_email').on('codes').columns(['email', 'created_at']).execute();
+  await db.schema.createIndex('codes_client').on('codes').columns(['client', 'created_at']).execute();
+}
+
+/** The first schema's records: learning time, login days, messages, rounds, settings, WeChat credentials. */
+async function initialRecords(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
+  await db.schema
+    .createTable('learning')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+    .addColumn('seconds', 'integer', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('learning_user').on('learning').columns(['user_id', 'key_label']).execute();
+  await db.schema
+    .createTable('login_days')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('day', 'varchar(10)', (c) => c.notNull())
+    .addPrimaryKeyConstraint('login_days_pk', ['user_id', 'day'])
+    .execute();
+  await db.schema
+    .createTable('messages')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('content', 'text', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('rounds')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('a_key', 'integer', (c) => c.notNull())
+    .addColumn('range', 'integer', (c) => c.notNull())
+    .addColumn('difficulty', 'integer', (c) => c.notNull())
+    .addColumn('launch', 'integer', (c) => c.notNull())
+    .addColumn('launch2', 'integer', (c) => c.notNull())
+    .addColumn('hit', 'integer', (c) => c.notNull())
+    .addColumn('not_hit', 'integer', (c) => c.notNull())
+    .addColumn('time_spent', 'integer', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
+  await db.schema.createIndex('rounds_user_key').on('rounds').columns(['user_id', 'a_key', 'id']).execute();
+  await db.schema
+    .createTable('settings')
+    .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('wechat_credentials')
+    .addColumn('credential_hash', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('openid', 'varchar(120)', (c) => c.notNull())
+    .addColumn('expires_at', big, (c) => c.notNull())
+    .execute();
+}
+
+/** Who is online on which process, shared by the server processes on PostgreSQL. */
+async function presenceTables(db: Kysely<unknown>, { big }: Columns): Promise<void> {
+  // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
+  await db.schema
+    .createTable('server_processes')
+    .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+    .addColumn('beat_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('presence')
+    .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
+    .addColumn('user_id', 'integer')
+    .addColumn('sign_hash', 'varchar(64)')
+    .execute();
+  await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
+  await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
+}
+
+/** A drill's record, kept apart from the learning time. */
+async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Columns): Promise<void> {
+  // A drill's record: kept apart from the learning time, which it never changes.
+  await db.schema
+    .createTable('drills')
+    .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
+    .addColumn('right_count', 'integer', (c) => c.notNull())
+    .addColumn('wrong_count', 'integer', (c) => c.notNull())
+    .addColumn('notes', 'text', (c) => c.notNull())
+    .addColumn('added_at', big, (c) => c.notNull())
+    .addColumn('rid', 'varchar(32)')
+    .execute();
+  await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
+  await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
-  const id = kind === 'postgres' ? 'serial' : 'integer';
-  const big = kind === 'postgres' ? 'bigint' : 'integer';
+  const { big } = columnsOf(kind);
   return {
     '001_initial': {
       async up(db: Kysely<unknown>) {
-        const idCol = (name: string) => (col: import('kysely').ColumnDefinitionBuilder) =>
-          kind === 'postgres' ? col.primaryKey() : name === 'id' ? col.primaryKey().autoIncrement() : col;
-        await db.schema
-          .createTable('users')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('email', 'varchar(120)', (c) => c.notNull().unique())
-          .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
-          .addColumn('wx_openid', 'varchar(120)', (c) => c.unique())
-          .addColumn('learn_seconds', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('msg_read_id', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('created_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('signs')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
-          .addColumn('created_at', big, (c) => c.notNull())
-          .addColumn('ended_at', big)
-          .execute();
-        await db.schema.createIndex('signs_user').on('signs').columns(['user_id', 'ended_at']).execute();
-        await db.schema
-          .createTable('codes')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('kind', 'varchar(10)', (c) => c.notNull())
-          .addColumn('email', 'varchar(120)', (c) => c.notNull())
-          .addColumn('reg_sign_hash', 'varchar(64)', (c) => c.notNull().unique())
-          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
-          .addColumn('client', 'varchar(64)', (c) => c.notNull())
-          .addColumn('created_at', big, (c) => c.notNull())
-          .addColumn('expires_at', big, (c) => c.notNull())
-          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-          .addColumn('used_at', big)
-          .execute();
-        await db.schema.createIndex('codes_email').on('codes').columns(['email', 'created_at']).execute();
-        await db.schema.createIndex('codes_client').on('codes').columns(['client', 'created_at']).execute();
-        await db.schema
-          .createTable('learning')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('mode', 'integer', (c) => c.notNull())
-          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-          .addColumn('seconds', 'integer', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createIndex('learning_user')
-          .on('learning')
-          .columns(['user_id', 'key_label'])
-          .execute();
-        await db.schema
-          .createTable('login_days')
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('day', 'varchar(10)', (c) => c.notNull())
-          .addPrimaryKeyConstraint('login_days_pk', ['user_id', 'day'])
-          .execute();
-        await db.schema
-          .createTable('messages')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('content', 'text', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('rounds')
-          .addColumn('id', id, idCol('id'))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('a_key', 'integer', (c) => c.notNull())
-          .addColumn('range', 'integer', (c) => c.notNull())
-          .addColumn('difficulty', 'integer', (c) => c.notNull())
-          .addColumn('launch', 'integer', (c) => c.notNull())
-          .addColumn('launch2', 'integer', (c) => c.notNull())
-          .addColumn('hit', 'integer', (c) => c.notNull())
-          .addColumn('not_hit', 'integer', (c) => c.notNull())
-          .addColumn('time_spent', 'integer', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
-        await db.schema
-          .createIndex('rounds_user_key')
-          .on('rounds')
-          .columns(['user_id', 'a_key', 'id'])
-          .execute();
-        await db.schema
-          .createTable('settings')
-          .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
-          .addColumn('value', 'text', (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('wechat_credentials')
-          .addColumn('credential_hash', 'varchar(64)', (c) => c.primaryKey())
-          .addColumn('openid', 'varchar(120)', (c) => c.notNull())
-          .addColumn('expires_at', big, (c) => c.notNull())
-          .execute();
+        await initialAccounts(db, columnsOf(kind));
+        await initialRecords(db, columnsOf(kind));
       },
     },
     '002_rounds_by_level': {
@@ -628,47 +688,10 @@ function migrations(kind: DbKind): Record<string, Migration> {
       },
     },
     '005_presence': {
-      async up(db: Kysely<unknown>) {
-        // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
-        await db.schema
-          .createTable('server_processes')
-          .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
-          .addColumn('beat_at', big, (c) => c.notNull())
-          .execute();
-        await db.schema
-          .createTable('presence')
-          .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
-          .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
-          .addColumn('user_id', 'integer')
-          .addColumn('sign_hash', 'varchar(64)')
-          .execute();
-        await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
-        await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
-      },
+      up: (db: Kysely<unknown>) => presenceTables(db, columnsOf(kind)),
     },
     '006_drills': {
-      async up(db: Kysely<unknown>) {
-        // A drill's record: kept apart from the learning time, which it never changes.
-        await db.schema
-          .createTable('drills')
-          .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-          .addColumn('mode', 'integer', (c) => c.notNull())
-          .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-          .addColumn('right_count', 'integer', (c) => c.notNull())
-          .addColumn('wrong_count', 'integer', (c) => c.notNull())
-          .addColumn('notes', 'text', (c) => c.notNull())
-          .addColumn('added_at', big, (c) => c.notNull())
-          .addColumn('rid', 'varchar(32)')
-          .execute();
-        await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
-        await db.schema
-          .createIndex('drills_user_rid')
-          .on('drills')
-          .columns(['user_id', 'rid'])
-          .unique()
-          .execute();
-      },
+      up: (db: Kysely<unknown>) => drillsTable(db, kind, columnsOf(kind)),
     },
     '007_presence_reported': {
       async up(db: Kysely<unknown>) {
@@ -719,6 +742,45 @@ function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
   const e = err as { code?: string; message?: string } | undefined;
   const gone = /schema "([^"]+)" does not exist/.exec(e?.message ?? '')?.[1];
   return e?.code === '3F000' && gone !== undefined && gone !== own;
+}
+
+/** The SQLite connection under each SQLite database, for reads that need nothing of Kysely's. */
+const sqliteHandles = new WeakMap<Db, SqliteHandle>();
+
+/** Where a value goes in a query built once: the index of the argument that takes its place. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query built and compiled once per database and then run with other values: on SQLite, building
+ * and compiling a small query costs more than answering it. `build` gets stand-ins for the values
+ * (to be used as values only, never looked into), in the order of its own parameters.
+ */
+export function reusable<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  return async (db, ...values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, ...slots).compile();
+      const used = query.parameters.filter((p) => p instanceof Slot).length;
+      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    // A read outside any transaction runs on the SQLite connection at once (it is synchronous, as
+    // Kysely's turn on the connection would be); within one it waits for the connection's turn.
+    const handle = sqliteHandles.get(db);
+    if (handle && !handle.inTransaction) {
+      const statement = handle.prepare(query.sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 /** Whether an error is a unique-constraint violation, on either database. */

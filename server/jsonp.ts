@@ -39,6 +39,13 @@ const MAX_PAIRS = 24;
 
 export type Query = ReadonlyMap<string, string>;
 
+/** A query part as it reads: + is a space, %XX an escape (throws on a broken one). */
+function decoded(part: string): string {
+  // most parts are plain digits and letters
+  if (!part.includes('%') && !part.includes('+')) return part;
+  return decodeURIComponent(part.replace(/\+/g, ' '));
+}
+
 /**
  * The query of a request address as name → value, or undefined when it is malformed: too long,
  * too many pairs, a key given twice or a broken percent sequence.
@@ -57,8 +64,8 @@ export function parseQuery(url: string): Query | undefined {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
-      value = eq < 0 ? '' : decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+      name = decoded(eq < 0 ? pair : pair.slice(0, eq));
+      value = eq < 0 ? '' : decoded(pair.slice(eq + 1));
     } catch {
       return undefined;
     }

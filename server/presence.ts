@@ -135,205 +135,243 @@ interface Event {
   tie?: Tie | null;
 }
 
-/** The presence shared by every process on one PostgreSQL database. */
-export function sharedPresence(o: {
+/** The connection that listens for events on a channel, opened again whenever it breaks. */
+class EventListener {
+  #client: pg.Client | undefined;
+  #stopped = false;
+  #relisten: NodeJS.Timeout | undefined;
+  constructor(
+    private readonly connection: pg.ClientConfig,
+    private readonly onEvent: (payload: string | undefined) => void,
+  ) {}
+
+  async listen(channel: string): Promise<void> {
+    const client = new pg.Client(this.connection);
+    client.on('error', () => undefined);
+    client.on('notification', (n) => this.onEvent(n.payload));
+    client.on('end', () => {
+      if (this.#client === client) this.#client = undefined;
+      if (!this.#stopped) this.#again(channel);
+    });
+    await client.connect();
+    await client.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
+    if (this.#stopped) {
+      await client.end();
+      return;
+    }
+    this.#client = client;
+  }
+
+  #again(channel: string): void {
+    if (this.#relisten || this.#stopped) return;
+    this.#relisten = setTimeout(() => {
+      this.#relisten = undefined;
+      this.listen(channel).catch(() => this.#again(channel));
+    }, 500);
+    this.#relisten.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#relisten);
+    await this.#client?.end().catch(() => undefined);
+    this.#client = undefined;
+  }
+}
+
+interface SharedOptions {
   push: () => PushServer;
   db: Db;
   /** Settings of the listening connection (the pool's own). */
   connection: pg.ClientConfig;
   log: Logger;
   timeZone: string;
-}): Presence {
-  const processId = randomBytes(12).toString('base64url');
-  let channel = '';
-  let listener: pg.Client | undefined;
-  let stopped = false;
-  let beatTimer: NodeJS.Timeout | undefined;
-  let relisten: NodeJS.Timeout | undefined;
-  const heartbeatMs = () => o.push().heartbeatMs;
+}
 
-  const notify = async (event: Event) => {
-    await sql`select pg_notify(${channel}, ${JSON.stringify({ ...event, from: processId })})`.execute(o.db);
+/** A process's beat; connections of processes that stopped beating are dropped. */
+async function beat(db: Db, processId: string, heartbeatMs: number): Promise<void> {
+  await db
+    .insertInto('server_processes')
+    .values({ id: processId, beat_at: dbNow })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ beat_at: dbNow }))
+    .execute();
+  const gone = sql<number>`${dbNow} - ${heartbeatMs * 3}`;
+  await db
+    .deleteFrom('presence')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('server_processes')
+            .select('id')
+            .whereRef('server_processes.id', '=', 'presence.process_id')
+            .where('beat_at', '>', gone),
+        ),
+      ),
+    )
+    .execute();
+  await db.deleteFrom('server_processes').where('beat_at', '<=', gone).execute();
+}
+
+/** The push server's connection hooks: each open connection is a row of the presence table. */
+function sharedConnections(db: Db, processId: string): Presence['connections'] {
+  return {
+    async opened(clientId) {
+      await db
+        .insertInto('presence')
+        .values({
+          client_id: clientId,
+          process_id: processId,
+          user_id: null,
+          sign_hash: null,
+          reported_at: null,
+        })
+        .execute();
+    },
+    async reported(clientId) {
+      const row = await db
+        .selectFrom('presence')
+        .select('client_id')
+        .where('client_id', '=', clientId)
+        .where('reported_at', 'is not', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    closed(clientId) {
+      db.deleteFrom('presence')
+        .where('client_id', '=', clientId)
+        .execute()
+        .catch(() => undefined);
+    },
   };
+}
 
-  const onEvent = (payload: string | undefined) => {
+class SharedPresence implements Presence {
+  readonly processId = randomBytes(12).toString('base64url');
+  readonly connections: Presence['connections'];
+  #channel = '';
+  #stopped = false;
+  #beatTimer: NodeJS.Timeout | undefined;
+  readonly #listener: EventListener;
+
+  constructor(private readonly o: SharedOptions) {
+    this.connections = sharedConnections(o.db, this.processId);
+    this.#listener = new EventListener(o.connection, (payload) => this.#onEvent(payload));
+  }
+
+  get #heartbeatMs(): number {
+    return this.o.push().heartbeatMs;
+  }
+
+  async #notify(event: Event): Promise<void> {
+    await sql`select pg_notify(${this.#channel}, ${JSON.stringify({ ...event, from: this.processId })})`.execute(
+      this.o.db,
+    );
+  }
+
+  #onEvent(payload: string | undefined): void {
     let e: Event;
     try {
       e = JSON.parse(payload ?? '') as Event;
     } catch {
       return;
     }
-    if (e.from === processId) return;
-    if (e.t === 'logout' && Array.isArray(e.clients)) o.push().sendTo(e.clients, { type: 'toLogout' });
+    if (e.from === this.processId) return;
+    const push = this.o.push();
+    if (e.t === 'logout' && Array.isArray(e.clients)) push.sendTo(e.clients, { type: 'toLogout' });
     // Reported through another process: the connection held here has been identified in time.
     if (e.t === 'reported' && Array.isArray(e.clients))
-      for (const id of e.clients) o.push().report(id, e.tie ?? undefined);
+      for (const id of e.clients) push.report(id, e.tie ?? undefined);
     if (e.t === 'message' && typeof e.id === 'number')
-      void messagePush(o.db, e.id, o.timeZone)
-        .then((m) => m && o.push().broadcast(m))
-        .catch((err: unknown) => o.log.error('presence.message', errorFields(err)));
-  };
+      void messagePush(this.o.db, e.id, this.o.timeZone)
+        .then((m) => m && this.o.push().broadcast(m))
+        .catch((err: unknown) => this.o.log.error('presence.message', errorFields(err)));
+  }
 
-  /** The connection that listens for events, opened again whenever it breaks. */
-  const listen = async (): Promise<void> => {
-    const client = new pg.Client(o.connection);
-    client.on('error', () => undefined);
-    client.on('notification', (n) => onEvent(n.payload));
-    client.on('end', () => {
-      if (listener === client) listener = undefined;
-      if (!stopped) again();
-    });
-    await client.connect();
-    await client.query(`LISTEN "${channel.replace(/"/g, '""')}"`);
-    if (stopped) {
-      await client.end();
-      return;
-    }
-    listener = client;
-  };
-  const again = () => {
-    if (relisten || stopped) return;
-    relisten = setTimeout(() => {
-      relisten = undefined;
-      listen().catch(() => again());
-    }, 500);
-    relisten.unref();
-  };
+  async report(clientId: string, tie: Tie | undefined): Promise<boolean> {
+    const r = await this.o.db
+      .updateTable('presence')
+      .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
+      .where('client_id', '=', clientId)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    if (!this.o.push().report(clientId, tie))
+      await this.#notify({ t: 'reported', clients: [clientId], tie: tie ?? null });
+    return true;
+  }
 
-  /** This process's beat; connections of processes that stopped beating are dropped. */
-  const beat = async () => {
-    await o.db
-      .insertInto('server_processes')
-      .values({ id: processId, beat_at: dbNow })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ beat_at: dbNow }))
+  async isOnline(userId: number): Promise<boolean> {
+    // Online through a process that beat within the last heartbeat: a process that died counts
+    // its accounts online for one heartbeat at most.
+    const row = await this.o.db
+      .selectFrom('presence')
+      .innerJoin('server_processes', 'server_processes.id', 'presence.process_id')
+      .select('presence.client_id')
+      .where('presence.user_id', '=', userId)
+      .where('server_processes.beat_at', '>', sql<number>`${dbNow} - ${this.#heartbeatMs}`)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async logout(signHashes: readonly string[]): Promise<void> {
+    if (signHashes.length === 0) return;
+    const rows = await this.o.db
+      .updateTable('presence')
+      .set({ user_id: null, sign_hash: null })
+      .where('sign_hash', 'in', [...signHashes])
+      .returning(['client_id', 'process_id'])
       .execute();
-    const gone = sql<number>`${dbNow} - ${heartbeatMs() * 3}`;
-    await o.db
+    const here = rows.filter((r) => r.process_id === this.processId).map((r) => r.client_id);
+    const elsewhere = rows.filter((r) => r.process_id !== this.processId).map((r) => r.client_id);
+    this.o.push().sendTo(here, { type: 'toLogout' });
+    // A connection reported here and tied again before the update still hears it from memory.
+    this.o.push().logout(signHashes);
+    if (elsewhere.length) await this.#notify({ t: 'logout', clients: elsewhere });
+  }
+
+  async messagePosted(id: number): Promise<void> {
+    const m = await messagePush(this.o.db, id, this.o.timeZone);
+    if (m) this.o.push().broadcast(m);
+    await this.#notify({ t: 'message', id });
+  }
+
+  async start(): Promise<void> {
+    this.#channel = await eventChannel(this.o.db);
+    await beat(this.o.db, this.processId, this.#heartbeatMs);
+    await this.#listener.listen(this.#channel);
+    const next = () => {
+      this.#beatTimer = setTimeout(() => {
+        beat(this.o.db, this.processId, this.#heartbeatMs)
+          .catch((err: unknown) => this.o.log.error('presence.beat', errorFields(err)))
+          .finally(() => {
+            if (!this.#stopped) next();
+          });
+      }, this.#heartbeatMs / 4);
+      this.#beatTimer.unref();
+    };
+    next();
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    clearTimeout(this.#beatTimer);
+    await this.#listener.stop();
+    // A process that stops in order takes its connections with it at once.
+    await this.o.db
       .deleteFrom('presence')
-      .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('server_processes')
-              .select('id')
-              .whereRef('server_processes.id', '=', 'presence.process_id')
-              .where('beat_at', '>', gone),
-          ),
-        ),
-      )
-      .execute();
-    await o.db.deleteFrom('server_processes').where('beat_at', '<=', gone).execute();
-  };
+      .where('process_id', '=', this.processId)
+      .execute()
+      .catch(() => undefined);
+    await this.o.db
+      .deleteFrom('server_processes')
+      .where('id', '=', this.processId)
+      .execute()
+      .catch(() => undefined);
+  }
+}
 
-  return {
-    processId,
-    async report(clientId, tie) {
-      const r = await o.db
-        .updateTable('presence')
-        .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
-        .where('client_id', '=', clientId)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return false;
-      if (!o.push().report(clientId, tie))
-        await notify({ t: 'reported', clients: [clientId], tie: tie ?? null });
-      return true;
-    },
-    async isOnline(userId) {
-      // Online through a process that beat within the last heartbeat: a process that died counts
-      // its accounts online for one heartbeat at most.
-      const row = await o.db
-        .selectFrom('presence')
-        .innerJoin('server_processes', 'server_processes.id', 'presence.process_id')
-        .select('presence.client_id')
-        .where('presence.user_id', '=', userId)
-        .where('server_processes.beat_at', '>', sql<number>`${dbNow} - ${heartbeatMs()}`)
-        .limit(1)
-        .executeTakeFirst();
-      return row !== undefined;
-    },
-    async logout(signHashes) {
-      if (signHashes.length === 0) return;
-      const rows = await o.db
-        .updateTable('presence')
-        .set({ user_id: null, sign_hash: null })
-        .where('sign_hash', 'in', [...signHashes])
-        .returning(['client_id', 'process_id'])
-        .execute();
-      const here = rows.filter((r) => r.process_id === processId).map((r) => r.client_id);
-      const elsewhere = rows.filter((r) => r.process_id !== processId).map((r) => r.client_id);
-      o.push().sendTo(here, { type: 'toLogout' });
-      // A connection reported here and tied again before the update still hears it from memory.
-      o.push().logout(signHashes);
-      if (elsewhere.length) await notify({ t: 'logout', clients: elsewhere });
-    },
-    async messagePosted(id) {
-      const m = await messagePush(o.db, id, o.timeZone);
-      if (m) o.push().broadcast(m);
-      await notify({ t: 'message', id });
-    },
-    connections: {
-      async opened(clientId) {
-        await o.db
-          .insertInto('presence')
-          .values({
-            client_id: clientId,
-            process_id: processId,
-            user_id: null,
-            sign_hash: null,
-            reported_at: null,
-          })
-          .execute();
-      },
-      async reported(clientId) {
-        const row = await o.db
-          .selectFrom('presence')
-          .select('client_id')
-          .where('client_id', '=', clientId)
-          .where('reported_at', 'is not', null)
-          .executeTakeFirst();
-        return row !== undefined;
-      },
-      closed(clientId) {
-        o.db
-          .deleteFrom('presence')
-          .where('client_id', '=', clientId)
-          .execute()
-          .catch(() => undefined);
-      },
-    },
-    async start() {
-      channel = await eventChannel(o.db);
-      await beat();
-      await listen();
-      const next = () => {
-        beatTimer = setTimeout(() => {
-          beat()
-            .catch((err: unknown) => o.log.error('presence.beat', errorFields(err)))
-            .finally(() => {
-              if (!stopped) next();
-            });
-        }, heartbeatMs() / 4);
-        beatTimer.unref();
-      };
-      next();
-    },
-    async stop() {
-      stopped = true;
-      clearTimeout(beatTimer);
-      clearTimeout(relisten);
-      await listener?.end().catch(() => undefined);
-      listener = undefined;
-      // A process that stops in order takes its connections with it at once.
-      await o.db
-        .deleteFrom('presence')
-        .where('process_id', '=', processId)
-        .execute()
-        .catch(() => undefined);
-      await o.db
-        .deleteFrom('server_processes')
-        .where('id', '=', processId)
-        .execute()
-        .catch(() => undefined);
-    },
-  };
+/** The presence shared by every process on one PostgreSQL database. */
+export function sharedPresence(o: SharedOptions): Presence {
+  return new SharedPresence(o);
 }

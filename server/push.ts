@@ -88,42 +88,92 @@ export interface PushServer {
   stats(): { open: number; reported: Map<number, number>; unanswered: number; refused: number };
 }
 
-export function createPushServer(o: PushOptions): PushServer {
-  const clients = new Map<string, Client>();
-  const heartbeatMs = o.heartbeatMs ?? 10_000;
-  const ticker = o.ticker ?? realTicker;
-  let wss: WebSocketServer | undefined;
-  let httpServer: ReturnType<typeof createServer> | undefined;
-
-  /** Refusals are counted, and logged at most once a minute with the count since the last line. */
-  const countRefusal = (): void => {
-    refused += 1;
-    refusedSince += 1;
+/** Refusals are counted, and logged at most once a minute with the count since the last line. */
+class Refusals {
+  count = 0;
+  #since = 0;
+  #lastLog = 0;
+  constructor(
+    private readonly log: Logger,
+    private readonly limits: { perClient: number; max: number },
+  ) {}
+  add(): void {
+    this.count += 1;
+    this.#since += 1;
     const now = Date.now();
-    if (now - lastRefusalLog >= 60_000) {
-      lastRefusalLog = now;
-      o.log.error('push.refused', { connections: refusedSince, perClient, max });
-      refusedSince = 0;
+    if (now - this.#lastLog >= 60_000) {
+      this.#lastLog = now;
+      this.log.error('push.refused', { connections: this.#since, ...this.limits });
+      this.#since = 0;
     }
-  };
-  let lastRefusalLog = 0;
-  let stopBeats: (() => void) | undefined;
-  let port = o.port;
-  const perClient = o.perClient ?? 50;
-  const max = o.max ?? 10_000;
-  const identifyMs = o.identifyMs ?? 15_000;
-  const after = o.after ?? realAfter;
+  }
+}
+
+function send(c: Client, message: object): void {
+  if (c.socket.readyState !== c.socket.OPEN) return;
+  // A peer that does not read its messages is dropped rather than buffered without end.
+  if (c.socket.bufferedAmount > MAX_BUFFERED) {
+    c.socket.terminate();
+    return;
+  }
+  c.socket.send(JSON.stringify(message));
+}
+
+/** Whether the origin is the app's own address (on appPort) on the host name the browser connected to. */
+function sameHost(origin: string, host: string | undefined, appPort: (() => number) | undefined): boolean {
+  if (!appPort || !host) return false;
+  try {
+    const from = new URL(origin);
+    const to = new URL(`http://${host}`);
+    const port = from.port || (from.protocol === 'https:' ? '443' : '80');
+    return /^https?:$/.test(from.protocol) && from.hostname === to.hostname && port === String(appPort());
+  } catch {
+    return false;
+  }
+}
+
+class PushChannel implements PushServer {
+  readonly heartbeatMs: number;
+  readonly #clients = new Map<string, Client>();
+  readonly #o: PushOptions;
+  readonly #ticker: Ticker;
+  readonly #perClient: number;
+  readonly #max: number;
+  readonly #identifyMs: number;
+  readonly #after: (ms: number, fn: () => void) => () => void;
+  readonly #refusals: Refusals;
+  #wss: WebSocketServer | undefined;
+  #http: ReturnType<typeof createServer> | undefined;
+  #stopBeats: (() => void) | undefined;
+  #port: number;
   /** Open TCP connections per client address, upgraded or not. */
-  const byAddress = new Map<string, number>();
+  readonly #byAddress = new Map<string, number>();
   /** The deadline of each connection not reported yet. */
-  const deadlines = new WeakMap<Socket, () => void>();
+  readonly #deadlines = new WeakMap<Socket, () => void>();
   /** The id announced over each upgraded connection. */
-  const idOf = new WeakMap<Socket, string>();
+  readonly #idOf = new WeakMap<Socket, string>();
+
+  constructor(o: PushOptions) {
+    this.#o = o;
+    this.heartbeatMs = o.heartbeatMs ?? 10_000;
+    this.#ticker = o.ticker ?? realTicker;
+    this.#perClient = o.perClient ?? 50;
+    this.#max = o.max ?? 10_000;
+    this.#identifyMs = o.identifyMs ?? 15_000;
+    this.#after = o.after ?? realAfter;
+    this.#port = o.port;
+    this.#refusals = new Refusals(o.log, { perClient: this.#perClient, max: this.#max });
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
   /** At the deadline: closed unless reported meanwhile through another process. */
-  const overdue = (tcp: Socket): void => {
-    deadlines.delete(tcp);
-    const id = idOf.get(tcp);
-    const reported = o.connections?.reported;
+  #overdue(tcp: Socket): void {
+    this.#deadlines.delete(tcp);
+    const id = this.#idOf.get(tcp);
+    const reported = this.#o.connections?.reported;
     if (!id || !reported) {
       tcp.destroy();
       return;
@@ -134,40 +184,19 @@ export function createPushServer(o: PushOptions): PushServer {
       },
       () => tcp.destroy(),
     );
-  };
-  let refused = 0;
-  let refusedSince = 0;
+  }
 
-  const send = (c: Client, message: object): void => {
-    if (c.socket.readyState !== c.socket.OPEN) return;
-    // A peer that does not read its messages is dropped rather than buffered without end.
-    if (c.socket.bufferedAmount > MAX_BUFFERED) {
-      c.socket.terminate();
-      return;
-    }
-    c.socket.send(JSON.stringify(message));
-  };
-
-  /** Whether the origin is the app's own address on the host name the browser connected to. */
-  const sameHost = (origin: string, host: string | undefined): boolean => {
-    if (!o.appPort || !host) return false;
-    try {
-      const from = new URL(origin);
-      const to = new URL(`http://${host}`);
-      const port = from.port || (from.protocol === 'https:' ? '443' : '80');
-      return /^https?:$/.test(from.protocol) && from.hostname === to.hostname && port === String(o.appPort());
-    } catch {
-      return false;
-    }
-  };
-
-  const verifyClient = (info: { origin: string; req: IncomingMessage }): boolean => {
+  #verifyClient = (info: { origin: string; req: IncomingMessage }): boolean => {
     const origin = info.req.headers.origin;
-    return origin === undefined || o.origins.includes(origin) || sameHost(origin, info.req.headers.host);
+    return (
+      origin === undefined ||
+      this.#o.origins.includes(origin) ||
+      sameHost(origin, info.req.headers.host, this.#o.appPort)
+    );
   };
 
-  const heartbeat = (): void => {
-    for (const c of clients.values()) {
+  #heartbeat = (): void => {
+    for (const c of this.#clients.values()) {
       if (!c.alive) {
         c.socket.terminate();
         continue;
@@ -182,154 +211,167 @@ export function createPushServer(o: PushOptions): PushServer {
     }
   };
 
-  return {
-    get port() {
-      return port;
-    },
-    start() {
-      return new Promise((resolveStart, reject) => {
-        // Admission happens on the TCP connection, before a byte of it is read: past the cap of its
-        // address or the total cap it is closed at once, so that its descriptor is freed, and one
-        // that is not reported in time is closed too.
-        const http = createServer();
-        http.maxConnections = max;
-        http.headersTimeout = Math.min(identifyMs, 10_000);
-        http.requestTimeout = Math.min(identifyMs, 10_000);
-        http.on('drop', () => countRefusal());
-        http.on('connection', (tcp: Socket) => {
-          const addr = tcp.remoteAddress ?? '';
-          const n = (byAddress.get(addr) ?? 0) + 1;
-          if (n > perClient) {
-            tcp.destroy();
-            countRefusal();
-            return;
-          }
-          byAddress.set(addr, n);
-          tcp.once('close', () => {
-            const left = (byAddress.get(addr) ?? 1) - 1;
-            if (left > 0) byAddress.set(addr, left);
-            else byAddress.delete(addr);
-            deadlines.get(tcp)?.();
-          });
-          deadlines.set(
-            tcp,
-            after(identifyMs, () => overdue(tcp)),
-          );
-        });
-        const server = new WebSocketServer({
-          server: http,
-          maxPayload: MAX_PAYLOAD,
-          verifyClient,
-          clientTracking: false,
-          perMessageDeflate: false,
-        });
-        http.once('error', reject);
-        // A restart listens where the last start did, so that clients find it again.
-        http.listen(port, o.host, () => {
-          http.off('error', reject);
-          http.on('error', (err) => o.log.error('push.error', errorFields(err)));
-          server.on('error', (err) => o.log.error('push.error', errorFields(err)));
-          const addr = http.address();
-          if (addr && typeof addr === 'object') port = addr.port;
-          wss = server;
-          httpServer = http;
-          stopBeats = ticker(heartbeatMs, heartbeat);
-          resolveStart();
-        });
-        server.on('connection', (socket, req) => {
-          const id = randomBytes(16).toString('base64url');
-          const tcp = req.socket;
-          idOf.set(tcp, id);
-          const c: Client = {
-            socket,
-            alive: true,
-            identified: () => {
-              deadlines.get(tcp)?.();
-              deadlines.delete(tcp);
-            },
-          };
-          clients.set(id, c);
-          // Without an error listener a single malformed frame would end the process.
-          socket.on('error', () => socket.terminate());
-          socket.on('pong', () => (c.alive = true));
-          // The screens send nothing; whatever arrives still counts as a sign of life.
-          socket.on('message', () => (c.alive = true));
-          socket.on('close', () => {
-            clients.delete(id);
-            o.connections?.closed(id);
-          });
-          if (!o.connections) send(c, { type: 'init', client_id: id });
-          else
-            void o.connections.opened(id).then(
-              () => send(c, { type: 'init', client_id: id }),
-              (err: unknown) => {
-                // Without its record the connection could not be reported: the client tries again later.
-                o.log.error('push.open', errorFields(err));
-                socket.terminate();
-              },
-            );
-        });
+  /**
+   * Admission happens on the TCP connection, before a byte of it is read: past the cap of its
+   * address or the total cap it is closed at once, so that its descriptor is freed, and one that is
+   * not reported in time is closed too.
+   */
+  #admit = (tcp: Socket): void => {
+    const addr = tcp.remoteAddress ?? '';
+    const n = (this.#byAddress.get(addr) ?? 0) + 1;
+    if (n > this.#perClient) {
+      tcp.destroy();
+      this.#refusals.add();
+      return;
+    }
+    this.#byAddress.set(addr, n);
+    tcp.once('close', () => {
+      const left = (this.#byAddress.get(addr) ?? 1) - 1;
+      if (left > 0) this.#byAddress.set(addr, left);
+      else this.#byAddress.delete(addr);
+      this.#deadlines.get(tcp)?.();
+    });
+    this.#deadlines.set(
+      tcp,
+      this.#after(this.#identifyMs, () => this.#overdue(tcp)),
+    );
+  };
+
+  /** An upgraded connection: its id announced ("init") once it is on record. */
+  #opened = (socket: WebSocket, req: IncomingMessage): void => {
+    const id = randomBytes(16).toString('base64url');
+    const tcp = req.socket;
+    this.#idOf.set(tcp, id);
+    const c: Client = {
+      socket,
+      alive: true,
+      identified: () => {
+        this.#deadlines.get(tcp)?.();
+        this.#deadlines.delete(tcp);
+      },
+    };
+    this.#clients.set(id, c);
+    // Without an error listener a single malformed frame would end the process.
+    socket.on('error', () => socket.terminate());
+    socket.on('pong', () => (c.alive = true));
+    // The screens send nothing; whatever arrives still counts as a sign of life.
+    socket.on('message', () => (c.alive = true));
+    socket.on('close', () => {
+      this.#clients.delete(id);
+      this.#o.connections?.closed(id);
+    });
+    const connections = this.#o.connections;
+    if (!connections) send(c, { type: 'init', client_id: id });
+    else
+      void connections.opened(id).then(
+        () => send(c, { type: 'init', client_id: id }),
+        (err: unknown) => {
+          // Without its record the connection could not be reported: the client tries again later.
+          this.#o.log.error('push.open', errorFields(err));
+          socket.terminate();
+        },
+      );
+  };
+
+  start(): Promise<void> {
+    return new Promise((resolveStart, reject) => {
+      const http = createServer();
+      http.maxConnections = this.#max;
+      http.headersTimeout = Math.min(this.#identifyMs, 10_000);
+      http.requestTimeout = Math.min(this.#identifyMs, 10_000);
+      http.on('drop', () => this.#refusals.add());
+      http.on('connection', this.#admit);
+      const server = new WebSocketServer({
+        server: http,
+        maxPayload: MAX_PAYLOAD,
+        verifyClient: this.#verifyClient,
+        clientTracking: false,
+        perMessageDeflate: false,
       });
-    },
-    stop() {
-      stopBeats?.();
-      stopBeats = undefined;
-      const server = wss;
-      const http = httpServer;
-      wss = undefined;
-      httpServer = undefined;
-      for (const c of clients.values()) c.socket.terminate();
-      clients.clear();
-      if (!server || !http) return Promise.resolve();
-      http.closeAllConnections();
-      return new Promise((r) => server.close(() => http.close(() => r())));
-    },
-    report(clientId, tie) {
-      const c = clients.get(clientId);
-      if (!c) return false;
-      c.identified();
-      c.tie = tie;
-      return true;
-    },
-    isOnline(userId) {
-      for (const c of clients.values())
-        if (c.tie?.userId === userId && c.socket.readyState === c.socket.OPEN) return true;
-      return false;
-    },
-    logout(signHashes) {
-      const ended = new Set(signHashes);
-      let n = 0;
-      for (const c of clients.values()) {
-        if (c.tie && ended.has(c.tie.signHash)) {
-          c.tie = undefined;
-          send(c, { type: 'toLogout' });
-          n += 1;
-        }
-      }
-      return n;
-    },
-    sendTo(clientIds, message) {
-      let n = 0;
-      for (const id of clientIds) {
-        const c = clients.get(id);
-        if (!c) continue;
-        if (message.type === 'toLogout') c.tie = undefined;
-        send(c, message);
+      http.once('error', reject);
+      // A restart listens where the last start did, so that clients find it again.
+      http.listen(this.#port, this.#o.host, () => {
+        http.off('error', reject);
+        http.on('error', (err) => this.#o.log.error('push.error', errorFields(err)));
+        server.on('error', (err) => this.#o.log.error('push.error', errorFields(err)));
+        const addr = http.address();
+        if (addr && typeof addr === 'object') this.#port = addr.port;
+        this.#wss = server;
+        this.#http = http;
+        this.#stopBeats = this.#ticker(this.heartbeatMs, this.#heartbeat);
+        resolveStart();
+      });
+      server.on('connection', this.#opened);
+    });
+  }
+
+  stop(): Promise<void> {
+    this.#stopBeats?.();
+    this.#stopBeats = undefined;
+    const server = this.#wss;
+    const http = this.#http;
+    this.#wss = undefined;
+    this.#http = undefined;
+    for (const c of this.#clients.values()) c.socket.terminate();
+    this.#clients.clear();
+    if (!server || !http) return Promise.resolve();
+    http.closeAllConnections();
+    return new Promise((r) => server.close(() => http.close(() => r())));
+  }
+
+  report(clientId: string, tie: Tie | undefined): boolean {
+    const c = this.#clients.get(clientId);
+    if (!c) return false;
+    c.identified();
+    c.tie = tie;
+    return true;
+  }
+
+  isOnline(userId: number): boolean {
+    for (const c of this.#clients.values())
+      if (c.tie?.userId === userId && c.socket.readyState === c.socket.OPEN) return true;
+    return false;
+  }
+
+  logout(signHashes: readonly string[]): number {
+    const ended = new Set(signHashes);
+    let n = 0;
+    for (const c of this.#clients.values()) {
+      if (c.tie && ended.has(c.tie.signHash)) {
+        c.tie = undefined;
+        send(c, { type: 'toLogout' });
         n += 1;
       }
-      return n;
-    },
-    broadcast(message) {
-      for (const c of clients.values()) send(c, message);
-    },
-    heartbeatMs,
-    stats() {
-      const reported = new Map<number, number>();
-      for (const c of clients.values())
-        if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
-      let unanswered = 0;
-      for (const c of clients.values()) if (!c.alive) unanswered += 1;
-      return { open: clients.size, reported, unanswered, refused };
-    },
-  };
+    }
+    return n;
+  }
+
+  sendTo(clientIds: readonly string[], message: { type: string }): number {
+    let n = 0;
+    for (const id of clientIds) {
+      const c = this.#clients.get(id);
+      if (!c) continue;
+      if (message.type === 'toLogout') c.tie = undefined;
+      send(c, message);
+      n += 1;
+    }
+    return n;
+  }
+
+  broadcast(message: { type: string } & Record<string, unknown>): void {
+    for (const c of this.#clients.values()) send(c, message);
+  }
+
+  stats(): { open: number; reported: Map<number, number>; unanswered: number; refused: number } {
+    const reported = new Map<number, number>();
+    for (const c of this.#clients.values())
+      if (c.tie) reported.set(c.tie.userId, (reported.get(c.tie.userId) ?? 0) + 1);
+    let unanswered = 0;
+    for (const c of this.#clients.values()) if (!c.alive) unanswered += 1;
+    return { open: this.#clients.size, reported, unanswered, refused: this.#refusals.count };
+  }
+}
+
+export function createPushServer(o: PushOptions): PushServer {
+  return new PushChannel(o);
 }

@@ -13,6 +13,7 @@ import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
 import { answerJson, WrittenAnswer, type Params } from './jsonp';
+import { KeptAnswers } from './keptAnswers';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
 const STORED = { status: 1, data: '' } as const;
@@ -342,30 +343,22 @@ const COUNT_MAX = 100_000;
 
 /**
  * On SQLite this process is the only one that stores results (one server per data folder), so each
- * account's latest record answers are kept until its next result; reading 50 rows costs several
- * times what the rest of the request does. Whole lists (selectBox 0) are not kept.
+ * account's latest record answers are kept until its next result. Whole lists (selectBox 0) are not kept.
  */
-const recordAnswers = new WeakMap<object, Map<number, Map<string, Answer>>>();
-const RECORD_ACCOUNTS_KEPT = 5000;
+const recordAnswers = new WeakMap<object, KeptAnswers>();
 
-function keptAnswers(ctx: Context, userId: number): Map<string, Answer> | undefined {
+function keptAnswers(ctx: Context): KeptAnswers | undefined {
   if (ctx.kind !== 'sqlite') return undefined;
-  let byUser = recordAnswers.get(ctx.db);
-  if (!byUser) {
-    byUser = new Map();
-    recordAnswers.set(ctx.db, byUser);
+  let kept = recordAnswers.get(ctx.db);
+  if (!kept) {
+    kept = new KeptAnswers();
+    recordAnswers.set(ctx.db, kept);
   }
-  let mine = byUser.get(userId);
-  if (!mine) {
-    if (byUser.size >= RECORD_ACCOUNTS_KEPT) byUser.delete(byUser.keys().next().value!);
-    mine = new Map();
-    byUser.set(userId, mine);
-  }
-  return mine;
+  return kept;
 }
 
 function forgetAnswers(ctx: Context, userId: number): void {
-  recordAnswers.get(ctx.db)?.delete(userId);
+  recordAnswers.get(ctx.db)?.forget(userId);
 }
 
 /** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
@@ -441,9 +434,10 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const limit = p.oneOf('selectBox', [0, 20, 50]);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
-  const kept = limit ? keptAnswers(ctx, userId) : undefined;
+  const kept = limit ? keptAnswers(ctx) : undefined;
+  const mine = kept?.of(userId);
   const keyOfAnswer = `${key}/${range}/${difficulty}/${limit}`;
-  const known = kept?.get(keyOfAnswer);
+  const known = mine?.get(keyOfAnswer);
   if (known) return known;
   let q = ctx.db
     .selectFrom('rounds')
@@ -468,12 +462,9 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
     time_spent: r.time_spent,
     add_time: formatTime(Number(r.added_at), zone),
   }));
-  if (!kept) return list;
+  if (!kept || !mine) return list;
   const answer = new WrittenAnswer(answerJson(list));
-  // Kept only when no result of the account was stored while it was being read.
-  if (keptAnswers(ctx, userId) === kept) {
-    if (kept.size >= 8) kept.clear();
-    kept.set(keyOfAnswer, answer);
-  }
+  // kept only when no result of the account was stored while it was being read
+  kept.put(userId, mine, keyOfAnswer, answer);
   return answer;
 }

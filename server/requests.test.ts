@@ -304,7 +304,8 @@ describe.each(backends('req'))('requests on $name', (backend) => {
           if (typeof v !== 'function') return v;
           return (...args: unknown[]) => {
             const out = (v as (...a: unknown[]) => unknown).apply(t, args);
-            if (k === 'executeTakeFirst' && !paused) {
+            // the first query run, built here or compiled once and run by the database itself
+            if ((k === 'executeTakeFirst' || k === 'executeQuery') && !paused) {
               paused = true;
               return (out as Promise<unknown>).then(async (row) => (await signIn(s.app.ctx, u.userid), row));
             }

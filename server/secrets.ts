@@ -1,6 +1,6 @@
 // Tokens, codes and password hashes. Signs and regSigns are 256 random bits handed out once and
 // stored only as their SHA-256; codes are six digits stored as an HMAC keyed by the server secret.
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 
 export function newToken(): string {
@@ -8,7 +8,8 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot form: a sign is hashed on almost every request
+  return hash('sha256', token, 'hex');
 }
 
 export function newCode(): string {
