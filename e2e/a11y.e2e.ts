@@ -210,6 +210,14 @@ test('on a tablet the top bars of the practice and game screens take a finger: e
       await page.goto(`/${m}.html`);
       for (const h of await heights('.qy-top .qy-select-label, .qy-top label, .qy-top button'))
         expect(Number(h.split(' ').pop()), `${m} ${size.width}: ${h}`).toBeGreaterThanOrEqual(44);
+      // a full bar never breaks the way back over two lines, and MIDI shows no microphone level
+      const backLines = await page.locator('.qy-back').evaluate((e) => {
+        const r = document.createRange();
+        r.selectNodeContents(e);
+        return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+      });
+      expect(backLines, `${m} ${size.width}`).toBe(1);
+      await expect(page.locator('.qy-meter')).toBeHidden();
       await page.screenshot({ path: `.test-results/a11y/${m}-${size.width}.png` });
     }
     await page.goto(`/index2.html?${GAME}`);
