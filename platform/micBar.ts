@@ -139,7 +139,24 @@ export interface InputSourceControl {
   dispose(): void;
 }
 
-export function startInputSource(o: InputSourceOptions): InputSourceControl {
+/** What the bar says of the microphone in each state. */
+function micStateText(state: MicState | 'off'): string {
+  switch (state) {
+    case 'listening':
+      return MIC_TEXTS.listening;
+    case 'asking':
+      return MIC_TEXTS.asking;
+    case 'refused':
+      return MIC_TEXTS.refused;
+    case 'unsupported':
+      return MIC_TEXTS.unsupported;
+    default:
+      return '';
+  }
+}
+
+/** The bar's own elements: the listening state, the level meter, the calibration and its note. */
+function inputBarParts() {
   const element = el('div', 'qy-input');
   const status = el('span', 'qy-input-status');
   status.setAttribute('role', 'status');
@@ -151,6 +168,11 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   calibrate.type = 'button';
   const note = el('span', 'qy-input-note');
   note.hidden = true;
+  return { element, status, meter, meterFill, calibrate, note };
+}
+
+export function startInputSource(o: InputSourceOptions): InputSourceControl {
+  const { element, status, meter, meterFill, calibrate, note } = inputBarParts();
 
   let source = readInputSource(o.store);
   let midi: { dispose(): void } | undefined;
@@ -164,16 +186,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     // in the bar only while it can be used (a hidden control would still be a stop for the keys)
     if (state === 'listening') meter.after(calibrate);
     else calibrate.remove();
-    status.textContent =
-      state === 'listening'
-        ? MIC_TEXTS.listening
-        : state === 'asking'
-          ? MIC_TEXTS.asking
-          : state === 'refused'
-            ? MIC_TEXTS.refused
-            : state === 'unsupported'
-              ? MIC_TEXTS.unsupported
-              : '';
+    status.textContent = micStateText(state);
     note.hidden = state !== 'listening' || !o.brokenChords;
   };
 
