@@ -1,15 +1,17 @@
 // Load benchmark of the application server, all in one run: requests per second and p50/p99 latency
 // for score-record queries (select), sign-ins and a mixed load, at 1, 10, 50 and 200 concurrent
 // clients, on SQLite, on PostgreSQL with one process and with two processes sharing the load, and
-// beside a bare node:http server (a process of its own) that answers the same bodies.
+// beside a bare node:http server (a process of its own) that answers the same bodies, and a bare
+// Fastify server that does the same (what the framework itself costs).
 // The client runs in several worker threads, so that it is never the bottleneck; every server runs
 // in a process of its own. The cost of a fully synced commit (SQLite synchronous FULL against
 // NORMAL, in WAL) is measured alongside.
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
 //      LOAD_PROFILE=DIR writes a processor profile of each of our server processes into DIR
-//      (read with: node scripts/profile.mjs DIR/*.cpuprofile)
+//      (read with: node scripts/profile.mjs DIR/*.cpuprofile); the servers then run from a bundle
 import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -73,9 +75,34 @@ const stop = (c: ChildProcess) =>
     c.kill('SIGTERM');
   });
 
+/**
+ * For a profile, our server runs from a bundle of its own (made once) in which every function
+ * keeps its name and place: loaded through tsx, the profile would show most as anonymous.
+ */
+let bundled: Promise<string> | undefined;
+function profiledServer(): Promise<string> {
+  const repo = resolve(import.meta.dirname, '..');
+  // under node_modules, so that the bundle finds the packages it leaves out
+  const outfile = resolve(repo, 'node_modules/.cache/qinyu-profile/main.mjs');
+  bundled ??= build({
+    entryPoints: [resolve(repo, 'server/main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    keepNames: true,
+    outfile,
+    define: { 'import.meta.dirname': JSON.stringify(resolve(repo, 'server')) },
+    logLevel: 'warning',
+  }).then(() => outfile);
+  return bundled;
+}
+
 async function startOurs(env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
   const child = await startProcess(
-    [...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : []), '--import', 'tsx', 'server/main.ts'],
+    PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE}`, await profiledServer()]
+      : ['--import', 'tsx', 'server/main.ts'],
     env,
     /served at http:\/\/localhost:(\d+)/,
   );
@@ -98,6 +125,22 @@ async function startBare(
       s.writeHead(200, head); s.end(body);
     }).listen(0, '127.0.0.1', function () { console.log('bare on ' + this.address().port); });`;
   const child = await startProcess(['-e', script], {}, /bare on (\d+)/);
+  return { child, port: Number(/(\d+)$/.exec(child.line)![1]) };
+}
+
+/** The same answers from a bare Fastify server: what the framework itself costs. */
+async function startBareFastify(file: string): Promise<{ child: ChildProcess; port: number }> {
+  const script = `
+    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
+    const app = require('fastify')({ logger: false });
+    app.get('/*', (q, s) => {
+      const u = q.url.replace(/&(_|w)=\\d+$/, '');
+      const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
+        : u.includes('type=insert') ? bodies.insert : bodies.version);
+      s.headers(head).send(body);
+    });
+    app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('fastify on ' + app.server.address().port));`;
+  const child = await startProcess(['-e', script], {}, /fastify on (\d+)/);
   return { child, port: Number(/(\d+)$/.exec(child.line)![1]) };
 }
 
@@ -364,15 +407,24 @@ try {
   const sample = [...reads][7]!;
   // every request answer carries the same headers: the guard headers and those of the protocol
   const head = await answerHeaders(sqlite.port, sample);
-  const bare = await startBare(bodies, head, resolve(tmp(), 'bodies.json'));
+  const bodiesFile = resolve(tmp(), 'bodies.json');
+  const bare = await startBare(bodies, head, bodiesFile);
   children.push(bare.child);
   if (
     (await body(bare.port, `${sample}&_=1`)) !== bodies[sample] ||
     JSON.stringify(await answerHeaders(bare.port, sample)) !== JSON.stringify(head)
   )
     throw new Error('the bare server answers other bytes');
+  const bareFastify = await startBareFastify(bodiesFile);
+  children.push(bareFastify.child);
   const targets: Target[] = [
     { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
+    {
+      name: 'bare Fastify',
+      ports: [bareFastify.port],
+      pids: [bareFastify.child.pid!],
+      accounts: sqliteAccounts,
+    },
     { name: 'SQLite', ports: [sqlite.port], pids: [sqlite.child.pid!], accounts: sqliteAccounts },
   ];
   if (pgBase) {

@@ -4,7 +4,7 @@
 // toLogout over the push connections reported with them.
 import { textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
-import { isUniqueViolation, reusable, sql, type Db, type UsersTable } from './db';
+import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
 import {
   guessFailed,
   guessSucceeded,
@@ -77,20 +77,22 @@ async function userByEmail(ctx: Context, address: string): Promise<User | undefi
     .executeTakeFirst();
 }
 
-const touched = new Set<string>();
+/** Per database: the day last counted, and the accounts counted on it already. */
+const touched = new WeakMap<Db, { day: string; users: Set<number> }>();
 
 /** Counts today as a day on which the user signed in or used the app. */
 export async function touchDay(ctx: Context, userId: number): Promise<void> {
   const day = dayOf(ctx.now(), ctx.config.timeZone);
-  const key = `${ctx.config.dataDir}|${ctx.config.databaseUrl}|${userId}|${day}`;
-  if (touched.has(key)) return;
+  let today = touched.get(ctx.db);
+  if (today?.day !== day) touched.set(ctx.db, (today = { day, users: new Set() }));
+  if (today.users.has(userId)) return;
   await ctx.db
     .insertInto('login_days')
     .values({ user_id: userId, day })
     .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
     .execute();
-  if (touched.size > 100_000) touched.clear();
-  touched.add(key);
+  if (today.users.size > 100_000) today.users.clear();
+  today.users.add(userId);
 }
 
 /** A sign by its hash, open or ended: asked for by almost every request. */
@@ -104,6 +106,18 @@ const signByHash = (ended: boolean) =>
   );
 const openSign = signByHash(false);
 const endedSign = signByHash(true);
+type SignRow = Awaited<ReturnType<typeof openSign>>[number];
+
+/** An open sign by its hash, from memory where the database keeps one. */
+async function openSignRow(db: Db, hash: string): Promise<SignRow | undefined> {
+  const memo = signMemoOf<SignRow>(db);
+  const kept = memo?.get(hash);
+  if (kept) return kept;
+  const stamp = memo?.stamp();
+  const [row] = await openSign(db, hash);
+  if (row && memo && stamp !== undefined) memo.put(hash, row, stamp);
+  return row;
+}
 
 /** The account of a login sign that is still valid, or (ended) one that a later sign-in or a password reset ended. */
 async function signOwner(
@@ -113,7 +127,7 @@ async function signOwner(
 ): Promise<{ id: number; signHash: string } | undefined> {
   if (sign === '' || sign === 'null' || sign.length > 100) return undefined;
   const h = tokenHash(sign);
-  const [row] = await (ended ? endedSign : openSign)(ctx.db, h);
+  const row = ended ? (await endedSign(ctx.db, h))[0] : await openSignRow(ctx.db, h);
   if (!row) return undefined;
   if (!ended) {
     // A sign unused for the idle period has ended; each use moves its end on (written at most once a minute).

@@ -72,21 +72,26 @@ const DAY_MS = 86_400_000;
 /** Per zone: the date text of the local day last formatted (rows of one answer mostly share a few days). */
 const dayTexts = new Map<string, { day: number; text: string }>();
 
-/** "2026-12-23 18:05:09" in the configured time zone. */
-export function formatTime(ms: number, timeZone: string): string {
-  const local = ms + offsetAt(ms, timeZone);
-  const day = Math.floor(local / DAY_MS);
+/** The text of a local day ("2026-12-23"), by the day's number since 1970. */
+function dayText(day: number, timeZone: string): string {
   let last = dayTexts.get(timeZone);
   if (!last || last.day !== day) {
     const d = new Date(day * DAY_MS);
     last = { day, text: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}` };
     dayTexts.set(timeZone, last);
   }
+  return last.text;
+}
+
+/** "2026-12-23 18:05:09" in the configured time zone. */
+export function formatTime(ms: number, timeZone: string): string {
+  const local = ms + offsetAt(ms, timeZone);
+  const day = Math.floor(local / DAY_MS);
   const secs = Math.floor((local - day * DAY_MS) / 1000);
-  return `${last.text} ${two(Math.floor(secs / 3600))}:${two(Math.floor(secs / 60) % 60)}:${two(secs % 60)}`;
+  return `${dayText(day, timeZone)} ${two(Math.floor(secs / 3600))}:${two(Math.floor(secs / 60) % 60)}:${two(secs % 60)}`;
 }
 
 /** "2026-12-23" in the configured time zone. */
 export function dayOf(ms: number, timeZone: string): string {
-  return formatTime(ms, timeZone).slice(0, 10);
+  return dayText(Math.floor((ms + offsetAt(ms, timeZone)) / DAY_MS), timeZone);
 }

@@ -388,10 +388,50 @@ class SqliteHandle {
       }
       this.#db = undefined;
       this.#statements.clear();
+      this.#signsChanged();
       this.#db = this.#open();
       this.#stale = false;
     }
     return this.#db;
+  }
+
+  /**
+   * How many times the signs may have changed: bumped by every statement of this connection that
+   * writes them (or deletes anything, for the rows a delete takes with it), and when another
+   * connection (the admin tool) has committed anything since the last look. That look costs a
+   * read of its own, so it is taken once per turn of the event loop: the requests of one turn see
+   * the database as it was when the turn began, as requests running side by side would.
+   */
+  signsGeneration(): number {
+    // a connection to be opened afresh after a fault: nothing read before it is kept
+    if (this.#stale || !this.#db) return ++this.#signsGeneration;
+    if (!this.#lookedThisTurn) {
+      this.#lookedThisTurn = true;
+      setImmediate(() => (this.#lookedThisTurn = false));
+      try {
+        this.#dataVersion ??= this.#db.prepare('pragma data_version').pluck();
+        const version = this.#dataVersion.get() as number;
+        if (version !== this.#seenVersion) {
+          this.#seenVersion = version;
+          this.#signsGeneration++;
+        }
+      } catch {
+        // unreadable now: whatever was kept is given up, and the request reads for itself
+        this.#signsChanged();
+        this.#lookedThisTurn = false;
+        return this.#signsGeneration;
+      }
+    }
+    return this.#signsGeneration;
+  }
+  #signsGeneration = 0;
+  #dataVersion: Database.Statement | undefined;
+  #seenVersion = -1;
+  #lookedThisTurn = false;
+  #signsChanged(): void {
+    this.#signsGeneration++;
+    this.#seenVersion = -1;
+    this.#dataVersion = undefined;
   }
   /** The next statement that starts outside a transaction runs on a new connection. */
   markStale(): void {
@@ -417,14 +457,20 @@ class SqliteHandle {
       if (this.#statements.size >= 500) this.#statements.clear();
       this.#statements.set(text, st);
     }
+    // prepared and run in one go (the dialect runs a statement as soon as it has it)
+    if (!st.reader && WRITES_SIGNS.test(text)) this.#signsGeneration++;
     return st;
   }
   close(): void {
     this.#statements.clear();
+    this.#signsChanged();
     this.#db?.close();
     this.#db = undefined;
   }
 }
+
+/** A statement that may change or remove a sign: one that names the table, or any delete (cascades). */
+const WRITES_SIGNS = /"signs"|^\s*delete\b/i;
 
 /**
  * Takes the data folder's process lock: an exclusive lock on a file of its own, held by the operating
@@ -746,6 +792,50 @@ function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
 
 /** The SQLite connection under each SQLite database, for reads that need nothing of Kysely's. */
 const sqliteHandles = new WeakMap<Db, SqliteHandle>();
+
+/**
+ * Open signs as read from SQLite, kept in this process's memory while nothing can have changed
+ * them: asked for by almost every request, a sign read from memory costs no read of the database.
+ * Only on SQLite, which one process serves alone; on PostgreSQL another process may end a sign at
+ * any moment, so every request reads it. Unknown signs are never kept (no guessing fills memory).
+ */
+export class SignMemo<V> {
+  readonly #rows = new Map<string, { value: V; generation: number }>();
+  constructor(
+    private readonly handle: SqliteHandle,
+    private readonly max: number,
+  ) {}
+  /** Taken before a read whose row may be put() afterwards. */
+  stamp(): number {
+    return this.handle.signsGeneration();
+  }
+  get(key: string): V | undefined {
+    const kept = this.#rows.get(key);
+    if (!kept) return undefined;
+    if (kept.generation === this.handle.signsGeneration()) return kept.value;
+    this.#rows.delete(key);
+    return undefined;
+  }
+  /** Keeps a row read after `stamp` was taken, unless a sign may have changed since. */
+  put(key: string, value: V, stamp: number): void {
+    if (stamp !== this.handle.signsGeneration()) return;
+    if (this.#rows.size >= this.max) this.#rows.clear();
+    this.#rows.set(key, { value, generation: stamp });
+  }
+}
+
+const signMemos = new WeakMap<Db, SignMemo<unknown>>();
+/** At most this many signs are kept; past it the memory starts afresh. */
+const SIGN_MEMO_MAX = 20_000;
+
+/** The memory of open signs of a SQLite database; undefined on PostgreSQL. */
+export function signMemoOf<V>(db: Db): SignMemo<V> | undefined {
+  const handle = sqliteHandles.get(db);
+  if (!handle) return undefined;
+  let memo = signMemos.get(db);
+  if (!memo) signMemos.set(db, (memo = new SignMemo<unknown>(handle, SIGN_MEMO_MAX)));
+  return memo as SignMemo<V>;
+}
 
 /** Where a value goes in a query built once: the index of the argument that takes its place. */
 class Slot {

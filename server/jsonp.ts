@@ -16,14 +16,27 @@ export function answerJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** An answer written out once, for answers kept and sent again (writing 50 rows costs more than sending them). */
+/**
+ * An answer written out once, for answers kept and sent again (writing 50 rows costs more than
+ * sending them): kept as the bytes that go out, so that sending it again encodes nothing.
+ */
 export class WrittenAnswer {
-  constructor(readonly json: string) {}
+  readonly bytes: Buffer;
+  constructor(json: string) {
+    this.bytes = Buffer.from(json);
+  }
+  get json(): string {
+    return this.bytes.toString();
+  }
 }
 
-export function jsonpBody(callback: string, value: unknown): string {
-  const json = value instanceof WrittenAnswer ? value.json : answerJson(value);
-  return `/**/${callback}(${json});`;
+const BODY_END = Buffer.from(');');
+
+export function jsonpBody(callback: string, value: unknown): string | Buffer {
+  // the callback name is ASCII (isCallbackName)
+  if (value instanceof WrittenAnswer)
+    return Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), value.bytes, BODY_END]);
+  return `/**/${callback}(${answerJson(value)});`;
 }
 
 export const JSONP_HEADERS: Readonly<Record<string, string>> = {

@@ -21,13 +21,13 @@ describe('kept answers', () => {
     kept.put(1, before, '0/0/0/20', answer('old'));
     kept.put(1, after, '0/0/0/50', answer('new'));
     expect(keys(kept, 1, ['0/0/0/50', '0/0/0/20'])).toEqual(['0/0/0/50']);
-    expect(kept.chars).toBe('"new"'.length);
+    expect(kept.bytes).toBe('"new"'.length);
   });
 
   it.each([
     [
       'answers of one account: the one asked for least recently goes',
-      { chars: 1e6, perAccount: 3, accounts: 10 },
+      { bytes: 1e6, perAccount: 3, accounts: 10 },
       (kept: KeptAnswers) => {
         for (const k of ['a', 'b', 'c']) kept.put(1, kept.of(1), k, answer(k));
         kept.of(1).get('a');
@@ -38,7 +38,7 @@ describe('kept answers', () => {
     ],
     [
       'the memory share: the account asked about least recently goes whole',
-      { chars: 30, perAccount: 10, accounts: 10 },
+      { bytes: 30, perAccount: 10, accounts: 10 },
       (kept: KeptAnswers) => {
         // 10 characters each (eight and the quotes)
         kept.put(1, kept.of(1), 'x', answer('account1'));
@@ -51,7 +51,7 @@ describe('kept answers', () => {
     ],
     [
       'the number of accounts',
-      { chars: 1e6, perAccount: 10, accounts: 2 },
+      { bytes: 1e6, perAccount: 10, accounts: 2 },
       (kept: KeptAnswers) => {
         for (const u of [1, 2, 3]) kept.put(u, kept.of(u), 'x', answer(`${u}`));
         // newest first: asking about an account no longer kept takes the place of the oldest
@@ -62,6 +62,6 @@ describe('kept answers', () => {
   ])('stays within its limits: %s', (_what, limits, run, left) => {
     const kept = new KeptAnswers(limits);
     expect(run(kept)).toEqual(left);
-    expect(kept.chars).toBeLessThanOrEqual(limits.chars);
+    expect(kept.bytes).toBeLessThanOrEqual(limits.bytes);
   });
 });

@@ -5,15 +5,15 @@
 import type { WrittenAnswer } from './jsonp';
 
 export interface KeptLimits {
-  /** Characters of written answers kept in all. */
-  chars: number;
+  /** Bytes of written answers kept in all. */
+  bytes: number;
   /** Answers kept for one account (one per filter setting asked for). */
   perAccount: number;
   /** Accounts kept. */
   accounts: number;
 }
 
-export const KEPT_LIMITS: KeptLimits = { chars: 16 * 1024 * 1024, perAccount: 32, accounts: 20_000 };
+export const KEPT_LIMITS: KeptLimits = { bytes: 16 * 1024 * 1024, perAccount: 32, accounts: 20_000 };
 
 /** One account's kept answers, as handed out by `of`; `put` stores into it only while it is still the account's. */
 export interface AccountAnswers {
@@ -22,7 +22,7 @@ export interface AccountAnswers {
 
 class Account implements AccountAnswers {
   readonly answers = new Map<string, WrittenAnswer>();
-  chars = 0;
+  bytes = 0;
   get(key: string): WrittenAnswer | undefined {
     const a = this.answers.get(key);
     if (a) {
@@ -36,7 +36,7 @@ class Account implements AccountAnswers {
 
 export class KeptAnswers {
   readonly #accounts = new Map<number, Account>();
-  #chars = 0;
+  #bytes = 0;
   constructor(private readonly limits: KeptLimits = KEPT_LIMITS) {}
 
   /** The account's answers, the account taken as the one most recently asked about. */
@@ -59,32 +59,32 @@ export class KeptAnswers {
     const old = account.answers.get(key);
     if (old) this.#take(account, key, old);
     account.answers.set(key, answer);
-    account.chars += answer.json.length;
-    this.#chars += answer.json.length;
+    account.bytes += answer.bytes.length;
+    this.#bytes += answer.bytes.length;
     if (account.answers.size > this.limits.perAccount) {
       const [k, a] = account.answers.entries().next().value!;
       this.#take(account, k, a);
     }
-    while (this.#chars > this.limits.chars && this.#accounts.size > 0) this.#dropOldest();
+    while (this.#bytes > this.limits.bytes && this.#accounts.size > 0) this.#dropOldest();
   }
 
   /** The account's data changed: nothing kept for it is answered again. */
   forget(userId: number): void {
     const account = this.#accounts.get(userId);
     if (!account) return;
-    this.#chars -= account.chars;
+    this.#bytes -= account.bytes;
     this.#accounts.delete(userId);
   }
 
-  /** Characters kept in all. */
-  get chars(): number {
-    return this.#chars;
+  /** Bytes kept in all. */
+  get bytes(): number {
+    return this.#bytes;
   }
 
   #take(account: Account, key: string, answer: WrittenAnswer): void {
     account.answers.delete(key);
-    account.chars -= answer.json.length;
-    this.#chars -= answer.json.length;
+    account.bytes -= answer.bytes.length;
+    this.#bytes -= answer.bytes.length;
   }
 
   #dropOldest(): void {

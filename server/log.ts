@@ -30,11 +30,13 @@ export function redactUrl(url: string): string {
       const eq = pair.indexOf('=');
       const rawName = eq < 0 ? pair : pair.slice(0, eq);
       let name = rawName;
-      try {
-        name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      } catch {
-        return '?=***';
-      }
+      // most names are plain letters, which read as they stand
+      if (rawName.includes('%') || rawName.includes('+'))
+        try {
+          name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+        } catch {
+          return '?=***';
+        }
       if (SECRET_PARAMS.has(name) || SECRET_PARAMS.has(name.trim())) return `${rawName}=***`;
       return pair.length > 120 ? pair.slice(0, 120) + '…' : pair;
     });

@@ -5,7 +5,10 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from './admin';
+import { openDb } from './db';
 import { delayAfter, isCommonPassword } from './guesses';
+import { tokenHash } from './secrets';
 import { isLoopback } from './netAddress';
 import { ManualClock } from '../platform/clock';
 import {
@@ -258,6 +261,40 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     const again = await login(u.username, u.password);
     const me = await s.call('myMessage', [['sign', String(again.data)]]);
     expect(me.online_total).toBe(0);
+  });
+
+  it('refuses a sign at once when another process ends it or deletes its account', async () => {
+    // the admin tool, in a process of its own: a connection of its own to the same database
+    const other = openDb({ dataDir: s.dataDir, databaseUrl: s.env.DATABASE_URL! });
+    try {
+      const ended = await register(s, sink, fresh());
+      const deleted = await register(s, sink, fresh());
+      const records = (u: { userid: number; sign: string }) =>
+        s.call('api:select', [
+          ['keyBox', 0],
+          ['rangeBox', 0],
+          ['dyBox', 0],
+          ['selectBox', 20],
+          ['userid', u.userid],
+          ['sign', u.sign],
+        ]);
+      for (const u of [ended, deleted]) {
+        expect(await records(u)).toEqual([]);
+        expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+      }
+      await other.db
+        .updateTable('signs')
+        .set({ ended_at: t })
+        .where('token_hash', '=', tokenHash(ended.sign))
+        .execute();
+      expect(await runAdmin(other.db, ['delete', deleted.username], 'UTC', () => {}, other.kind)).toBe(0);
+      for (const u of [ended, deleted]) {
+        expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
+        expect((await records(u)).status).toBe(-1);
+      }
+    } finally {
+      await other.db.destroy();
+    }
   });
 
   it('a sign in use stays valid: its idle period starts again at each use', async () => {
