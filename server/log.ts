@@ -17,30 +17,37 @@ export const SECRET_PARAMS: ReadonlySet<string> = new Set([
   'client_id',
 ]);
 
-/** The path and query with every secret parameter's value replaced by "***". */
+/** The path and query with every secret parameter's value replaced by "***" (30 pairs at most). */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url.slice(0, 300);
-  const path = url.slice(0, q);
-  const parts = url
-    .slice(q + 1)
-    .split('&')
-    .slice(0, 30)
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawName = eq < 0 ? pair : pair.slice(0, eq);
-      let name = rawName;
-      // most names are plain letters, which read as they stand
-      if (rawName.includes('%') || rawName.includes('+'))
-        try {
-          name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-        } catch {
-          return '?=***';
-        }
-      if (SECRET_PARAMS.has(name) || SECRET_PARAMS.has(name.trim())) return `${rawName}=***`;
-      return pair.length > 120 ? pair.slice(0, 120) + '…' : pair;
-    });
-  return `${path.slice(0, 200)}?${parts.join('&')}`;
+  // pair by pair along the address: it is written for every answer
+  let out = `${url.slice(0, Math.min(q, 200))}?`;
+  let from = q + 1;
+  for (let n = 0; n < 30; n++) {
+    let to = url.indexOf('&', from);
+    if (to < 0) to = url.length;
+    if (n > 0) out += '&';
+    out += redactPair(url.slice(from, to));
+    if (to === url.length) break;
+    from = to + 1;
+  }
+  return out;
+}
+
+function redactPair(pair: string): string {
+  const eq = pair.indexOf('=');
+  const rawName = eq < 0 ? pair : pair.slice(0, eq);
+  let name = rawName;
+  // most names are plain letters, which read as they stand
+  if (rawName.includes('%') || rawName.includes('+'))
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      return '?=***';
+    }
+  if (SECRET_PARAMS.has(name) || SECRET_PARAMS.has(name.trim())) return `${rawName}=***`;
+  return pair.length > 120 ? pair.slice(0, 120) + '…' : pair;
 }
 
 export interface Logger {
@@ -57,7 +64,47 @@ export interface ServerLogger extends Logger {
   flush(): Promise<void>;
 }
 
-/** Bytes gathered before a write to the log's file or standard output, and the longest wait. */
+/** pino's ISO time, written once per millisecond: a busy server writes many lines in one. */
+let lastMs = NaN;
+let lastTime = '';
+function isoTime(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastTime = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return lastTime;
+}
+
+/**
+ * Log lines gathered in a list and handed to the file's stream a chunk at a time. The stream
+ * measures its last unwritten chunk on every write it is given, so that one line at a time would
+ * cost a copy of every line still waiting, per line: more than making the line.
+ */
+class LineBatch {
+  #lines: string[] = [];
+  #length = 0;
+  constructor(
+    private readonly out: { write(text: string): boolean },
+    private readonly chunk: number,
+  ) {}
+  write(line: string): boolean {
+    this.#lines.push(line);
+    this.#length += line.length;
+    if (this.#length >= this.chunk) this.drain();
+    return true;
+  }
+  /** Hands on whatever has gathered. */
+  drain(): void {
+    if (this.#length === 0) return;
+    const text = this.#lines.join('');
+    this.#lines = [];
+    this.#length = 0;
+    this.out.write(text);
+  }
+}
+
+/** Characters gathered before a write to the log's file or standard output, and the longest wait. */
 const WRITE_CHUNK = 4096;
 const FLUSH_MS = 250;
 
@@ -70,12 +117,16 @@ export function createLogger(file: string): ServerLogger {
   const destination = pino.destination({
     dest: file || 1,
     sync: false,
-    minLength: WRITE_CHUNK,
-    periodicFlush: FLUSH_MS,
+    // the lines come gathered (LineBatch): each chunk is written as soon as the last one is out
+    minLength: 0,
     mode: 0o600,
   });
+  const lines = new LineBatch(destination, WRITE_CHUNK);
+  const timer = setInterval(() => lines.drain(), FLUSH_MS);
+  timer.unref();
   const flushOnce = (): Promise<void> =>
     new Promise<void>((resolve) => {
+      lines.drain();
       try {
         destination.flush(() => resolve());
       } catch {
@@ -85,6 +136,7 @@ export function createLogger(file: string): ServerLogger {
   // a log that cannot be written must not end the server
   destination.on('error', () => {});
   const flush = (): void => {
+    lines.drain();
     try {
       destination.flushSync();
     } catch {
@@ -96,7 +148,7 @@ export function createLogger(file: string): ServerLogger {
     {
       base: undefined,
       messageKey: 'event',
-      timestamp: pino.stdTimeFunctions.isoTime,
+      timestamp: isoTime,
       formatters: { level: (label) => ({ level: label }) },
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
@@ -106,7 +158,7 @@ export function createLogger(file: string): ServerLogger {
         err: errorFields,
       },
     },
-    destination,
+    lines,
   );
   let closed: Promise<void> | undefined;
   return {
@@ -121,6 +173,8 @@ export function createLogger(file: string): ServerLogger {
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         process.removeListener('exit', flush);
+        clearInterval(timer);
+        lines.drain();
         if (!file) return destination.flush(() => resolve());
         destination.once('close', () => resolve());
         destination.end();
