@@ -53,4 +53,19 @@ describe('createLogger', () => {
     expect(JSON.stringify(lines)).not.toMatch(/tok\d|pw1/);
     rmSync(dir, { recursive: true, force: true });
   });
+
+  it('has every line written so far in its file once flushed, a write on its way included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qy-log-'));
+    const file = join(dir, 'server.log');
+    const log = createLogger(file);
+    const count = () => readFileSync(file, 'utf8').split('\n').length - 1;
+    let written = 0;
+    for (const batch of [3, 2000, 1, 700]) {
+      for (let i = 0; i < batch; i += 1) log.info('request', { n: written++ });
+      await log.flush();
+      expect(count()).toBe(written);
+    }
+    await log.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });

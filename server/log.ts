@@ -118,7 +118,8 @@ export function createLogger(file: string): ServerLogger {
     dest: file || 1,
     sync: false,
     // the lines come gathered (LineBatch): each chunk is written as soon as the last one is out
-    minLength: 0,
+    // (at 0 the stream would not wait for a write on its way when flushed)
+    minLength: 1,
     mode: 0o600,
   });
   const lines = new LineBatch(destination, WRITE_CHUNK);
