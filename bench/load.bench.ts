@@ -8,6 +8,7 @@
 // NORMAL, in WAL) is measured alongside.
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
 //      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
+//      LOAD_TARGET_ROUNDS=7 (the select target's rounds, ours and the bare server back to back)
 //      LOAD_PROFILE=DIR writes a processor profile of each of our server processes into DIR
 //      (read with: node scripts/profile.mjs DIR/*.cpuprofile); the servers then run from a bundle
 import Database from 'better-sqlite3';
@@ -339,6 +340,36 @@ async function measure(targets: Target[]): Promise<void> {
   }
 }
 
+const TARGET_ROUNDS = Number(process.env.LOAD_TARGET_ROUNDS || 7);
+
+/**
+ * The select target on its own, at the end: the bare server and ours back to back, round after
+ * round, and the median of the rounds' ratios. Two figures taken a moment apart share the machine's
+ * state far better than two medians taken across the whole table, in which the machine's other work
+ * (the database's own upkeep after the PostgreSQL rows, say) can fall on one side only.
+ */
+async function selectTarget(bare: Target, ours: Target): Promise<void> {
+  const ratios: number[] = [];
+  const p99s: number[] = [];
+  for (let round = 0; round < TARGET_ROUNDS; round++) {
+    const [b, o] = [bare, ours].map((t) =>
+      Array.from({ length: 50 }, (_, k) => ({ port: t.ports[0]!, paths: paths('select', t.accounts, k) })),
+    );
+    const fb = await drive(b!, SECONDS);
+    const fo = await drive(o!, SECONDS);
+    ratios.push(fo.rps / fb.rps);
+    p99s.push(fo.p99);
+  }
+  const ratio = median(ratios);
+  const p99 = median(p99s);
+  console.log(
+    `select on SQLite at 50 clients, ${TARGET_ROUNDS} rounds beside the bare server: its rate ${ratios.map((r) => r.toFixed(2)).join(' ')}× the bare one's, ` +
+      `median ${ratio.toFixed(2)}× (target at least 0.5); p99 median ${p99.toFixed(1)} ms (target under 20 ms)`,
+  );
+  target('select on SQLite at 50 clients / the bare rate', ratio, '>=', 0.5);
+  target('select on SQLite at 50 clients, p99', p99, '<=', 20, ' ms');
+}
+
 /** Commits per second of one small insert each, SQLite WAL, synchronous FULL against NORMAL. */
 function syncCost(): void {
   const dir = mkdtempSync(resolve(tmpdir(), 'qinyu-sync-'));
@@ -445,19 +476,8 @@ try {
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
   await measure(targets);
 
-  const at50 = (target: string) =>
-    results.find((r) => r.scenario === 'select' && r.target === target && r.clients === 50)?.f;
-  const ours = at50('SQLite');
-  const base = at50('bare node:http');
-  if (ours && base)
-    console.log(
-      `select on SQLite at 50 clients: ${(ours.rps / base.rps).toFixed(2)}× the bare server's rate (target at least 0.5), ` +
-        `${(base.cpuUs / ours.cpuUs).toFixed(2)}× its requests per processor second, p99 ${ours.p99.toFixed(1)} ms (target under 20 ms)`,
-    );
-  if (ours && base) {
-    target('select on SQLite at 50 clients / the bare rate', ours.rps / base.rps, '>=', 0.5);
-    target('select on SQLite at 50 clients, p99', ours.p99, '<=', 20, ' ms');
-  }
+  const named = (name: string) => targets.find((t) => t.name === name)!;
+  if (SCENARIOS.includes('select')) await selectTarget(named('bare node:http'), named('SQLite'));
   verdict('load bench');
 } finally {
   for (const c of children) await stop(c);

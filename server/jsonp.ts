@@ -50,7 +50,27 @@ export const JSONP_HEADERS: Readonly<Record<string, string>> = {
 export const MAX_QUERY_LENGTH = 4096;
 const MAX_PAIRS = 24;
 
-export type Query = ReadonlyMap<string, string>;
+/** A query's names and values, as its readers ask for them (a Map is one too). */
+export interface Query {
+  get(name: string): string | undefined;
+  has(name: string): boolean;
+}
+
+/**
+ * The pairs of one query in their order, found by a scan: a query has two dozen pairs at most, and
+ * comparing a few short names costs less than hashing every name into a table.
+ */
+class QueryPairs implements Query {
+  readonly names: string[] = [];
+  readonly values: string[] = [];
+  get(name: string): string | undefined {
+    const i = this.names.indexOf(name);
+    return i < 0 ? undefined : this.values[i];
+  }
+  has(name: string): boolean {
+    return this.names.includes(name);
+  }
+}
 
 /** A query part as it reads: + is a space, %XX an escape (throws on a broken one). */
 function decoded(part: string): string {
@@ -67,7 +87,7 @@ export function parseQuery(url: string): Query | undefined {
   const q = url.indexOf('?');
   const raw = q < 0 ? '' : url.slice(q + 1);
   if (raw.length > MAX_QUERY_LENGTH) return undefined;
-  const out = new Map<string, string>();
+  const out = new QueryPairs();
   if (raw === '') return out;
   const pairs = raw.split('&');
   if (pairs.length > MAX_PAIRS) return undefined;
@@ -83,7 +103,8 @@ export function parseQuery(url: string): Query | undefined {
       return undefined;
     }
     if (out.has(name)) return undefined;
-    out.set(name, value);
+    out.names.push(name);
+    out.values.push(value);
   }
   return out;
 }

@@ -3,7 +3,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as accounts from './accounts';
 import type { Answer, Context } from './context';
-import { BadRequest, isCallbackName, JSONP_HEADERS, jsonpBody, Params, parseQuery } from './jsonp';
+import {
+  BadRequest,
+  isCallbackName,
+  JSONP_HEADERS,
+  jsonpBody,
+  Params,
+  parseQuery,
+  type Query,
+} from './jsonp';
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
@@ -48,7 +56,7 @@ function plainFailure(reply: FastifyReply, code: number): FastifyReply {
 }
 
 /** Picks the handler: for duzu.php the one flag set to 1, for api.php the type. */
-function pick(path: 'duzu' | 'api', q: ReadonlyMap<string, string>): Handler | undefined {
+function pick(path: 'duzu' | 'api', q: Query): Handler | undefined {
   if (path === 'api') {
     const t = q.get('type');
     return t !== undefined && Object.hasOwn(API, t) ? API[t] : undefined;
