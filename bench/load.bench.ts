@@ -17,7 +17,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { migrate, openDb } from '../server/db';
+import { migrate, openDb, sql } from '../server/db';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 import { driveConnections, type Connection } from './client';
@@ -201,6 +201,9 @@ async function seed(databaseUrl: string, dataDir: string): Promise<Accounts> {
       .execute();
     accounts.select.push({ id: Number(user.id), sign });
   }
+  // as pgbench does: the tables vacuumed and analysed now, so that the database's own upkeep of the
+  // rows just written does not run in the middle of the figures
+  if (kind === 'postgres') await sql`vacuum analyze`.execute(db);
   await db.destroy();
   return accounts;
 }
@@ -289,8 +292,8 @@ const results: { scenario: string; clients: number; target: string; f: Figures }
  * goes, a target and its baseline are measured side by side rather than minutes apart. The medians
  * of the rounds are printed.
  */
-async function measure(targets: Target[]): Promise<void> {
-  for (const scenario of SCENARIOS) {
+async function measure(targets: Target[], scenarios: string[]): Promise<void> {
+  for (const scenario of scenarios) {
     for (const clients of CLIENTS) {
       const got = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
       for (let round = 0; round < ROUNDS; round++) {
@@ -343,7 +346,7 @@ async function measure(targets: Target[]): Promise<void> {
 const TARGET_ROUNDS = Number(process.env.LOAD_TARGET_ROUNDS || 7);
 
 /**
- * The select target on its own, at the end: the bare server and ours back to back, round after
+ * The select target on its own: the bare server and ours back to back, round after
  * round, and the median of the rounds' ratios. Two figures taken a moment apart share the machine's
  * state far better than two medians taken across the whole table, in which the machine's other work
  * (the database's own upkeep after the PostgreSQL rows, say) can fall on one side only.
@@ -474,10 +477,17 @@ try {
       },
     );
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-  await measure(targets);
-
+  // the select target right after the select figures, before the loads that write
   const named = (name: string) => targets.find((t) => t.name === name)!;
+  await measure(
+    targets,
+    SCENARIOS.filter((s) => s === 'select'),
+  );
   if (SCENARIOS.includes('select')) await selectTarget(named('bare node:http'), named('SQLite'));
+  await measure(
+    targets,
+    SCENARIOS.filter((s) => s !== 'select'),
+  );
   verdict('load bench');
 } finally {
   for (const c of children) await stop(c);

@@ -30,13 +30,16 @@ export class WrittenAnswer {
   }
 }
 
-const BODY_END = Buffer.from(');');
-
 export function jsonpBody(callback: string, value: unknown): string | Buffer {
-  // the callback name is ASCII (isCallbackName)
-  if (value instanceof WrittenAnswer)
-    return Buffer.concat([Buffer.from(`/**/${callback}(`, 'latin1'), value.bytes, BODY_END]);
-  return `/**/${callback}(${answerJson(value)});`;
+  if (!(value instanceof WrittenAnswer)) return `/**/${callback}(${answerJson(value)});`;
+  // one buffer, written in place: the callback name is ASCII (isCallbackName)
+  const head = `/**/${callback}(`;
+  const json = value.bytes;
+  const body = Buffer.allocUnsafe(head.length + json.length + 2);
+  body.write(head, 0, 'latin1');
+  json.copy(body, head.length);
+  body.write(');', head.length + json.length, 'latin1');
+  return body;
 }
 
 export const JSONP_HEADERS: Readonly<Record<string, string>> = {
