@@ -110,6 +110,18 @@ async function startOurs(env: Record<string, string>): Promise<{ child: ChildPro
   return { child, port: Number(/:(\d+)/.exec(child.line)![1]) };
 }
 
+/**
+ * The bare servers' own script: the bodies and headers read from `file`, and `bodyOf(url)`, the
+ * body our server gave for the query (the client's counter left off).
+ */
+const bareBodies = (file: string) => `
+    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
+    const bodyOf = (url) => {
+      const u = url.replace(/&(_|w)=\\d+$/, '');
+      return bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
+        : u.includes('type=insert') ? bodies.insert : bodies.version);
+    };`;
+
 /** A bare node:http server answering each kind of request with the body our server gave it, and the same headers. */
 async function startBare(
   bodies: Record<string, string>,
@@ -117,13 +129,9 @@ async function startBare(
   file: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   writeFileSync(file, JSON.stringify({ bodies, head }));
-  const script = `
-    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
+  const script = `${bareBodies(file)}
     require('node:http').createServer((q, s) => {
-      const u = q.url.replace(/&(_|w)=\\d+$/, '');
-      const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
-        : u.includes('type=insert') ? bodies.insert : bodies.version);
-      s.writeHead(200, head); s.end(body);
+      s.writeHead(200, head); s.end(bodyOf(q.url));
     }).listen(0, '127.0.0.1', function () { console.log('bare on ' + this.address().port); });`;
   const child = await startProcess(['-e', script], {}, /bare on (\d+)/);
   return { child, port: Number(/(\d+)$/.exec(child.line)![1]) };
@@ -131,14 +139,10 @@ async function startBare(
 
 /** The same answers from a bare Fastify server: what the framework itself costs. */
 async function startBareFastify(file: string): Promise<{ child: ChildProcess; port: number }> {
-  const script = `
-    const { bodies, head } = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
+  const script = `${bareBodies(file)}
     const app = require('fastify')({ logger: false });
     app.get('/*', (q, s) => {
-      const u = q.url.replace(/&(_|w)=\\d+$/, '');
-      const body = bodies[u] ?? (u.includes('loginSend=1') ? bodies.signin
-        : u.includes('type=insert') ? bodies.insert : bodies.version);
-      s.headers(head).send(body);
+      s.headers(head).send(bodyOf(q.url));
     });
     app.listen({ port: 0, host: '127.0.0.1' }).then(() => console.log('fastify on ' + app.server.address().port));`;
   const child = await startProcess(['-e', script], {}, /fastify on (\d+)/);
@@ -281,11 +285,17 @@ function cpuOf(pids: number[]): Cpu {
   return n;
 }
 
+/** A target's clients for a load, spread over its processes. */
+const connections = (t: Target, scenario: string, clients: number): Connection[] =>
+  Array.from({ length: clients }, (_, k) => ({
+    port: t.ports[k % t.ports.length]!,
+    paths: paths(scenario, t.accounts, k),
+  }));
+
 const ROUNDS = Number(process.env.LOAD_ROUNDS || 3);
 const fmt = (f: Figures) =>
   `${f.rps.toFixed(0).padStart(7)}/s  p50 ${f.p50.toFixed(2).padStart(7)} ms  p99 ${f.p99.toFixed(2).padStart(7)} ms  ${f.cpuUs.toFixed(0).padStart(5)} µs cpu/req (${(100 * f.kernelShare).toFixed(0).padStart(2)}% kernel, ${f.mainUs.toFixed(0)} on the main thread)${f.errors ? `  (${f.errors} not 200)` : ''}`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const results: { scenario: string; clients: number; target: string; f: Figures }[] = [];
 
 /**
  * Every target in turn, ROUNDS times over, for each load: on a machine whose other work comes and
@@ -298,10 +308,7 @@ async function measure(targets: Target[], scenarios: string[]): Promise<void> {
       const got = new Map<string, Figures[]>(targets.map((t) => [t.name, []]));
       for (let round = 0; round < ROUNDS; round++) {
         for (const t of targets) {
-          const conns = Array.from({ length: clients }, (_, k) => ({
-            port: t.ports[k % t.ports.length]!,
-            paths: paths(scenario, t.accounts, k),
-          }));
+          const conns = connections(t, scenario, clients);
           const before = cpuOf(t.pids);
           const f = await drive(conns, SECONDS);
           const after = cpuOf(t.pids);
@@ -328,7 +335,6 @@ async function measure(targets: Target[], scenarios: string[]): Promise<void> {
           kernelShare: median(list.map((x) => x.kernelShare)),
         };
         bare ??= f;
-        results.push({ scenario, clients, target: t.name, f });
         // Processor time per request is what the machine's other work disturbs least: its ratio is
         // the share of the bare server's capacity per core.
         const ratio =
@@ -354,12 +360,10 @@ const TARGET_ROUNDS = Number(process.env.LOAD_TARGET_ROUNDS || 7);
 async function selectTarget(bare: Target, ours: Target): Promise<void> {
   const ratios: number[] = [];
   const p99s: number[] = [];
+  const [b, o] = [connections(bare, 'select', 50), connections(ours, 'select', 50)];
   for (let round = 0; round < TARGET_ROUNDS; round++) {
-    const [b, o] = [bare, ours].map((t) =>
-      Array.from({ length: 50 }, (_, k) => ({ port: t.ports[0]!, paths: paths('select', t.accounts, k) })),
-    );
-    const fb = await drive(b!, SECONDS);
-    const fo = await drive(o!, SECONDS);
+    const fb = await drive(b, SECONDS);
+    const fo = await drive(o, SECONDS);
     ratios.push(fo.rps / fb.rps);
     p99s.push(fo.p99);
   }

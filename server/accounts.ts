@@ -111,11 +111,12 @@ type SignRow = Awaited<ReturnType<typeof openSign>>[number];
 /** An open sign by its hash, from memory where the database keeps one. */
 async function openSignRow(db: Db, hash: string): Promise<SignRow | undefined> {
   const memo = signMemoOf<SignRow>(db);
-  const kept = memo?.get(hash);
+  if (!memo) return (await openSign(db, hash))[0];
+  const kept = memo.get(hash);
   if (kept) return kept;
-  const stamp = memo?.stamp();
+  const stamp = memo.stamp();
   const [row] = await openSign(db, hash);
-  if (row && memo && stamp !== undefined) memo.put(hash, row, stamp);
+  if (row) memo.put(hash, row, stamp);
   return row;
 }
 
