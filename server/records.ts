@@ -503,11 +503,21 @@ const allRounds = perMask(0, (db, mask, userId, filters) =>
   matching(db, mask, userId, filters).select(ROUND_COLUMNS).orderBy('id', 'desc'),
 );
 
+/** Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. */
+const nearPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+  matching(db, mask, userId, filters)
+    .select(ROUND_COLUMNS)
+    .where('id', '<=', top!)
+    .orderBy('id', 'desc')
+    .limit(count!)
+    .offset(offset!),
+);
+
 /**
- * Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. The
- * ids are found in the index alone, and only the rows of the page are read.
+ * The same far down the list: the ids are found in the index alone, and only the rows of the page
+ * are read (stepping over 100,000 rows read whole costs several times as much).
  */
-const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+const farPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
   db
     .selectFrom('rounds')
     .select(ROUND_COLUMNS)
@@ -523,6 +533,8 @@ const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]
     )
     .orderBy('id', 'desc'),
 );
+/** Past this many rows the far form reads less than the near one. */
+const FAR_PAGE_FROM = 1000;
 
 // The ratings of the score records (the screen's rule) in whole numbers: the accuracy as written,
 // hit / launch × 100 rounded half up to tenths, is at least 90.0 exactly when 2000 hit ≥ 1799 launch
@@ -531,8 +543,21 @@ const FULL = sql`launch = launch2 and launch2 = hit`;
 const EXCELLENT = sql`launch > 0 and 2000 * hit >= 1799 * launch and 10 * launch >= 9 * launch2`;
 const GOOD = sql`launch > 0 and 2000 * hit >= 1599 * launch and 10 * launch >= 8 * launch2`;
 
-/** The count of the newest `limit` matching rounds, by rating, and the newest one's id. */
-const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
+const RATING_COUNTS = [
+  sql<number>`count(*)`.as('total'),
+  sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
+  sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
+  sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as('good'),
+  sql<number>`max(id)`.as('top'),
+];
+
+/** The count of every matching round, by rating, and the newest one's id. */
+const allCounts = perMask(0, (db, mask, userId, filters) =>
+  matching(db, mask, userId, filters).select(RATING_COUNTS),
+);
+
+/** The same of the newest `limit` matching rounds. */
+const latestCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
   db
     .selectFrom(
       matching(db, mask, userId, filters)
@@ -541,15 +566,7 @@ const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
         .limit(limit!)
         .as('r'),
     )
-    .select([
-      sql<number>`count(*)`.as('total'),
-      sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
-      sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
-      sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as(
-        'good',
-      ),
-      sql<number>`max(id)`.as('top'),
-    ]),
+    .select(RATING_COUNTS),
 );
 
 /** A round's row read as an array (ROUND_COLUMNS), written as the specified record object. */
@@ -614,14 +631,19 @@ export async function selectPage(ctx: Context, p: Params): Promise<Answer> {
   const zone = ctx.config.timeZone;
   let head = '';
   if (top === 0) {
-    const [c] = (await ratingCounts(ctx.db, f, userId, [limit])) as number[][];
+    const [c] = (
+      limit === ALL_ROUNDS
+        ? await allCounts(ctx.db, f, userId, [])
+        : await latestCounts(ctx.db, f, userId, [limit])
+    ) as number[][];
     const [total, full, excellent, good, newest] = (c ?? []).map((v) => Number(v ?? 0));
     top = newest ?? 0;
     head = `"total":${total},"counts":{"full":${full},"excellent":${excellent},"good":${good},"keepTrying":${total! - full! - excellent! - good!}},`;
     if (total === 0) return new WrittenAnswer(`{"status":1,${head}"top":0,"rows":[]}`);
   }
   const count = Math.min(n, limit - from);
-  const rows = count > 0 ? await pageOfRounds(ctx.db, f, userId, [top, count, from]) : [];
+  const page = from < FAR_PAGE_FROM ? nearPage : farPage;
+  const rows = count > 0 ? await page(ctx.db, f, userId, [top, count, from]) : [];
   return new WrittenAnswer(
     `{"status":1,${head}"top":${top},"rows":[${joined(rows, recordArrayJson, zone)}]}`,
   );
