@@ -155,27 +155,39 @@ const kinds: Record<string, (q: URLSearchParams) => Promise<string>> = {
     if (id === undefined) return '{"status":-1,"data":"请先登录账号"}';
     const f = filters(q);
     const limit = Number(q.get('selectBox')) || 2_000_000_000;
-    const [c] = await run(
-      `select count(*) as total, sum(case when ${FULL} then 1 else 0 end) as full, ` +
+    const from = Number(q.get('from'));
+    let top = Number(q.get('top'));
+    let counts: Record<string, unknown> = {};
+    if (top === 0) {
+      const sums =
+        `count(*) as total, sum(case when ${FULL} then 1 else 0 end) as full, ` +
         `sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end) as excellent, ` +
-        `sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end) as good, max(id) as top ` +
-        `from (select id, launch, launch2, hit from rounds ${f.where} order by id desc limit ?) r`,
-      [id, ...f.values, limit],
-    );
-    const [total, full, excellent, good, top] = ['total', 'full', 'excellent', 'good', 'top'].map((k) =>
-      Number(c?.[k] ?? 0),
-    ) as [number, number, number, number, number];
-    const rows = await run(
-      `${ROUNDS} where id in (select id from rounds ${f.where} and id <= ? order by id desc limit ? offset ?) order by id desc`,
-      [id, ...f.values, top, Math.min(Number(q.get('n')), limit), 0],
-    );
-    return JSON.stringify({
-      status: 1,
-      total,
-      counts: { full, excellent, good, keepTrying: total - full - excellent - good },
-      top,
-      rows: rows.map((r) => Object.values(record(r))),
-    });
+        `sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end) as good, max(id) as top`;
+      const [c] =
+        limit === 2_000_000_000
+          ? await run(`select ${sums} from rounds ${f.where}`, [id, ...f.values])
+          : await run(
+              `select ${sums} from (select id, launch, launch2, hit from rounds ${f.where} order by id desc limit ?) r`,
+              [id, ...f.values, limit],
+            );
+      const [total, full, excellent, good, newest] = ['total', 'full', 'excellent', 'good', 'top'].map((k) =>
+        Number(c?.[k] ?? 0),
+      ) as [number, number, number, number, number];
+      top = newest;
+      counts = { total, counts: { full, excellent, good, keepTrying: total - full - excellent - good } };
+    }
+    const count = Math.min(Number(q.get('n')), limit - from);
+    const page = `${f.where} and id <= ? order by id desc limit ? offset ?`;
+    const rows =
+      count <= 0
+        ? []
+        : await run(
+            from < 1000
+              ? `${ROUNDS} ${page}`
+              : `${ROUNDS} where id in (select id from rounds ${page}) order by id desc`,
+            [id, ...f.values, top, count, from],
+          );
+    return JSON.stringify({ status: 1, ...counts, top, rows: rows.map((r) => Object.values(record(r))) });
   },
   async insert(q) {
     const id = await owner(q);
