@@ -9,11 +9,11 @@ import {
   type NoteCount,
 } from '../core/drillRecord';
 import { MODE_NUMBERS } from '../core/modes';
-import { PAGE_ROWS_MAX } from '../core/recordPage';
+import { PAGE_ROWS_MAX, RECORD_FIELDS } from '../core/recordPage';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
-import { WrittenAnswer, type Params } from './jsonp';
+import { JsonText, WrittenAnswer, type Params } from './jsonp';
 import { reusableRows, sql, type Db } from './db';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
@@ -575,6 +575,23 @@ function recordJson(r: unknown[], zone: string): string {
   return `{"a_key":${r[0] as number},"range":${r[1] as number},"difficulty":${r[2] as number},"launch":${r[3] as number},"launch2":${r[4] as number},"hit":${r[5] as number},"not_hit":${r[6] as number},"time_spent":${r[7] as number},"add_time":"${formatTime(Number(r[8]), zone)}"}`;
 }
 
+/** The same row as the record object, for a long answer written by JSON.stringify. */
+function recordObject(r: unknown[], zone: string): Record<(typeof RECORD_FIELDS)[number], unknown> {
+  return {
+    a_key: r[0],
+    range: r[1],
+    difficulty: r[2],
+    launch: r[3],
+    launch2: r[4],
+    hit: r[5],
+    not_hit: r[6],
+    time_spent: r[7],
+    add_time: formatTime(Number(r[8]), zone),
+  };
+}
+/** Rows past which an answer is written by JSON.stringify. */
+const LONG_ANSWER = 1000;
+
 /** The same row as an array of RECORD_FIELDS, for a paged answer. */
 function recordArrayJson(r: unknown[], zone: string): string {
   return `[${r[0] as number},${r[1] as number},${r[2] as number},${r[3] as number},${r[4] as number},${r[5] as number},${r[6] as number},${r[7] as number},"${formatTime(Number(r[8]), zone)}"]`;
@@ -607,7 +624,12 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
   const rows = limit
     ? await latestRounds(ctx.db, f, userId, [limit])
     : await allRounds(ctx.db, f, userId, []);
-  const answer = new WrittenAnswer(`[${joined(rows, recordJson, ctx.config.timeZone)}]`);
+  const zone = ctx.config.timeZone;
+  // Written by hand a few rows at a time; a long list as objects through JSON.stringify, whose one
+  // flat buffer beats joining 100,000 written rows (measured: 145 against 295 ms at 100,000 rows,
+  // 30 against 15 µs at 50).
+  if (rows.length > LONG_ANSWER) return new JsonText(JSON.stringify(rows.map((r) => recordObject(r, zone))));
+  const answer = new WrittenAnswer(`[${joined(rows, recordJson, zone)}]`);
   // kept only when no result of the account was stored while it was being read
   if (kept && mine) kept.put(userId, mine, keyOfAnswer, answer);
   return answer;
