@@ -17,6 +17,7 @@ import {
   screenServices,
 } from './assembly';
 import { StaffDrill } from './drill';
+import { nameText } from '../core/noteNames';
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { Mode1Answers } from './mode1';
@@ -31,8 +32,8 @@ import { mountWeakSwitch } from './weakSwitch';
 const legend = (m: 1 | 2): [string, string][] =>
   m === 1
     ? [
-        ['1 – 7', 'Do – Si'],
-        ['C D E F G A B', 'Do – Si'],
+        ['1 – 7', `${nameText('Do')} – ${nameText('Si')}`],
+        ['C D E F G A B', `${nameText('Do')} – ${nameText('Si')}`],
         ['# =', t('mode1.sharp')],
         ['-', t('mode1.flat')],
         [t('keys.spaceEnter'), t('common.start')],

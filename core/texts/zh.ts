@@ -376,6 +376,10 @@ export const zh = {
   'mic.heard': '听到：{name}',
   'mic.calibrated': '，灵敏度已设好',
   'mic.notAsked': '，不是 {note}，请再弹一次',
+  // ------------------------------------------------------------ note names, lists
+  'summary.separator': ',',
+  'selector.separator': '，',
+  'selector.chosen': '{name}：{list}',
   //@@ZH
 } as const;
 
