@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium';
+import { PAGE_ROWS } from '../game/records';
 import { migrate, openDb } from '../server/db';
 import { newToken, tokenHash } from '../server/secrets';
 import { benchHtml, pageBundle, serveBench, stylesOf } from './practice.harness';
@@ -116,7 +117,7 @@ const run = async (kind: 'screen' | 'plain', n: number): Promise<RecordsFigures>
 
 const answerBytes = async (type: string, n: number) => {
   const a = accounts.get(n)!;
-  const q = `callback=cb&type=${type}&keyBox=0&rangeBox=0&dyBox=0&selectBox=0&userid=${a.userid}&sign=${a.sign}${type === 'selectPage' ? '&from=0&n=200&top=0' : ''}`;
+  const q = `callback=cb&type=${type}&keyBox=0&rangeBox=0&dyBox=0&selectBox=0&userid=${a.userid}&sign=${a.sign}${type === 'selectPage' ? `&from=0&n=${PAGE_ROWS}&top=0` : ''}`;
   const t0 = performance.now();
   const text = await (await fetch(`http://127.0.0.1:${serverPort}/tk/api.php?${q}`)).text();
   return { bytes: Buffer.byteLength(text), ms: performance.now() - t0 };
