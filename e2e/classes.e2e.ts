@@ -168,7 +168,9 @@ test('a class from its opening to an assigned drill done, seen by the teacher, a
   await panel(teacher).evaluate((e) => e.scrollTo(0, 0));
   await teacher.setViewportSize(PHONE);
   await teacher.screenshot({ path: `${SHOTS}/teacher-844x390.png` });
-  await panel(teacher).locator('.cl-pupils-section .cl-title').evaluate((e) => e.scrollIntoView());
+  await panel(teacher)
+    .locator('.cl-pupils-section .cl-title')
+    .evaluate((e) => e.scrollIntoView());
   await teacher.screenshot({ path: `${SHOTS}/teacher-pupils-844x390.png` });
   await panel(teacher).locator('.cl-missed').scrollIntoViewIfNeeded();
   await teacher.screenshot({ path: `${SHOTS}/teacher-missed-844x390.png` });
