@@ -104,7 +104,8 @@ function show(panel: Panel, title: string, ...nodes: Node[]): void {
   panel.disposeView = undefined;
   panel.title.textContent = title;
   panel.body.replaceChildren(...nodes);
-  panel.body.scrollTop = 0;
+  // the panel scrolls as a whole: each view starts at its top
+  panel.body.closest('.cl-classes-panel')?.scrollTo(0, 0);
 }
 
 async function go(panel: Panel, view: () => Promise<void>): Promise<void> {
