@@ -5,9 +5,9 @@
 
 import { type AssignmentProgress, type GoalKind } from '../core/assignment';
 import { MODES, type ModeNumber } from '../core/modes';
-import { KEY_LABELS, nameOf, REGISTERS } from '../core/notation';
+import { KEY_LABELS, REGISTERS } from '../core/notation';
 import { t } from '../core/texts';
-import { accuracy, formatAccuracy, groupName } from '../practice/tally';
+import { accuracy, formatAccuracy, noteName } from '../practice/tally';
 import { mode3OptionName, registerName } from '../practice/selector';
 import { accuracyText, rateRecord } from '../game/records';
 import { dayLabel, modeName, type WeakNote } from './progress';
@@ -241,7 +241,7 @@ export function classWeakNotes(v: ClassView): WeakNote[] {
     p: e.p,
     kind: 'missed',
     figure: t('progress.wrongTimes', { n: e.wrong }),
-    name: t('note.inGroup', { name: nameOf(e.p), group: groupName(e.p) }),
+    name: noteName(1, e.p),
   }));
 }
 
