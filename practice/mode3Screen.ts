@@ -85,6 +85,8 @@ export function startMode3Screen(
   const { frame } = parts;
   drill.attach(frame);
 
+  // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+  const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
   // access is asked for from the opening of the screen, independent of the drill; MIDI or the
   // microphone, as the settings choose (chords through the microphone are played broken)
   const midi = startInputSource({
@@ -98,10 +100,14 @@ export function startMode3Screen(
     onMidiGranted: (_count, names) => {
       inputs = names;
       instrument.show({ names });
+      sourceInUse.midi = names.length > 0;
+      sourceInUse.tell();
     },
     onSource: (source) => {
       // the instrument's state says nothing while the microphone listens
       instrument.element.style.display = source === 'mic' ? 'none' : '';
+      sourceInUse.mic = source === 'mic';
+      sourceInUse.tell();
     },
     holdMs: BROKEN_CHORD_MS,
     brokenChords: true,
@@ -121,6 +127,8 @@ export function startMode3Screen(
     legendParent: parts.layout.staff,
     remember: keysLegendMemory(),
   });
+  sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
+  sourceInUse.tell();
 
   // an element of its own in the top bar, before "返回"
   parts.layout.top.insertBefore(instrument.element, parts.layout.back);
