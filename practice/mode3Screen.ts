@@ -54,10 +54,10 @@ export const MODE3_SCREEN: ModeScreen = {
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
       attach: ({ frame, layout }) => {
         drill.attach(frame);
-        // access is asked for from the opening of the screen, independent of the drill; MIDI or the
-        // microphone, as the settings choose (chords through the microphone are played broken)
         // while a piano is connected or the microphone listens, the keys legend keeps out of the way
         const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
+        // access is asked for from the opening of the screen, independent of the drill; MIDI or the
+        // microphone, as the settings choose (chords through the microphone are played broken)
         const midi = startInputSource({
           store,
           clock,
