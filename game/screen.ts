@@ -361,6 +361,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     ...keysOverKeyboard(boardView, geometry),
     remember: keysLegendMemory(c.store),
   });
+  // the legend's toggle stands with the input's controls
+  midi.element.before(...boardView.element.querySelectorAll('.gm-keys-legend-switch'));
   sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
   sourceInUse.tell();
   round.startFire();
