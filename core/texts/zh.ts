@@ -380,6 +380,10 @@ export const zh = {
   'legend.foldedTip': '按键说明已收起，需要时点“键盘”打开',
   'legend.octaveDown': '低八度',
   'legend.octaveUp': '高八度',
+  // ------------------------------------------------------------ note names, lists
+  'summary.separator': ',',
+  'selector.separator': '，',
+  'selector.chosen': '{name}：{list}',
   // ------------------------------------------------------------ classes: a teacher's class, its pupils and assignments
   'class.status.unknownCode': '邀请码不正确或已失效，请向老师确认。',
   'class.status.notYours': '没有找到这个班级，或你没有查看的权限。',
