@@ -3,7 +3,7 @@
 
 import { KEY_LABELS } from '../core/notation';
 import { t } from '../core/texts';
-import type { ParamValue } from '../shell/request';
+import type { ApiParamList } from '../shell/request';
 
 // ---------------------------------------------------------------- filters
 
@@ -62,11 +62,7 @@ export type FilterValues = Record<FilterName, number | string>;
 export const FIRST_FILTERS: FilterValues = { keyBox: 0, rangeBox: 0, dyBox: 0, selectBox: 0 };
 
 /** The query's parameters, in the order the server reads them. */
-export function selectParams(
-  f: FilterValues,
-  userid: string | null,
-  sign: string,
-): ReadonlyArray<readonly [string, ParamValue]> {
+export function selectParams(f: FilterValues, userid: string | null, sign: string): ApiParamList<'select'> {
   return [
     ['type', 'select'],
     ['keyBox', f.keyBox],
