@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_MESSAGE } from '../core/protocol/push';
 import { API, DISPATCH_FAILURES, DUZU, type ApiType, type DuzuFlag } from '../core/protocol/requests';
 import { runAdmin } from './admin';
+import { dayOf } from './context';
 import {
   backends,
   dropSchemas,
@@ -37,11 +38,14 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
   let sink: SmtpSink;
   let push: PushClient;
   let u: Awaited<ReturnType<typeof register>>;
+  /** A pupil of u's class. */
+  let pupil: Awaited<ReturnType<typeof register>>;
 
   beforeAll(async () => {
     sink = await startSmtpSink();
     s = await startTestServer({ backend, smtpPort: sink.port });
     u = await register(s, sink, fresh());
+    pupil = await register(s, sink, fresh());
     push = await pushClient(s.pushUrl);
   });
   afterAll(async () => {
@@ -62,6 +66,8 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
     (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string }).weChatId;
 
   type Call = [params: Params, fixed?: readonly [string, string]];
+  /** The answers so far, by flag: later rows take what earlier ones made. */
+  const answers = new Map<string, Answer>();
   // One request of each flag, the way the screens send it; each row makes what it needs itself.
   const DUZU_CALLS: Record<DuzuFlag, () => Promise<Call>> = {
     duration: async () => [
@@ -140,7 +146,84 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
     message: async () => [[['sign', u.sign]]],
     getDataDetail: async () => [[['sign', u.sign]]],
     getProgress: async () => [[['sign', u.sign]]],
+    // a class's life: opened, its code renewed, a pupil joins, an assignment, views, and the end
+    classOpen: async () => [
+      [
+        ['sign', u.sign],
+        ['name', '三年级钢琴'],
+        ['teacher', '王老师'],
+      ],
+    ],
+    classCode: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+      ],
+    ],
+    classList: async () => [[['sign', u.sign]]],
+    classPeek: async () => [
+      [
+        ['sign', pupil.sign],
+        ['code', code()],
+      ],
+    ],
+    classJoin: async () => [
+      [
+        ['sign', pupil.sign],
+        ['code', code()],
+        ['name', '小明'],
+        ['agree', 1],
+      ],
+    ],
+    classAssign: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+        ['mid', 0],
+        ['m', 1],
+        ['k', 3],
+        ['g', '1,2'],
+        ['kind', 'drills'],
+        ['goal', 3],
+        ['due', dayOf(s.app.ctx.now(), s.app.ctx.config.timeZone)],
+      ],
+    ],
+    classView: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+      ],
+    ],
+    classPupil: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+        ['mid', (answers.get('classView') as { data: { pupils: { mid: number }[] } }).data.pupils[0]!.mid],
+      ],
+    ],
+    homework: async () => [[['sign', pupil.sign]]],
+    classUnassign: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+        ['aid', (answers.get('classAssign') as { data: { id: number } }).data.id],
+      ],
+    ],
+    classLeave: async () => [
+      [
+        ['sign', pupil.sign],
+        ['id', opened().id],
+      ],
+    ],
+    classClose: async () => [
+      [
+        ['sign', u.sign],
+        ['id', opened().id],
+      ],
+    ],
   };
+  const opened = () => (answers.get('classOpen') as { data: { id: number } }).data;
+  const code = () => (answers.get('classCode') as { data: { code: string } }).data.code;
   const API_CALLS: Record<ApiType, () => Promise<Call>> = {
     insert: async () => [
       [
@@ -173,7 +256,6 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
     expect(Object.keys(API_CALLS).sort()).toEqual(Object.keys(API).sort());
   });
 
-  const answers = new Map<string, Answer>();
   it.each([
     ...Object.keys(DUZU_CALLS).map((f) => ['duzu', f] as const),
     ...Object.keys(API_CALLS).map((t) => ['api', t] as const),

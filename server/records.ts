@@ -10,11 +10,14 @@ import { STATUS } from '../core/protocol/statuses';
 import { answerJson, WrittenAnswer } from './jsonp';
 import { KeptAnswers } from './keptAnswers';
 
+/** The progress charts' figures: the getProgress answer without its status. */
+type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
+
 const NOT_SIGNED_IN = { status: STATUS.notSignedIn, data: '请先登录账号' } as const;
 const STORED = { status: STATUS.ok, data: '' } as const;
 
 /** The account of the request's sign, counted as using the app today. */
-async function signedIn(ctx: Context, p: { sign: string }): Promise<number | undefined> {
+export async function signedIn(ctx: Context, p: { sign: string }): Promise<number | undefined> {
   const who = await userBySign(ctx, p.sign);
   if (!who) return undefined;
   await touchDay(ctx, who.id);
@@ -228,6 +231,18 @@ export async function progress(
 ): Promise<DuzuAnswer<'getProgress'>> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  return { status: 1, ...(await progressOf(ctx, userId, false)) };
+}
+
+/**
+ * A learner's progress as the charts read it; `windowOnly` keeps the bests and the tally to the
+ * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill.
+ */
+export async function progressOf(
+  ctx: Context,
+  userId: number,
+  windowOnly: boolean,
+): Promise<ProgressFigures> {
   const zone = ctx.config.timeZone;
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
@@ -247,6 +262,7 @@ export async function progress(
     .selectFrom('drills')
     .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
     .where('user_id', '=', userId)
+    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
     .orderBy('id')
     .execute();
   const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
@@ -264,6 +280,7 @@ export async function progress(
       a.wrong += wrong;
       accuracy.set(key, a);
     }
+    if (windowOnly && !inWindow.has(day)) continue;
     const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
     b.drills += 1;
     if (right > b.right) Object.assign(b, { right, rightDay: day });
@@ -278,7 +295,6 @@ export async function progress(
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
   return {
-    status: 1,
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
     accuracy: [...accuracy.values()],
     bests: [...bests.values()].sort((a, b) => a.m - b.m),

@@ -7,11 +7,13 @@ import Type, { type Static, type TSchema } from 'typebox';
 import { TALLY_LIMITS } from '../drillRecord';
 import { MODE_NUMBERS, type ModeNumber } from '../modes';
 import {
+  CLASS_NAME_MAX,
   CLIENT_ID_RULE,
   DRILL_SECONDS_MAX,
   EMAIL_MAX,
   EMAIL_RULE,
   PASSWORD_MAX,
+  PERSON_NAME_MAX,
   RECORD_LIST_SIZES,
   REQUEST_ID_RULE,
   ROUND_COUNT_MAX,
@@ -21,7 +23,7 @@ import {
   USER_ID_MAX,
   WECHAT_CREDENTIAL_MAX,
 } from './rules';
-import { STATUS } from './statuses';
+import { CLASS_STATUS, STATUS } from './statuses';
 
 // ---- parameters: every value arrives as text; a whole number is written in decimal digits ----
 
@@ -40,6 +42,8 @@ const text = (maxLength: number, pattern?: RegExp) =>
 const stored = (maxLength: number) => Type.Optional(text(maxLength));
 
 const sign = () => text(SIGN_MAX);
+/** A name as typed (a class's, a person's): up to twice its length in units, at least one; trimmed and checked by the handler. */
+const personText = (max: number) => text(max * 2, /^[\s\S]/);
 const email = () => text(EMAIL_MAX, EMAIL_RULE);
 /** At least six characters, counted in UTF-16 units as the forms count them. */
 const password = () => text(PASSWORD_MAX, /^[\s\S]{6,}$/);
@@ -112,6 +116,56 @@ const record = strict({
   time_spent: Type.Integer(),
   add_time: Type.String(),
 });
+
+/** The progress charts' figures: seconds per day, accuracy per day, mode and key, bests per mode, the per-note tally. */
+const NOTE_TALLY = Type.Tuple([Type.Integer(), Type.Integer(), Type.Integer(), Type.Integer()]);
+const PROGRESS = {
+  days: Type.Array(strict({ day: Type.String(), seconds: Type.Integer({ minimum: 0 }) })),
+  accuracy: Type.Array(
+    strict({
+      day: Type.String(),
+      m: Type.Integer(),
+      k: Type.String(),
+      right: Type.Integer({ minimum: 0 }),
+      wrong: Type.Integer({ minimum: 0 }),
+    }),
+  ),
+  bests: Type.Array(
+    strict({
+      m: Type.Integer(),
+      drills: Type.Integer({ minimum: 0 }),
+      right: Type.Integer({ minimum: 0 }),
+      rightDay: Type.String(),
+      accuracy: Type.Union([Type.Number(), Type.Null()]),
+      accuracyDay: Type.String(),
+    }),
+  ),
+  /** Per mode: [staff position, answers, wrong answers, answer time in ms] per note. */
+  notes: Type.Record(Type.String(), Type.Array(NOTE_TALLY)),
+};
+
+/** An assignment as the screens read it: for the class (mid 0) or one pupil, its drill and goal. */
+const ASSIGNMENT = {
+  id: Type.Integer(),
+  mid: Type.Integer({ minimum: 0 }),
+  m: Type.Integer(),
+  k: Type.Integer(),
+  g: Type.Array(Type.Integer()),
+  kind: Type.Union([Type.Literal('minutes'), Type.Literal('drills')]),
+  goal: Type.Integer(),
+  from: Type.String(),
+  due: Type.String(),
+};
+/** How far a pupil has got with an assignment. */
+const ASSIGNMENT_PROGRESS = {
+  today: Type.Integer({ minimum: 0 }),
+  total: Type.Integer({ minimum: 0 }),
+  left: Type.Integer({ minimum: 0 }),
+  daysMet: Type.Integer({ minimum: 0 }),
+  days: Type.Integer({ minimum: 0 }),
+  done: Type.Boolean(),
+  over: Type.Boolean(),
+};
 
 /** The requests under /tk/duzu.php, each named by its flag (sent as flag=1). */
 export const DUZU = {
@@ -215,33 +269,189 @@ export const DUZU = {
   /** The progress view: seconds per day, accuracy per day, mode and key, bests per mode, the per-note tally. */
   getProgress: {
     params: Type.Object({ sign: sign() }),
+    answer: Type.Union([strict({ status: Type.Literal(STATUS.ok), ...PROGRESS }), NOT_SIGNED_IN]),
+  },
+  // ---- a teacher's classes (every one for the signed-in account of sign) ----
+  /** Opens a class: its name and the teacher's name as the pupils see it. */
+  classOpen: {
+    params: Type.Object({
+      sign: sign(),
+      name: personText(CLASS_NAME_MAX),
+      teacher: personText(PERSON_NAME_MAX),
+    }),
+    answer: Type.Union([
+      done(strict({ id: Type.Integer(), name: Type.String(), teacher: Type.String(), code: Type.String() })),
+      NOT_SIGNED_IN,
+      BAD_PARAMS,
+      failure(CLASS_STATUS.tooMany),
+    ]),
+  },
+  /** A new invite code: the old one joins nobody from now on. */
+  classCode: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX) }),
+    answer: Type.Union([
+      done(strict({ id: Type.Integer(), code: Type.String() })),
+      NOT_SIGNED_IN,
+      failure(CLASS_STATUS.notYours),
+    ]),
+  },
+  classClose: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX) }),
+    answer: Type.Union([DONE, NOT_SIGNED_IN, failure(CLASS_STATUS.notYours)]),
+  },
+  /** The classes the account teaches (with their codes) and those it is a pupil of. */
+  classList: {
+    params: Type.Object({ sign: sign() }),
     answer: Type.Union([
       strict({
         status: Type.Literal(STATUS.ok),
-        days: Type.Array(strict({ day: Type.String(), seconds: Type.Integer({ minimum: 0 }) })),
-        accuracy: Type.Array(
+        teaching: Type.Array(
           strict({
-            day: Type.String(),
-            m: Type.Integer(),
-            k: Type.String(),
-            right: Type.Integer({ minimum: 0 }),
-            wrong: Type.Integer({ minimum: 0 }),
+            id: Type.Integer(),
+            name: Type.String(),
+            teacher: Type.String(),
+            code: Type.String(),
+            pupils: Type.Integer({ minimum: 0 }),
           }),
         ),
-        bests: Type.Array(
+        joined: Type.Array(
           strict({
-            m: Type.Integer(),
-            drills: Type.Integer({ minimum: 0 }),
-            right: Type.Integer({ minimum: 0 }),
-            rightDay: Type.String(),
-            accuracy: Type.Union([Type.Number(), Type.Null()]),
-            accuracyDay: Type.String(),
+            id: Type.Integer(),
+            name: Type.String(),
+            teacher: Type.String(),
+            me: Type.String(),
+            joined: Type.String(),
           }),
         ),
-        /** Per mode: [staff position, answers, wrong answers, answer time in ms] per note. */
-        notes: Type.Record(
-          Type.String(),
-          Type.Array(Type.Tuple([Type.Integer(), Type.Integer(), Type.Integer(), Type.Integer()])),
+      }),
+      NOT_SIGNED_IN,
+    ]),
+  },
+  /** The class of an invite code, for the pupil to see before agreeing; unknown codes count as wrong guesses. */
+  classPeek: {
+    params: Type.Object({ sign: sign(), code: text(32) }),
+    answer: Type.Union([
+      done(strict({ name: Type.String(), teacher: Type.String() })),
+      NOT_SIGNED_IN,
+      THROTTLED,
+      failure(CLASS_STATUS.unknownCode),
+    ]),
+  },
+  /** Joins the class of the code once the pupil agreed (agree=1) to what the teacher will see. */
+  classJoin: {
+    params: Type.Object({
+      sign: sign(),
+      code: text(32),
+      name: personText(PERSON_NAME_MAX),
+      agree: Type.Optional(bit()),
+    }),
+    answer: Type.Union([
+      done(strict({ id: Type.Integer(), name: Type.String(), teacher: Type.String() })),
+      NOT_SIGNED_IN,
+      BAD_PARAMS,
+      THROTTLED,
+      failure(CLASS_STATUS.unknownCode),
+      failure(CLASS_STATUS.noConsent),
+      failure(CLASS_STATUS.ownClass),
+      failure(CLASS_STATUS.tooMany),
+    ]),
+  },
+  classLeave: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX) }),
+    answer: Type.Union([DONE, NOT_SIGNED_IN, failure(CLASS_STATUS.notYours)]),
+  },
+  /** The teacher's view of a class: each pupil's last 30 days, the most-missed notes, the assignments. */
+  classView: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX) }),
+    answer: Type.Union([
+      done(
+        strict({
+          id: Type.Integer(),
+          name: Type.String(),
+          teacher: Type.String(),
+          code: Type.String(),
+          days: Type.Array(Type.String()),
+          pupils: Type.Array(
+            strict({
+              mid: Type.Integer(),
+              name: Type.String(),
+              joined: Type.String(),
+              seconds: Type.Array(Type.Integer({ minimum: 0 })),
+              /** Per mode: [right, wrong]. */
+              accuracy: Type.Record(Type.String(), Type.Tuple([Type.Integer(), Type.Integer()])),
+              missedNotes: Type.Integer({ minimum: 0 }),
+              rounds: Type.Integer({ minimum: 0 }),
+              game: Type.Union([
+                strict({
+                  a_key: Type.Integer(),
+                  range: Type.Integer(),
+                  difficulty: Type.Integer(),
+                  launch: Type.Integer(),
+                  launch2: Type.Integer(),
+                  hit: Type.Integer(),
+                  not_hit: Type.Integer(),
+                  day: Type.String(),
+                }),
+                Type.Null(),
+              ]),
+            }),
+          ),
+          missed: Type.Array(NOTE_TALLY),
+          assignments: Type.Array(
+            strict({
+              ...ASSIGNMENT,
+              pupils: Type.Array(strict({ mid: Type.Integer(), ...ASSIGNMENT_PROGRESS })),
+            }),
+          ),
+        }),
+      ),
+      NOT_SIGNED_IN,
+      failure(CLASS_STATUS.notYours),
+    ]),
+  },
+  /** One pupil of the teacher's class: the progress charts' answer over the last 30 days. */
+  classPupil: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX), mid: int(1, USER_ID_MAX) }),
+    answer: Type.Union([
+      strict({ status: Type.Literal(STATUS.ok), name: Type.String(), ...PROGRESS }),
+      NOT_SIGNED_IN,
+      failure(CLASS_STATUS.notYours),
+    ]),
+  },
+  /** Sets an assignment for the class (mid 0) or one pupil of it; goal within its kind's bounds. */
+  classAssign: {
+    params: Type.Object({
+      sign: sign(),
+      id: int(1, USER_ID_MAX),
+      mid: int(0, USER_ID_MAX),
+      m: int(1, 99),
+      k: int(1, 15),
+      g: stored(100),
+      kind: text(10),
+      due: text(10),
+      goal: int(0, 999_999_999),
+    }),
+    answer: Type.Union([
+      done(strict({ id: Type.Integer() })),
+      NOT_SIGNED_IN,
+      BAD_PARAMS,
+      failure(CLASS_STATUS.notYours),
+      failure(CLASS_STATUS.tooMany),
+    ]),
+  },
+  classUnassign: {
+    params: Type.Object({ sign: sign(), id: int(1, USER_ID_MAX), aid: int(1, USER_ID_MAX) }),
+    answer: Type.Union([DONE, NOT_SIGNED_IN, failure(CLASS_STATUS.notYours)]),
+  },
+  /** The pupil's assignments running today, over every class, with what is left of each today. */
+  homework: {
+    params: Type.Object({ sign: sign() }),
+    answer: Type.Union([
+      strict({
+        status: Type.Literal(STATUS.ok),
+        today: Type.String(),
+        data: Type.Array(
+          strict({ ...ASSIGNMENT, className: Type.String(), teacher: Type.String(), ...ASSIGNMENT_PROGRESS }),
         ),
       }),
       NOT_SIGNED_IN,

@@ -47,3 +47,6 @@ export const ROUND_TIME_FIELD_MAX = 24 * 3600;
 export const RECORD_LIST_SIZES = [0, 20, 50] as const;
 /** A learning-time report covers at most one 60-second drill. */
 export const DRILL_SECONDS_MAX = 60;
+/** A class's name and a person's name (a teacher's, a pupil's) in characters. */
+export const CLASS_NAME_MAX = 30;
+export const PERSON_NAME_MAX = 20;

@@ -14,3 +14,17 @@ export const STATUS = {
   /** The database is down: nothing was done. */
   busy: -500,
 } as const;
+
+/** The class requests' own failures. */
+export const CLASS_STATUS = {
+  /** The invite code is unknown, or was renewed. */
+  unknownCode: -20,
+  /** Not this account's class (or no such class), or not a pupil of it now. */
+  notYours: -21,
+  /** The teacher's own class. */
+  ownClass: -22,
+  /** Past the limits of classes, pupils or assignments. */
+  tooMany: -23,
+  /** The pupil has not agreed to what the teacher will see. */
+  noConsent: -24,
+} as const;
