@@ -249,6 +249,19 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
         ['sign', u.sign],
       ],
     ],
+    selectPage: async () => [
+      [
+        ['keyBox', 0],
+        ['rangeBox', 0],
+        ['dyBox', 0],
+        ['selectBox', 0],
+        ['userid', u.userid],
+        ['sign', u.sign],
+        ['from', 0],
+        ['n', 20],
+        ['top', 0],
+      ],
+    ],
   };
 
   it('has a request of every flag and type in the table', () => {

@@ -71,6 +71,7 @@ const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } 
 const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer> } = {
   insert: records.insertRound,
   select: records.selectRounds,
+  selectPage: records.selectPage,
 };
 
 /** A request's handler with the reader of its parameters. */

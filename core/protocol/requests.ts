@@ -6,6 +6,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import { TALLY_LIMITS } from '../drillRecord';
 import { MODE_NUMBERS, type ModeNumber } from '../modes';
+import { PAGE_ROWS_MAX } from '../recordPage';
 import {
   CLASS_NAME_MAX,
   CLIENT_ID_RULE,
@@ -459,6 +460,18 @@ export const DUZU = {
   },
 } as const;
 
+/** The score records' filters (0 matches any) and list size, and the account they are asked for. */
+const SELECT_FILTERS = {
+  keyBox: int(0, 15),
+  rangeBox: int(0, 8),
+  dyBox: int(0, 3),
+  selectBox: oneOfNumbers(RECORD_LIST_SIZES),
+  userid: int(1, USER_ID_MAX),
+  sign: sign(),
+};
+/** No account has more rounds than this. */
+const ALL_ROUNDS = 2_000_000_000;
+
 /** The requests under /tk/api.php, each named by its type parameter. */
 export const API = {
   /** A game round's result. */
@@ -480,15 +493,50 @@ export const API = {
   },
   /** The score records: the account's rounds that match the filters (0 matches any), newest first. */
   select: {
-    params: Type.Object({
-      keyBox: int(0, 15),
-      rangeBox: int(0, 8),
-      dyBox: int(0, 3),
-      selectBox: oneOfNumbers(RECORD_LIST_SIZES),
-      userid: int(1, USER_ID_MAX),
-      sign: sign(),
-    }),
+    params: Type.Object(SELECT_FILTERS),
     answer: Type.Union([Type.Array(record), NOT_SIGNED_IN]),
+  },
+  /**
+   * The score records a page at a time: the opening (top 0) answers the rating counts of every
+   * matching round (of the newest 20 or 50 with selectBox), top, the newest round's id, and the
+   * first rows; a later page names that top. Rows are arrays in the order of RECORD_FIELDS.
+   */
+  selectPage: {
+    params: Type.Object({
+      ...SELECT_FILTERS,
+      from: int(0, ALL_ROUNDS),
+      n: int(1, PAGE_ROWS_MAX),
+      top: int(0, ALL_ROUNDS),
+    }),
+    answer: Type.Union([
+      strict({
+        status: Type.Literal(STATUS.ok),
+        total: Type.Optional(Type.Integer({ minimum: 0 })),
+        counts: Type.Optional(
+          strict({
+            full: Type.Integer({ minimum: 0 }),
+            excellent: Type.Integer({ minimum: 0 }),
+            good: Type.Integer({ minimum: 0 }),
+            keepTrying: Type.Integer({ minimum: 0 }),
+          }),
+        ),
+        top: Type.Integer({ minimum: 0 }),
+        rows: Type.Array(
+          Type.Tuple([
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.Integer(),
+            Type.String(),
+          ]),
+        ),
+      }),
+      NOT_SIGNED_IN,
+    ]),
   },
 } as const;
 
