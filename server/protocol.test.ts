@@ -340,6 +340,7 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
     await c.next('toLogout');
     c.close();
     expect(c.messages.map((m) => misfit(PUSH_MESSAGE, m))).toEqual(c.messages.map(() => []));
-    expect(new Set(c.messages.map((m) => m.type))).toEqual(new Set(['init', 'getMessage', 'toLogout']));
+    // a keep-alive ping may come in between on a slow machine; it is held to its schema too
+    expect(c.messages.map((m) => m.type)).toEqual(expect.arrayContaining(['init', 'getMessage', 'toLogout']));
   });
 });
