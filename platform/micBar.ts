@@ -10,7 +10,10 @@ import { startMicInput, type MicInput, type MicOptions, type MicState } from './
 import { startMidiAccess } from './midi';
 import { calibratedGate } from './micPresses';
 import type { PlayOptions, Sampler } from './sampler';
-import type { Store } from '../shell/store';
+import type { KeptStore } from './keptStore';
+
+/** The one key of the store the input bar keeps. */
+type Store = KeptStore<'inputSource'>;
 
 export type InputSource = 'midi' | 'mic';
 export const SOURCE_LABELS: Readonly<Record<InputSource, string>> = {

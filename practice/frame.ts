@@ -18,7 +18,7 @@ import { encodeTally } from '../core/drillRecord';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { SetupSelectors } from './selector';
-import { DrillTally, resultSummary } from './tally';
+import { DrillTally, resultSummary } from '../core/tally';
 
 export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;

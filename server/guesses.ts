@@ -5,16 +5,8 @@
 // the lock period. A success clears the account's count; an address's count only runs out.
 import { STATUS } from '../core/protocol/statuses';
 import { dictionary } from '@zxcvbn-ts/language-common';
+import type { GuessLimits } from './config';
 import type { Context } from './context';
-
-export interface GuessLimits {
-  /** Failures on one account within the window before it is locked. */
-  accountLimit: number;
-  /** Failures from one client address within the window before it is locked. */
-  clientLimit: number;
-  /** The window of the counts, and how long a lock lasts. */
-  lockMs: number;
-}
 
 const MAX_DELAY_MS = 60_000;
 
