@@ -238,7 +238,7 @@ async function askToJoin(panel: Panel, code: string): Promise<void> {
     closeOnOutside: false,
     className: 'cl-consent-modal',
   });
-  name.focus();
+  name.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- the teacher's view
