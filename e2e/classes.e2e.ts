@@ -181,7 +181,9 @@ test('a class from its opening to an assigned drill done, seen by the teacher, a
   await expect(panel(teacher).locator('.pg-days')).toHaveText('练习了1天，共1分钟');
   await expect(panel(teacher).locator('.sc-note.sc-missed')).toHaveAttribute('data-position', String(p));
   await teacher.screenshot({ path: `${SHOTS}/teacher-pupil-1280x800.png` });
-  await panel(teacher).locator('.cl-panel-back').click();
+  // the back key steps back to the class as "<" does
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher).locator('.cl-panel-title')).toHaveText('三年级钢琴');
   const mine = await rows.first().getAttribute('data-mid');
 
   // the pupil leaves; the teacher's view of them ends at once
@@ -208,6 +210,12 @@ test('a class from its opening to an assigned drill done, seen by the teacher, a
   await panel(teacher).locator('.cl-taught-card', { hasText: '三年级钢琴' }).click();
   await expect(rows.locator('.cl-cell-name')).toHaveText(['小华']);
   await expect(assignment.locator('.cl-mark')).toHaveText(['小华 0/1']);
+  // the back key: to the list, then the panel closes over the centre
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher).locator('.cl-panel-title')).toHaveText('我的班级');
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher)).toHaveCount(0);
+  await expect(teacher.locator('.qy-centre-modal')).toBeVisible();
 });
 
 test('an invite link opened signed out joins after signing in; the panel in English', async ({
