@@ -1,7 +1,7 @@
 // What every request handler works with: the database, mail, the push server, the WeChat
 // verifier, the settings and the clock.
 import type { Config } from './config';
-import type { WrittenAnswer } from './jsonp';
+import type { JsonText, WrittenAnswer } from './jsonp';
 import type { DbHealth } from './db';
 import type { Db, DbKind } from './schema';
 import type { Logger } from './log';
@@ -25,4 +25,4 @@ export interface Context {
 }
 
 /** An answer of the protocol: an object with status (and data), or a list for the score records (perhaps written out already). */
-export type Answer = Record<string, unknown> | unknown[] | WrittenAnswer;
+export type Answer = Record<string, unknown> | unknown[] | WrittenAnswer | JsonText;

@@ -8,7 +8,8 @@ import { dayOf, formatTime } from './localTime';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
-import { WrittenAnswer } from './jsonp';
+import { JsonText, WrittenAnswer } from './jsonp';
+import { RECORD_FIELDS } from '../core/recordPage';
 import { reusableRows, sql, tableWatchOf } from './db';
 import { type Db } from './schema';
 import type { Compilable } from 'kysely';
@@ -486,11 +487,21 @@ const allRounds = perMask(0, (db, mask, userId, filters) =>
   matching(db, mask, userId, filters).select(ROUND_COLUMNS).orderBy('id', 'desc'),
 );
 
+/** Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. */
+const nearPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+  matching(db, mask, userId, filters)
+    .select(ROUND_COLUMNS)
+    .where('id', '<=', top!)
+    .orderBy('id', 'desc')
+    .limit(count!)
+    .offset(offset!),
+);
+
 /**
- * Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. The
- * ids are found in the index alone, and only the rows of the page are read.
+ * The same far down the list: the ids are found in the index alone, and only the rows of the page
+ * are read (stepping over 100,000 rows read whole costs several times as much).
  */
-const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+const farPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
   db
     .selectFrom('rounds')
     .select(ROUND_COLUMNS)
@@ -506,6 +517,8 @@ const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]
     )
     .orderBy('id', 'desc'),
 );
+/** Past this many rows the far form reads less than the near one. */
+const FAR_PAGE_FROM = 1000;
 
 // The ratings of the score records (the screen's rule) in whole numbers: the accuracy as written,
 // hit / launch × 100 rounded half up to tenths, is at least 90.0 exactly when 2000 hit ≥ 1799 launch
@@ -514,8 +527,21 @@ const FULL = sql`launch = launch2 and launch2 = hit`;
 const EXCELLENT = sql`launch > 0 and 2000 * hit >= 1799 * launch and 10 * launch >= 9 * launch2`;
 const GOOD = sql`launch > 0 and 2000 * hit >= 1599 * launch and 10 * launch >= 8 * launch2`;
 
-/** The count of the newest `limit` matching rounds, by rating, and the newest one's id. */
-const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
+const RATING_COUNTS = [
+  sql<number>`count(*)`.as('total'),
+  sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
+  sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
+  sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as('good'),
+  sql<number>`max(id)`.as('top'),
+];
+
+/** The count of every matching round, by rating, and the newest one's id. */
+const allCounts = perMask(0, (db, mask, userId, filters) =>
+  matching(db, mask, userId, filters).select(RATING_COUNTS),
+);
+
+/** The same of the newest `limit` matching rounds. */
+const latestCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
   db
     .selectFrom(
       matching(db, mask, userId, filters)
@@ -524,15 +550,7 @@ const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
         .limit(limit!)
         .as('r'),
     )
-    .select([
-      sql<number>`count(*)`.as('total'),
-      sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
-      sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
-      sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as(
-        'good',
-      ),
-      sql<number>`max(id)`.as('top'),
-    ]),
+    .select(RATING_COUNTS),
 );
 
 /** A round's row read as an array (ROUND_COLUMNS), written as the specified record object. */
@@ -540,6 +558,23 @@ function recordJson(r: unknown[], zone: string): string {
   // whole numbers of integer columns, and a time of digits: nothing in them needs escaping
   return `{"a_key":${r[0] as number},"range":${r[1] as number},"difficulty":${r[2] as number},"launch":${r[3] as number},"launch2":${r[4] as number},"hit":${r[5] as number},"not_hit":${r[6] as number},"time_spent":${r[7] as number},"add_time":"${formatTime(Number(r[8]), zone)}"}`;
 }
+
+/** The same row as the record object, for a long answer written by JSON.stringify. */
+function recordObject(r: unknown[], zone: string): Record<(typeof RECORD_FIELDS)[number], unknown> {
+  return {
+    a_key: r[0],
+    range: r[1],
+    difficulty: r[2],
+    launch: r[3],
+    launch2: r[4],
+    hit: r[5],
+    not_hit: r[6],
+    time_spent: r[7],
+    add_time: formatTime(Number(r[8]), zone),
+  };
+}
+/** Rows past which an answer is written by JSON.stringify. */
+const LONG_ANSWER = 1000;
 
 /** The same row as an array of RECORD_FIELDS, for a paged answer. */
 function recordArrayJson(r: unknown[], zone: string): string {
@@ -563,7 +598,7 @@ const ALL_ROUNDS = 2_000_000_000;
 export async function selectRounds(
   ctx: Context,
   p: ApiParams<'select'>,
-): Promise<ApiAnswer<'select'> | WrittenAnswer> {
+): Promise<ApiAnswer<'select'> | WrittenAnswer | JsonText> {
   const f = filtersOf(p);
   const limit = p.selectBox;
   const userId = await owner(ctx, p);
@@ -576,7 +611,12 @@ export async function selectRounds(
   const rows = limit
     ? await latestRounds(ctx.db, f, userId, [limit])
     : await allRounds(ctx.db, f, userId, []);
-  const answer = new WrittenAnswer(`[${joined(rows, recordJson, ctx.config.timeZone)}]`);
+  const zone = ctx.config.timeZone;
+  // Written by hand a few rows at a time; a long list as objects through JSON.stringify, whose one
+  // flat buffer beats joining 100,000 written rows (measured: 145 against 295 ms at 100,000 rows,
+  // 30 against 15 µs at 50).
+  if (rows.length > LONG_ANSWER) return new JsonText(JSON.stringify(rows.map((r) => recordObject(r, zone))));
+  const answer = new WrittenAnswer(`[${joined(rows, recordJson, zone)}]`);
   // kept only when no result of the account was stored while it was being read
   if (kept && mine) kept.put(userId, mine, keyOfAnswer, answer);
   return answer;
@@ -602,14 +642,19 @@ export async function selectPage(
   const zone = ctx.config.timeZone;
   let head = '';
   if (top === 0) {
-    const [c] = (await ratingCounts(ctx.db, f, userId, [limit])) as number[][];
+    const [c] = (
+      limit === ALL_ROUNDS
+        ? await allCounts(ctx.db, f, userId, [])
+        : await latestCounts(ctx.db, f, userId, [limit])
+    ) as number[][];
     const [total, full, excellent, good, newest] = (c ?? []).map((v) => Number(v ?? 0));
     top = newest ?? 0;
     head = `"total":${total},"counts":{"full":${full},"excellent":${excellent},"good":${good},"keepTrying":${total! - full! - excellent! - good!}},`;
     if (total === 0) return new WrittenAnswer(`{"status":1,${head}"top":0,"rows":[]}`);
   }
   const count = Math.min(n, limit - from);
-  const rows = count > 0 ? await pageOfRounds(ctx.db, f, userId, [top, count, from]) : [];
+  const page = from < FAR_PAGE_FROM ? nearPage : farPage;
+  const rows = count > 0 ? await page(ctx.db, f, userId, [top, count, from]) : [];
   return new WrittenAnswer(
     `{"status":1,${head}"top":${top},"rows":[${joined(rows, recordArrayJson, zone)}]}`,
   );

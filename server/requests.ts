@@ -24,6 +24,7 @@ import {
   JSONP_HEADERS,
   jsonpBody,
   parseQuery,
+  type JsonText,
   type Query,
   type WrittenAnswer,
 } from './jsonp';
@@ -68,7 +69,7 @@ const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } 
   homework: (ctx, p) => classes.homework(ctx, p),
 };
 
-const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer> } = {
+const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer | JsonText> } = {
   insert: records.insertRound,
   select: records.selectRounds,
   selectPage: records.selectPage,
