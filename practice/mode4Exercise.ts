@@ -221,7 +221,7 @@ interface Slot {
 
 /** The rhythm: each bar filled beat by beat from the level's cells, the last one ending on a long note. */
 function rhythm(s: ExerciseSettings, random: () => number): Slot[] {
-  const { beats, beatUnits, barUnits } = metreOf(s.metre);
+  const { beatUnits, barUnits } = metreOf(s.metre);
   const slots: Slot[] = [];
   for (let bar = 0; bar < s.bars; bar++) {
     const last = bar === s.bars - 1;
