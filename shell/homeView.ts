@@ -28,6 +28,7 @@ import type { HomeServices } from './homeServices';
 import { HomeState, type HomeHistory } from './homeState';
 import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
+import { noteNamesRow } from './noteNamesSetting';
 import { getQueryString } from './query';
 import { serverRequest } from './request';
 import { goTOUrl, isLogin, loadSession, logOut, type Session } from './session';
@@ -207,6 +208,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   });
   // where Mode 3 and the game take notes from: MIDI or the microphone
   panel.appendChild(inputSourceSetting(st));
+  panel.appendChild(noteNamesRow());
   // the language and the way back share a line on low screens (home.css)
   const foot = h('div', 'home-settings-foot');
   foot.append(

@@ -33,6 +33,8 @@ export const STORE_DEFAULTS = {
   sightSetup: '',
   /** The screens' language: zh (the default) or en, chosen in the settings panel. */
   lang: 'zh',
+  /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */
+  noteNames: null,
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;
