@@ -137,7 +137,11 @@ export class SightReadingRun {
       judgement,
       summary: summarise(judgement),
       wrongBars: bars,
-      tally: tallyOf(onsets.map((n) => n.p), judgement, this.o.windows.acceptMs),
+      tally: tallyOf(
+        onsets.map((n) => n.p),
+        judgement,
+        this.o.windows.acceptMs,
+      ),
       seconds: Math.ceil((this.t0 - this.startedAt + this.endMs) / 1000),
     };
     this.status = 'finished';
@@ -171,7 +175,11 @@ const CALIBRATION_SKIP = 2;
  * a beat), the first beats left out; the median of at least four, rounded to the millisecond, or
  * null with fewer taps.
  */
-export function calibratedLatency(clicks: readonly number[], taps: readonly number[], beatMs: number): number | null {
+export function calibratedLatency(
+  clicks: readonly number[],
+  taps: readonly number[],
+  beatMs: number,
+): number | null {
   const delays: number[] = [];
   for (const tap of taps) {
     let k = -1;

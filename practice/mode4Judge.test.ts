@@ -118,7 +118,7 @@ describe('the judge', () => {
       [true, true, true, true, true],
       2,
     ],
-    // 350 ms late: nearer the next note in time, but it sounds this one
+    // 350 ms late: nearer the next note in time, but in the order played it is this one's
     [
       '350 ms late at a loose level, each press its own note by pitch',
       exactly(350),
@@ -158,5 +158,26 @@ describe('the judge', () => {
         (ms) => Math.floor(ms / 1000),
       ),
     ).toEqual([1, 2]);
+  });
+});
+
+describe('the judge with notes close together', () => {
+  // eighths at 100 a minute, 300 ms apart, with repeated notes: a press 200 ms late is nearer the next note
+  const close = [60, 60, 62, 62, 64, 64, 60].map((midi, i) => ({ at: i * 300, midi }));
+  it.each([
+    [200, 'late'],
+    [-200, 'early'],
+    [0, 'onTime'],
+  ] as const)('every press %i ms off keeps to its own note', (shift, timing) => {
+    const j = judgeMelody(
+      close,
+      close.map((n) => ({ t: n.at + shift, midi: n.midi })),
+      0,
+      WINDOWS.tight,
+    );
+    expect(j.notes.map((n) => [n.timing, n.pitchRight, n.offsetMs])).toEqual(
+      close.map(() => [timing, true, shift]),
+    );
+    expect(j.extra).toEqual([]);
   });
 });

@@ -50,10 +50,19 @@ export interface Judgement {
   extra: Press[];
 }
 
+/** What the alignment weighs: a note left out, a press that belongs to no note, a wrong pitch. */
+const MISS_COST = 1;
+const EXTRA_COST = 1;
+const WRONG_PITCH_COST = 1;
+/** A match's cost for its timing: half a unit at the edge of the accepted window. */
+const TIMING_COST = 0.5;
+
 /**
- * Each press (in the order played) goes to the nearest written note within the accepted window
- * that it sounds, or else to the nearest such note not yet played; a note played wrong first is
- * taken over by a right press within its window, the wrong one then counting as an extra note.
+ * The presses aligned with the written notes in their order, as a sequence alignment: each note
+ * takes at most one press within its accepted window, a press at most one note, and the alignment
+ * costs least where a note left out, an extra press and a wrong pitch cost one each and a match's
+ * timing up to half. So a player uniformly late, or a note repeated, keeps each press with its own
+ * note; a wrong note put right at once leaves the right one matched and the wrong one extra.
  */
 export function judgeMelody(
   written: readonly WrittenOnset[],
@@ -61,32 +70,39 @@ export function judgeMelody(
   latencyMs: number,
   w: TimingWindows,
 ): Judgement {
+  const ps = presses.map((p) => ({ t: p.t - latencyMs, midi: p.midi })).sort((a, b) => a.t - b.t);
+  const n = written.length;
+  const m = ps.length;
+  const match = (i: number, j: number): number => {
+    const d = Math.abs(ps[j]!.t - written[i]!.at);
+    if (d > w.acceptMs) return Infinity;
+    return (TIMING_COST * d) / w.acceptMs + (ps[j]!.midi === written[i]!.midi ? 0 : WRONG_PITCH_COST);
+  };
+  // cost[i][j]: the least cost of the first i notes against the first j presses
+  const cost = Array.from({ length: n + 1 }, () => new Float64Array(m + 1));
+  for (let i = 0; i <= n; i++)
+    for (let j = 0; j <= m; j++) {
+      if (i === 0 && j === 0) continue;
+      let best = Infinity;
+      if (i > 0) best = Math.min(best, cost[i - 1]![j]! + MISS_COST);
+      if (j > 0) best = Math.min(best, cost[i]![j - 1]! + EXTRA_COST);
+      if (i > 0 && j > 0) best = Math.min(best, cost[i - 1]![j - 1]! + match(i - 1, j - 1));
+      cost[i]![j] = best;
+    }
   const taken: (Press | undefined)[] = written.map(() => undefined);
   const extra: Press[] = [];
-  const ordered = presses.map((p) => ({ t: p.t - latencyMs, midi: p.midi })).sort((a, b) => a.t - b.t);
-  for (const p of ordered) {
-    let best = -1;
-    let bestRight = false;
-    written.forEach((n, i) => {
-      const d = Math.abs(p.t - n.at);
-      if (d > w.acceptMs) return;
-      const right = n.midi === p.midi;
-      const held = taken[i];
-      // a note already played right is done; one played wrong is open only to its right pitch
-      if (held && (held.midi === n.midi || !right)) return;
-      const better =
-        best < 0 || (right && !bestRight) || (right === bestRight && d < Math.abs(p.t - written[best]!.at));
-      if (better) [best, bestRight] = [i, right];
-    });
-    if (best < 0) {
-      extra.push(p);
-      continue;
-    }
-    const before = taken[best];
-    if (before) extra.push(before);
-    taken[best] = p;
+  for (let i = n, j = m; i > 0 || j > 0;) {
+    const here = cost[i]![j]!;
+    if (i > 0 && j > 0 && here === cost[i - 1]![j - 1]! + match(i - 1, j - 1)) {
+      taken[i - 1] = ps[j - 1];
+      i -= 1;
+      j -= 1;
+    } else if (j > 0 && here === cost[i]![j - 1]! + EXTRA_COST) {
+      extra.push(ps[j - 1]!);
+      j -= 1;
+    } else i -= 1;
   }
-  extra.sort((a, b) => a.t - b.t);
+  extra.reverse();
   const notes = written.map((n, i): NoteVerdict => {
     const p = taken[i];
     if (!p) return { timing: 'missed', pitchRight: false };

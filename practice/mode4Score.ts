@@ -9,6 +9,7 @@ import {
   Beam,
   Dot,
   Formatter,
+  Fraction,
   GhostNote,
   Renderer,
   Stave,
@@ -82,6 +83,7 @@ export function createScoreView(): ScoreView {
   let lineHeight = 0;
   let lineEndX: number[] = [];
   let shownLine = -1;
+  let kinds: [StaveNote, string][] = [];
 
   function draw(e: Exercise, marks?: ScoreMarks): void {
     const fresh = newPaper();
@@ -109,6 +111,7 @@ export function createScoreView(): ScoreView {
     const byIndex: StaveNote[] = [];
     const barBoxes: { bar: number; x: number; w: number; line: number }[] = [];
     const verdictOf = new Map<number, NoteVerdict>();
+    kinds = [];
     marks?.onsetIndex.forEach((i, k) => verdictOf.set(i, marks.verdicts[k]!));
 
     e.notes.forEach((n, i) => (byIndex[i] = staveNote(n, n.staff, verdictOf.get(i), marks)));
@@ -139,18 +142,30 @@ export function createScoreView(): ScoreView {
           new StaveConnector(staves[0]!, staves[1]!).setType('brace').setContext(ctx).draw();
           new StaveConnector(staves[0]!, staves[1]!).setType('singleLeft').setContext(ctx).draw();
         }
-        if (grand && bar === e.settings.bars - 1)
-          new StaveConnector(staves[0]!, staves[1]!).setType('boldDoubleRight').setContext(ctx).draw();
+        if (grand)
+          new StaveConnector(staves[0]!, staves[1]!)
+            .setType(bar === e.settings.bars - 1 ? 'boldDoubleRight' : 'singleRight')
+            .setContext(ctx)
+            .draw();
         barBoxes.push({ bar, x: x * scale, w: w * scale, line });
         const voices = e.staves.map((s) => {
           const v = new Voice({ numBeats: e.barUnits, beatValue: 16 });
           v.setMode(Voice.Mode.SOFT);
-          const notes = e.notes
-            .map((n, i) => [n, i] as const)
-            .filter(([n]) => n.bar === bar)
-            .map(([n, i]) =>
-              n.staff !== s ? new GhostNote({ duration: n.duration, dots: n.dots }) : byIndex[i]!,
-            );
+          const inBar = e.notes.map((n, i) => [n, i] as const).filter(([n]) => n.bar === bar);
+          // a staff of a grand staff with nothing to play in a bar shows the bar's rest
+          const notes = !inBar.some(([n]) => n.staff === s)
+            ? [
+                new StaveNote({
+                  keys: [s === 'treble' ? 'b/4' : 'd/3'],
+                  duration: 'wr',
+                  alignCenter: true,
+                  durationOverride: new Fraction(e.barUnits, 16),
+                  clef: s,
+                }),
+              ]
+            : inBar.map(([n, i]) =>
+                n.staff !== s ? new GhostNote({ duration: n.duration, dots: n.dots }) : byIndex[i]!,
+              );
           v.addTickables(notes);
           return v;
         });
@@ -162,6 +177,9 @@ export function createScoreView(): ScoreView {
     }
     for (const b of beams) b.setContext(ctx).draw();
     drawTies(e, byIndex, perLine, ctx);
+    // VexFlow names a note's group by its id only: the verdict's class goes on afterwards
+    for (const [sn, kind] of kinds)
+      paper.querySelector(`[id="vf-${sn.getAttribute('id')}"]`)?.classList.add(`qy-n-${kind}`);
 
     places = e.notes.map((n, i) => {
       const sn = byIndex[i]!;
@@ -204,7 +222,7 @@ export function createScoreView(): ScoreView {
     if (n.dots) Dot.buildAndAttach([sn], { all: true });
     if (v && marks) {
       const kind = v.timing === 'missed' ? 'missed' : !v.pitchRight ? 'wrong' : v.timing;
-      sn.addClass(`qy-n-${kind}`);
+      kinds.push([sn, kind]);
       if (played) sn.setKeyStyle(1, { fillStyle: '#d0342c', strokeStyle: '#d0342c' });
       if (v.pitchRight && (v.timing === 'early' || v.timing === 'late'))
         sn.addModifier(

@@ -285,6 +285,11 @@ export function startMode4Screen(
   resultBox.append(resultText, resultButtons);
   layout.bottom.appendChild(resultBox);
 
+  /** The guide while nothing runs and no result shows. */
+  function showGuide(): void {
+    layout.guide.hidden = (run !== undefined && run.status !== 'finished') || !resultBox.hidden;
+  }
+
   function keepSetup(): void {
     store.set('sightSetup', JSON.stringify(setup));
   }
@@ -306,7 +311,7 @@ export function startMode4Screen(
   function refresh(): void {
     if (run && run.status !== 'finished') return;
     const step = guideStep(selectors.key, selectors.ranges.length);
-    layout.guide.hidden = !resultBox.hidden;
+    showGuide();
     layout.guide.dataset.step = step;
     layout.guideText.textContent = t(step === 'start' ? 'm4.guideStart' : (`guide.${step}` as TextId));
     if (step !== 'start') {
@@ -362,7 +367,7 @@ export function startMode4Screen(
     tempo.disabled = slower.disabled = faster.disabled = on;
     metronome.disabled = on;
     startButton.disabled = on;
-    if (on) layout.guide.hidden = true;
+    showGuide();
   }
 
   function start(): void {
@@ -372,9 +377,7 @@ export function startMode4Screen(
     if (!exercise) refresh();
     if (!exercise) return;
     resultBox.hidden = true;
-    layout.guide.hidden = true;
     if (run) showExercise();
-    setRunning(true);
     sampler.unlock();
     run = new SightReadingRun(
       exercise,
@@ -386,6 +389,7 @@ export function startMode4Screen(
         changed: () => runChanged(),
       },
     );
+    setRunning(true);
     layout.live.say(t('m4.sayStart', { n: exercise.beats }));
     const loop = () => {
       frameId = undefined;
@@ -443,6 +447,7 @@ export function startMode4Screen(
     // our own catalogue's markup around figures only
     resultText.innerHTML = html;
     resultBox.hidden = false;
+    showGuide();
     layout.live.say(resultText.textContent ?? '');
     again.focus();
     services.networkCheck();
@@ -581,7 +586,7 @@ export function startMode4Screen(
     resultBox.hidden = true;
     run = undefined;
     showExercise();
-    layout.guide.hidden = false;
+    showGuide();
   });
   layout.back.addEventListener('click', () => back());
   const onKey = (e: KeyboardEvent) => {
