@@ -177,6 +177,84 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     }
   });
 
+  it('200 tries sent at once check at most the limit of passwords; the right one among them is refused', async () => {
+    const u = await register(s, sink, fresh());
+    const db = s.app.ctx.db;
+    const burst = Array.from({ length: 200 }, (_, i) => login(u.username, `wrong-burst-${i}x`));
+    // the right password goes out while the burst is in flight, once its tries hold the account back
+    for (;;) {
+      const row = await db
+        .selectFrom('guesses')
+        .select(['failures', 'blocked_until'])
+        .where('key', '=', `a:${u.username}`)
+        .executeTakeFirst();
+      if (row && Number(row.blocked_until) > t) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    const right = await login(u.username, u.password);
+    const statuses = (await Promise.all(burst)).map((a) => Number(a.status));
+    expect(right.status).toBe(-8);
+    const checked = statuses.filter((x) => x === -5).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(statuses.filter((x) => x !== -5 && x !== -8)).toEqual([]);
+    const failures = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.event === 'guess.failed' && l.account === u.username);
+    expect(failures.length).toBe(checked);
+    advance(16 * MINUTE);
+  });
+
+  it('a locked account lets its owner in with the mailed code: sign-in and reset, never the password alone', async () => {
+    const u = await register(s, sink, fresh());
+    for (let i = 1; i <= 10; i++) {
+      expect((await login(u.username, `wrong-lock-${i}x`)).status).toBe(-5);
+      advance(MINUTE);
+    }
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    // the login form learns that this login needs the code
+    expect(await s.call('loginMail', [['username', u.username]])).toMatchObject({ online: 1 });
+    let seen = sink.count(u.username);
+    const a = await s.call('loginMailSend', [['username', u.username]]);
+    const code = await sink.codeFor(u.username, seen);
+    const withCode: [string, string][] = [
+      ['sign', String(a.data)],
+      ['code', code],
+    ];
+    // a code without the mailbox does not pass the lock; with it, the password is checked
+    const guessed = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect(
+      (
+        await login(u.username, u.password, [
+          ['sign', String(a.data)],
+          ['code', guessed],
+        ])
+      ).status,
+    ).toBe(-2);
+    expect((await login(u.username, 'wrong-lock-xx', withCode)).status).toBe(-5);
+    expect((await login(u.username, u.password, withCode)).status).toBe(1);
+
+    for (let i = 1; i <= 10; i++) {
+      await login(u.username, `wrong-relock-${i}x`);
+      advance(MINUTE);
+    }
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    seen = sink.count(u.username);
+    const f = await s.call('sendForgetMail', [['username', u.username]]);
+    const resetCode = await sink.codeFor(u.username, seen);
+    const reset = await s.call('forgetSend', [
+      ['username', u.username],
+      ['password', 'qy-new-pass-2'],
+      ['sign', String(f.data)],
+      ['code', resetCode],
+    ]);
+    expect(reset.status).toBe(1);
+    // the reset cleared the account's count
+    expect((await login(u.username, 'qy-new-pass-2')).status).toBe(1);
+  });
+
   it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
     const u = await register(s, sink, fresh());
     const statuses: number[] = [];
