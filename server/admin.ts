@@ -190,7 +190,7 @@ const exportAccount = onAccount(async (r, user) => {
 
 const deleteAccount = onAccount(async (r, user) => {
   await r.db.transaction().execute(async (tx) => {
-    for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds'] as const)
+    for (const table of ['signs', 'learning', 'drills', 'drill_summaries', 'login_days', 'rounds'] as const)
       await tx.deleteFrom(table).where('user_id', '=', user.id).execute();
     await tx.deleteFrom('codes').where('email', '=', user.email).execute();
     if (user.wx_openid)
@@ -233,7 +233,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { db, kind } = openDb({ ...config, bounded: false });
   let code = 1;
   try {
-    await migrate(db, kind);
+    await migrate(db, kind, config.timeZone);
     code = await runAdmin(db, process.argv.slice(2), config.timeZone, (l) => console.log(l), kind);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));

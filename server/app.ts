@@ -139,11 +139,11 @@ async function openMigrated(config: Config, log: ServerLogger, applicationName?:
       // the few seconds' bound of the requests' statements.
       const unbounded = openDb({ ...config, bounded: false });
       try {
-        await migrate(unbounded.db, unbounded.kind);
+        await migrate(unbounded.db, unbounded.kind, config.timeZone);
       } finally {
         await unbounded.db.destroy();
       }
-    } else await migrate(database.db, database.kind);
+    } else await migrate(database.db, database.kind, config.timeZone);
   } catch (err) {
     await database.db.destroy();
     database.release();

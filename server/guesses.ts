@@ -57,34 +57,33 @@ export async function accountWait(ctx: Context, account: string): Promise<number
 
 /**
  * Counts a try under one key unless the key must wait: the look and the count in one transaction
- * (on PostgreSQL the row is locked for it; SQLite runs one transaction at a time). The try's number
- * within the window, or the wait when refused.
+ * that holds the key's row (SQLite runs one transaction at a time anyway). The try's number within
+ * the window, or the wait when refused.
  */
 async function take(ctx: Context, key: string, limit: number): Promise<{ n: number } | { wait: number }> {
   const now = ctx.now();
   const { lockMs } = ctx.config.guesses;
   return ctx.db.transaction().execute(async (tx) => {
-    await tx
+    // made or locked in one statement: a row that a success deletes meanwhile is made again
+    const row = await tx
       .insertInto('guesses')
       .values({ key, failures: 0, window_start: now, blocked_until: 0 })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    let q = tx
-      .selectFrom('guesses')
-      .select(['failures', 'window_start', 'blocked_until'])
-      .where('key', '=', key);
-    if (ctx.kind === 'postgres') q = q.forUpdate();
-    const row = await q.executeTakeFirstOrThrow();
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb.ref('guesses.failures') })))
+      .returning(['failures', 'window_start', 'blocked_until'])
+      .executeTakeFirstOrThrow();
     const blocked = Number(row.blocked_until);
     if (blocked > now) return { wait: blocked - now };
     const fresh = now - Number(row.window_start) >= lockMs;
     const n = fresh ? 1 : Number(row.failures) + 1;
+    const delay = delayAfter(n, limit, lockMs);
     await tx
       .updateTable('guesses')
       .set({
         failures: n,
         window_start: fresh ? now : Number(row.window_start),
-        blocked_until: now + delayAfter(n, limit, lockMs),
+        // a try without a wait leaves the time alone: a try that waited for this row's lock read
+        // its time before the one ahead of it did
+        blocked_until: delay > 0 ? now + delay : blocked,
       })
       .where('key', '=', key)
       .execute();
@@ -94,7 +93,6 @@ async function take(ctx: Context, key: string, limit: number): Promise<{ n: numb
 
 /** Takes back a try that checked nothing or succeeded: its count, and the wait it set. */
 async function giveBack(ctx: Context, key: string, limit: number): Promise<void> {
-  const now = ctx.now();
   const { lockMs } = ctx.config.guesses;
   await ctx.db.transaction().execute(async (tx) => {
     let q = tx.selectFrom('guesses').select(['failures', 'blocked_until']).where('key', '=', key);
@@ -106,7 +104,8 @@ async function giveBack(ctx: Context, key: string, limit: number): Promise<void>
       .updateTable('guesses')
       .set({
         failures: n,
-        blocked_until: Math.min(Number(row.blocked_until), now + delayAfter(n, limit, lockMs)),
+        // without a wait of its own the count needs none: a time of 0 holds back no try, whatever time it read
+        blocked_until: delayAfter(n, limit, lockMs) > 0 ? Number(row.blocked_until) : 0,
       })
       .where('key', '=', key)
       .execute();
