@@ -6,7 +6,7 @@ import { dayOf } from './context';
 import type { Db, DrillSummariesTable } from './db';
 
 /** A drill counts for the best accuracy only with at least this many answers. */
-export const BEST_ACCURACY_MIN_ANSWERS = 10;
+const BEST_ACCURACY_MIN_ANSWERS = 10;
 
 export interface DrillFacts {
   mode: number;

@@ -258,7 +258,6 @@ export async function dataDetail(ctx: Context, p: Params): Promise<Answer> {
 const DAY_MS = 86_400_000;
 /** The progress charts look back this many days, today included. */
 export const PROGRESS_DAYS = 30;
-export { BEST_ACCURACY_MIN_ANSWERS } from './drillSummary';
 
 /** The local days of the last n days in a time zone, oldest first, stepped on the calendar. */
 export function lastDays(now: number, timeZone: string, n: number): string[] {
