@@ -7,7 +7,7 @@ import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
 import { answerJson, WrittenAnswer, type Params } from './jsonp';
 import { KeptAnswers } from './keptAnswers';
-import { addToSummary, summaryTally } from './drillSummary';
+import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
 import { sql } from './db';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
@@ -24,7 +24,7 @@ function requestId(p: Params): string | null {
 }
 
 /** The account of the request's sign, counted as using the app today. */
-async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
+export async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
   const who = await userBySign(ctx, p.text('sign', { max: 100 }));
   if (!who) return undefined;
   await touchDay(ctx, who.id);
@@ -273,12 +273,25 @@ const QUARTER_MS = 900_000;
 /**
  * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
  * per day, mode and key signature, the personal bests per mode, and the per-note tally per mode.
- * What it reads is bounded: the window's rows summed in the database, and the all-time figures from
- * the per-mode summaries kept as drills arrive.
  */
 export async function progress(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  return { status: 1, ...(await progressOf(ctx, userId, false)) };
+}
+
+/**
+ * A learner's progress as the charts read it; `windowOnly` keeps the bests and the tally to the
+ * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill. What it
+ * reads is bounded: the window's rows summed in the database, and the all-time figures from the
+ * per-mode summaries kept as drills arrive (the window's own drills, at most a day's bound a day,
+ * for a window's figures).
+ */
+export async function progressOf(
+  ctx: Context,
+  userId: number,
+  windowOnly: boolean,
+): Promise<{ days: unknown[]; accuracy: unknown[]; bests: unknown[]; notes: Record<string, unknown> }> {
   const zone = ctx.config.timeZone;
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
@@ -325,24 +338,25 @@ export async function progress(ctx: Context, p: Params): Promise<Answer> {
     a.first = Math.min(a.first, Number(d.first));
     accuracy.set(key, a);
   }
-  const summaries = await ctx.db
-    .selectFrom('drill_summaries')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('mode')
-    .execute();
+  const summaries = windowOnly
+    ? await windowSummaries(ctx, userId, from, inWindow)
+    : await ctx.db
+        .selectFrom('drill_summaries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('mode')
+        .execute();
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const s of summaries) {
     const tally = summaryTally(s.notes);
     if (tally.length > 0) notes[s.mode] = tally.map((e) => [e.p, e.answers, e.wrong, e.ms]);
   }
   return {
-    status: 1,
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
     // in the order of each group's first drill, as they were done
     accuracy: [...accuracy.values()]
       .sort((a, b) => a.first - b.first)
-      .map(({ first, ...a }) => (void first, a)),
+      .map((a) => ({ day: a.day, m: a.m, k: a.k, right: a.right, wrong: a.wrong })),
     bests: summaries.map((s) => ({
       m: Number(s.mode),
       drills: Number(s.drills),
@@ -353,6 +367,37 @@ export async function progress(ctx: Context, p: Params): Promise<Answer> {
     })),
     notes,
   };
+}
+
+/** The window's drills summed up per mode as the summaries sum up every drill. */
+async function windowSummaries(
+  ctx: Context,
+  userId: number,
+  from: number,
+  inWindow: Set<string>,
+): Promise<({ mode: number } & Summary)[]> {
+  const rows = await ctx.db
+    .selectFrom('drills')
+    .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .orderBy('id')
+    .execute();
+  const by = new Map<number, Summary>();
+  for (const r of rows) {
+    const addedAt = Number(r.added_at);
+    if (!inWindow.has(dayOf(addedAt, ctx.config.timeZone))) continue;
+    const mode = Number(r.mode);
+    const d = {
+      mode,
+      right: Number(r.right_count),
+      wrong: Number(r.wrong_count),
+      tally: decodeTally(r.notes) ?? [],
+      addedAt,
+    };
+    by.set(mode, withDrill(by.get(mode), d, ctx.config.timeZone));
+  }
+  return [...by].sort(([a], [b]) => a - b).map(([mode, s]) => ({ mode, ...s }));
 }
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };

@@ -381,5 +381,12 @@ export const en: { readonly [K in TextId]: string } = {
   'mic.heard': 'Heard: {name}',
   'mic.calibrated': '; sensitivity set',
   'mic.notAsked': '; not {note}, please play it again',
+  // ------------------------------------------------------------ classes: a teacher's class, its pupils and assignments
+  'class.status.unknownCode':
+    'This invite code is wrong or no longer valid; please check it with your teacher.',
+  'class.status.notYours': 'No such class, or you may not view it.',
+  'class.status.ownClass': 'This is a class you opened yourself.',
+  'class.status.tooMany': 'The limit has been reached.',
+  'class.status.noConsent': 'Please agree to what your teacher will see before joining the class.',
   //@@EN
 };

@@ -376,6 +376,12 @@ export const zh = {
   'mic.heard': '听到：{name}',
   'mic.calibrated': '，灵敏度已设好',
   'mic.notAsked': '，不是 {note}，请再弹一次',
+  // ------------------------------------------------------------ classes: a teacher's class, its pupils and assignments
+  'class.status.unknownCode': '邀请码不正确或已失效，请向老师确认。',
+  'class.status.notYours': '没有找到这个班级，或你没有查看的权限。',
+  'class.status.ownClass': '这是你自己开设的班级。',
+  'class.status.tooMany': '数量已达上限。',
+  'class.status.noConsent': '须先同意老师可以看到的内容，才能加入班级。',
   //@@ZH
 } as const;
 
