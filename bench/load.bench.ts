@@ -421,6 +421,9 @@ const env = (dataDir: string, databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
   SERVER_SECRET: 'the load benchmark secret, the same for every process',
   CODE_CLIENT_HOURLY_CAP: '1000000',
+  // every client of the load comes from this one address, with its sign-ins in flight side by side
+  GUESS_CLIENT_LIMIT: '1000000',
+  HTTP_PER_CLIENT: '1000000',
 });
 const children: ChildProcess[] = [];
 

@@ -12,6 +12,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -22,6 +23,8 @@ import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
 import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
+import { proxyTrust, type ProxyTrust } from './netAddress';
+import { Refusals } from './refusals';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
 
@@ -85,14 +88,6 @@ export function openFileLimit(): number {
 export function descriptorBudget(limit: number, pushMax: number): { push: number; http: number } {
   const half = Math.floor(limit / 2);
   return { push: Math.max(1, Math.min(pushMax, half - 32)), http: Math.max(16, half - 64) };
-}
-
-/** Trusts the given number of proxy hops nearest to the server, never the client's own claim. */
-function trustedHops(config: Config): string | ((address: string, hop: number) => boolean) | undefined {
-  const t = config.trustProxy;
-  if (t === false) return undefined;
-  if (typeof t === 'number') return (_address, hop) => hop < t;
-  return t;
 }
 
 /** The port the application server listens on (the configured one until it does). */
@@ -186,7 +181,8 @@ function plain(reply: FastifyReply, code: number, text: string): FastifyReply {
 
 /** The Fastify instance with its limits and timeouts; Fastify writes through our logger, whose serializers redact addresses. */
 function createHttp(config: Config, log: ServerLogger, maxConnections: number): FastifyInstance {
-  const trustProxy = trustedHops(config);
+  // the given number of proxy hops nearest to the server, or the listed proxies; never the client's own claim
+  const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
     // its two lines per request give way to the one line of the request log's hook
@@ -208,9 +204,47 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     },
   });
   http.server.maxConnections = maxConnections;
+  capPerClient(
+    http,
+    Math.max(1, Math.min(config.httpPerClient, Math.floor(maxConnections / 4))),
+    trustProxy,
+    log,
+  );
   // the headers, too, within the time the whole request has
   http.server.headersTimeout = HTTP_TIMEOUTS.requestTimeout;
   return http;
+}
+
+/**
+ * Open connections per client address, counted as they arrive, before a byte is read: past the
+ * cap one is closed at once, so that no address holds the server's share of connections with
+ * half-sent requests. A trusted proxy's connections are its clients' and go uncounted (the proxy
+ * limits them itself).
+ */
+function capPerClient(
+  http: FastifyInstance,
+  cap: number,
+  trust: ProxyTrust | undefined,
+  log: ServerLogger,
+): void {
+  const open = new Map<string, number>();
+  const refusals = new Refusals(log, 'http.refused', { perClient: cap });
+  http.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    if (trust?.(addr, 0)) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      refusals.add({ reason: 'client', client: addr });
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
 }
 
 /**
@@ -344,6 +378,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     origins: config.pushOrigins,
     log,
     perClient: config.pushPerClient,
+    trust: proxyTrust(config.trustProxy),
     max: budget.push,
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,

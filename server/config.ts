@@ -7,6 +7,7 @@ import { textIn } from '../core/texts';
 import { POSTGRES_ADDRESS } from './db';
 import { ownDataDir, ownerOnly } from './files';
 import type { GuessLimits } from './guesses';
+import { PUSH_PER_CLIENT_DEFAULT } from './push';
 
 export interface Config {
   host: string;
@@ -59,6 +60,8 @@ export interface Config {
   guesses: GuessLimits;
   /** A login sign unused this long ends. */
   signIdleMs: number;
+  /** Open connections of the application server from one client address (a trusted proxy's are not counted). */
+  httpPerClient: number;
   /** Push connections from one client address, and in all (the latter never above the descriptor budget). */
   pushPerClient: number;
   pushMax: number;
@@ -184,7 +187,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMs: intSetting(env, 'GUESS_LOCK_MINUTES', 15) * 60_000,
     },
     signIdleMs: Math.max(1, intSetting(env, 'SIGN_IDLE_DAYS', 30)) * 86_400_000,
-    pushPerClient: Math.max(1, intSetting(env, 'PUSH_PER_CLIENT', 20)),
+    httpPerClient: Math.max(1, intSetting(env, 'HTTP_PER_CLIENT', 64)),
+    pushPerClient: Math.max(1, intSetting(env, 'PUSH_PER_CLIENT', PUSH_PER_CLIENT_DEFAULT)),
     pushMax: Math.max(1, intSetting(env, 'PUSH_MAX', 10_000)),
     pushIdentifyMs: Math.max(1, intSetting(env, 'PUSH_IDENTIFY_SECONDS', 15)) * 1000,
   };

@@ -1,8 +1,40 @@
-// Client addresses.
+// Client addresses: this machine's own, and the client behind trusted reverse proxies.
+import type { IncomingMessage } from 'node:http';
+import proxyaddr from '@fastify/proxy-addr';
 
 /** Whether a connection comes from this machine itself. */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const a = address.startsWith('::ffff:') ? address.slice(7) : address;
   return a === '::1' || /^127\./.test(a);
+}
+
+/** Which hops to trust: the proxy hops nearest to the server (a number) or proxy addresses (a list). */
+export type ProxyTrust = (address: string, hop: number) => boolean;
+
+/** TRUST_PROXY as a test of each hop, undefined when no proxy is trusted. */
+export function proxyTrust(setting: false | number | string): ProxyTrust | undefined {
+  if (setting === false) return undefined;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return proxyaddr.compile(
+    setting
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+  );
+}
+
+/** The client of a request: the right-most address of X-Forwarded-For that no trusted proxy added. */
+export function clientAddress(req: IncomingMessage, trust: ProxyTrust | undefined): string {
+  const socket = req.socket.remoteAddress ?? '';
+  return trust ? proxyaddr(req, trust) : socket;
+}
+
+/** Every address a request came through: the socket's and, behind trusted proxies, the forwarded ones. */
+export function addressesOf(req: IncomingMessage, trust: ProxyTrust | undefined): string[] {
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  return [req.socket.remoteAddress ?? '', ...(trust ? forwarded : [])];
 }

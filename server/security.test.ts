@@ -3,6 +3,8 @@
 // credentials taken once, guard headers, malformed addresses, forged proxy headers, the host
 // check, impossible rounds, and what is never served.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
@@ -598,32 +600,40 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
 describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
   'the report deadline of two processes on $name',
   (backend) => {
-    it('keeps a connection reported through the other process, and closes one never reported', async () => {
+    it('keeps a connection reported with a valid sign through the other process, and closes one never reported or reported without one', async () => {
       const clock = new ManualClock();
       const pushAfter = (ms: number, fn: () => void) => {
         const id = clock.setTimeout(fn, ms);
         return () => clock.clearTimeout(id);
       };
       const databaseUrl = await backend.databaseUrl();
+      const sink = await startSmtpSink();
       const a = await startTestServer({ backend, databaseUrl, options: { pushAfter } });
-      const b = await startTestServer({ backend, databaseUrl });
+      const b = await startTestServer({ backend, databaseUrl, smtpPort: sink.port });
       try {
+        const u = await register(b, sink, fresh('dl'));
         const reported = await pushClient(a.pushUrl);
         const silent = await pushClient(a.pushUrl);
+        const anonymous = await pushClient(a.pushUrl);
         const id = String((await reported.next('init')).client_id);
         await silent.next('init');
-        // the report goes to the other process, as a load balancer may send it
-        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
-        const closed = new Promise((r) => silent.socket.once('close', r));
+        const anonymousId = String((await anonymous.next('init')).client_id);
+        // the reports go to the other process, as a load balancer may send them
+        expect((await b.call('updateSocketid', [['sign', u.sign]], ['client_id', id])).status).toBe(1);
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', anonymousId])).status).toBe(1);
+        const closed = Promise.all(
+          [silent, anonymous].map((c) => new Promise((r) => c.socket.once('close', r))),
+        );
         clock.advance(15_000);
         await closed;
         // the reported one is still open: the push server still answers over it
         expect(reported.socket.readyState).toBe(reported.socket.OPEN);
-        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        expect((await b.call('updateSocketid', [['sign', u.sign]], ['client_id', id])).status).toBe(1);
         reported.close();
       } finally {
         await a.close();
         await b.close();
+        await sink.close();
         removeDir(a.dataDir);
         removeDir(b.dataDir);
         await dropSchemas();
@@ -688,5 +698,45 @@ describe.each(backends('guessaddr'))('guessing from one address on $name', (back
     expect(await loginFrom('198.51.100.8', users[2]!.username, users[2]!.password)).toBe(1);
     t += 15 * MINUTE;
     expect(await loginFrom(one, users[0]!.username, users[0]!.password)).toBe(1);
+  });
+});
+
+describe.each(backends('conns'))('connections held open from one address on $name', (backend) => {
+  it('900 half-sent requests from one address hold no more than its cap, and another address is answered', async () => {
+    const s = await startTestServer({ backend, env: { HTTP_PER_CLIENT: '64' } });
+    const port = new URL(s.base).port;
+    const sockets: Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 900; i++) {
+        const c = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.7' });
+        c.on('error', () => undefined);
+        c.on('close', () => (closed += 1));
+        c.on('connect', () => c.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+        sockets.push(c);
+      }
+      // every connection past the cap is closed as it arrives, none of those within it
+      for (let i = 0; i < 4000 && closed < 900 - 64; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(closed).toBe(900 - 64);
+      const answer = await new Promise<number>((resolveGet, reject) => {
+        const req = httpGet(
+          { host: '127.0.0.1', port, path: '/healthz', localAddress: '127.0.0.8' },
+          (res) => {
+            res.resume();
+            resolveGet(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+      expect(answer).toBe(200);
+      expect(closed).toBe(900 - 64);
+      const lines = (await s.readLog()).split('\n').filter((l) => l.includes('"http.refused"'));
+      expect(JSON.parse(lines[0]!)).toMatchObject({ client: '127.0.0.7', connections: 1, perClient: 64 });
+    } finally {
+      for (const c of sockets) c.destroy();
+      await s.close();
+      removeDir(s.dataDir);
+      await dropSchemas();
+    }
   });
 });

@@ -202,6 +202,8 @@ export async function startTestServer(o: {
     DEV_WECHAT: '1',
     // Every test's requests come from this one address: the address's guessing throttle has tests of its own.
     GUESS_CLIENT_LIMIT: '100000',
+    // and hold many connections at once: the per-address connection cap has tests of its own
+    HTTP_PER_CLIENT: '100000',
     ...o.env,
   };
   const app = await buildApp(loadConfig(env), o.options);
