@@ -29,12 +29,3 @@ export function clientAddress(req: IncomingMessage, trust: ProxyTrust | undefine
   const socket = req.socket.remoteAddress ?? '';
   return trust ? proxyaddr(req, trust) : socket;
 }
-
-/** Every address a request came through: the socket's and, behind trusted proxies, the forwarded ones. */
-export function addressesOf(req: IncomingMessage, trust: ProxyTrust | undefined): string[] {
-  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-  return [req.socket.remoteAddress ?? '', ...(trust ? forwarded : [])];
-}

@@ -11,7 +11,6 @@ import { reusableRows, sql, type Db } from './db';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
-import { sql } from './db';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
 const STORED = { status: 1, data: '' } as const;
