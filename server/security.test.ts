@@ -193,13 +193,16 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
       if (row && Number(row.blocked_until) > t) break;
       await new Promise((r) => setImmediate(r));
     }
-    const right = await login(u.username, u.password);
+    // (a try that found every database connection busy for the pool's wait is answered busy and
+    // checks nothing: sent again, as the screens do)
+    let right = await login(u.username, u.password);
+    while (right.status === -500) right = await login(u.username, u.password);
     const statuses = (await Promise.all(burst)).map((a) => Number(a.status));
     expect(right.status).toBe(-8);
     const checked = statuses.filter((x) => x === -5).length;
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
-    expect(statuses.filter((x) => x !== -5 && x !== -8)).toEqual([]);
+    expect(statuses.filter((x) => x !== -5 && x !== -8 && x !== -500)).toEqual([]);
     const failures = (await s.readLog())
       .trim()
       .split('\n')
