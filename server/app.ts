@@ -247,6 +247,14 @@ function capPerClient(
   });
 }
 
+/** How many Host header lines a request came with. */
+function hostLines(raw: readonly string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') n += 1;
+  return n;
+}
+
 /**
  * One hook before anything else: a host name the server does not answer gets 421 and nothing more;
  * every other answer carries the guard headers of its host, worked out once per host name.
@@ -257,6 +265,8 @@ async function addGuards(http: FastifyInstance, config: Config, push: PushServer
   const headersOf = guardHeaders(() => push.port);
   http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     const host = req.headers.host;
+    // Node keeps the first of two Host headers: a request that names two hosts names none
+    if (hostLines(req.raw.rawHeaders) > 1) return void plain(reply, 400, 'Bad Request');
     if (!allowedHost(host)) return void plain(reply, 421, 'Misdirected Request');
     void reply.headers(headersOf(host));
     done();

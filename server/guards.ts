@@ -25,9 +25,19 @@ function bounded<V>(max: number, make: (key: string) => V): (key: string) => V {
   };
 }
 
+/**
+ * A Host header as RFC 9110 has it: a name of letters, digits, dots and hyphens, an IPv4 address or
+ * an IPv6 address in brackets, then an optional port; nothing else (no user part such as
+ * "evil.example@127.0.0.1", no path, no spaces).
+ */
+const HOST_RULE =
+  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?)(?::\d{1,5})?$/;
+
 /** The host name of a Host header, lower case (an IPv6 address in its brackets), or undefined when it reads as none. */
 function hostName(host: string): string | undefined {
+  if (!HOST_RULE.test(host)) return undefined;
   try {
+    // (a port past 65535, or a bracketed text that is no IPv6 address, is refused here)
     return new URL(`http://${host}`).hostname.toLowerCase();
   } catch {
     return undefined;

@@ -465,6 +465,13 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     ['127.0.0.1', 200],
     ['192.168.1.20:8080', 200],
     ['[::1]:8080', 200],
+    // read strictly: a user part, a path, a port out of range or a second name make no host of ours
+    ['evil.example@127.0.0.1', 421],
+    ['127.0.0.1@evil.example', 421],
+    ['127.0.0.1/evil', 421],
+    ['127.0.0.1:99999', 421],
+    ['127.0.0.1:80:80', 421],
+    ['[127.0.0.1]', 421],
   ])('answers the Host %s with %i', async (host, status) => {
     const port = new URL(s.base).port;
     const res = await new Promise<number>((resolveStatus, reject) => {
@@ -478,6 +485,23 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
       }, reject);
     });
     expect(res).toBe(status);
+  });
+
+  it('refuses a request with a second Host header', async () => {
+    const port = Number(new URL(s.base).port);
+    const answer = (hosts: string[]) =>
+      new Promise<string>((resolveText, reject) => {
+        const c = connect({ host: '127.0.0.1', port });
+        let text = '';
+        c.on('data', (d) => (text += String(d)));
+        c.on('end', () => resolveText(text));
+        c.on('error', reject);
+        c.write(
+          `GET /healthz HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`,
+        );
+      });
+    expect(await answer(['127.0.0.1'])).toMatch(/^HTTP\/1.1 200/);
+    expect(await answer(['127.0.0.1', 'evil.example'])).toMatch(/^HTTP\/1.1 400/);
   });
 
   it('serves no dot file and nothing of the data folder', async () => {

@@ -53,16 +53,14 @@ export function startPushChannel(o: PushOptions): { dispose(): void } {
   let current: { dispose(): void } | undefined;
   let url = '';
   let stopped = false;
-  // only a signed-in screen connects: the push server closes a connection no valid sign reports
   void runtimePushPort().then((port) => {
     url = pushUrl(webSocketIp, port, protocol);
-    if (!stopped && o.sign) current = open(o.sign, url);
+    if (!stopped) current = open(o.sign, url);
   });
   const onHide = (): void => current?.dispose();
   // a page the browser keeps in its cache and shows again gets a new connection
   const onShow = (e: PageTransitionEvent): void => {
-    const sign = st.text('loginSign');
-    if (e.persisted && !stopped && url && sign) current = open(sign, url);
+    if (e.persisted && !stopped && url) current = open(st.text('loginSign'), url);
   };
   if (typeof window !== 'undefined') {
     window.addEventListener('pagehide', onHide);
