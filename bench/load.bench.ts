@@ -34,7 +34,7 @@ const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '
 const SELECT_USERS = 50;
 const SIGNIN_USERS = 200;
 const ROUNDS_PER_USER = 200;
-const PASSWORD = 'secret123';
+const PASSWORD = 'kx7-staff-notes';
 
 // ---- the client: worker threads, each driving its share of keep-alive connections ----
 

@@ -126,7 +126,7 @@ test('login by password, with its failures; the back key leads to the registrati
   await expect(form(page)).toContainText('琴屿五线谱\u00a0-\u00a0注册');
   await form(page).getByText('已有账号，去登录').click();
 
-  await logIn(page, freshEmail('nobody'), 'secret123', '登录账号不存在，请先注册。');
+  await logIn(page, freshEmail('nobody'), 'kx7-staff-notes', '登录账号不存在，请先注册。');
   await logIn(page, user.username, 'wrong-pass', '登录失败，账号或密码错误');
   await expect(form(page).locator('.qy-form-line').nth(2)).toBeHidden();
 

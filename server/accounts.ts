@@ -135,6 +135,8 @@ async function signOwner(
     const now = ctx.now();
     const used = Number(row.used_at ?? row.created_at);
     if (now - used >= ctx.config.signIdleMs) return undefined;
+    // however often it is used, a sign ends this long after the sign-in that made it
+    if (now - Number(row.created_at) >= SIGN_LIFETIME_MS) return undefined;
     if (now - used >= SIGN_USE_STEP_MS)
       await ctx.db.updateTable('signs').set({ used_at: now }).where('id', '=', row.id).execute();
   }
@@ -142,6 +144,8 @@ async function signOwner(
 }
 
 const SIGN_USE_STEP_MS = 60_000;
+/** A sign's whole life, whatever its use: a stolen one does not work for good. */
+export const SIGN_LIFETIME_MS = 180 * 86_400_000;
 
 /** "退出登录": the sign ends here and now; a sign already ended or unknown changes nothing. */
 export async function signOut(ctx: Context, p: Params): Promise<Answer> {
@@ -465,7 +469,7 @@ export async function register(ctx: Context, p: Params, client = ''): Promise<An
   const guess = await guessOf(ctx, form, client);
   if ('wait' in guess) return throttledAnswer(guess.wait);
   const exists = await userByEmail(ctx, address);
-  if (exists || isCommonPassword(pass)) {
+  if (exists || isCommonPassword(pass, address)) {
     await guess.checkedNothing();
     return exists ? EXISTS : WEAK_PASSWORD;
   }
@@ -567,7 +571,7 @@ export async function resetPassword(ctx: Context, p: Params, client = ''): Promi
   const guess = await guessOf(ctx, form, client);
   if ('wait' in guess) return throttledAnswer(guess.wait);
   const user = await userByEmail(ctx, address);
-  if (!user || isCommonPassword(pass)) {
+  if (!user || isCommonPassword(pass, address)) {
     await guess.checkedNothing();
     return user ? WEAK_PASSWORD : { status: -99, data: '密码修改失败。' };
   }

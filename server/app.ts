@@ -12,6 +12,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
@@ -179,6 +180,12 @@ function plain(reply: FastifyReply, code: number, text: string): FastifyReply {
   return reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
+/** The statuses of the errors that end a connection before its request was read. */
+const CLIENT_ERRORS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
 /** The Fastify instance with its limits and timeouts; Fastify writes through our logger, whose serializers redact addresses. */
 function createHttp(config: Config, log: ServerLogger, maxConnections: number): FastifyInstance {
   // the given number of proxy hops nearest to the server, or the listed proxies; never the client's own claim
@@ -196,6 +203,18 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
     ...HTTP_TIMEOUTS,
+    // what never became a request (headers past the limit, a broken request line, one too slow) is
+    // answered as Fastify does, and logged with the client's address
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      const status = CLIENT_ERRORS[err.code ?? ''] ?? 400;
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE')
+        log.info('request.refused', { client: socket.remoteAddress ?? '', status, error: err.code });
+      if (socket.writable)
+        socket.end(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        );
+      else socket.destroy(err);
+    },
     // A request the router cannot read (a broken escape in its path) gets the same fixed answer as
     // any bad request, never a text that quotes it; the log line blanks its secrets.
     frameworkErrors: (err, req: FastifyRequest, reply: FastifyReply) => {
@@ -278,6 +297,7 @@ async function addGuards(http: FastifyInstance, config: Config, push: PushServer
 function addAnswersOfLast(http: FastifyInstance, log: ServerLogger): void {
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     log.info('request', {
+      client: req.ip,
       method: req.method,
       url: redactUrl(req.url),
       status: reply.statusCode,

@@ -127,7 +127,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     const sent = await b!.call('sendRegMail', [['username', username]]);
     const reg = await a!.call('registerSend', [
       ['username', username],
-      ['password', 'secret123'],
+      ['password', 'kx7-staff-notes'],
       ['sign', String(sent.data)],
       ['code', await sink.codeFor(username)],
       ['weChatId', null],
@@ -146,7 +146,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     const login = (regSign: string, code: string) =>
       b!.call('loginSend', [
         ['username', username],
-        ['password', 'secret123'],
+        ['password', 'kx7-staff-notes'],
         ['sign', regSign],
         ['code', code],
         ['loginCode', 1],

@@ -7,7 +7,8 @@
 // other for the lock period. A success takes its own try back and clears the account's count; an
 // address's count only runs out. A lock of the account never stops the one who proves the mailbox:
 // a try that carries a mailed code goes ahead, its code checked first.
-import { dictionary } from '@zxcvbn-ts/language-common';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 
 export interface GuessLimits {
@@ -189,16 +190,147 @@ async function sweep(ctx: Context): Promise<void> {
     .execute();
 }
 
-/** How many of the most common leaked passwords are refused, from the head of a maintained list ranked by frequency. */
-export const COMMON_PASSWORDS = 10_000;
-let common: Set<string> | undefined;
+/**
+ * The most common passwords in Chinese use, from the published analyses of large leaked Chinese
+ * password sets (digits, pinyin and the love numbers that the international lists rank low).
+ */
+const CHINESE_COMMON = [
+  '123456789',
+  '12345678',
+  '11111111',
+  'dearbook',
+  '00000000',
+  '123123123',
+  '1234567890',
+  '88888888',
+  '111111111',
+  '147258369',
+  '987654321',
+  'aaaaaaaa',
+  '1111111111',
+  '66666666',
+  'a123456789',
+  '11223344',
+  '1qaz2wsx',
+  'xiazhili',
+  '789456123',
+  '87654321',
+  'qqqqqqqq',
+  '000000000',
+  'qwertyuiop',
+  'qq123456',
+  'iloveyou',
+  '31415926',
+  '12344321',
+  '0000000000',
+  'asdfghjkl',
+  '1q2w3e4r',
+  '123456abc',
+  '0123456789',
+  '123654789',
+  '12121212',
+  'qazwsxedc',
+  'abcd1234',
+  '12341234',
+  '110110110',
+  'asdasdasd',
+  '22222222',
+  '123321123',
+  'abc123456',
+  'a12345678',
+  '123456123',
+  'a1234567',
+  '1234qwer',
+  'qwertyui',
+  '123456789a',
+  '5201314',
+  '520520',
+  '1314520',
+  '5211314',
+  'woaini',
+  'woaini1314',
+  'woaini520',
+  'woaiwojia',
+  'wodemima',
+  'woshishui',
+  'nihao123',
+  'zhang123',
+  'wang123456',
+  'li123456',
+  'liu123456',
+  'chen123456',
+  'zhangwei',
+  'wangwei',
+  'aini1314',
+  '7758521',
+  '7758258',
+  'caonima',
+  'qq5201314',
+  'qq666666',
+  'qwe123456',
+  'asd123456',
+  'zxc123456',
+  'q1w2e3r4',
+  '1a2b3c4d',
+  '168168',
+  '888888',
+  '666666',
+  '112233',
+  '123qwe',
+  'qwe123',
+  'abc123',
+  'a123456',
+  '123456a',
+  '654321',
+  '121212',
+  '147258',
+  '159357',
+  '456789',
+  '741852963',
+  '963852741',
+  '258369',
+  'asd123',
+  'zxc123',
+];
 
-export function isCommonPassword(password: string): boolean {
-  common ??= new Set(
-    dictionary['passwords-common'].slice(0, COMMON_PASSWORDS).map((p) => String(p).toLowerCase()),
-  );
-  return common.has(password.toLowerCase());
+/** The product's own name, in every form a user may build a password from. */
+const PRODUCT_WORDS = [
+  'qinyu',
+  'qinyuwuxianpu',
+  'wuxianpu',
+  'qy',
+  '琴屿',
+  '五线谱',
+  '琴屿五线谱',
+  'piano',
+  'gangqin',
+  '钢琴',
+];
+
+/** Refused below this strength (zxcvbn's 0–4): a password found within a million guesses. */
+const MIN_SCORE = 2;
+
+let estimator: ZxcvbnFactory | undefined;
+
+/**
+ * Whether a password is too easily guessed: a strength estimate from zxcvbn's own dictionaries
+ * (the ranked leaked passwords, names, words) and patterns (repeats, sequences, dates, keyboard
+ * walks), with the most common passwords in Chinese use, the product's name and the address it is
+ * for as words of their own.
+ */
+export function isCommonPassword(password: string, address = ''): boolean {
+  const lower = password.toLowerCase();
+  if (CHINESE_SET.has(lower)) return true;
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...dictionary, chineseCommon: CHINESE_COMMON, product: PRODUCT_WORDS },
+    graphs: adjacencyGraphs,
+    useLevenshteinDistance: true,
+  });
+  const inputs = address ? [address, address.split('@')[0]!] : [];
+  return estimator.check(password.slice(0, 100), inputs).score < MIN_SCORE;
 }
+
+const CHINESE_SET = new Set(CHINESE_COMMON);
 
 export const WEAK_PASSWORD_STATUS = -9;
 export const WEAK_PASSWORD = {

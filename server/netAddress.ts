@@ -29,3 +29,21 @@ export function clientAddress(req: IncomingMessage, trust: ProxyTrust | undefine
   const socket = req.socket.remoteAddress ?? '';
   return trust ? proxyaddr(req, trust) : socket;
 }
+
+/** Headers by which a proxy names the client it forwards. */
+const FORWARDING = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host'] as const;
+
+/** Whether a request's socket and every address it says it was forwarded for are this machine's. */
+export function onlyLoopback(req: IncomingMessage): boolean {
+  if (!isLoopback(req.socket.remoteAddress)) return false;
+  for (const name of FORWARDING) {
+    const value = req.headers[name];
+    if (value === undefined) continue;
+    if (name !== 'x-forwarded-for' && name !== 'x-real-ip') return false;
+    const addresses = String(value)
+      .split(',')
+      .map((s) => s.trim());
+    if (!addresses.every((a) => isLoopback(a))) return false;
+  }
+  return true;
+}

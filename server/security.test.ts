@@ -57,8 +57,24 @@ describe('the delay of each failure', () => {
     ['111111', true],
     ['PassWord', true],
     ['qy-琴屿-2026', false],
-    ['secret123', false],
+    ['kx7-staff-notes', false],
+    // repeats, sequences, dates and keyboard walks, from the estimator's patterns
+    ['aaaaaa', true],
+    ['88888888', true],
+    ['19900101', true],
+    ['1qaz2wsx', true],
+    // the most common passwords in Chinese use, and the product's own name
+    ['woaini1314', true],
+    ['qq123456', true],
+    ['piano123', true],
+    ['qinyu2026', true],
+    ['琴屿五线谱123', true],
   ])('%s is common: %s', (p, common) => expect(isCommonPassword(p)).toBe(common));
+
+  it('refuses a password built from the address it is for', () => {
+    expect(isCommonPassword('lily_2020', 'lily_2020@qq.com')).toBe(true);
+    expect(isCommonPassword('lily_2020', 'tom_1999@qq.com')).toBe(false);
+  });
 
   it.each([
     ['127.0.0.1', true],
@@ -380,7 +396,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     }
   });
 
-  it('a sign in use stays valid: its idle period starts again at each use', async () => {
+  it('a sign in use stays valid: its idle period starts again at each use, up to its 180 days', async () => {
     const u = await register(s, sink, fresh());
     for (let i = 0; i < 3; i++) {
       advance(29 * DAY);
@@ -389,6 +405,13 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     // a sign-out of a sign already ended, or of none, answers the same and changes nothing
     expect((await s.call('logout', [['sign', 'not-a-sign']])).status).toBe(1);
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    // used every 29 days, it still ends 180 days after its sign-in
+    for (let i = 3; i < 6; i++) {
+      advance(29 * DAY);
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    }
+    advance(180 * DAY - 6 * 29 * DAY);
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
   });
 
   it('takes a WeChat credential once: a second sign-in with it is refused', async () => {
@@ -397,7 +420,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
         .weChatId;
     const name = `once${n++}`;
     const cred = await issue(name);
-    const u = await register(s, sink, fresh(), 'secret123', cred);
+    const u = await register(s, sink, fresh(), 'kx7-staff-notes', cred);
     const second = await s.call('weChatLogin2', [
       ['weChatId', cred],
       ['t', 0],
@@ -485,6 +508,46 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
       }, reject);
     });
     expect(res).toBe(status);
+  });
+
+  it.each([
+    [{}, 200],
+    [{ 'x-forwarded-for': '127.0.0.1' }, 200],
+    [{ 'x-forwarded-for': '203.0.113.5' }, 403],
+    [{ 'x-forwarded-for': '127.0.0.1, 203.0.113.5' }, 403],
+    [{ 'x-real-ip': '198.51.100.4' }, 403],
+    [{ forwarded: 'for=198.51.100.4' }, 403],
+  ])(
+    'the development WeChat issuer answers %o with %i: a proxy on this machine forwards no one else',
+    async (headers, status) => {
+      expect((await s.get('/dev/wechat-credential?name=ann', headers as Record<string, string>)).status).toBe(
+        status,
+      );
+    },
+  );
+
+  it('logs every request line with its client address, and a request refused for its header size', async () => {
+    const port = Number(new URL(s.base).port);
+    const answer = await new Promise<string>((resolveText, reject) => {
+      const c = connect({ host: '127.0.0.1', port });
+      let text = '';
+      c.on('data', (d) => (text += String(d)));
+      c.on('close', () => resolveText(text));
+      c.on('error', reject);
+      c.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`);
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 431/);
+    await s.get('/healthz');
+    const lines = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({ event: 'request.refused', status: 431, client: '127.0.0.1' }),
+    );
+    const requests = lines.filter((l) => l.event === 'request');
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((l) => l.client !== '127.0.0.1')).toEqual([]);
   });
 
   it('refuses a request with a second Host header', async () => {
@@ -604,6 +667,13 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
     await sink?.close();
     removeDir(s.dataDir);
     await dropSchemas();
+  });
+
+  it('issues no development WeChat credential while a proxy is trusted, even to this machine', async () => {
+    expect((await s.get('/dev/wechat-credential?name=ann')).status).toBe(403);
+    expect((await s.get('/dev/wechat-credential?name=ann', { 'x-forwarded-for': '127.0.0.1' })).status).toBe(
+      403,
+    );
   });
 
   it('takes the address the proxy saw, never the one the client made up', async () => {

@@ -313,7 +313,7 @@ export async function register(
   s: TestServer,
   sink: SmtpSink,
   username: string,
-  password = 'secret123',
+  password = 'kx7-staff-notes',
   weChatId: string | null = null,
 ): Promise<{ userid: number; sign: string; username: string; password: string }> {
   const seen = sink.count(username);

@@ -55,7 +55,7 @@ export async function registerUser(
   o: { username?: string; password?: string; weChatId?: string } = {},
 ): Promise<TestAccount> {
   const username = o.username ?? freshEmail();
-  const password = o.password ?? 'secret123';
+  const password = o.password ?? 'kx7-staff-notes';
   const { code, regSign } = await mailedCode(baseURL, 'sendRegMail', username);
   const a = await callServer(baseURL, {
     path: '/tk/duzu.php',
