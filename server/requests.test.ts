@@ -134,7 +134,9 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const wrong = c === '000000' ? '111111' : '000000';
     expect((await registerWith(a, 'kx7-staff-notes', regSign, wrong)).status).toBe(-2);
     // Pasted with the words around it, the code is wrong but the answer still says so.
-    expect((await registerWith(a, 'kx7-staff-notes', regSign, `您的验证码是：${c}，10分钟内有效`)).status).toBe(-2);
+    expect(
+      (await registerWith(a, 'kx7-staff-notes', regSign, `您的验证码是：${c}，10分钟内有效`)).status,
+    ).toBe(-2);
     // Spaces that a paste brings along do not count.
     const ok = await registerWith(a, 'kx7-staff-notes', regSign, ` ${c.slice(0, 3)} ${c.slice(3)} `);
     expect(ok).toMatchObject({ status: 1, userid: expect.any(Number) });
@@ -150,7 +152,8 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const { regSign, code: c } = await code('sendRegMail', a);
     expect((await s.call('sendRegMail', [['username', a]])).status).toBe(-4);
     const wrong = c === '123456' ? '654321' : '123456';
-    for (let i = 0; i < 5; i++) expect((await registerWith(a, 'kx7-staff-notes', regSign, wrong)).status).toBe(-2);
+    for (let i = 0; i < 5; i++)
+      expect((await registerWith(a, 'kx7-staff-notes', regSign, wrong)).status).toBe(-2);
     expect((await registerWith(a, 'kx7-staff-notes', regSign, c)).status).toBe(-1);
   });
 
