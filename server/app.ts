@@ -209,11 +209,13 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
       const status = CLIENT_ERRORS[err.code ?? ''] ?? 400;
       if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE')
         log.info('request.refused', { client: socket.remoteAddress ?? '', status, error: err.code });
-      if (socket.writable)
+      if (socket.writable) {
+        // a body of its own: a browser shows an answer without one as a failure of its own
+        const text = STATUS_CODES[status] ?? 'Bad Request';
         socket.end(
-          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+          `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
         );
-      else socket.destroy(err);
+      } else socket.destroy(err);
     },
     // A request the router cannot read (a broken escape in its path) gets the same fixed answer as
     // any bad request, never a text that quotes it; the log line blanks its secrets.
@@ -281,7 +283,7 @@ function hostLines(raw: readonly string[]): number {
  */
 async function addGuards(http: FastifyInstance, config: Config, push: PushServer): Promise<void> {
   const allowedHost = hostCheck(config);
-  const headersOf = guardHeaders(() => push.port);
+  const headersOf = guardHeaders(() => push.port, config.publicPushUrl);
   http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     const host = req.headers.host;
     // Node keeps the first of two Host headers: a request that names two hosts names none
@@ -359,7 +361,7 @@ async function serveFiles(http: FastifyInstance, config: Config): Promise<void> 
 }
 
 /** The start address, the online probe's image, and what the screens learn at run time. */
-function addFixedRoutes(http: FastifyInstance, push: PushServer): void {
+function addFixedRoutes(http: FastifyInstance, push: PushServer, config: Config): void {
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
@@ -369,12 +371,13 @@ function addFixedRoutes(http: FastifyInstance, push: PushServer): void {
       .header('cross-origin-resource-policy', 'cross-origin')
       .send(PROBE_PNG),
   );
-  // the push server's port (PUSH_PORT), on the host the screens were loaded from
+  // the push server's port (PUSH_PORT), on the host the screens were loaded from, or the address a
+  // reverse proxy publishes it at (PUBLIC_PUSH_URL)
   http.get('/app-config.json', (_req, reply) =>
     reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send({ pushPort: push.port }),
+      .send({ pushPort: push.port, ...(config.publicPushUrl ? { pushUrl: config.publicPushUrl } : {}) }),
   );
 }
 
@@ -384,7 +387,7 @@ async function httpServer(ctx: Context, log: ServerLogger, maxConnections: numbe
   await addGuards(http, ctx.config, ctx.push);
   addAnswersOfLast(http, log);
   await serveFiles(http, ctx.config);
-  addFixedRoutes(http, ctx.push);
+  addFixedRoutes(http, ctx.push, ctx.config);
   registerRequests(http, ctx);
   return http;
 }

@@ -31,6 +31,11 @@ export interface Config {
    * host name the screens were loaded by (a tablet opening the laptop's network address).
    */
   pushSameHost: boolean;
+  /**
+   * The push server's address as a reverse proxy publishes it (ws:// or wss://, PUBLIC_PUSH_URL):
+   * the screens connect there rather than to this process's own push port; empty without a proxy.
+   */
+  publicPushUrl: string;
   distDir: string;
   /** Repository folders served at /audio/ and /images/. */
   audioDir: string;
@@ -167,6 +172,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appOrigins: origins,
     pushOrigins: listed.includes('null') ? [...origins, 'null'] : origins,
     pushSameHost: listed.length === 0,
+    publicPushUrl: addressSetting(
+      env,
+      'PUBLIC_PUSH_URL',
+      (raw) => hostAddress(raw, ['ws:', 'wss:']),
+      'a ws:// or wss:// address with a host, or unset for the push port of this process',
+    ).replace(/\/+$/, ''),
     distDir: resolve(repoRoot, env.DIST_DIR || 'dist'),
     audioDir: resolve(repoRoot, 'audio'),
     imagesDir: resolve(repoRoot, 'images'),

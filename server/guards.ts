@@ -82,7 +82,17 @@ export type Headers = Readonly<Record<string, string>>;
  * The guard headers of an answer to a request for `host`, as helmet writes them; the push server's
  * port is read when a host is first seen (it is known once the push server listens).
  */
-export function guardHeaders(pushPort: () => number): (host: string | undefined) => Headers {
+/** A published push address as a source of the policy's connect-src (its query, were there one, left out). */
+export function publishedPushSource(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
+}
+
+export function guardHeaders(
+  pushPort: () => number,
+  publicPushUrl = '',
+): (host: string | undefined) => Headers {
+  const published = publicPushUrl ? publishedPushSource(publicPushUrl) : '';
   const guard = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -93,8 +103,9 @@ export function guardHeaders(pushPort: () => number): (host: string | undefined)
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        // The push server listens on its own port of the host the screens were loaded from.
-        connectSrc: ["'self'", (req) => pushSources(req.headers.host, pushPort())],
+        // The push server listens on its own port of the host the screens were loaded from, unless
+        // a reverse proxy publishes it at an address of its own (PUBLIC_PUSH_URL).
+        connectSrc: ["'self'", (req) => published || pushSources(req.headers.host, pushPort())],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

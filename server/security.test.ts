@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { loadConfig } from './config';
 import { openDb } from './db';
 import { delayAfter, isCommonPassword } from './guesses';
 import { tokenHash } from './secrets';
@@ -836,4 +837,34 @@ describe.each(backends('conns'))('connections held open from one address on $nam
       await dropSchemas();
     }
   });
+});
+
+describe('the push address a reverse proxy publishes', () => {
+  it('is served in the run-time configuration and allowed by the content policy, alone', async () => {
+    const s = await startTestServer({
+      backend: backends('published')[0]!,
+      env: { PUBLIC_PUSH_URL: 'wss://qinyu.example/push/' },
+    });
+    try {
+      const config = await s.get('/app-config.json');
+      expect(JSON.parse(config.text)).toEqual({
+        pushPort: s.app.push.port,
+        pushUrl: 'wss://qinyu.example/push',
+      });
+      const policy = (await s.get('/healthz')).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("connect-src 'self' wss://qinyu.example/push;");
+      expect(policy).not.toContain(`:${s.app.push.port}`);
+    } finally {
+      await s.close();
+      removeDir(s.dataDir);
+    }
+  });
+
+  it.each(['https://qinyu.example/push', 'qinyu.example:8282', 'ws://'])(
+    'refuses to start on PUBLIC_PUSH_URL=%s',
+    (url) =>
+      expect(() => loadConfig({ PUBLIC_PUSH_URL: url, DATA_DIR: '/tmp/qinyu-never' })).toThrow(
+        /PUBLIC_PUSH_URL must be/,
+      ),
+  );
 });
