@@ -8,6 +8,7 @@
 // address's count only runs out. A lock of the account never stops the one who proves the mailbox:
 // a try that carries a mailed code goes ahead, its code checked first.
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import { STATUS } from '../core/protocol/statuses';
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 
@@ -22,14 +23,16 @@ export interface GuessLimits {
 
 const MAX_DELAY_MS = 60_000;
 
-export const THROTTLED_STATUS = -8;
-
 /** The answer to a try made while its account or address must wait. */
-export function throttledAnswer(waitMs: number): { status: number; data: string; wait: number } {
+export function throttledAnswer(waitMs: number): {
+  status: typeof STATUS.throttled;
+  data: string;
+  wait: number;
+} {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const text = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
   return {
-    status: THROTTLED_STATUS,
+    status: STATUS.throttled,
     data: `尝试次数过多，请${text}后再试。`,
     wait: seconds,
   };
@@ -332,8 +335,7 @@ export function isCommonPassword(password: string, address = ''): boolean {
 
 const CHINESE_SET = new Set(CHINESE_COMMON);
 
-export const WEAK_PASSWORD_STATUS = -9;
 export const WEAK_PASSWORD = {
-  status: WEAK_PASSWORD_STATUS,
+  status: STATUS.weakPassword,
   data: '密码过于常见，容易被猜中，请换一个密码。',
 } as const;

@@ -381,6 +381,10 @@ export const en: { readonly [K in TextId]: string } = {
   'mic.heard': 'Heard: {name}',
   'mic.calibrated': '; sensitivity set',
   'mic.notAsked': '; not {note}, please play it again',
+  // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
+  'legend.foldedTip': 'The key legend is folded away; tap “Keys” to open it',
+  'legend.octaveDown': 'Octave down',
+  'legend.octaveUp': 'Octave up',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ', ',
   'selector.separator': ', ',

@@ -376,6 +376,10 @@ export const zh = {
   'mic.heard': '听到：{name}',
   'mic.calibrated': '，灵敏度已设好',
   'mic.notAsked': '，不是 {note}，请再弹一次',
+  // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
+  'legend.foldedTip': '按键说明已收起，需要时点“键盘”打开',
+  'legend.octaveDown': '低八度',
+  'legend.octaveUp': '高八度',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ',',
   'selector.separator': '，',
