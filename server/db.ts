@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { closeSync, openSync } from 'node:fs';
+import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 import type { Db, DbKind, Schema } from './schema';
@@ -202,10 +202,32 @@ function outageWatch(db: Db, isFault: (err: unknown) => boolean): DbHealth {
   };
 }
 
+/** A statement refused before it ran because the WAL index cannot be written: a storage fault like a full disk. */
+class WalIndexFault extends Error {
+  readonly code = 'SQLITE_IOERR_SHMOPEN';
+}
+
+/**
+ * Whether the WAL index (the -shm file) can be written. SQLite maps it into memory, and every
+ * statement writes into the mapping (readers too, their read marks): a write into a mapped page of a
+ * file that can no longer be written (made immutable, or on a file system remounted read-only) ends
+ * the process with SIGBUS, which no handler can catch. So no statement runs while it cannot be; one
+ * that does not exist yet is made by the next statement like any other file.
+ */
+function walIndexWritable(file: string): boolean {
+  try {
+    accessSync(`${file}-shm`, fsConstants.W_OK);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'ENOENT';
+  }
+}
+
 /**
  * One SQLite connection that is opened afresh after a storage fault: a write that failed for a full
  * disk or a read-only folder is tried again on the next request, on a connection whose state no
- * failed write has touched, and a transaction left open by a failed commit is rolled back.
+ * failed write has touched, and a transaction left open by a failed commit is rolled back. While the
+ * WAL index cannot be written, no statement reaches the connection (see walIndexWritable).
  */
 class SqliteHandle {
   #db: Database.Database | undefined;
@@ -259,6 +281,8 @@ class SqliteHandle {
   lookForOtherWrites(): void {
     // a connection to be opened afresh after a fault: nothing read before it is kept
     if (this.#stale || !this.#db) return this.changedElsewhere();
+    // nothing read while the WAL index cannot be written (the request's own read is refused)
+    if (!walIndexWritable(this.file)) return this.changedElsewhere();
     if (this.#lookedThisTurn) return;
     this.#lookedThisTurn = true;
     setImmediate(() => (this.#lookedThisTurn = false));
@@ -291,6 +315,10 @@ class SqliteHandle {
     return this.#db?.inTransaction ?? false;
   }
   prepare(text: string): Database.Statement {
+    if (!walIndexWritable(this.file)) {
+      // the connection as it is, untouched, is used again once the index can be written
+      throw new WalIndexFault('the WAL index (-shm) cannot be written');
+    }
     if (text === 'begin') {
       // A transaction that a failed commit left open is not the new one's.
       if (this.#db?.inTransaction && !this.#stale) this.#db.exec('rollback');
@@ -312,7 +340,8 @@ class SqliteHandle {
   close(): void {
     this.#statements.clear();
     this.#forgetVersion();
-    this.#db?.close();
+    // closing checkpoints through the WAL index: one that cannot be written is left to the process's end
+    if (walIndexWritable(this.file)) this.#db?.close();
     this.#db = undefined;
   }
 }

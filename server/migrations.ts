@@ -8,6 +8,8 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely';
+import { decodeTally } from '../core/drillRecord';
+import { withDrill, type Summary } from './drillSummary';
 import type { Db, DbKind } from './schema';
 
 /** The column types and key columns of the database in use. */
@@ -158,6 +160,66 @@ async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Colum
   await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
 }
 
+/** The per-account summaries of the drills, filled from the drills stored so far, one account at a time. */
+async function drillSummaries(db: Db, zone: string): Promise<void> {
+  await db.schema
+    .createTable('drill_summaries')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('drills', 'integer', (c) => c.notNull())
+    .addColumn('best_right', 'integer', (c) => c.notNull())
+    .addColumn('best_right_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('best_accuracy', 'integer')
+    .addColumn('best_accuracy_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('notes', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drill_summaries_key', ['user_id', 'mode'])
+    .execute();
+  await fillDrillSummaries(db, zone);
+}
+
+/** Sums up the stored drills of every account that has no summary yet, one account at a time. */
+export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
+  const users = await db
+    .selectFrom('drills')
+    .select('user_id')
+    .distinct()
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('drill_summaries')
+            .select('mode')
+            .whereRef('drill_summaries.user_id', '=', 'drills.user_id'),
+        ),
+      ),
+    )
+    .execute();
+  for (const { user_id } of users) {
+    const rows = await db
+      .selectFrom('drills')
+      .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
+      .where('user_id', '=', user_id)
+      .orderBy('id')
+      .execute();
+    const by = new Map<number, Summary>();
+    for (const r of rows) {
+      const mode = Number(r.mode);
+      const d = {
+        mode,
+        right: Number(r.right_count),
+        wrong: Number(r.wrong_count),
+        tally: decodeTally(r.notes) ?? [],
+        addedAt: Number(r.added_at),
+      };
+      by.set(mode, withDrill(by.get(mode), d, zone));
+    }
+    for (const [mode, s] of by)
+      await db
+        .insertInto('drill_summaries')
+        .values({ user_id: Number(user_id), mode, ...s })
+        .execute();
+  }
+}
+
 /** Classes, their pupils and their assignments. */
 async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
   await db.schema
@@ -206,7 +268,7 @@ async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Pr
     .execute();
 }
 
-function migrations(kind: DbKind): Record<string, Migration> {
+function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
   const { big } = columnsOf(kind);
   return {
     '001_initial': {
@@ -275,12 +337,15 @@ function migrations(kind: DbKind): Record<string, Migration> {
     '012_classes': {
       up: (db: Kysely<unknown>) => classTables(db, columnsOf(kind)),
     },
+    '013_drill_summaries': {
+      up: (db: Kysely<unknown>) => drillSummaries(db as unknown as Db, timeZone),
+    },
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db, kind: DbKind): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
+/** Brings the schema up to date; `timeZone` dates the bests of the drills summed up by a migration. */
+export async function migrate(db: Db, kind: DbKind, timeZone = 'Asia/Shanghai'): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind, timeZone) };
   // On PostgreSQL the bookkeeping tables go into the schema in use, not wherever a table of
   // that name happens to exist in the database.
   let migrationTableSchema: string | undefined;

@@ -65,6 +65,20 @@ export interface DrillsTable {
   rid: string | null;
 }
 
+/** An account's drills of one mode summed up as they arrive: what the learning details show of all time. */
+export interface DrillSummariesTable {
+  user_id: number;
+  mode: number;
+  drills: number;
+  best_right: number;
+  best_right_day: string;
+  /** In tenths of a percent; null until a drill has had enough answers. */
+  best_accuracy: number | null;
+  best_accuracy_day: string;
+  /** The summed per-note tally: JSON of [position, answers, wrong, ms] per position. */
+  notes: string;
+}
+
 export interface LoginDaysTable {
   user_id: number;
   day: string;
@@ -178,6 +192,7 @@ export interface Schema {
   codes: CodesTable;
   learning: LearningTable;
   drills: DrillsTable;
+  drill_summaries: DrillSummariesTable;
   login_days: LoginDaysTable;
   messages: MessagesTable;
   rounds: RoundsTable;
@@ -195,7 +210,16 @@ export type TableName = keyof Schema;
  * migrations build them; a test holds this against the foreign keys of a migrated database.
  */
 export const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
-  users: ['signs', 'learning', 'login_days', 'rounds', 'drills', 'classes', 'class_members'],
+  users: [
+    'signs',
+    'learning',
+    'login_days',
+    'rounds',
+    'drills',
+    'drill_summaries',
+    'classes',
+    'class_members',
+  ],
   classes: ['class_members', 'assignments'],
   class_members: ['assignments'],
   assignments: [],
@@ -203,6 +227,7 @@ export const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
   codes: [],
   learning: [],
   drills: [],
+  drill_summaries: [],
   login_days: [],
   messages: [],
   rounds: [],
