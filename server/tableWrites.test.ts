@@ -70,6 +70,7 @@ describe('what a statement writes', () => {
         'assignments',
         'class_members',
         'classes',
+        'drill_summaries',
         'drills',
         'learning',
         'login_days',
@@ -158,7 +159,7 @@ describe.each(backends('writes'))('every write path on $name', (backend) => {
             ['wrong', 0],
             ['notes', '24.1.0.900'],
           ]),
-        ['drills', 'learning', 'users'],
+        ['drill_summaries', 'drills', 'learning', 'users'],
       ],
       [
         'a round stored',
@@ -200,13 +201,13 @@ describe.each(backends('writes'))('every write path on $name', (backend) => {
           take();
           await s.call('registerSend', [
             ['username', address],
-            ['password', 'secret123'],
+            ['password', 'kx7-staff-notes'],
             ['sign', regSign],
             ['code', code],
           ]);
           return take();
         },
-        ['codes', 'signs', 'users'],
+        ['codes', 'guesses', 'signs', 'users'],
       ],
       [
         'a login with the password',
@@ -271,6 +272,7 @@ describe.each(backends('writes'))('every write path on $name', (backend) => {
           'class_members',
           'classes',
           'codes',
+          'drill_summaries',
           'drills',
           'learning',
           'login_days',
