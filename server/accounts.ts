@@ -2,7 +2,7 @@
 // elsewhere), password reset, WeChat sign-in and binding, and the signs that sessions carry.
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
-import { textIn } from '../core/texts';
+import { isLanguage, textIn } from '../core/texts';
 import { dayOf, type Answer, type Context } from './context';
 import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
 import {
@@ -306,6 +306,9 @@ async function bindAlong(ctx: Context, userId: number, credential: string): Prom
 
 export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: string): Promise<Answer> {
   const address = email(p);
+  // the mail comes in the language the screens use; Chinese when they say none (older screens)
+  const said = p.has('lang') ? p.text('lang', { max: 5 }) : 'zh';
+  const lang = isLanguage(said) ? said : 'zh';
   const user = await userByEmail(ctx, address);
   if (kind === 'reg' && user) return EXISTS;
   if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
@@ -367,8 +370,8 @@ export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: 
   try {
     await ctx.mailer.send({
       to: address,
-      subject: textIn('zh', 'mail.subject', { kind: textIn('zh', `mail.kind.${kind}`) }),
-      text: textIn('zh', 'mail.body', { kind: textIn('zh', `mail.kind.${kind}`), code }),
+      subject: textIn(lang, 'mail.subject', { kind: textIn(lang, `mail.kind.${kind}`) }),
+      text: textIn(lang, 'mail.body', { kind: textIn(lang, `mail.kind.${kind}`), code }),
     });
   } catch (err) {
     ctx.log.error('mail.failed', {

@@ -16,6 +16,8 @@ import { lastDays } from './records';
 let n = 0;
 const fresh = () => `drill_${process.pid}_${++n}@qinyu.test`;
 const DAY = 86_400_000;
+/** The bests of 60-second drills, the only length these reports have. */
+const sixty = { len: '60s', fastest: 0, fastestDay: '' };
 
 describe.each(backends('drill'))('drill records on $name', (backend) => {
   let s: TestServer;
@@ -190,8 +192,16 @@ describe.each(backends('drill'))('drill records on $name', (backend) => {
       { day: '2026-03-12', m: 1, k: '1.C', right: 0, wrong: 0 },
     ]);
     expect(p.bests).toEqual([
-      { m: 1, drills: 2, right: 3, rightDay: '2026-03-10', accuracy: null, accuracyDay: '' },
-      { m: 2, drills: 1, right: 10, rightDay: '2026-03-11', accuracy: 100, accuracyDay: '2026-03-11' },
+      { ...sixty, m: 1, drills: 2, right: 3, rightDay: '2026-03-10', accuracy: null, accuracyDay: '' },
+      {
+        ...sixty,
+        m: 2,
+        drills: 1,
+        right: 10,
+        rightDay: '2026-03-11',
+        accuracy: 100,
+        accuracyDay: '2026-03-11',
+      },
     ]);
     expect(p.notes).toEqual({
       1: [

@@ -8,6 +8,13 @@ import {
   TALLY_LIMITS,
   type NoteCount,
 } from '../core/drillRecord';
+import {
+  DEFAULT_LENGTH,
+  DRILL_LENGTH_IDS,
+  drillLength,
+  LONGEST_DRILL_SECONDS,
+  type DrillLengthId,
+} from '../core/drillLength';
 import { MODE_NUMBERS } from '../core/modes';
 import { PAGE_ROWS_MAX } from '../core/recordPage';
 import { KEY_LABELS } from '../core/notation';
@@ -17,6 +24,7 @@ import { WrittenAnswer, type Params } from './jsonp';
 import { reusableRows, sql, type Db } from './db';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
+import { reachedBy, type Reached } from './goals';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
 const STORED = { status: 1, data: '' } as const;
@@ -54,7 +62,12 @@ function drillRecord(p: Params): { right: number; wrong: number; notes: string }
 }
 
 export async function duration(ctx: Context, p: Params): Promise<Answer> {
-  const total = p.int('total', 1, 60);
+  // a report without a length is a 60-second drill's, as every report was before lengths
+  const length = drillLength(p.has('len') ? p.text('len', { max: 8 }) : DEFAULT_LENGTH);
+  if (p.has('len') && length.id !== p.text('len', { max: 8 })) return BAD;
+  // a timed drill reports its own length; a counted or untimed one the time it took, up to an hour
+  const total = p.int('total', 1, LONGEST_DRILL_SECONDS);
+  if (length.kind === 'time' && total > length.amount) return BAD;
   // every practice mode's reports are taken, also those of a mode added to the table later
   const mode = p.oneOf('m', MODE_NUMBERS);
   const label = p.text('k', { max: 10 });
@@ -66,6 +79,7 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const now = ctx.now();
+  let reached: Reached = { stars: 0, best: false, goal: false };
   try {
     await ctx.db.transaction().execute(async (tx) => {
       const added = await tx
@@ -80,6 +94,13 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
       const user = await q.executeTakeFirstOrThrow();
       const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
       if (until === undefined) throw new Implausible();
+      reached = await reachedBy(
+        ctx,
+        tx,
+        userId,
+        record && { mode, length: length.id, seconds: total, right: record.right, wrong: record.wrong },
+        total,
+      );
       if (record)
         await tx
           .insertInto('drills')
@@ -90,6 +111,8 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
             right_count: record.right,
             wrong_count: record.wrong,
             notes: record.notes,
+            length: length.id,
+            seconds: total,
             added_at: now,
             rid,
           })
@@ -105,7 +128,8 @@ export async function duration(ctx: Context, p: Params): Promise<Answer> {
     ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
     return BAD;
   }
-  return STORED;
+  // what the drill reached, for the screen to celebrate: its stars, a new best, the day's goal
+  return { ...STORED, stars: reached.stars, best: reached.best ? 1 : 0, goal: reached.goal ? 1 : 0 };
 }
 
 class Implausible extends Error {}
@@ -224,7 +248,12 @@ export function lastDays(now: number, timeZone: string, n: number): string[] {
 
 interface Best {
   m: number;
+  /** The drills' length id: bests are kept per mode and length. */
+  len: string;
   drills: number;
+  /** A counted length's fastest drill to its last note (seconds), and its day; 0 and '' otherwise. */
+  fastest: number;
+  fastestDay: string;
   right: number;
   rightDay: string;
   accuracy: number | null;
@@ -267,13 +296,13 @@ export async function progressOf(
   }
   const drills = await ctx.db
     .selectFrom('drills')
-    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'length', 'seconds', 'added_at'])
     .where('user_id', '=', userId)
     .$if(windowOnly, (q) => q.where('added_at', '>=', from))
     .orderBy('id')
     .execute();
   const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
-  const bests = new Map<number, Best>();
+  const bests = new Map<string, Best>();
   const tallies = new Map<number, NoteCount[][]>();
   for (const d of drills) {
     const day = dayOf(Number(d.added_at), zone);
@@ -288,14 +317,28 @@ export async function progressOf(
       accuracy.set(key, a);
     }
     if (windowOnly && !inWindow.has(day)) continue;
-    const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
+    const len = drillLength(d.length);
+    const b = bests.get(`${m}|${len.id}`) ?? {
+      m,
+      len: len.id,
+      drills: 0,
+      fastest: 0,
+      fastestDay: '',
+      right: 0,
+      rightDay: '',
+      accuracy: null,
+      accuracyDay: '',
+    };
     b.drills += 1;
     if (right > b.right) Object.assign(b, { right, rightDay: day });
+    const seconds = Number(d.seconds ?? 60);
+    if (len.kind === 'notes' && right >= len.amount && (b.fastest === 0 || seconds < b.fastest))
+      Object.assign(b, { fastest: seconds, fastestDay: day });
     if (right + wrong >= BEST_ACCURACY_MIN_ANSWERS) {
       const acc = Math.round((right / (right + wrong)) * 1000) / 10;
       if (b.accuracy === null || acc > b.accuracy) Object.assign(b, { accuracy: acc, accuracyDay: day });
     }
-    bests.set(m, b);
+    bests.set(`${m}|${len.id}`, b);
     const t = decodeTally(d.notes);
     if (t) tallies.set(m, [...(tallies.get(m) ?? []), t]);
   }
@@ -304,7 +347,11 @@ export async function progressOf(
   return {
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
     accuracy: [...accuracy.values()],
-    bests: [...bests.values()].sort((a, b) => a.m - b.m),
+    bests: [...bests.values()].sort(
+      (a, b) =>
+        a.m - b.m ||
+        DRILL_LENGTH_IDS.indexOf(a.len as DrillLengthId) - DRILL_LENGTH_IDS.indexOf(b.len as DrillLengthId),
+    ),
     notes,
   };
 }

@@ -36,4 +36,6 @@ export interface HomeServices {
   showImgWxp(): void;
   /** The learner's progress over the centre (closed like the staff-chart view). */
   showProgress(): void;
+  /** The daily goal's panel over the centre (closed like the staff-chart view). */
+  showGoals(): void;
 }

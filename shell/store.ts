@@ -31,6 +31,8 @@ export const STORE_DEFAULTS = {
   lang: 'zh',
   /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */
   noteNames: null,
+  /** The practice drills' length (core/drillLength): 60s, 30s, 120s, 20n, 50n or free. */
+  drillLength: '60s',
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;
