@@ -7,6 +7,7 @@ import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { createAnnouncer } from '../platform/announcer';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
+import { DEFAULT_OCTAVE } from '../core/keyboardPiano';
 import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
@@ -38,6 +39,27 @@ export const GAME_PARAM_NAMES = [
 export type GameParamName = (typeof GAME_PARAM_NAMES)[number];
 /** The screen parameters as received ('' when missing). */
 export type GameParams = Record<GameParamName, string>;
+
+/**
+ * The keys legend of the game: its caps lie over the on-screen keys the computer keyboard plays (the
+ * board above holds the notes to read, the keyboard below is played from the keys meanwhile) and
+ * follow the octave; its toggle stands in the top bar.
+ */
+function keysOverKeyboard(view: BoardView, g: BoardGeometry) {
+  const keyboard = view.element.querySelector<HTMLElement>('.gm-keyboard') ?? view.element;
+  const bar = view.element.querySelector<HTMLElement>('.gm-bar') ?? view.element;
+  keyboard.style.setProperty('--qy-cap', `${g.whiteKeyWidth}px`);
+  const place = (octave: number) =>
+    // the octave's C is white key 3 + 7 (octave - 1): C1 is the third white key from the lowest A
+    keyboard.style.setProperty('--qy-window', `${(2 + 7 * (octave - 1)) * g.whiteKeyWidth}px`);
+  place(DEFAULT_OCTAVE);
+  return {
+    legendParent: keyboard,
+    legendClass: 'gm-keys-legend',
+    over: { toggleParent: bar },
+    onOctave: place,
+  };
+}
 
 export function readGameParams(read: (name: string) => string = (n) => getQueryString(n)): GameParams {
   return Object.fromEntries(GAME_PARAM_NAMES.map((n) => [n, read(n)])) as GameParams;
@@ -304,13 +326,23 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
   });
+  // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+  const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
   // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
   const midi = startInputSource({
     store: c.store,
     clock,
     midiIntervalMs: o.midiIntervalMs ?? 3000,
     onMessage: (data) => input.midiMessage(data),
-    onMidiGranted: () => console.info('Success access to your midi devices.'),
+    onMidiGranted: (count) => {
+      console.info('Success access to your midi devices.');
+      sourceInUse.midi = count > 0;
+      sourceInUse.tell();
+    },
+    onSource: (source) => {
+      sourceInUse.mic = source === 'mic';
+      sourceInUse.tell();
+    },
     onMidiRefused: () => console.info('No access to your midi devices.'),
   });
 
@@ -326,10 +358,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   // the computer keyboard plays through the same door as the MIDI piano
   const keys = bindKeyboardPiano({
     onMessage: (data) => input.midiMessage(data),
-    legendParent: boardView.element,
-    legendClass: 'gm-keys-legend',
+    ...keysOverKeyboard(boardView, geometry),
     remember: keysLegendMemory(c.store),
   });
+  // the legend's toggle stands with the input's controls
+  midi.element.before(...boardView.element.querySelectorAll('.gm-keys-legend-switch'));
+  sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
+  sourceInUse.tell();
   round.startFire();
   const stopDrawing = drawEveryFrame(clock, () => boardView.draw(field, clock.now()));
 

@@ -54,6 +54,8 @@ export const MODE3_SCREEN: ModeScreen = {
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
       attach: ({ frame, layout }) => {
         drill.attach(frame);
+        // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+        const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
         // access is asked for from the opening of the screen, independent of the drill; MIDI or the
         // microphone, as the settings choose (chords through the microphone are played broken)
         const midi = startInputSource({
@@ -67,10 +69,14 @@ export const MODE3_SCREEN: ModeScreen = {
           onMidiGranted: (_count, names) => {
             inputs = names;
             instrument.show({ names });
+            sourceInUse.midi = names.length > 0;
+            sourceInUse.tell();
           },
           onSource: (s) => {
             // the instrument's state says nothing while the microphone listens
             instrument.element.style.display = s === 'mic' ? 'none' : '';
+            sourceInUse.mic = s === 'mic';
+            sourceInUse.tell();
           },
           holdMs: BROKEN_CHORD_MS,
           brokenChords: true,
@@ -84,6 +90,8 @@ export const MODE3_SCREEN: ModeScreen = {
           remember: keysLegendMemory(),
         });
         played = () => keys.played;
+        sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
+        sourceInUse.tell();
         // an element of its own in the top bar, before "返回"
         layout.top.insertBefore(instrument.element, layout.back);
         layout.top.appendChild(midi.element);

@@ -51,6 +51,7 @@ function accounts(
     showImgWxp: () => {},
     showProgress: () => {},
     showGoals: () => {},
+    showClasses: () => {},
   };
   return { a: createAccounts(s), clock, st, sent, shell, reloads };
 }

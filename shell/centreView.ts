@@ -62,6 +62,10 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     link(t('common.view'), () => s.showProgress()),
   );
   body.appendChild(goalLine(s));
+  row(
+    t('centre.classes'),
+    link(t('common.view'), () => s.showClasses()),
+  );
   row(t('centre.loginDays'), h('span', 'qy-centre-days', t('centre.days', { n: f.loginDays })));
   row(
     t('centre.messages'),

@@ -38,4 +38,6 @@ export interface HomeServices {
   showProgress(): void;
   /** The daily goal's panel over the centre (closed like the staff-chart view). */
   showGoals(): void;
+  /** "我的班级" over the centre (closed like the staff-chart view), joining a class when given its code. */
+  showClasses(joinCode?: string): void;
 }
