@@ -5,11 +5,12 @@
 import { drillLength } from '../core/drillLength';
 import { beatsBest, drillStars, goalMinutes, goalReached, goalSummary, isGoalMinutes } from '../core/goals';
 import { userBySign } from './accounts';
-import { dayOf, type Answer, type Context } from './context';
-import type { Params } from './jsonp';
+import { dayOf, type Context } from './context';
+import type { DuzuAnswer, DuzuParams } from '../core/protocol/requests';
+import { STATUS } from '../core/protocol/statuses';
 
-const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
-const BAD = { status: -100, data: '参数错误' } as const;
+const NOT_SIGNED_IN = { status: STATUS.notSignedIn, data: '请先登录账号' } as const;
+const BAD = { status: STATUS.badParams, data: '参数错误' } as const;
 const DAY_MS = 86_400_000;
 /** How far back the streak is looked for: a longer run shows as this long. */
 const STREAK_LOOKBACK_DAYS = 400;
@@ -43,8 +44,8 @@ async function secondsByDay(
 }
 
 /** `goals`: the goal, today's practice, the streak and the calendar of the last five weeks. */
-export async function goals(ctx: Context, p: Params): Promise<Answer> {
-  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+export async function goals(ctx: Context, p: DuzuParams<'goals'>): Promise<DuzuAnswer<'goals'>> {
+  const who = await userBySign(ctx, p.sign);
   if (!who) return NOT_SIGNED_IN;
   const now = ctx.now();
   const [minutes, byDay] = await Promise.all([
@@ -53,24 +54,24 @@ export async function goals(ctx: Context, p: Params): Promise<Answer> {
   ]);
   const s = goalSummary(byDay, minutes, dayOf(now, ctx.config.timeZone));
   return {
-    status: 1,
+    status: STATUS.ok,
     goal: s.goalMinutes,
     today: s.today.seconds,
     met: s.today.met,
     streak: s.streak,
     longest: s.longest,
-    days: s.calendar.map((d) => [d.day, d.seconds, d.met ? 1 : 0]),
+    days: s.calendar.map((d): [string, number, number] => [d.day, d.seconds, d.met ? 1 : 0]),
   };
 }
 
 /** `setGoal`: the daily goal in minutes, one of the choices. */
-export async function setGoal(ctx: Context, p: Params): Promise<Answer> {
-  const minutes = p.int('minutes', 0, 1000);
+export async function setGoal(ctx: Context, p: DuzuParams<'setGoal'>): Promise<DuzuAnswer<'setGoal'>> {
+  const { minutes } = p;
   if (!isGoalMinutes(minutes)) return BAD;
-  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+  const who = await userBySign(ctx, p.sign);
   if (!who) return NOT_SIGNED_IN;
   await ctx.db.updateTable('users').set({ goal_minutes: minutes }).where('id', '=', who.id).execute();
-  return { status: 1, goal: minutes };
+  return { status: STATUS.ok, goal: minutes };
 }
 
 /** What a stored drill reached, for the answer to its report. */

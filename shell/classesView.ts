@@ -27,14 +27,22 @@ import {
   type PupilColumn,
   type PupilRow,
 } from './classes';
+import type { DuzuFlag } from '../core/protocol/requests';
+import type { DuzuParamList, ParamValue } from './request';
 import { button, h } from './dom';
 import { modeName, readProgress } from './progress';
 import { progressView } from './progressView';
 import { staffChart } from './staffChartView';
 
-export type ClassRequest = (
-  flag: string,
-  params: ReadonlyArray<readonly [string, string | number]>,
+/** The class requests of the protocol. */
+export type ClassFlag = Extract<DuzuFlag, `class${string}`>;
+/** A class request's parameters but the sign, which the sender adds. */
+export type ClassParams<F extends ClassFlag> = ReadonlyArray<
+  Exclude<DuzuParamList<F>[number], readonly ['sign', ParamValue]>
+>;
+export type ClassRequest = <F extends ClassFlag>(
+  flag: F,
+  params: ClassParams<F>,
 ) => Promise<Record<string, unknown> | undefined>;
 
 /** The texts of the statuses a class request may answer. */
@@ -63,10 +71,10 @@ interface Panel {
 }
 
 /** An answer of status 1, or undefined after saying why not (a failed request says nothing). */
-async function ok(
+async function ok<F extends ClassFlag>(
   panel: Panel,
-  flag: string,
-  params: ReadonlyArray<readonly [string, string | number]>,
+  flag: F,
+  params: ClassParams<F>,
 ): Promise<Record<string, unknown> | undefined> {
   const a = await panel.ask(flag, params);
   if (!a) return undefined;
@@ -238,7 +246,7 @@ async function askToJoin(panel: Panel, code: string): Promise<void> {
     closeOnOutside: false,
     className: 'cl-consent-modal',
   });
-  name.focus();
+  name.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- the teacher's view
@@ -553,7 +561,7 @@ export async function showClasses(o: {
   origin: string;
   joinCode?: string;
   closed?: () => void;
-}): Promise<DialogHandle | undefined> {
+}): Promise<(DialogHandle & { stepBack(): boolean }) | undefined> {
   const content = h('div', 'cl-panel');
   const head = h('header', 'cl-panel-head');
   const title = h('h1', 'cl-panel-title', t('class.title'));
@@ -586,6 +594,12 @@ export async function showClasses(o: {
     close: () => {
       panel.disposeView?.();
       ref.handle?.close();
+    },
+    // the back key steps out of a class or a pupil as "<" does, and closes the panel from the list
+    stepBack: () => {
+      if (panel.stack.length < 2) return false;
+      void back(panel);
+      return true;
     },
   };
 }

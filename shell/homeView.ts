@@ -32,7 +32,8 @@ import { back, openScreen, reload } from './nav';
 import { noteNamesRow } from './noteNamesSetting';
 import { showGoals } from './goalView';
 import { getQueryString } from './query';
-import { serverRequest } from './request';
+import { duzuRequest, serverRequest } from './request';
+import type { ClassFlag, ClassRequest } from './classesView';
 import { goTOUrl, isLogin, loadSession, logOut, type Session } from './session';
 import { store as defaultStore, type Store } from './store';
 
@@ -103,7 +104,8 @@ interface Home {
   state: HomeState;
   services: HomeServices;
   accounts: Accounts;
-  chart?: DialogHandle;
+  /** The view over the centre; one that steps back inside itself (the classes) does so first. */
+  chart?: DialogHandle & { stepBack?(): boolean };
   /** The progress has been asked for and its panel is not up yet. */
   progressAsked?: boolean;
   agreement?: DialogHandle;
@@ -394,9 +396,10 @@ function openGoals(home: Home): void {
 function showClasses(home: Home, joinCode?: string): void {
   if (home.chart?.element.isConnected || home.progressAsked) return;
   home.progressAsked = true;
-  const ask = (flag: string, params: ReadonlyArray<readonly [string, string | number]>) =>
+  const ask: ClassRequest = (flag, params) =>
     home
-      .request({ path: '/tk/duzu.php', flag, params: [['sign', home.session.loginSign], ...params] })
+      // taken as any class request: the generic flag alone would not show that sign is one of its names
+      .request(duzuRequest<ClassFlag>(flag, [['sign', home.session.loginSign], ...params]))
       .then((a) => (a && typeof a === 'object' ? (a as Record<string, unknown>) : undefined));
   void import('./classesView')
     .then(({ showClasses }) =>
@@ -435,6 +438,7 @@ function inviteFromAddress(home: Home): void {
 }
 
 function closeChart(home: Home): void {
+  if (home.chart?.stepBack?.()) return;
   home.chart?.close();
   home.chart = undefined;
 }
