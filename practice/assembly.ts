@@ -178,7 +178,7 @@ export function screenServices(o: {
         params: [
           ['sign', o.sign],
           ['total', r.total],
-          ['len', r.len],
+          ...(r.len ? ([['len', r.len]] as const) : []),
           ['m', r.m],
           ['k', r.k],
           ['right', r.right],

@@ -82,8 +82,8 @@ export interface PracticeMode {
 /** The learning-time report, with the drill's record: right and wrong counts and the per-note tally. */
 export interface DrillReport {
   total: number;
-  /** The drill's length id ("60s", "20n", "free"). */
-  len: DrillLength['id'];
+  /** The drill's length id ("60s", "20n", "free"); absent, the report says none (a 60-second drill). */
+  len?: DrillLength['id'];
   m: ModeNumber;
   k: string;
   right: number;

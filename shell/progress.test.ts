@@ -68,7 +68,7 @@ describe('progress', () => {
     expect(accuracySeries(p, '10.bB')).toEqual([{ m: 1, values: [100, null, null] }]);
     expect(accuracySeries(p, '1.C')).toEqual([]);
     expect(keysPractised(p)).toEqual(['2.G', '10.bB']);
-    expect(bestRows(p)).toEqual([['模式一（60秒）', '2次', '8个（3/10）', '—']]);
+    expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3/10）', '—']]);
     expect(dayLabel('x')).toBe('x');
   });
 

@@ -2,7 +2,6 @@
 // day over the last 30 days, accuracy per mode over those days (all key signatures or one),
 // the personal bests, and the notes missed most and answered slowest.
 
-import { drillLength, type DrillLengthId } from '../core/drillLength';
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
@@ -28,12 +27,7 @@ export interface ProgressAccuracy {
 }
 export interface ProgressBest {
   m: ModeId;
-  /** The drills' length (core/drillLength); bests are per mode and length. */
-  len: DrillLengthId;
   drills: number;
-  /** A counted length's fastest drill in seconds; 0 when none. */
-  fastest: number;
-  fastestDay: string;
   right: number;
   rightDay: string;
   accuracy: number | null;
@@ -82,10 +76,7 @@ export function readProgress(a: Record<string, unknown> | undefined): Progress |
       .filter((r) => isMode(r.m))
       .map((r) => ({
         m: r.m as ModeId,
-        len: drillLength(r.len).id,
         drills: num(r.drills),
-        fastest: num(r.fastest),
-        fastestDay: text(r.fastestDay),
         right: num(r.right),
         rightDay: text(r.rightDay),
         accuracy: typeof r.accuracy === 'number' ? r.accuracy : null,
@@ -144,13 +135,9 @@ export function accuracySeries(p: Progress, key: string | null): { m: ModeId; va
 /** The bests' table rows: mode, drills, most right in one drill (day), best accuracy (day). */
 export function bestRows(p: Progress): [string, string, string, string][] {
   return p.bests.map((b) => [
-    t('progress.modeLength', { mode: modeName(b.m), length: t(`length.${b.len}`) }),
+    modeName(b.m),
     t('progress.times', { n: b.drills }),
-    b.fastest > 0
-      ? t('progress.on', { value: t('unit.seconds', { n: b.fastest }), day: dayLabel(b.fastestDay) })
-      : b.right > 0
-        ? t('progress.rightOn', { n: b.right, day: dayLabel(b.rightDay) })
-        : '—',
+    b.right > 0 ? t('progress.rightOn', { n: b.right, day: dayLabel(b.rightDay) }) : '—',
     b.accuracy === null
       ? '—'
       : t('progress.on', { value: formatAccuracy(b.accuracy), day: dayLabel(b.accuracyDay) }),

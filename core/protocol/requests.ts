@@ -135,12 +135,7 @@ const PROGRESS = {
   bests: Type.Array(
     strict({
       m: Type.Integer(),
-      /** The drills' length (core/drillLength): bests are per mode and length. */
-      len: Type.String(),
       drills: Type.Integer({ minimum: 0 }),
-      /** A counted length's fastest drill to its last note in seconds, and its day; 0 and '' otherwise. */
-      fastest: Type.Integer({ minimum: 0 }),
-      fastestDay: Type.String(),
       right: Type.Integer({ minimum: 0 }),
       rightDay: Type.String(),
       accuracy: Type.Union([Type.Number(), Type.Null()]),
