@@ -340,6 +340,17 @@ function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
     '013_drill_summaries': {
       up: (db: Kysely<unknown>) => drillSummaries(db as unknown as Db, timeZone),
     },
+    '014_drill_lengths_and_goals': {
+      async up(db: Kysely<unknown>) {
+        // every drill before lengths lasted 60 seconds
+        await db.schema
+          .alterTable('drills')
+          .addColumn('length', 'varchar(8)', (c) => c.notNull().defaultTo('60s'))
+          .execute();
+        await db.schema.alterTable('drills').addColumn('seconds', 'integer').execute();
+        await db.schema.alterTable('users').addColumn('goal_minutes', 'integer').execute();
+      },
+    },
   };
 }
 

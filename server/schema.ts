@@ -13,6 +13,8 @@ export interface UsersTable {
   msg_read_id: number;
   /** The account's learning clock: how far the reported learning time has been counted (ms). */
   learn_until: number | null;
+  /** The daily goal in minutes; null for the default (core/goals). */
+  goal_minutes: number | null;
   created_at: number;
 }
 
@@ -61,6 +63,10 @@ export interface DrillsTable {
   wrong_count: number;
   /** The per-note tally in its compact text form (core/drillRecord), as validated. */
   notes: string;
+  /** The drill's length id (core/drillLength); '60s', the column's default, for the drills of before lengths. */
+  length: Generated<string>;
+  /** The seconds its learning-time report claimed; null for the drills of before lengths (60). */
+  seconds: number | null;
   added_at: number;
   rid: string | null;
 }
