@@ -5,8 +5,7 @@
 import { t } from '../core/texts';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { bindKeyboardPiano } from '../platform/keyboardPiano';
-import { announcingSampler, startInputSource } from '../platform/micBar';
+import { announcingSampler, startInputSource, type InputSourceControl } from '../platform/micBar';
 import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { loadSession } from '../shell/session';
@@ -23,8 +22,6 @@ import {
 import type { PracticeFrame } from './frame';
 import { FAIL_SOUND } from './frameView';
 import { createGrandStaffView } from './grandStaffView';
-import { isNoteMessage } from './midiState';
-import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import { mode3Ranges, type SetupSelectors } from './selector';
 
@@ -32,6 +29,8 @@ export interface Mode3Screen {
   frame: PracticeFrame;
   drill: Mode3Drill;
   selectors: SetupSelectors;
+  /** Where the notes come from: the sources' states, for whatever the screen shows of them. */
+  inputs: InputSourceControl;
 }
 
 export function startMode3Screen(
@@ -44,17 +43,14 @@ export function startMode3Screen(
   const sampler = announcingSampler(o.sampler ?? defaultSampler, (n, latencyS) => own.note(n, latencyS));
   const session = loadSession();
   const staff = createGrandStaffView();
-  const instrument = createMidiStateView(clock);
-  let inputs: string[] = [];
   const drill = new Mode3Drill({
     random: o.random,
     sounds: mode3Sounds(sampler),
     changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
     // without an instrument listed the learner is asked before the drill runs
     confirmStart: (go) => {
-      // the computer keyboard answers too, once it has played a note here, and so does the
-      // microphone while it is the source
-      if (inputs.length > 0 || keys.played || midi.source === 'mic') return true;
+      // the computer keyboard counts once a key was pressed here, the microphone while it listens
+      if (midi.ready) return true;
       dialogs.modal({
         content: t('midi.startAnyway'),
         closeOnOutside: false,
@@ -91,42 +87,24 @@ export function startMode3Screen(
     store,
     clock,
     midiIntervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => {
-      if (isNoteMessage(data)) instrument.flash();
-      drill.onMIDIMessage(data);
-    },
-    onMidiGranted: (_count, names) => {
-      inputs = names;
-      instrument.show({ names });
-    },
-    onSource: (source) => {
-      // the instrument's state says nothing while the microphone listens
-      instrument.element.style.display = source === 'mic' ? 'none' : '';
-    },
+    onMessage: (data) => drill.onMIDIMessage(data),
     holdMs: BROKEN_CHORD_MS,
     brokenChords: true,
+    // the computer keyboard plays through the same door as the MIDI piano
+    keyboard: { legendParent: parts.layout.staff, remember: keysLegendMemory() },
   });
   own.note = (n, latencyS) => midi.ownNote(n, latencyS);
   screen.onDispose(() => {
     frame.dispose();
     drill.dispose();
-    instrument.dispose();
     midi.dispose();
-    keys.dispose();
-  });
-
-  // the computer keyboard plays through the same door as the MIDI piano
-  const keys = bindKeyboardPiano({
-    onMessage: (data) => drill.onMIDIMessage(data),
-    legendParent: parts.layout.staff,
-    remember: keysLegendMemory(),
   });
 
   // an element of its own in the top bar, before "返回"
-  parts.layout.top.insertBefore(instrument.element, parts.layout.back);
+  parts.layout.top.insertBefore(midi.instrument, parts.layout.back);
   parts.layout.top.appendChild(midi.element);
   connectPracticeScreen(parts, staff, { parent });
   // every key sound is fetched and decoded after the pictures, the chosen range's first
   loadPracticeSounds(sampler, parts.selectors, 3, FAIL_SOUND);
-  return { frame, drill, selectors: parts.selectors };
+  return { frame, drill, selectors: parts.selectors, inputs: midi };
 }

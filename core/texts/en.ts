@@ -321,7 +321,7 @@ export const en: { readonly [K in TextId]: string } = {
   'common.continue': 'Continue',
   'midi.device': 'MIDI device {n}',
   'midi.none': 'No MIDI device',
-  'midi.noneHint': 'Connect a piano by USB, then open this page again',
+  'midi.noneHint': 'Connect a piano by USB or Bluetooth',
   'midi.startAnyway': '<b>Hint</b><br><br>No MIDI device is connected. Start the drill anyway?',
   'say.right': 'right',
   'say.wrong': 'wrong',
@@ -381,5 +381,10 @@ export const en: { readonly [K in TextId]: string } = {
   'mic.heard': 'Heard: {name}',
   'mic.calibrated': '; sensitivity set',
   'mic.notAsked': '; not {note}, please play it again',
+  // ------------------------------------------------------------ instruments coming and going
+  'midi.lost': 'MIDI device disconnected',
+  'midi.lostHint': 'Connect the piano again',
+  'monitor.plugged': 'Device plugged in: {name}',
+  'monitor.unplugged': 'Device unplugged: {name}',
   //@@EN
 };

@@ -316,7 +316,7 @@ export const zh = {
   'common.continue': '继续',
   'midi.device': 'MIDI设备{n}',
   'midi.none': '未连接MIDI设备',
-  'midi.noneHint': '请用USB线连接电子琴或钢琴，再重新打开本页',
+  'midi.noneHint': '请用USB线或蓝牙连接电子琴或钢琴',
   'midi.startAnyway': '<b>提示</b><br><br>未连接MIDI设备，是否仍然开始练习？',
   'say.right': '答对',
   'say.wrong': '答错',
@@ -376,6 +376,11 @@ export const zh = {
   'mic.heard': '听到：{name}',
   'mic.calibrated': '，灵敏度已设好',
   'mic.notAsked': '，不是 {note}，请再弹一次',
+  // ------------------------------------------------------------ instruments coming and going
+  'midi.lost': 'MIDI设备已断开',
+  'midi.lostHint': '请重新连接电子琴或钢琴',
+  'monitor.plugged': '设备已接入：{name}',
+  'monitor.unplugged': '设备已拔出：{name}',
   //@@ZH
 } as const;
 
