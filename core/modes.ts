@@ -12,17 +12,20 @@ export interface PracticeModeEntry {
   /** The home screen's entry, and the line under it where the mode needs something more. */
   readonly title: TextId;
   readonly note?: TextId;
+  /** The mode's short name: the screen's title, the progress charts' legend ("模式一"). */
+  readonly short: TextId;
   /** The top bar's and the staff area's shares of the screen height (%). */
   readonly bands: { readonly top: number; readonly staff: number };
 }
 
 export const MODES = [
-  { m: 1, page: 'model1.html', title: 'home.mode1', bands: { top: 6, staff: 69 } },
-  { m: 2, page: 'model2.html', title: 'home.mode2', bands: { top: 5, staff: 66 } },
+  { m: 1, page: 'model1.html', title: 'home.mode1', short: 'title.mode1', bands: { top: 6, staff: 69 } },
+  { m: 2, page: 'model2.html', title: 'home.mode2', short: 'title.mode2', bands: { top: 5, staff: 66 } },
   {
     m: 3,
     page: 'model3.html',
     title: 'home.mode3',
+    short: 'title.mode3',
     note: 'home.mode3Note',
     bands: { top: 5, staff: 87.5 },
   },

@@ -2,6 +2,7 @@
 import '../shell/language';
 import '../platform/base.css';
 import '../practice/practice.css';
+import { MODE1_SCREEN } from '../practice/mode1Screen';
 import { startPracticeScreen } from '../practice/screen';
 
-startPracticeScreen(1);
+startPracticeScreen(MODE1_SCREEN);

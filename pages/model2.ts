@@ -2,6 +2,7 @@
 import '../shell/language';
 import '../platform/base.css';
 import '../practice/practice.css';
+import { MODE2_SCREEN } from '../practice/mode2Screen';
 import { startPracticeScreen } from '../practice/screen';
 
-startPracticeScreen(2);
+startPracticeScreen(MODE2_SCREEN);

@@ -3,6 +3,7 @@ import '../shell/language';
 import '../platform/base.css';
 import '../practice/practice.css';
 import '../practice/grandStaff.css';
-import { startMode3Screen } from '../practice/mode3Screen';
+import { MODE3_SCREEN } from '../practice/mode3Screen';
+import { startPracticeScreen } from '../practice/screen';
 
-startMode3Screen();
+startPracticeScreen(MODE3_SCREEN);

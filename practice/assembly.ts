@@ -1,7 +1,7 @@
 // A practice screen put together: the frame's bands, the setup selectors in the top bar, the staff
 // in its area and the drill's frame with its host; then, in the app, the services that reach the
 // server and the screen history, and the controls of the top bar and the countdown box.
-// The three modes' screens and their benchmarks are built with it.
+// Every mode's screen (practice/screen.ts) and the benchmarks are built with it.
 
 import { REGISTERS, keySoundFile, mode3Option, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
@@ -21,27 +21,35 @@ import { mountSelectors } from './selectorView';
 /** The 88 key sounds, preloaded when a practice screen opens. */
 export const ALL_KEY_SOUNDS = Array.from({ length: 88 }, (_, i) => keySoundFile(i + 1));
 
-/**
- * The piano keys a drill over these range options can sound: a register's keys and a semitone on
- * either side (a sharp or flat at its edge), a Mode 3 single-note option's keys; chords and
- * intervals span the staff, so they ask for every key.
- */
-export function rangeKeys(m: ModeNumber, cars: readonly number[]): number[] {
+/** Every key from lo to hi within the piano, into `keys`. */
+function span(keys: Set<number>, lo: number, hi: number): void {
+  for (let k = Math.max(1, lo); k <= Math.min(88, hi); k++) keys.add(k);
+}
+
+const ascending = (keys: Set<number>): number[] => [...keys].sort((a, b) => a - b);
+
+/** The piano keys a drill over these registers can sound: each register's keys and a semitone on either side (a sharp or flat at its edge). */
+export function registerKeys(cars: readonly number[]): number[] {
   const keys = new Set<number>();
-  const span = (lo: number, hi: number) => {
-    for (let k = Math.max(1, lo); k <= Math.min(88, hi); k++) keys.add(k);
-  };
   for (const g of cars) {
-    if (m === 3) {
-      const o = mode3Option(g);
-      if (o?.keys) span(o.keys[0], o.keys[1]);
-      else if (o) span(1, 88);
-    } else {
-      const r = REGISTERS[g - 1];
-      if (r) span(r.group.firstKey - 1, r.group.lastKey + 1);
-    }
+    const r = REGISTERS[g - 1];
+    if (r) span(keys, r.group.firstKey - 1, r.group.lastKey + 1);
   }
-  return [...keys].sort((a, b) => a - b);
+  return ascending(keys);
+}
+
+/**
+ * The piano keys a drill over these Mode 3 options can sound: a single-note option's keys; chords
+ * and intervals span the staff, so they ask for every key.
+ */
+export function mode3OptionKeys(cars: readonly number[]): number[] {
+  const keys = new Set<number>();
+  for (const g of cars) {
+    const o = mode3Option(g);
+    if (o?.keys) span(keys, o.keys[0], o.keys[1]);
+    else if (o) span(keys, 1, 88);
+  }
+  return ascending(keys);
 }
 
 /**
@@ -52,11 +60,11 @@ export function rangeKeys(m: ModeNumber, cars: readonly number[]): number[] {
 export function loadPracticeSounds(
   sampler: Sampler,
   selectors: SetupSelectors,
-  m: ModeNumber,
+  keysOf: (cars: readonly number[]) => number[],
   failSound: string,
   win: Window = window,
 ): void {
-  const ofRange = () => rangeKeys(m, selectors.ranges).map(keySoundFile);
+  const ofRange = () => keysOf(selectors.ranges).map(keySoundFile);
   let started: () => void = () => undefined;
   workerAfter(new Promise<void>((r) => (started = r)));
   const start = () => void sampler.preload([failSound, ...ofRange(), ...ALL_KEY_SOUNDS]).then(started);

@@ -1,70 +1,86 @@
-// The practice screens of Modes 1 and 2: the frame, the selectors, the single-clef staff and the
-// mode's answer controls, wired to the session, the push channel, the sounds and the server.
+// One practice screen put together from a mode's definition: the session, the booted screen, the
+// frame with its selectors and staff, the services that reach the server, and the mode's own
+// controls and inputs. Each mode brings a definition in a file of its own (mode1Screen.ts, ...) and
+// its page starts it here; nothing in this file knows one mode from another.
 
-import { t } from '../core/texts';
-import { browserClock } from '../platform/clock';
+import { modeEntry, type ModeNumber } from '../core/modes';
+import { browserClock, type Clock } from '../platform/clock';
 import { dialogs } from '../platform/dialogs';
-import { sampler } from '../platform/sampler';
-import { legendRows, mountKeyLegend } from '../platform/keyLegend';
-import { loadSession } from '../shell/session';
-import { keysLegendMemory, store } from '../shell/store';
+import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
+import { loadSession, type Session } from '../shell/session';
 import {
   assemblePractice,
-  practiceBands,
   bootPracticeScreen,
   connectPracticeScreen,
   loadPracticeSounds,
   screenServices,
+  type PracticeParts,
+  type PracticeStaff,
 } from './assembly';
-import { StaffDrill } from './drill';
-import type { PracticeFrame } from './frame';
+import type { RandomSource } from './drill';
+import type { DrillReport, PracticeFrame, PracticeMode } from './frame';
 import { FAIL_SOUND } from './frameView';
-import { Mode1Answers } from './mode1';
-import { bindMode1Keys, mountMode1Controls } from './mode1View';
-import { Mode2Answers } from './mode2';
-import { bindMode2Keys, mountMode2Controls } from './mode2View';
-import { mode12Ranges, type SetupSelectors } from './selector';
-import { createStaffView } from './staffView';
-import { mountWeakSwitch } from './weakSwitch';
+import type { RangeConfig, SetupSelectors } from './selector';
 
-/** The computer-keyboard keys of each mode, in the chosen language. */
-const legend = (m: 1 | 2): [string, string][] =>
-  m === 1
-    ? [
-        ['1 – 7', 'Do – Si'],
-        ['C D E F G A B', 'Do – Si'],
-        ['# =', t('mode1.sharp')],
-        ['-', t('mode1.flat')],
-        [t('keys.spaceEnter'), t('common.start')],
-        ['Esc', t('common.back')],
-      ]
-    : [
-        ['← → ↑ ↓', t('legend.chooseRangeKey')],
-        [t('keys.enter'), t('legend.tapChosen')],
-        ['C D E F G A B', t('legend.whiteKeys')],
-        [t('keys.space'), t('common.start')],
-        ['Esc', t('common.back')],
-      ];
-
-export interface PracticeScreen {
-  frame: PracticeFrame;
-  selectors: SetupSelectors;
+/** What a mode's screen is given before the frame is built. */
+export interface ModeEnv {
+  clock: Clock;
+  sampler: Sampler;
+  session: Session;
+  random: RandomSource;
 }
 
-export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.body): PracticeScreen {
-  const clock = browserClock;
+/** A mode's own parts of its practice screen. */
+export interface ModeParts {
+  staff: PracticeStaff;
+  mode: PracticeMode;
+  /** The sampler the frame plays through, when the mode wraps the screen's one. */
+  sampler?: Sampler;
+  /** Removes the question's notes from the staff. */
+  clearNote(): void;
+  /** A drill has ended with this record. */
+  recorded?(r: DrillReport): void;
+  /** Wires the mode's controls, inputs and top-bar elements once the frame stands; returns their end. */
+  attach(parts: PracticeParts): () => void;
+}
+
+/** A practice mode's screen: its number in the registry, its range options and its parts. */
+export interface ModeScreen {
+  readonly m: ModeNumber;
+  ranges(): RangeConfig;
+  /** The piano keys a drill over these range options can sound (their sounds load first). */
+  rangeKeys(cars: readonly number[]): number[];
+  build(env: ModeEnv): ModeParts;
+}
+
+export interface StartedPracticeScreen {
+  frame: PracticeFrame;
+  selectors: SetupSelectors;
+  mode: PracticeMode;
+}
+
+export function startPracticeScreen(
+  def: ModeScreen,
+  parent: HTMLElement = document.body,
+  o: { clock?: Clock; sampler?: Sampler; random?: RandomSource } = {},
+): StartedPracticeScreen {
+  const clock = o.clock ?? browserClock;
   const session = loadSession();
-  const staff = createStaffView();
-  const drill = new StaffDrill(m, staff, Math.random);
+  const own = def.build({
+    clock,
+    sampler: o.sampler ?? defaultSampler,
+    session,
+    random: o.random ?? Math.random,
+  });
+  const sampler = own.sampler ?? o.sampler ?? defaultSampler;
   // stepped back to from a later screen, the page cache would show the old drill: it is built anew
   const screen = bootPracticeScreen({ sign: session.loginSign, clock, frame: () => parts.frame });
-  const weak = mountWeakSwitch({ drill, store, userid: session.userid, sign: session.loginSign });
   const parts = assemblePractice({
-    m,
-    bands: practiceBands(m),
-    ranges: mode12Ranges(),
-    staff,
-    mode: drill,
+    m: def.m,
+    bands: modeEntry(def.m).bands,
+    ranges: def.ranges(),
+    staff: own.staff,
+    mode: own.mode,
     dialogs,
     clock,
     services: screenServices({
@@ -73,33 +89,16 @@ export function startPracticeScreen(m: 1 | 2, parent: HTMLElement = document.bod
       dialogs,
       clock,
       sign: session.loginSign,
-      clearNote: () => staff.clearNote(),
-      recorded: (r) => weak.recorded(r),
+      clearNote: () => own.clearNote(),
+      recorded: own.recorded && ((r) => own.recorded!(r)),
     }),
   });
-  const { layout, frame } = parts;
-  screen.onDispose(() => frame.dispose());
-
-  if (m === 1) {
-    const answers = new Mode1Answers(frame);
-    const controls = mountMode1Controls(layout.controls, answers);
-    layout.renderers.push(controls.render);
-    bindMode1Keys(answers, frame, controls.render);
-  } else {
-    const answers = new Mode2Answers(frame, drill, () =>
-      dialogs.modal({ content: t('mode2.chooseBoxFirst'), buttons: [{ text: t('common.confirm') }] }),
-    );
-    const controls = mountMode2Controls(layout.controls, answers);
-    layout.renderers.push(controls.render);
-    bindMode2Keys(controls, answers, frame);
-  }
-  mountKeyLegend(layout.staff, legendRows(legend(m)), {
-    remember: keysLegendMemory(),
+  const detach = own.attach(parts);
+  screen.onDispose(() => {
+    parts.frame.dispose();
+    detach();
   });
-
-  // an element of its own in the top bar, after "提示"
-  layout.hint.parentElement!.after(weak.element);
-  connectPracticeScreen(parts, staff, { parent });
-  loadPracticeSounds(sampler, parts.selectors, m, FAIL_SOUND);
-  return { frame, selectors: parts.selectors };
+  connectPracticeScreen(parts, own.staff, { parent });
+  loadPracticeSounds(sampler, parts.selectors, (cars) => def.rangeKeys(cars), FAIL_SOUND);
+  return { frame: parts.frame, selectors: parts.selectors, mode: own.mode };
 }

@@ -4,20 +4,14 @@
 
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
-import { MODE_NUMBERS, type ModeNumber } from '../core/modes';
+import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
 import { nameOf, type StaffPosition } from '../core/notation';
 import { accuracy, formatAccuracy, groupName } from '../practice/tally';
 import { historyOf } from '../practice/weakNotes';
 
 export type ModeId = ModeNumber;
-const MODE_TITLES: Readonly<Record<ModeId, 'title.mode1' | 'title.mode2' | 'title.mode3'>> = {
-  1: 'title.mode1',
-  2: 'title.mode2',
-  3: 'title.mode3',
-};
-
 /** The charts' short names of the modes of the registry: "模式一" .. "模式三" in the chosen language. */
-export const modeName = (m: ModeId): string => t(MODE_TITLES[m]);
+export const modeName = (m: ModeId): string => t(modeEntry(m).short);
 const MODES = MODE_NUMBERS;
 
 export interface ProgressDay {
