@@ -5,10 +5,11 @@
 //   backup FILE           writes a consistent copy of the SQLite database (VACUUM INTO), safe while serving
 //   export E-MAIL         prints everything stored about one account, as JSON (a user's copy of their data)
 //   delete E-MAIL         deletes one account with its signs, learning time, drills, login days, score records,
-//                         codes and remembered WeChat credentials
+//                         codes, remembered WeChat credentials, its memberships and the classes it teaches
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig } from './config';
+import { classesOfAccount } from './classes';
 import { formatTime } from './context';
 import { migrate, openDb, sql, type Db, type DbKind } from './db';
 import { announceMessage } from './presence';
@@ -168,6 +169,7 @@ const exportAccount = onAccount(async (r, user) => {
     .where('user_id', '=', id)
     .orderBy('id')
     .execute();
+  const classes = await classesOfAccount(db, id);
   const copy = {
     account: {
       email: user.email,
@@ -179,6 +181,32 @@ const exportAccount = onAccount(async (r, user) => {
     drills: drills.map(({ added_at, ...d }) => ({ ...d, added: at(added_at) })),
     login_days: days.map((d) => d.day),
     rounds: rounds.map(({ added_at, ...round }) => ({ ...round, add_time: at(added_at) })),
+    classes: classes.taught.map((c) => ({
+      name: c.name,
+      teacher_name: c.teacher_name,
+      opened: at(c.created_at),
+      pupils: classes.pupils
+        .filter((m) => m.class_id === c.id)
+        .map((m) => ({ name: m.pupil_name, joined: at(m.joined_at) })),
+      assignments: classes.assignments
+        .filter((a) => a.class_id === c.id)
+        .map((a) => ({
+          mode: a.mode,
+          key: a.key_sig,
+          ranges: a.ranges,
+          goal_kind: a.goal_kind,
+          goal: a.goal,
+          from: a.from_day,
+          due: a.due_day,
+          for_one_pupil: a.member_id !== null,
+        })),
+    })),
+    memberships: classes.memberships.map((m) => ({
+      class: m.name,
+      teacher_name: m.teacher_name,
+      my_name: m.pupil_name,
+      joined: at(m.joined_at),
+    })),
     sign_ins: signs.map((sign) => ({
       signed_in: at(sign.created_at),
       ended: sign.ended_at === null ? '' : at(sign.ended_at),
@@ -190,8 +218,10 @@ const exportAccount = onAccount(async (r, user) => {
 
 const deleteAccount = onAccount(async (r, user) => {
   await r.db.transaction().execute(async (tx) => {
-    for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds'] as const)
+    for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds', 'class_members'] as const)
       await tx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    // the classes the account teaches, with their pupils' memberships and the assignments
+    await tx.deleteFrom('classes').where('teacher_id', '=', user.id).execute();
     await tx.deleteFrom('codes').where('email', '=', user.email).execute();
     if (user.wx_openid)
       await tx.deleteFrom('wechat_credentials').where('openid', '=', user.wx_openid).execute();

@@ -146,7 +146,47 @@ export interface ServerProcessesTable {
   beat_at: number;
 }
 
+/** A teacher's class: its names and the invite code that pupils join it by. */
+export interface ClassesTable {
+  id: Generated<number>;
+  teacher_id: number;
+  name: string;
+  /** How the teacher is named to the pupils (never the account's address). */
+  teacher_name: string;
+  /** The current invite code; renewing it ends the old one. */
+  code: string;
+  created_at: number;
+}
+
+/** A pupil in a class, with the name the pupil gave the class; a pupil who leaves has no row. */
+export interface ClassMembersTable {
+  id: Generated<number>;
+  class_id: number;
+  user_id: number;
+  pupil_name: string;
+  joined_at: number;
+}
+
+/** An assignment of a class, for every pupil of it or for one (member_id). */
+export interface AssignmentsTable {
+  id: Generated<number>;
+  class_id: number;
+  member_id: number | null;
+  mode: number;
+  key_sig: number;
+  /** The drill's range options, "1,2". */
+  ranges: string;
+  goal_kind: string;
+  goal: number;
+  from_day: string;
+  due_day: string;
+  created_at: number;
+}
+
 export interface Schema {
+  classes: ClassesTable;
+  class_members: ClassMembersTable;
+  assignments: AssignmentsTable;
   guesses: GuessesTable;
   presence: PresenceTable;
   server_processes: ServerProcessesTable;
@@ -684,6 +724,54 @@ async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Colum
   await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
 }
 
+/** Classes, their pupils and their assignments. */
+async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
+  await db.schema
+    .createTable('classes')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('teacher_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('teacher_name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('code', 'varchar(16)', (c) => c.notNull().unique())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('classes_teacher').on('classes').column('teacher_id').execute();
+  await db.schema
+    .createTable('class_members')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('pupil_name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('joined_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('class_members_pupil')
+    .on('class_members')
+    .columns(['class_id', 'user_id'])
+    .unique()
+    .execute();
+  await db.schema.createIndex('class_members_user').on('class_members').column('user_id').execute();
+  await db.schema
+    .createTable('assignments')
+    .addColumn('id', id, idCol('id'))
+    .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
+    .addColumn('member_id', 'integer', (c) => c.references('class_members.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('key_sig', 'integer', (c) => c.notNull())
+    .addColumn('ranges', 'varchar(60)', (c) => c.notNull())
+    .addColumn('goal_kind', 'varchar(10)', (c) => c.notNull())
+    .addColumn('goal', 'integer', (c) => c.notNull())
+    .addColumn('from_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('due_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('created_at', big, (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('assignments_class')
+    .on('assignments')
+    .columns(['class_id', 'due_day'])
+    .execute();
+}
+
 function migrations(kind: DbKind): Record<string, Migration> {
   const { big } = columnsOf(kind);
   return {
@@ -749,6 +837,9 @@ function migrations(kind: DbKind): Record<string, Migration> {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('users').addColumn('learn_until', big).execute();
       },
+    },
+    '012_classes': {
+      up: (db: Kysely<unknown>) => classTables(db, columnsOf(kind)),
     },
   };
 }

@@ -29,7 +29,7 @@ function requestId(p: Params): string | null {
 }
 
 /** The account of the request's sign, counted as using the app today. */
-async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
+export async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
   const who = await userBySign(ctx, p.text('sign', { max: 100 }));
   if (!who) return undefined;
   await touchDay(ctx, who.id);
@@ -235,6 +235,18 @@ interface Best {
 export async function progress(ctx: Context, p: Params): Promise<Answer> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  return { status: 1, ...(await progressOf(ctx, userId, false)) };
+}
+
+/**
+ * A learner's progress as the charts read it; `windowOnly` keeps the bests and the tally to the
+ * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill.
+ */
+export async function progressOf(
+  ctx: Context,
+  userId: number,
+  windowOnly: boolean,
+): Promise<{ days: unknown[]; accuracy: unknown[]; bests: unknown[]; notes: Record<string, unknown> }> {
   const zone = ctx.config.timeZone;
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
@@ -254,6 +266,7 @@ export async function progress(ctx: Context, p: Params): Promise<Answer> {
     .selectFrom('drills')
     .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
     .where('user_id', '=', userId)
+    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
     .orderBy('id')
     .execute();
   const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
@@ -271,6 +284,7 @@ export async function progress(ctx: Context, p: Params): Promise<Answer> {
       a.wrong += wrong;
       accuracy.set(key, a);
     }
+    if (windowOnly && !inWindow.has(day)) continue;
     const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
     b.drills += 1;
     if (right > b.right) Object.assign(b, { right, rightDay: day });
@@ -285,7 +299,6 @@ export async function progress(ctx: Context, p: Params): Promise<Answer> {
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
   return {
-    status: 1,
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
     accuracy: [...accuracy.values()],
     bests: [...bests.values()].sort((a, b) => a.m - b.m),

@@ -2,6 +2,7 @@
 // (a type per request), and the development WeChat credential issuer.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as accounts from './accounts';
+import * as classes from './classes';
 import type { Answer, Context } from './context';
 import {
   BadRequest,
@@ -37,6 +38,18 @@ const DUZU: Record<string, Handler> = {
   message: records.messages,
   getDataDetail: records.dataDetail,
   getProgress: records.progress,
+  classOpen: (ctx, p) => classes.openClass(ctx, p),
+  classCode: (ctx, p) => classes.renewCode(ctx, p),
+  classClose: (ctx, p) => classes.closeClass(ctx, p),
+  classList: (ctx, p) => classes.listClasses(ctx, p),
+  classPeek: (ctx, p, req) => classes.peekClass(ctx, p, req.ip),
+  classJoin: (ctx, p, req) => classes.joinClass(ctx, p, req.ip),
+  classLeave: (ctx, p) => classes.leaveClass(ctx, p),
+  classView: (ctx, p) => classes.viewClass(ctx, p),
+  classPupil: (ctx, p) => classes.viewPupil(ctx, p),
+  classAssign: (ctx, p) => classes.assign(ctx, p),
+  classUnassign: (ctx, p) => classes.unassign(ctx, p),
+  homework: (ctx, p) => classes.homework(ctx, p),
 };
 
 const API: Record<string, Handler> = {

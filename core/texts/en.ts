@@ -386,5 +386,12 @@ export const en: { readonly [K in TextId]: string } = {
   'midi.lostHint': 'Connect the piano again',
   'monitor.plugged': 'Device plugged in: {name}',
   'monitor.unplugged': 'Device unplugged: {name}',
+  // ------------------------------------------------------------ classes: a teacher's class, its pupils and assignments
+  'class.status.unknownCode':
+    'This invite code is wrong or no longer valid; please check it with your teacher.',
+  'class.status.notYours': 'No such class, or you may not view it.',
+  'class.status.ownClass': 'This is a class you opened yourself.',
+  'class.status.tooMany': 'The limit has been reached.',
+  'class.status.noConsent': 'Please agree to what your teacher will see before joining the class.',
   //@@EN
 };

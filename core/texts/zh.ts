@@ -381,6 +381,12 @@ export const zh = {
   'midi.lostHint': '请重新连接电子琴或钢琴',
   'monitor.plugged': '设备已接入：{name}',
   'monitor.unplugged': '设备已拔出：{name}',
+  // ------------------------------------------------------------ classes: a teacher's class, its pupils and assignments
+  'class.status.unknownCode': '邀请码不正确或已失效，请向老师确认。',
+  'class.status.notYours': '没有找到这个班级，或你没有查看的权限。',
+  'class.status.ownClass': '这是你自己开设的班级。',
+  'class.status.tooMany': '数量已达上限。',
+  'class.status.noConsent': '须先同意老师可以看到的内容，才能加入班级。',
   //@@ZH
 } as const;
 
