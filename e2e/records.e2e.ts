@@ -1,5 +1,7 @@
 // The road from the level chooser through a played round to the score records, in Chromium
 // against the real server: the result dialog's link, the filters, the ratings and the way back.
+import Database from 'better-sqlite3';
+import { resolve } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { withPageCache } from './chromium';
 import { midiNote } from '../core/notation';
@@ -7,6 +9,7 @@ import { FIRST_FILTERS, selectParams } from '../game/records';
 import { callServer, registerUser, useSession, type TestAccount } from './support/accounts';
 import { installFakeMidi, type FakeMidi } from './support/fakeMidi';
 
+const DB_FILE = resolve(`.test-results/e2e-${process.env.E2E_PORT ?? 18080}/data/qinyu.sqlite`);
 const SETTINGS = 'es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1';
 
 type Stored = [
@@ -100,7 +103,7 @@ async function allLevels(page: Page): Promise<string[]> {
 
 async function querySent(page: Page, change: () => Promise<unknown>): Promise<URL> {
   const answer = page.waitForResponse(
-    (r) => r.url().includes('/tk/api.php') && r.url().includes('type=select'),
+    (r) => r.url().includes('/tk/api.php') && r.url().includes('type=selectPage'),
   );
   await change();
   await page.getByRole('button', { name: '查询' }).click();
@@ -176,13 +179,16 @@ test('a played round and the stored ones: score records from the result dialog, 
   await expect.poll(() => sortedLevels(page)).toEqual(['8-2-1', '8-8-3']);
   url = await querySent(page, () => page.locator('select[name="rangeBox"]').selectOption('8'));
   expect([...url.searchParams.entries()].filter(([k]) => !['callback', '_'].includes(k))).toEqual([
-    ['type', 'select'],
+    ['type', 'selectPage'],
     ['keyBox', '8'],
     ['rangeBox', '8'],
     ['dyBox', '0'],
     ['selectBox', '0'],
     ['userid', user.userid],
     ['sign', user.loginSign],
+    ['from', '0'],
+    ['n', '200'],
+    ['top', '0'],
   ]);
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page).getByRole('cell').first()).toHaveText('8-8-3');
@@ -323,54 +329,69 @@ test('shown again from the page cache, the screen is built afresh and has its wa
   }
 });
 
-test('20,000 stored rounds: counted at once, a window of rows in the page, scrolled to the oldest, filtered', async ({
+test('100,000 stored rounds: the counts and first rows from the paged opening, scrolled to the oldest, filtered', async ({
   page,
   baseURL,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(120_000);
   const user = await registerUser(baseURL!);
-  // the oldest round is the only 15-8-3; the rest cycle through keys 1 to 14
-  const rounds: Stored[] = [
-    [15, 8, 3, 50, 50, 50, 0, 150],
-    ...Array.from({ length: 19_999 }, (_, i): Stored => [
-      1 + (i % 14),
-      1 + (i % 8),
-      1 + (i % 3),
-      30,
-      50,
-      20,
-      30,
-      200,
-    ]),
-  ];
-  // stored in order (the answer lists the newest first), many requests in flight at once
-  const chunk = 400;
-  for (let i = 0; i < rounds.length; i += chunk) {
-    const part = rounds.slice(i, i + chunk);
-    await Promise.all(
-      Array.from({ length: 8 }, (_, k) =>
-        store(
-          baseURL!,
-          user,
-          part.filter((_, j) => j % 8 === k),
-        ),
-      ),
+  // stored straight into the database, oldest first: the oldest is the only 15-8-3 (full marks),
+  // the rest cycle through keys 1 to 14, every third one rated 优秀
+  const db = new Database(DB_FILE, { timeout: 5000 });
+  try {
+    const insert = db.prepare(
+      `insert into rounds (user_id, a_key, range, difficulty, launch, launch2, hit, not_hit, time_spent, added_at)
+       values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const now = Date.now();
+    db.transaction(() => {
+      insert.run(Number(user.userid), 15, 8, 3, 50, 50, 50, 0, 150, now - 200_000_000);
+      for (let i = 0; i < 99_999; i++)
+        insert.run(
+          Number(user.userid),
+          1 + (i % 14),
+          1 + (i % 8),
+          1 + (i % 3),
+          ...(i % 3 ? [30, 50, 20, 30] : [48, 50, 45, 5]),
+          200,
+          now - (99_999 - i) * 1000,
+        );
+    })();
+  } finally {
+    db.close();
   }
+  const asked: URL[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/tk/api.php')) asked.push(new URL(r.url()));
+  });
+  const opening = page.waitForResponse((r) => r.url().includes('type=selectPage'));
   await useSession(page, user);
   await page.goto('/statistics.html?h=1');
 
-  await expect(page.locator('.rec-counts')).toContainText('合计:20000次');
+  // the counts of every round and the first rows, all from the opening's one answer of a few kB
+  const first = await opening;
+  expect((await first.body()).length).toBeLessThan(20_000);
+  await expect(page.locator('.rec-counts')).toHaveText(
+    ['满分通关:1次', '优秀:33333次', '良好:0次', '加油:66666次', '合计:100000次'].join('\u00a0'.repeat(6)),
+  );
+  await expect(rows(page).first().locator('[role="cell"]').first()).toHaveText('11-7-3');
   expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
   expect(await rows(page).count()).toBeLessThan(100);
+  expect(asked.map((u) => u.searchParams.get('type'))).toEqual(['selectPage']);
 
-  // to the end of the list, as a finger or the scroll bar would take it
+  // to the end of the list, as a finger or the scroll bar would take it: its page is asked for alone
   await page.locator('.rec-scroll').evaluate((s) => s.scrollTo(0, s.scrollHeight));
   const last = rows(page).last();
-  await expect(last).toHaveAttribute('aria-rowindex', '20002');
+  await expect(last).toHaveAttribute('aria-rowindex', '100002');
   await expect(last.locator('[role="cell"]').first()).toHaveText('15-8-3');
   await expect(last.locator('[role="cell"]').nth(8)).toHaveText('满分通关');
+  await expect(last).toHaveCSS('color', 'rgb(255, 0, 0)');
+  const top = (JSON.parse(/\((.*)\);$/s.exec(await first.text())![1]!) as { top: number }).top;
+  expect(asked.slice(1).map((u) => [u.searchParams.get('from'), Number(u.searchParams.get('top'))])).toEqual([
+    ['99800', top],
+  ]);
   expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
+  await page.screenshot({ path: '.test-results/records-100000-oldest.png' });
 
   // a filter change redraws the table from its first row
   await page.locator('select[name="keyBox"]').selectOption('15');
@@ -378,7 +399,11 @@ test('20,000 stored rounds: counted at once, a window of rows in the page, scrol
   await expect(page.locator('.rec-counts')).toContainText('合计:1次');
   expect(await levels(page)).toEqual(['15-8-3']);
   await page.locator('select[name="keyBox"]').selectOption('14');
+  await page.locator('select[name="dyBox"]').selectOption('2');
   await page.getByRole('button', { name: '查询' }).click();
-  await expect(page.locator('.rec-counts')).toContainText(`合计:${Math.floor(19_999 / 14)}次`);
-  expect(new Set((await levels(page)).map((l) => l.split('-')[0]))).toEqual(new Set(['14']));
+  const fourteenTwo = Array.from({ length: 99_999 }, (_, i) => i).filter((i) => i % 14 === 13 && i % 3 === 1);
+  await expect(page.locator('.rec-counts')).toContainText(`合计:${fourteenTwo.length}次`);
+  expect(new Set((await levels(page)).map((l) => `${l.split('-')[0]}-${l.split('-')[2]}`))).toEqual(
+    new Set(['14-2']),
+  );
 });

@@ -90,7 +90,7 @@ describe('table of an answer', () => {
       { launch: 48, launch2: 50, hit: 45 },
       { launch: 12, launch2: 50, hit: 1 },
     ])!;
-    expect(Array.from({ length: t.length }, (_, i) => t.row(i).rating)).toEqual([
+    expect(Array.from({ length: t.length }, (_, i) => t.row(i)!.rating)).toEqual([
       'full',
       'keepTrying',
       'excellent',

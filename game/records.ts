@@ -2,6 +2,7 @@
 // stored round and the rating counters. The screen only turns these rows into a table.
 
 import { KEY_LABELS } from '../core/notation';
+import { RECORD_FIELDS } from '../core/recordPage';
 import { t } from '../core/texts';
 import type { ParamValue } from '../shell/request';
 
@@ -209,8 +210,11 @@ export interface RecordsTable {
   counts: RatingCounts;
   /** Rows of the answer, in its order. */
   length: number;
-  /** The row at index i, made when it is first asked for: a long answer is drawn a window at a time. */
-  row(i: number): RecordRow;
+  /**
+   * The row at index i, made when it is first asked for: a long answer is drawn a window at a
+   * time. Undefined while its page has not arrived.
+   */
+  row(i: number): RecordRow | undefined;
 }
 
 /** The table of an answer, or undefined when the answer is not a list (the former table then stays). */
@@ -237,6 +241,96 @@ export function recordsTable(answer: unknown): RecordsTable | undefined {
       return (made[i] ??= recordRow(record));
     },
   };
+}
+
+// ---------------------------------------------------------------- the paged answer
+
+/** Rows asked for per page: a screenful and its margins several times over, in a few kB. */
+export const PAGE_ROWS = 200;
+
+/** The paged query's parameters: the specified ones, then the page's place in the list. */
+export function pageParams(
+  f: FilterValues,
+  userid: string | null,
+  sign: string,
+  page: { from: number; top: number },
+): ReadonlyArray<readonly [string, ParamValue]> {
+  return [
+    ['type', 'selectPage'],
+    ...selectParams(f, userid, sign).slice(1),
+    ['from', page.from],
+    ['n', PAGE_ROWS],
+    ['top', page.top],
+  ];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A page's rows as records, or undefined when the answer is not a page. */
+export function pageRows(answer: unknown): ScoreRecord[] | undefined {
+  if (!isObject(answer) || answer.status !== 1 || !Array.isArray(answer.rows)) return undefined;
+  return answer.rows.map((r) =>
+    Array.isArray(r) ? Object.fromEntries(RECORD_FIELDS.map((name, i) => [name, r[i]])) : {},
+  );
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
+
+/**
+ * The table of a paged opening answer: its counts and length from the server, its first page;
+ * the other pages as `put` brings them. Undefined when the answer is not an opening.
+ */
+export function pagedTable(answer: unknown): PagedTable | undefined {
+  const rows = pageRows(answer);
+  if (!rows || !isObject(answer) || !isObject(answer.counts)) return undefined;
+  const c = answer.counts;
+  const counts: RatingCounts = {
+    full: count(c.full),
+    excellent: count(c.excellent),
+    good: count(c.good),
+    keepTrying: count(c.keepTrying),
+    total: count(answer.total),
+  };
+  return new PagedTable(counts, count(answer.top), rows);
+}
+
+export class PagedTable implements RecordsTable {
+  readonly length: number;
+  readonly #pages = new Map<number, ScoreRecord[]>();
+  readonly #asked = new Set<number>();
+  readonly #made: (RecordRow | undefined)[] = [];
+  constructor(
+    readonly counts: RatingCounts,
+    /** The newest round's id at the opening: the later pages are read up to it. */
+    readonly top: number,
+    first: ScoreRecord[],
+  ) {
+    this.length = counts.total;
+    this.#pages.set(0, first);
+  }
+  row(i: number): RecordRow | undefined {
+    if (i < 0 || i >= this.length) throw new RangeError(`no row ${i}`);
+    const made = this.#made[i];
+    if (made) return made;
+    const record = this.#pages.get(Math.floor(i / PAGE_ROWS))?.[i % PAGE_ROWS];
+    return record && (this.#made[i] = recordRow(record));
+  }
+  /** The pages that hold rows [start, end) and are neither here nor asked for, each now taken as asked for. */
+  wanted(start: number, end: number): number[] {
+    const out: number[] = [];
+    for (let p = Math.floor(start / PAGE_ROWS); p * PAGE_ROWS < Math.min(end, this.length); p += 1) {
+      if (this.#pages.has(p) || this.#asked.has(p)) continue;
+      this.#asked.add(p);
+      out.push(p);
+    }
+    return out;
+  }
+  /** A page's rows as they came, or none (a failed request): then it may be asked for again. */
+  put(page: number, rows: ScoreRecord[] | undefined): void {
+    this.#asked.delete(page);
+    if (rows) this.#pages.set(page, rows);
+  }
 }
 
 /** Where the rows are laid out, in px: one row height each, the body starting at `bodyTop`. */

@@ -14,13 +14,17 @@ import {
   filters as filterList,
   FIRST_FILTERS,
   keptRun,
-  recordsTable,
-  selectParams,
+  PAGE_ROWS,
+  pagedTable,
+  PagedTable,
+  pageParams,
+  pageRows,
   type FilterName,
   type FilterValues,
   rowWindow,
   type RecordRow,
   type RecordsTable,
+  type ScoreRecord,
 } from './records';
 
 /** Rows kept in the page beyond each edge of the view. */
@@ -62,17 +66,17 @@ function emptyLine(): HTMLElement {
   return line;
 }
 
-/** Puts a record into a row box standing at its place in the list. */
-function fillLine(line: HTMLElement, row: RecordRow, index: number, rowHeight: number): void {
-  line.className = index % 2 === 1 ? 'rec-row rec-even' : 'rec-row';
+/** Puts a record into a row box standing at its place in the list; empty while its page is on its way. */
+function fillLine(line: HTMLElement, row: RecordRow | undefined, index: number, rowHeight: number): void {
+  line.className = (index % 2 === 1 ? 'rec-row rec-even' : 'rec-row') + (row ? '' : ' rec-waiting');
   // the two header rows come first
   line.setAttribute('aria-rowindex', String(index + 3));
-  line.style.color = row.colour;
-  if (row.colour) line.dataset.rating = row.rating;
+  line.style.color = row?.colour ?? '';
+  if (row?.colour) line.dataset.rating = row.rating;
   else delete line.dataset.rating;
   line.style.transform = `translateY(${index * rowHeight}px)`;
   const cells = line.children;
-  for (let i = 0; i < cells.length; i += 1) cells[i]!.textContent = row.cells[i] ?? '';
+  for (let i = 0; i < cells.length; i += 1) cells[i]!.textContent = row?.cells[i] ?? '';
 }
 
 /** Replaces the table with the header rows of an answer and an empty body of the list's height. */
@@ -178,18 +182,34 @@ function placeRows(s: Shown, start: number, end: number, rowHeight: number, rela
   for (const line of free) line.remove();
 }
 
+/** Fetches one page of a paged table's rows: undefined when the request failed. */
+type PageLoader = (page: number) => Promise<ScoreRecord[] | undefined>;
+
 /**
  * The table's rows as a window that follows the scrolling box: a scroll or a resize asks for one
- * redraw at the next frame. `show` replaces the table with a new answer, read from its first row.
+ * redraw at the next frame. `show` replaces the table with a new answer, read from its first row;
+ * the pages of a paged answer are asked for as the window reaches them.
  */
 function rowWindowView(
   scroller: HTMLElement,
   table: HTMLElement,
   clock: Pick<Clock, 'frame' | 'cancelFrame'>,
-): { show(t: RecordsTable): void } {
+): { show(t: RecordsTable, load?: PageLoader): void } {
   let shown: Shown | undefined;
+  let loader: PageLoader | undefined;
   let rowHeight = ROW_HEIGHT;
   let pending: TimerId | undefined;
+  const fetchPages = (s: Shown, start: number, end: number): void => {
+    if (!(s.t instanceof PagedTable) || !loader) return;
+    const paged = s.t;
+    for (const page of paged.wanted(start, end)) {
+      void loader(page).then((rows) => {
+        paged.put(page, rows);
+        // a page of a table since replaced is dropped with it
+        if (rows && shown === s) place(s, true);
+      });
+    }
+  };
   const place = (s: Shown, relayout: boolean): void => {
     s.body.style.height = `${s.t.length * rowHeight}px`;
     const { start, end } = rowWindow({
@@ -201,6 +221,7 @@ function rowWindowView(
       margin: ROW_MARGIN,
     });
     placeRows(s, start, end, rowHeight, relayout);
+    fetchPages(s, start, end);
   };
   const draw = (): void => {
     pending = undefined;
@@ -225,7 +246,8 @@ function rowWindowView(
     redraw();
   });
   return {
-    show(t) {
+    show(t, load) {
+      loader = load;
       clock.cancelFrame(pending);
       pending = undefined;
       const { body, rows } = renderTable(table, t);
@@ -257,13 +279,22 @@ export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): 
   let latest = 0;
   const query = async (values: FilterValues): Promise<void> => {
     const mine = ++latest;
-    const answer = await request({
+    // the counts and the first rows, the rest a page at a time as the list scrolls to them
+    const opening = await request({
       path: '/tk/api.php',
-      params: selectParams(values, deps.userid, deps.sign),
+      params: pageParams(values, deps.userid, deps.sign, { from: 0, top: 0 }),
     });
     if (mine !== latest) return;
-    const t = recordsTable(answer);
-    if (t) rowsView.show(t);
+    const paged = pagedTable(opening);
+    if (!paged) return;
+    const load = async (page: number) =>
+      pageRows(
+        await request({
+          path: '/tk/api.php',
+          params: pageParams(values, deps.userid, deps.sign, { from: page * PAGE_ROWS, top: paged.top }),
+        }).catch(() => undefined),
+      );
+    rowsView.show(paged, load);
   };
 
   const current = (): FilterValues => {

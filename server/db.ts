@@ -327,6 +327,7 @@ function openPostgres(o: OpenOptions): OpenDb {
   pool.on('error', () => undefined);
   const u = new URL(o.databaseUrl);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  pgPools.set(db, pool);
   return {
     db,
     kind: 'postgres',
@@ -961,6 +962,59 @@ export function reusable<A extends unknown[], R>(
       if (statement.reader) return statement.all(parameters) as R[];
     }
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
+
+/** The PostgreSQL pool under each PostgreSQL database, for reads that take their rows as arrays. */
+const pgPools = new WeakMap<Db, pg.Pool>();
+let statementNames = 0;
+
+/**
+ * A read built and compiled once per database, as `reusable`, whose rows come as arrays of the
+ * selected columns in their order: the drivers then build no object per row (better-sqlite3's raw
+ * mode, pg's array row mode), and on PostgreSQL the statement is prepared once per connection.
+ * For long answers, where building row objects was half of the server's work.
+ */
+export function reusableRows<A extends unknown[]>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<unknown>,
+): (db: Db, ...values: A) => Promise<unknown[][]> {
+  const compiled = new WeakMap<Db, CompiledQuery<unknown>>();
+  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  const name = `qinyu_rows_${++statementNames}`;
+  return async (db, ...values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = build(db, ...slots).compile();
+      const used = query.parameters.filter((p) => p instanceof Slot).length;
+      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
+      compiled.set(db, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const handle = sqliteHandles.get(db);
+    if (handle) {
+      if (handle.inTransaction) {
+        // within a transaction the connection is the transaction's: its turn is waited for
+        const rows = (await db.executeQuery<Record<string, unknown>>({ ...query, parameters })).rows;
+        return rows.map((r) => Object.values(r));
+      }
+      const statement = handle.prepare(query.sql);
+      // the statement is shared by its text: raw for this call only (synchronous, nothing between)
+      statement.raw(true);
+      try {
+        return statement.all(parameters) as unknown[][];
+      } finally {
+        statement.raw(false);
+      }
+    }
+    const pool = pgPools.get(db)!;
+    const result = await pool.query<unknown[]>({
+      name,
+      text: query.sql,
+      values: parameters,
+      rowMode: 'array',
+    });
+    return result.rows;
   };
 }
 

@@ -9,10 +9,13 @@ import {
   type NoteCount,
 } from '../core/drillRecord';
 import { MODE_NUMBERS } from '../core/modes';
+import { PAGE_ROWS_MAX } from '../core/recordPage';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Answer, type Context } from './context';
-import { answerJson, WrittenAnswer, type Params } from './jsonp';
+import { WrittenAnswer, type Params } from './jsonp';
+import { reusableRows, sql, type Db } from './db';
+import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 
 const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
@@ -439,45 +442,187 @@ export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
   return STORED;
 }
 
+// ---------------------------------------------------------------- the score records' reads
+
+/** The columns of a round as the answers list them (RECORD_FIELDS), `added_at` written as `add_time`. */
+const ROUND_COLUMNS = [
+  'a_key',
+  'range',
+  'difficulty',
+  'launch',
+  'launch2',
+  'hit',
+  'not_hit',
+  'time_spent',
+  'added_at',
+] as const;
+
+/** The filters a query sets (0 matches any), as bits: 1 the key signature, 2 the range, 4 the difficulty. */
+const FILTER_COLUMNS = ['a_key', 'range', 'difficulty'] as const;
+
+interface Filters {
+  key: number;
+  range: number;
+  difficulty: number;
+}
+
+const maskOf = (f: Filters): number => (f.key ? 1 : 0) | (f.range ? 2 : 0) | (f.difficulty ? 4 : 0);
+const filterValues = (f: Filters): number[] => [f.key, f.range, f.difficulty].filter((v) => v !== 0);
+
+/** The user's rounds under the filters of `mask`, their values standing in order after the user's id. */
+function matching(db: Db, mask: number, userId: number, values: number[]) {
+  let q = db.selectFrom('rounds').where('user_id', '=', userId);
+  let next = 0;
+  FILTER_COLUMNS.forEach((column, bit) => {
+    if (mask & (1 << bit)) q = q.where(column, '=', values[next++]!);
+  });
+  return q;
+}
+
+/** One compiled read per filter mask (8 in all), each of the values the mask sets and `extra` more. */
+function perMask(
+  extra: number,
+  build: (db: Db, mask: number, userId: number, filters: number[], more: number[]) => Compilable<unknown>,
+): (db: Db, f: Filters, userId: number, more: number[]) => Promise<unknown[][]> {
+  const reads = Array.from({ length: 8 }, (_, mask) => {
+    const n = (mask & 1) + ((mask >> 1) & 1) + ((mask >> 2) & 1);
+    return reusableRows(1 + n + extra, (db: Db, ...values: number[]) =>
+      build(db, mask, values[0]!, values.slice(1, 1 + n), values.slice(1 + n)),
+    );
+  });
+  return (db, f, userId, more) => reads[maskOf(f)]!(db, userId, ...filterValues(f), ...more);
+}
+
+/** The newest `limit` matching rounds, all of their columns. */
+const latestRounds = perMask(1, (db, mask, userId, filters, [limit]) =>
+  matching(db, mask, userId, filters).select(ROUND_COLUMNS).orderBy('id', 'desc').limit(limit!),
+);
+
+/** Every matching round, newest first. */
+const allRounds = perMask(0, (db, mask, userId, filters) =>
+  matching(db, mask, userId, filters).select(ROUND_COLUMNS).orderBy('id', 'desc'),
+);
+
+/**
+ * Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. The
+ * ids are found in the index alone, and only the rows of the page are read.
+ */
+const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+  db
+    .selectFrom('rounds')
+    .select(ROUND_COLUMNS)
+    .where(
+      'id',
+      'in',
+      matching(db, mask, userId, filters)
+        .select('id')
+        .where('id', '<=', top!)
+        .orderBy('id', 'desc')
+        .limit(count!)
+        .offset(offset!),
+    )
+    .orderBy('id', 'desc'),
+);
+
+// The ratings of the score records (the screen's rule) in whole numbers: the accuracy as written,
+// hit / launch × 100 rounded half up to tenths, is at least 90.0 exactly when 2000 hit ≥ 1799 launch
+// (80.0: 1599), and launch / launch2 × 100 is at least 90 exactly when 10 launch ≥ 9 launch2.
+const FULL = sql`launch = launch2 and launch2 = hit`;
+const EXCELLENT = sql`launch > 0 and 2000 * hit >= 1799 * launch and 10 * launch >= 9 * launch2`;
+const GOOD = sql`launch > 0 and 2000 * hit >= 1599 * launch and 10 * launch >= 8 * launch2`;
+
+/** The count of the newest `limit` matching rounds, by rating, and the newest one's id. */
+const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
+  db
+    .selectFrom(
+      matching(db, mask, userId, filters)
+        .select(['id', 'launch', 'launch2', 'hit'])
+        .orderBy('id', 'desc')
+        .limit(limit!)
+        .as('r'),
+    )
+    .select([
+      sql<number>`count(*)`.as('total'),
+      sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
+      sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
+      sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as(
+        'good',
+      ),
+      sql<number>`max(id)`.as('top'),
+    ]),
+);
+
+/** A round's row read as an array (ROUND_COLUMNS), written as the specified record object. */
+function recordJson(r: unknown[], zone: string): string {
+  // whole numbers of integer columns, and a time of digits: nothing in them needs escaping
+  return `{"a_key":${r[0] as number},"range":${r[1] as number},"difficulty":${r[2] as number},"launch":${r[3] as number},"launch2":${r[4] as number},"hit":${r[5] as number},"not_hit":${r[6] as number},"time_spent":${r[7] as number},"add_time":"${formatTime(Number(r[8]), zone)}"}`;
+}
+
+/** The same row as an array of RECORD_FIELDS, for a paged answer. */
+function recordArrayJson(r: unknown[], zone: string): string {
+  return `[${r[0] as number},${r[1] as number},${r[2] as number},${r[3] as number},${r[4] as number},${r[5] as number},${r[6] as number},${r[7] as number},"${formatTime(Number(r[8]), zone)}"]`;
+}
+
+function joined(rows: unknown[][], write: (r: unknown[], zone: string) => string, zone: string): string {
+  let out = '';
+  for (let i = 0; i < rows.length; i += 1) out += (i ? ',' : '') + write(rows[i]!, zone);
+  return out;
+}
+
+function filtersOf(p: Params): Filters {
+  return { key: p.int('keyBox', 0, 15), range: p.int('rangeBox', 0, 8), difficulty: p.int('dyBox', 0, 3) };
+}
+
+/** No account has more rounds than this (a limit of "all" in a query that always takes one). */
+const ALL_ROUNDS = 2_000_000_000;
+
 /** The user's rounds that match the filters (0 matches any), newest first, all or the latest 20 or 50. */
 export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
-  const key = p.int('keyBox', 0, 15);
-  const range = p.int('rangeBox', 0, 8);
-  const difficulty = p.int('dyBox', 0, 3);
+  const f = filtersOf(p);
   const limit = p.oneOf('selectBox', [0, 20, 50]);
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const kept = limit ? keptAnswers(ctx) : undefined;
   const mine = kept?.of(userId);
-  const keyOfAnswer = `${key}/${range}/${difficulty}/${limit}`;
+  const keyOfAnswer = `${f.key}/${f.range}/${f.difficulty}/${limit}`;
   const known = mine?.get(keyOfAnswer);
   if (known) return known;
-  let q = ctx.db
-    .selectFrom('rounds')
-    .select(['a_key', 'range', 'difficulty', 'launch', 'launch2', 'hit', 'not_hit', 'time_spent', 'added_at'])
-    .where('user_id', '=', userId);
-  if (key) q = q.where('a_key', '=', key);
-  if (range) q = q.where('range', '=', range);
-  if (difficulty) q = q.where('difficulty', '=', difficulty);
-  q = q.orderBy('id', 'desc');
-  if (limit) q = q.limit(limit);
-  const rows = await q.execute();
-  const zone = ctx.config.timeZone;
-  // Field by field: a rest-and-spread copy costs more than the query itself on a long list.
-  const list = rows.map((r) => ({
-    a_key: r.a_key,
-    range: r.range,
-    difficulty: r.difficulty,
-    launch: r.launch,
-    launch2: r.launch2,
-    hit: r.hit,
-    not_hit: r.not_hit,
-    time_spent: r.time_spent,
-    add_time: formatTime(Number(r.added_at), zone),
-  }));
-  if (!kept || !mine) return list;
-  const answer = new WrittenAnswer(answerJson(list));
+  const rows = limit
+    ? await latestRounds(ctx.db, f, userId, [limit])
+    : await allRounds(ctx.db, f, userId, []);
+  const answer = new WrittenAnswer(`[${joined(rows, recordJson, ctx.config.timeZone)}]`);
   // kept only when no result of the account was stored while it was being read
-  kept.put(userId, mine, keyOfAnswer, answer);
+  if (kept && mine) kept.put(userId, mine, keyOfAnswer, answer);
   return answer;
+}
+
+/**
+ * The score records a page at a time, for a screen that opens at once however many rounds are
+ * stored. The opening (`top` 0) answers the rating counts of every matching round (the newest 20 or
+ * 50 with `selectBox`), `top`, the newest round's id, and the first rows; a later page names that
+ * `top`, so that rounds stored meanwhile move no row of the list. Rows are arrays of RECORD_FIELDS,
+ * rows [from, from + n) of the list.
+ */
+export async function selectPage(ctx: Context, p: Params): Promise<Answer> {
+  const f = filtersOf(p);
+  const limit = p.oneOf('selectBox', [0, 20, 50]) || ALL_ROUNDS;
+  const from = p.int('from', 0, ALL_ROUNDS);
+  const n = p.int('n', 1, PAGE_ROWS_MAX);
+  let top = p.int('top', 0, ALL_ROUNDS);
+  const userId = await owner(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const zone = ctx.config.timeZone;
+  let head = '';
+  if (top === 0) {
+    const [c] = (await ratingCounts(ctx.db, f, userId, [limit])) as number[][];
+    const [total, full, excellent, good, newest] = (c ?? []).map((v) => Number(v ?? 0));
+    top = newest ?? 0;
+    head = `"total":${total},"counts":{"full":${full},"excellent":${excellent},"good":${good},"keepTrying":${total! - full! - excellent! - good!}},`;
+    if (total === 0) return new WrittenAnswer(`{"status":1,${head}"top":0,"rows":[]}`);
+  }
+  const count = Math.min(n, limit - from);
+  const rows = count > 0 ? await pageOfRounds(ctx.db, f, userId, [top, count, from]) : [];
+  return new WrittenAnswer(
+    `{"status":1,${head}"top":${top},"rows":[${joined(rows, recordArrayJson, zone)}]}`,
+  );
 }

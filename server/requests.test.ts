@@ -20,6 +20,8 @@ import { reportConnection, signIn } from './accounts';
 import { Params } from './jsonp';
 import { runAdmin } from './admin';
 import { setSetting } from './records';
+import { RECORD_FIELDS } from '../core/recordPage';
+import { recordsTable, type ScoreRecord } from '../game/records';
 
 let n = 0;
 const fresh = (p = 'u') => `${p}_${process.pid}_${++n}@qinyu.test`;
@@ -605,6 +607,116 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const after = await select(0, 0, 0, 20);
     expect(after[0]).toMatchObject({ a_key: 15, range: 8, difficulty: 3 });
     expect(after.slice(1)).toEqual(before.slice(0, 19));
+  });
+
+  it("pages the score records: counts by the screen's ratings, pages that match the whole list, a stable top", async () => {
+    const u = await register(s, sink, fresh());
+    const v = await register(s, sink, fresh());
+    // every count near the rating bounds, stored straight into the table (no round has to be plausible here)
+    const stored: { launch: number; launch2: number; hit: number }[] = [];
+    for (const launch2 of [0, 9, 10, 50, 300])
+      for (const launch of [0, 8, 9, 10, 45, 48, 50, 329])
+        for (const hit of [0, 7, 8, 9, 40, 45, 50, 296])
+          if (hit <= launch) stored.push({ launch, launch2, hit });
+    const now = Date.now();
+    await s.app.ctx.db
+      .insertInto('rounds')
+      .values(
+        stored.map((r, i) => ({
+          ...r,
+          user_id: Number(u.userid),
+          a_key: 1 + (i % 15),
+          range: 1 + (i % 8),
+          difficulty: 1 + (i % 3),
+          not_hit: 0,
+          time_spent: 100 + i,
+          added_at: now - (stored.length - i) * 1000,
+          rid: null,
+        })),
+      )
+      .execute();
+    const filters = (key: number, range: number, dy: number, limit: number) =>
+      [
+        ['keyBox', key],
+        ['rangeBox', range],
+        ['dyBox', dy],
+        ['selectBox', limit],
+      ] as const;
+    const page = (f: ReturnType<typeof filters>, from: number, n: number, top = 0, who = u) =>
+      s.call('api:selectPage', [
+        ...f,
+        ['userid', who.userid],
+        ['sign', who.sign],
+        ['from', from],
+        ['n', n],
+        ['top', top],
+      ]);
+    for (const f of [filters(0, 0, 0, 0), filters(3, 0, 0, 0), filters(0, 2, 3, 0), filters(0, 0, 0, 20)]) {
+      const whole = (await s.call('api:select', [
+        ...f,
+        ['userid', u.userid],
+        ['sign', u.sign],
+      ])) as unknown as ScoreRecord[];
+      const first = await page(f, 0, 7);
+      // the counts are the screen's own rule applied to the whole list
+      expect(first.total).toBe(whole.length);
+      const { counts } = recordsTable(whole)!;
+      const { total, ...byRating } = counts;
+      expect(first.counts).toEqual(byRating);
+      // the pages, laid end to end, are the whole list, field for field
+      const rows = [...(first.rows as unknown[][])];
+      for (let from = 7; from < whole.length; from += 50)
+        rows.push(...((await page(f, from, 50, Number(first.top))).rows as unknown[][]));
+      expect(rows.map((r) => Object.fromEntries(RECORD_FIELDS.map((k, i) => [k, r[i]])))).toEqual(whole);
+      expect(total).toBe(whole.length);
+    }
+    // a round stored after the opening is not in the pages of that opening, and moves none of their rows
+    const opening = await page(filters(0, 0, 0, 0), 0, 5);
+    expect(
+      (
+        await s.call('api:insert', [
+          ['a_key', 15],
+          ['range', 8],
+          ['difficulty', 3],
+          ['launch', 48],
+          ['launch2', 50],
+          ['hit', 45],
+          ['not_hit', 5],
+          ['time_spent', 90],
+          ['userid', u.userid],
+          ['sign', u.sign],
+        ])
+      ).status,
+    ).toBe(1);
+    expect((await page(filters(0, 0, 0, 0), 0, 5, Number(opening.top))).rows).toEqual(opening.rows);
+    const reopened = await page(filters(0, 0, 0, 0), 0, 5);
+    expect(reopened.total).toBe(Number(opening.total) + 1);
+    expect((reopened.rows as unknown[][])[0]!.slice(0, 3)).toEqual([15, 8, 3]);
+    // past the end, no rows; nobody's rows without the user's sign; bad pages refused
+    expect((await page(filters(0, 0, 0, 20), 20, 50, Number(opening.top))).rows).toEqual([]);
+    expect(await page(filters(0, 0, 0, 0), 0, 5, 0, v)).toEqual({
+      status: 1,
+      total: 0,
+      counts: { full: 0, excellent: 0, good: 0, keepTrying: 0 },
+      top: 0,
+      rows: [],
+    });
+    expect(
+      await s.call('api:selectPage', [
+        ...filters(0, 0, 0, 0),
+        ['userid', u.userid],
+        ['sign', v.sign],
+        ['from', 0],
+        ['n', 5],
+        ['top', 0],
+      ]),
+    ).toMatchObject({ status: -1 });
+    for (const [from, n] of [
+      [0, 0],
+      [0, 501],
+      [-1, 5],
+    ] as const)
+      expect(await page(filters(0, 0, 0, 0), from, n)).toMatchObject({ status: -100 });
   });
 
   it('accepts the parameters in any order and the insert with type first', async () => {

@@ -55,6 +55,7 @@ const DUZU: Record<string, Handler> = {
 const API: Record<string, Handler> = {
   insert: records.insertRound,
   select: records.selectRounds,
+  selectPage: records.selectPage,
 };
 
 const BAD = { status: -100, data: '参数错误' } as const;
