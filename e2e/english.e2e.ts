@@ -19,9 +19,9 @@ mkdirSync(SHOTS, { recursive: true });
 
 /**
  * Left out of the check: what the learner's data fills in (the account name, the server's system
- * messages), and the language choice, which names each language in its own words on purpose.
+ * messages), and the language and note-name choices, which are worded in both languages on purpose.
  */
-const EXEMPT = ['.qy-centre-account', '.message-content', '.home-language'];
+const EXEMPT = ['.qy-centre-account', '.message-content', '.home-language', '.home-naming'];
 
 async function inEnglish(page: Page, user?: TestAccount): Promise<void> {
   if (user) await useSession(page, user, { first: '1', lang: 'en' });
@@ -178,7 +178,7 @@ test('the home screen: consent, entries, settings, account forms, the centre and
   await check(page, 'home');
   await page.getByRole('button', { name: 'Settings' }).click();
   await check(page, 'home-settings');
-  await page.getByRole('button', { name: '<Back' }).click();
+  await page.getByRole('button', { name: '‹ Back' }).click();
   await page.getByRole('button', { name: 'User agreement', exact: true }).click();
   await expect(page.locator('.doc-agreement .doc-title')).toHaveText('User agreement');
   await check(page, 'home-agreement');
@@ -223,7 +223,7 @@ test('the language is chosen in the settings panel, kept, and Chinese again at a
   await expect(page.locator('.home-title')).toHaveText('Qinyu Staff');
   await expect(page).toHaveTitle('Qinyu Staff');
   expect(await chineseOnScreen(page)).toEqual([]);
-  await page.getByRole('button', { name: '<Back' }).click();
+  await page.getByRole('button', { name: '‹ Back' }).click();
   await expect(page.getByRole('button', { name: 'Sound Target Strike' })).toBeVisible();
   await expect(page.locator('.home-wechat')).toHaveAttribute('src', 'images/en/weChatLogin.png');
   // kept: the next screen opens in English

@@ -257,10 +257,10 @@ test('on a tablet 540 to 720 px high held sideways the home screen and its setti
 
     await page.goto('/start.html?set=1');
     const toggles = page.locator('.home-toggle');
-    // the seven settings and the language, one per line
-    await expect(toggles).toHaveCount(8);
+    // the seven settings, the note names and the language, one per line
+    await expect(toggles).toHaveCount(9);
     const tops = await toggles.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
-    expect(new Set(tops).size).toBe(8);
+    expect(new Set(tops).size).toBe(9);
     await expect(page.getByRole('button', { name: '<返回' })).toBeInViewport({ ratio: 1 });
     await expect(page.getByRole('button', { name: '登录', exact: true })).toBeInViewport({ ratio: 1 });
     expect(await scrolls(), `${width}×${height} settings`).toBeLessThanOrEqual(0);

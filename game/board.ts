@@ -2,7 +2,14 @@
 // signature, movable-do names, colours, range windows and the board's geometry in screen pixels.
 // Nothing here touches the DOM, so the shots, the round and the input compute headless from it.
 
-import { isKeySignature, soundingKey, type KeySignature, type StaffPosition } from '../core/notation';
+import { LETTER_OF, naming, octaveOf } from '../core/noteNames';
+import {
+  isKeySignature,
+  SOLFEGE_NAMES,
+  soundingKey,
+  type KeySignature,
+  type StaffPosition,
+} from '../core/notation';
 import { t } from '../core/texts';
 
 // ---------------------------------------------------------------- staff rows
@@ -48,6 +55,12 @@ export type FixedDo = (typeof RC_CYCLE)[number];
 /** rc: the fixed-do name of staff position p (the white key's letter, whatever the key signature). */
 export function rc(p: StaffPosition): FixedDo {
   return RC_CYCLE[(((p - 1) % 7) + 7) % 7]!;
+}
+
+/** The name the board shows for position p: fixed do ("do"), or with letters the letter and octave ("C4"). */
+export function fixedName(p: StaffPosition): string {
+  if (naming() !== 'letters') return rc(p);
+  return `${LETTER_OF[SOLFEGE_NAMES.find((n) => n.toLowerCase() === rc(p))!]}${octaveOf(p)}`;
 }
 
 /** rc1: the line description of staff position p, as in the easy-mode hints. */

@@ -20,7 +20,7 @@ import {
   movableDo,
   positionsOfRow,
   rangeColour,
-  rc,
+  fixedName,
   rowDrawing,
   solfegeColour,
 } from './board';
@@ -172,7 +172,7 @@ export class BoardView {
       }
       const [left = 0, right] = positionsOfRow(row);
       const label = (p: number, side: 'left' | 'right') => {
-        const l = div(`gm-rowlabel gm-rowlabel-${side}`, r, `${p} ${rc(p)}`);
+        const l = div(`gm-rowlabel gm-rowlabel-${side}`, r, `${p} ${fixedName(p)}`);
         const colour = d.isBcolor ? solfegeColour(p) : p % 2 === 0 ? RED_TEXT : '#111';
         // the colour's own hue, dark enough to read on the white board
         l.style.color = readableOn(colour, '#ffffff');
@@ -293,9 +293,9 @@ export class BoardView {
       const ground = d.isColor ? rangeColour(k.index) : WHITE_REST;
       e.style.backgroundColor = ground;
       const showMark = d.sKey && (d.key === 1 || playable);
-      if (showMark) mark(e, movableDo(d.key, k) ?? rc(k.index), 0.032 * H, ground);
+      if (showMark) mark(e, movableDo(d.key, k) ?? fixedName(k.index), 0.032 * H, ground);
       if (d.gKey) {
-        const f = div('gm-fdo', e, rc(k.index));
+        const f = div('gm-fdo', e, fixedName(k.index));
         f.style.color = readableOn(FIXED_DO_TEXT, ground);
         f.style.fontSize = px(Math.max(7, ww * 0.5));
       }

@@ -10,7 +10,7 @@ import {
   type Point,
   launchPointFor,
   rangeWindow,
-  rc,
+  fixedName,
   rc1,
   rowOf,
 } from './board';
@@ -293,7 +293,7 @@ export class Field {
     const range = this.o.range;
     const wide = range === 8;
     note.hint = {
-      name: wide ? rc(note.n) : `${rc(note.n)} ${rc1(note.n)}`,
+      name: wide ? fixedName(note.n) : `${fixedName(note.n)} ${rc1(note.n)}`,
       number: range >= 1 && range <= 7 ? String(note.n) : '',
       nameShown: false,
       numberShown: false,

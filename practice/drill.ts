@@ -64,7 +64,9 @@ export function registerSummary(cars: readonly number[]): string {
     regs.length
       ? t('summary.part', {
           title,
-          list: regs.map((r) => t('selector.option', { n: r, name: registerName(r) })).join(','),
+          list: regs
+            .map((r) => t('selector.option', { n: r, name: registerName(r) }))
+            .join(t('summary.separator')),
         })
       : '';
   const sorted = [...cars].sort((a, b) => a - b);

@@ -3,6 +3,7 @@
 // FrameHost that ties the drill to dialogs, sounds, the server and the screen history.
 
 import { keySoundFile } from '../core/notation';
+import { withAccidental } from '../core/noteNames';
 import { t } from '../core/texts';
 import { createAnnouncer, type Announcer } from '../platform/announcer';
 import type { Clock } from '../platform/clock';
@@ -153,7 +154,7 @@ export function createFrameHost(
       if (text && now.wrong > said.wrong && f.mode.usesAnswerGate && f.succArr)
         text = text.replace(
           t('say.wrong'),
-          t('say.wrongAnswer', { answer: `${['', '#', 'b'][f.succArr[0]]}${f.succArr[1]}` }),
+          t('say.wrongAnswer', { answer: withAccidental(f.succArr[1], f.succArr[0]) }),
         );
       said = now;
       if (text) layout.live.say(text);

@@ -39,9 +39,9 @@ describe('grand staff rows', () => {
   });
 
   it('labels a row by its lowest position, coloured by its octave group', () => {
-    expect(rowLabel(1)).toEqual({ text: 'Si7', colour: groupColour(44), line: true });
+    expect(rowLabel(1)).toEqual({ name: 'Si', mark: '7', colour: groupColour(44), line: true });
     for (let r = 1; r <= 7; r++) expect(rowLabel(r).colour).toBe('#5BABD2');
-    expect(rowLabel(rowOf(24))).toEqual({ text: 'Do1', colour: '#ACFAFA', line: true });
+    expect(rowLabel(rowOf(24))).toEqual({ name: 'Do', mark: '1', colour: '#ACFAFA', line: true });
     for (const p of [1, 2, 52]) expect(rowLabel(rowOf(p)).colour).toBeNull();
     expect(rowLabel(2).line).toBe(false);
   });

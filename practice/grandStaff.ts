@@ -3,7 +3,8 @@
 // ledger places and strokes, clef places, row labels and both staves' key signature glyphs.
 // Pure data: the view in grandStaffView.ts draws it.
 
-import { digitOf, groupColour, nameOf, type KeySignature, type StaffPosition } from '../core/notation';
+import { rowCaption } from '../core/noteNames';
+import { groupColour, type KeySignature, type StaffPosition } from '../core/notation';
 
 export const GRAND_ROWS = 45;
 
@@ -64,8 +65,9 @@ export function strokesFor(positions: readonly StaffPosition[]): StaffPosition[]
 }
 
 export interface RowLabel {
-  /** "Do1" .. "Si7": the solfège name and its digit. */
-  text: string;
+  /** The note's name ("Do", or with letters "C") and its small mark (the digit "1", or the octave "4"). */
+  name: string;
+  mark: string;
   /** The octave group colour of the lowest position the row stands for; null for none. */
   colour: string | null;
   /** Red on line rows, black on space rows while the hint switch is on. */
@@ -74,8 +76,7 @@ export interface RowLabel {
 
 export function rowLabel(r: number): RowLabel {
   const lowest = rowPositions(r)[0]!;
-  const name = nameOf(lowest);
-  return { text: `${name}${digitOf(name)}`, colour: groupColour(lowest), line: isLineRow(r) };
+  return { ...rowCaption(lowest), colour: groupColour(lowest), line: isLineRow(r) };
 }
 
 /** Clef images: the row at whose middle the top stands, and the height in rows. */

@@ -69,10 +69,7 @@ function buildRows(board: HTMLElement): Map<StaffPosition, HTMLElement> {
 function rowLabelElement(r: number): HTMLElement {
   const l = rowLabel(r);
   const label = el('span', 'gs-label');
-  label.append(
-    el('span', 'gs-label-name', l.text.slice(0, 2)),
-    el('span', 'gs-label-digit', l.text.slice(2)),
-  );
+  label.append(el('span', 'gs-label-name', l.name), el('span', 'gs-label-digit', l.mark));
   if (l.colour) label.style.setProperty('--gs-group', l.colour);
   // the hint's red, as dark as it must be to read on the register's colour
   label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));

@@ -1,5 +1,6 @@
 // The Mode 1 screen: the note named with "#", "b" and the seven name buttons, or their keys.
 
+import { nameText } from '../core/noteNames';
 import { t } from '../core/texts';
 import { registerKeys } from './assembly';
 import { Mode1Answers } from './mode1';
@@ -15,8 +16,8 @@ export const MODE1_SCREEN: ModeScreen = {
   build: (env) =>
     staffModeParts(1, env, {
       legend: () => [
-        ['1 – 7', 'Do – Si'],
-        ['C D E F G A B', 'Do – Si'],
+        ['1 – 7', `${nameText('Do')} – ${nameText('Si')}`],
+        ['C D E F G A B', `${nameText('Do')} – ${nameText('Si')}`],
         ['# =', t('mode1.sharp')],
         ['-', t('mode1.flat')],
         [t('keys.spaceEnter'), t('common.start')],

@@ -2,7 +2,8 @@
 // below; and the same answers from the computer keyboard.
 
 import { t } from '../core/texts';
-import { SOLFEGE_NAMES, digitOf } from '../core/notation';
+import { buttonCaption, nameText } from '../core/noteNames';
+import { SOLFEGE_NAMES } from '../core/notation';
 import { el } from './dom';
 import type { PracticeFrame } from './frame';
 import { bindScreenKeys, mode1Key } from './keys';
@@ -39,7 +40,10 @@ export function mountMode1Controls(parent: HTMLElement, answers: Mode1Answers): 
   for (const name of SOLFEGE_NAMES) {
     const b = button('qy-name', () => answers.tapName(name), render);
     b.dataset.name = name;
-    b.append(el('span', 'qy-name-text', name), el('span', 'qy-name-digit', String(digitOf(name))));
+    const caption = buttonCaption(name);
+    b.append(el('span', 'qy-name-text', caption.name));
+    if (caption.mark) b.append(el('span', 'qy-name-digit', caption.mark));
+    else b.setAttribute('aria-label', nameText(name));
     nameRow.appendChild(b);
   }
   parent.append(accRow, nameRow);

@@ -4,10 +4,9 @@
 // an injected random source, so a whole drill runs headless.
 
 import { decodeNoteMessage } from '../core/midi';
+import { spelledName } from '../core/noteNames';
 import {
-  accidentalOf,
   chordSets,
-  nameOf,
   midiNote,
   singleRun,
   soundingKey,
@@ -142,11 +141,11 @@ export class Mode3Drill implements PracticeMode {
     this.o.changed?.();
   }
 
-  /** The note names of the question ("#Fa"), shown after two wrong presses; null before. */
+  /** The note names of the question ("#Fa", or "F#"), shown after two wrong presses; null before. */
   get names(): string[] | null {
     const keys = this.frame?.keys;
     if (this.wrongPresses < 2 || !keys) return null;
-    return this.notes.map((n) => `${['', '#', 'b'][accidentalOf(keys, n.position)]}${nameOf(n.position)}`);
+    return this.notes.map((n) => spelledName(keys, n.position));
   }
 
   /** onMIDIMessage: one message from the instrument. */
@@ -170,7 +169,7 @@ export class Mode3Drill implements PracticeMode {
     let text = '';
     for (const [title, inGroup] of groups) {
       const chosen = cars.filter(inGroup).map((g) => t('selector.option', { n: g, name: optionName(g) }));
-      if (chosen.length) text += t('summary.part', { title, list: chosen.join(',') });
+      if (chosen.length) text += t('summary.part', { title, list: chosen.join(t('summary.separator')) });
     }
     return text;
   }

@@ -20,6 +20,7 @@ import {
 import type { RandomSource } from './drill';
 import type { DrillReport, PracticeFrame, PracticeMode } from './frame';
 import { FAIL_SOUND } from './frameView';
+import { presetFromAddress } from './preset';
 import type { RangeConfig, SetupSelectors } from './selector';
 
 /** What a mode's screen is given before the frame is built. */
@@ -99,6 +100,7 @@ export function startPracticeScreen(
     detach();
   });
   connectPracticeScreen(parts, own.staff, { parent });
+  presetFromAddress(parts.selectors, location.search);
   loadPracticeSounds(sampler, parts.selectors, (cars) => def.rangeKeys(cars), FAIL_SOUND);
   return { frame: parts.frame, selectors: parts.selectors, mode: own.mode };
 }

@@ -83,7 +83,8 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
 }
 
 function setName(root: HTMLElement, name: string, choice: readonly string[]): void {
-  const text = choice.length > 0 ? `${name}：${choice.join('，')}` : name;
+  const text =
+    choice.length > 0 ? t('selector.chosen', { name, list: choice.join(t('selector.separator')) }) : name;
   const label = root.querySelector('.qy-select-label');
   if (label && label.getAttribute('aria-label') !== text) label.setAttribute('aria-label', text);
 }

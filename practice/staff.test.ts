@@ -33,10 +33,10 @@ describe('single-clef staff', () => {
   });
 
   it('labels each row with its name, digit and group colour', () => {
-    expect(rowLabel(0, 'treble')).toEqual({ text: 'Do 1', colour: null });
-    expect(rowLabel(0, 'bass')).toEqual({ text: 'La 6', colour: '#ACFAFA' });
-    expect(rowLabel(21, 'treble')).toEqual({ text: 'Do 1', colour: '#ACFAFA' });
-    expect(rowLabel(26, 'bass')).toEqual({ text: 'Do 1', colour: '#FBB067' });
+    expect(rowLabel(0, 'treble')).toEqual({ name: 'Do', mark: '1', colour: null });
+    expect(rowLabel(0, 'bass')).toEqual({ name: 'La', mark: '6', colour: '#ACFAFA' });
+    expect(rowLabel(21, 'treble')).toEqual({ name: 'Do', mark: '1', colour: '#ACFAFA' });
+    expect(rowLabel(26, 'bass')).toEqual({ name: 'Do', mark: '1', colour: '#FBB067' });
     expect(positionOfRow(13, 'treble')).toBe(32);
   });
 

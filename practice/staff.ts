@@ -1,10 +1,9 @@
 // The single-clef staff as data: its 27 rows, the row of a position in each clef, the ledger strokes
 // a note needs, the row labels and the key signature glyph rows. staffView.ts draws it.
 
+import { rowCaption } from '../core/noteNames';
 import {
-  digitOf,
   groupColour,
-  nameOf,
   signatureCount,
   type Clef,
   type KeySignature,
@@ -52,17 +51,18 @@ export function ledgerRowsFor(d: number, clef: Clef): number[] {
 }
 
 export interface RowLabel {
-  text: string;
+  /** The note's name ("Do", or with letters "C") and its small mark (the digit "1", or the octave "4"). */
+  name: string;
+  mark: string;
   /** The group colour; null for none (the treble label of row 0). */
   colour: string | null;
 }
 
-/** The label of row r in a clef: solfège name and digit ("Do 1") on its group colour. */
+/** The label of row r in a clef: solfège name and digit ("Do" "1") or letter and octave ("C" "4"), on its group colour. */
 export function rowLabel(r: number, clef: Clef): RowLabel {
   const p = positionOfRow(r, clef);
-  const name = nameOf(p);
   return {
-    text: `${name} ${digitOf(name)}`,
+    ...rowCaption(p),
     colour: clef === 'treble' && r === 0 ? null : groupColour(p),
   };
 }

@@ -54,8 +54,7 @@ function buildRows(layers: Record<Clef, HTMLElement>, strokes: HTMLElement): Map
       const l = rowLabel(r, clef);
       const label = el('span', `qy-label qy-label-${clef}`);
       label.dataset.row = String(r);
-      const [name, digit] = l.text.split(' ');
-      label.append(el('span', 'qy-label-name', name), el('span', 'qy-label-digit', digit));
+      label.append(el('span', 'qy-label-name', l.name), el('span', 'qy-label-digit', l.mark));
       if (l.colour) label.style.setProperty('--qy-group', l.colour);
       // the hint's red, as dark as it must be to read on the register's colour
       label.style.setProperty('--qy-label-red', readableOn(HINT_RED, l.colour ?? '#ffffff'));

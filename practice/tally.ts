@@ -2,15 +2,10 @@
 // time, the accuracy, and the notes missed most, for the result dialog and the drill record.
 // Time comes in as numbers (the frame's clock), so a drill's tally is computed headless.
 
+import { naming, pitchName } from '../core/noteNames';
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
-import {
-  accidentalOf,
-  groupOfPosition,
-  nameOf,
-  type KeySignature,
-  type StaffPosition,
-} from '../core/notation';
+import { groupOfPosition, type KeySignature, type StaffPosition } from '../core/notation';
 
 export class DrillTally {
   private readonly counts = new Map<StaffPosition, NoteCount>();
@@ -66,20 +61,16 @@ export function mostMissed(entries: readonly NoteCount[], n = 5): NoteCount[] {
     .slice(0, n);
 }
 
-const ACCIDENTAL_SIGN = ['', '#', 'b'] as const;
-
 /** The name of the octave group of position p in the chosen language. */
 export function groupName(p: StaffPosition): string {
   const g = groupOfPosition(p);
   return g ? t(`octave.${g.id}`) : '';
 }
 
-/** A note as the learner reads it in key signature s: "#Fa（小字一组）". */
+/** A note as the learner reads it in key signature s: "#Fa（小字一组）", or with letters "F#4". */
 export function noteName(s: KeySignature, p: StaffPosition): string {
-  return t('note.inGroup', {
-    name: `${ACCIDENTAL_SIGN[accidentalOf(s, p)]}${nameOf(p)}`,
-    group: groupName(p),
-  });
+  if (naming() === 'letters') return pitchName(s, p);
+  return t('note.inGroup', { name: pitchName(s, p), group: groupName(p) });
 }
 
 /** The result dialog's added lines (trusted markup): the accuracy and the notes missed most. */

@@ -50,6 +50,7 @@ function accounts(
     userText2: () => {},
     showImgWxp: () => {},
     showProgress: () => {},
+    showClasses: () => {},
   };
   return { a: createAccounts(s), clock, st, sent, shell, reloads };
 }

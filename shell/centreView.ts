@@ -60,6 +60,10 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     t('centre.progress'),
     link(t('common.view'), () => s.showProgress()),
   );
+  row(
+    t('centre.classes'),
+    link(t('common.view'), () => s.showClasses()),
+  );
   row(t('centre.loginDays'), h('span', 'qy-centre-days', t('centre.days', { n: f.loginDays })));
   row(
     t('centre.messages'),

@@ -12,6 +12,7 @@ import { createAccounts, type Accounts } from './accountsView';
 import { bootScreen, type BootOptions } from './bootScreen';
 import { callShell } from './bridge';
 import { myCenter } from './centreView';
+import { showHomework } from './homeworkView';
 import { agreementDocument } from './documents';
 import { button, h, link, tap } from './dom';
 import { confirmHeading } from './documentsView';
@@ -28,6 +29,7 @@ import type { HomeServices } from './homeServices';
 import { HomeState, type HomeHistory } from './homeState';
 import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
+import { noteNamesRow } from './noteNamesSetting';
 import { getQueryString } from './query';
 import { serverRequest } from './request';
 import { goTOUrl, isLogin, loadSession, logOut, type Session } from './session';
@@ -157,6 +159,7 @@ function createHome(o: HomeOptions): Home {
     userText2: (a) => userText2(home, a),
     showImgWxp: () => showImgWxp(home),
     showProgress: () => showProgress(home),
+    showClasses: (code) => showClasses(home, code),
   };
   home.accounts = createAccounts(home.services);
   return home;
@@ -207,6 +210,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   });
   // where Mode 3 and the game take notes from: MIDI or the microphone
   panel.appendChild(inputSourceSetting(st));
+  panel.appendChild(noteNamesRow());
   // the language and the way back share a line on low screens (home.css)
   const foot = h('div', 'home-settings-foot');
   foot.append(
@@ -235,6 +239,10 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   bar.append(buttons, weChat, links);
 
   const main = h('main', 'home-main');
+  // the pupil's homework, above the mode entries (shell/homeworkView.ts)
+  const homework = h('section', 'hw-box');
+  homework.hidden = true;
+  entries.prepend(homework);
   main.append(entries, panel);
   root.append(top, main, bar);
 
@@ -244,6 +252,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   };
   draw();
   const signedIn = (): void => {
+    void showHomework(homework, { session: home.session, store: st, dialogs: home.d, request: home.request });
     centreBtn.hidden = false;
     regBtn.hidden = true;
     loginBtn.hidden = true;
@@ -368,6 +377,50 @@ function showProgress(home: Home): void {
     .finally(() => (home.progressAsked = false));
 }
 
+/** "我的班级", in the staff-chart view's place as the progress is. */
+function showClasses(home: Home, joinCode?: string): void {
+  if (home.chart?.element.isConnected || home.progressAsked) return;
+  home.progressAsked = true;
+  const ask = (flag: string, params: ReadonlyArray<readonly [string, string | number]>) =>
+    home
+      .request({ path: '/tk/duzu.php', flag, params: [['sign', home.session.loginSign], ...params] })
+      .then((a) => (a && typeof a === 'object' ? (a as Record<string, unknown>) : undefined));
+  void import('./classesView')
+    .then(({ showClasses }) =>
+      showClasses({
+        d: home.d,
+        ask,
+        origin: location.origin,
+        ...(joinCode ? { joinCode } : {}),
+        closed: () => (home.chart = undefined),
+      }),
+    )
+    .then((panel) => {
+      if (panel) home.chart = panel;
+    })
+    .finally(() => (home.progressAsked = false));
+}
+
+/** An invite link (start.html?join=CODE): the joining opens once signed in; the code leaves the address. */
+function inviteFromAddress(home: Home): void {
+  const code = getQueryString('join') || home.st.text('joinCode');
+  if (!code) return;
+  try {
+    const url = new URL(location.href);
+    url.searchParams.delete('join');
+    history.replaceState(history.state, '', url.href);
+  } catch {
+    // an address the history refuses to rewrite keeps its parameter
+  }
+  if (!isLogin(home.session)) {
+    home.st.set('joinCode', code.slice(0, 16));
+    home.d.toast(t('class.signInToJoin'), 2);
+    return;
+  }
+  home.st.set('joinCode', '');
+  showClasses(home, code.slice(0, 16));
+}
+
 function closeChart(home: Home): void {
   home.chart?.close();
   home.chart = undefined;
@@ -446,5 +499,6 @@ export function startHome(o: HomeOptions): void {
     state.openSettings();
   }
   if (isLogin(session)) view.signedIn();
+  inviteFromAddress(home);
   if (home.settings.uploadApp === 1) void versionCheck(home);
 }

@@ -2,6 +2,7 @@
 // imports this module first), and chosen in the settings panel. The page's title and its lang
 // attribute follow; the title names its text by id in data-text.
 
+import { namingFor, setNaming, type NoteNaming } from '../core/noteNames';
 import { language, setLanguage, t, TABLES, type Language, type TextId } from '../core/texts';
 import { store } from './store';
 
@@ -21,10 +22,19 @@ export function applyLanguage(doc: Document = document, changed = false): void {
 export function chooseLanguage(lang: Language): void {
   store.set('lang', lang);
   setLanguage(lang);
+  // without a choice of its own the naming follows the language
+  setNaming(namingFor(lang, store.get('noteNames')));
   applyLanguage(document, true);
 }
 
+/** The settings panel's "音名 / Note names": kept in the store and used from now on. */
+export function chooseNaming(n: NoteNaming): void {
+  store.set('noteNames', n);
+  setNaming(n);
+}
+
 setLanguage(store.get('lang'));
+setNaming(namingFor(language(), store.get('noteNames')));
 if (typeof document !== 'undefined') applyLanguage();
 
 /** The settings panel's language entry: the same words whichever language is chosen. */

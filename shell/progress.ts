@@ -5,8 +5,8 @@
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
-import { nameOf, type StaffPosition } from '../core/notation';
-import { accuracy, formatAccuracy, groupName } from '../practice/tally';
+import type { StaffPosition } from '../core/notation';
+import { accuracy, formatAccuracy, noteName } from '../practice/tally';
 import { historyOf } from '../practice/weakNotes';
 
 export type ModeId = ModeNumber;
@@ -162,7 +162,7 @@ const SLOW_FLOOR_MS = 1500;
  */
 export function weakNotes(p: Progress, n = 5): WeakNote[] {
   const all = [...historyOf(MODES.flatMap((m) => p.notes[m] ?? [])).values()];
-  const name = (q: StaffPosition) => t('note.inGroup', { name: nameOf(q), group: groupName(q) });
+  const name = (q: StaffPosition) => noteName(1, q);
   const missed = all
     .filter((e) => e.wrong > 0)
     .sort((a, b) => b.wrong - a.wrong || b.wrong / b.answers - a.wrong / a.answers || a.p - b.p)

@@ -29,6 +29,12 @@ export const STORE_DEFAULTS = {
   noteHistory: '',
   /** The screens' language: zh (the default) or en, chosen in the settings panel. */
   lang: 'zh',
+  /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */
+  noteNames: null,
+  /** The last homework answer of the account signed in here, shown while offline: {"u":userid,"a":answer}. */
+  homework: '',
+  /** The code of an invite link opened while signed out, for the joining once signed in. */
+  joinCode: null,
 } as const satisfies Record<string, string | null>;
 
 export type StoreKey = keyof typeof STORE_DEFAULTS;

@@ -28,6 +28,7 @@ export const AGREEMENT_EN = `
 <li>You may not crack, reverse-engineer, decompile or disassemble the product, change or remove its copyright notices, interfere with the normal running of its servers, or reach or use its services in any way other than the one the product provides.</li>
 <li>Register with a real, valid e-mail address of your own, and keep your password and the codes you receive safe. Losses caused by your own disclosure of your password or a code are yours to bear; if you find someone else using your account, change your password at once.</li>
 <li>Use the product lawfully and properly, only for your own learning and practice of reading music. Do not use it to harm the lawful rights of us or of any third party, and do not register accounts in bulk or inflate learning time or game scores by automated means.</li>
+<li>A teacher who opens a class may use the pupils' practice only for teaching, may not publish it or give it to others, and may not ask pupils for their passwords or codes; pupils may leave a class at any time.</li>
 </ol>
 
 <h3>3. Changes to this agreement</h3>
@@ -53,6 +54,7 @@ export const PRIVACY_EN = `
 <li><b>Sign-in tokens</b>: every sign-in creates a new token; the server keeps only its hash with the times it starts and ends.</li>
 <li><b>Learning records</b>: the learning time reported at the end of each 60-second drill, with the mode, the key signature and the time; and the days on which you sign in or use the app (to count your days signed in).</li>
 <li><b>Game scores</b>: for each round of "Sound Target Strike", the key signature, range, difficulty, shots and hits, misses, time taken and time finished.</li>
+<li><b>Classes</b>: when you open a class we keep its name, the name you give yourself as its teacher, its invite code and the assignments you set (mode, key signature, clef and register, goal and due date); when you join a class we keep your name in the class and when you joined. Invite codes come from a secure random source, and a renewed code ends the old one.</li>
 <li><b>WeChat identity</b>: only if you sign in with WeChat or link WeChat in your account page, we keep the user identifier (openid) that WeChat provides; we do not obtain your WeChat nickname, picture, friends or anything else.</li>
 <li><b>Connection</b>: while the app is open it keeps a connection to the push server, whose number is used to sign this device out when your account signs in on another one. The number is kept only in the server's memory while the connection lasts and dropped when it ends.</li>
 <li><b>Server logs</b>: to find faults the server logs the time, address and result of each request, which may include your e-mail address and the key signature you practised; passwords, codes, sign-in tokens, WeChat credentials and connection numbers are removed before anything is written.</li>
@@ -65,6 +67,7 @@ export const PRIVACY_EN = `
 <li>to create and manage your account, confirm who you are and send code e-mails;</li>
 <li>to keep your account safe, including one device at a time per account and an e-mail code when signing in on another device;</li>
 <li>to show your total learning time, its ranking, your days signed in and the learning details per key signature in your account page, and your game scores in the score records;</li>
+<li>with your agreement, to show the teacher of a class you joined how you practise (see section 5), and to show on the home screen under "Today's homework" the assignments your teacher set and what is left of them today;</li>
 <li>to show you system messages and tell you about new versions;</li>
 <li>to keep statistics and improve the product, using only aggregated data that identifies nobody.</li>
 </ol>
@@ -75,6 +78,7 @@ export const PRIVACY_EN = `
 <li>Your account page shows your account, learning time, days signed in, learning details and system messages; the score records show your game scores.</li>
 <li>You can change your password at any time with "Reset password", and turn each display and notice on or off in the settings.</li>
 <li>You can "Sign out" at any time; signing in on another device signs this one out.</li>
+<li>You can leave a class at any time under "My classes" in your account page, and its teacher stops seeing any of your practice at once; a teacher can renew a class's invite code or close the class at any time. A copy or deletion of your personal information includes the classes you opened with their assignments, and your memberships.</li>
 <li>To correct, copy or delete your personal information, or to close your account, reply to any code e-mail we sent you; we will act within 15 working days of confirming who you are. When an account is closed we delete its learning records, game scores, sign-in tokens and WeChat link.</li>
 </ol>
 
@@ -82,6 +86,7 @@ export const PRIVACY_EN = `
 <p>We do not sell, rent or trade your personal information to anyone. Information leaves our servers only:</p>
 <ol>
 <li>when a code e-mail is sent: your address and the e-mail go through the mail provider;</li>
+<li><b>Classes</b>: once you join a class with its invite code and tap "Agree and join", the class's teacher can see your name in the class, your practice time on each of the last 30 days, your accuracy in each mode, the notes you miss or answer slowly, your game results and how far you are with the assignments. The teacher never sees your password, your e-mail address, your messages or your sign-ins. Pupils under 14 should join a class only with a parent's or guardian's consent.</li>
 <li>when you sign in with WeChat: we check your authorisation with the WeChat open platform to obtain your user identifier;</li>
 <li>where laws and regulations, legal proceedings or the competent authorities require it.</li>
 </ol>

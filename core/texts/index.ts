@@ -28,13 +28,27 @@ export function language(): Language {
 
 export type TextParams = Readonly<Record<string, string | number>>;
 
-/** The text of id in lang, with each "{name}" replaced by params.name. */
+const PLURAL_RULES: Partial<Record<Language, Intl.PluralRules>> = {};
+
+/** Whether n takes the singular form in lang ("1 day", "21 days"). */
+function isOne(lang: Language, n: number): boolean {
+  const rules = (PLURAL_RULES[lang] ??= new Intl.PluralRules(lang));
+  return rules.select(n) === 'one';
+}
+
+/**
+ * The text of id in lang, with each "{name}" replaced by params.name, and each "{name:one|other}"
+ * by the form that the number params.name takes ("{n} {n:day|days}").
+ */
 export function textIn(lang: Language, id: TextId, params?: TextParams): string {
   const s = TABLES[lang][id];
   if (!params) return s;
-  return s.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
-  );
+  const has = (name: string): boolean => Object.prototype.hasOwnProperty.call(params, name);
+  return s
+    .replace(/\{(\w+):([^|{}]*)\|([^|{}]*)\}/g, (whole, name: string, one: string, other: string) =>
+      has(name) ? (isOne(lang, Number(params[name])) ? one : other) : whole,
+    )
+    .replace(/\{(\w+)\}/g, (whole, name: string) => (has(name) ? String(params[name]) : whole));
 }
 
 /** The text of id in the chosen language. */
