@@ -3,6 +3,7 @@
 // single-clef staff when laid out by its rules (row counts, tops, left edges).
 import { expect, test, type Page } from '@playwright/test';
 import { registerUser, useSession } from './support/accounts';
+import { signatureLeft } from '../practice/staff';
 
 test('key sounds decode in the browser with the attack at the start', async ({ page }) => {
   await page.goto('/images/succ.png');
@@ -232,6 +233,8 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
     middle: number;
     left: number;
     centre: number;
+    /** Left edge in rows from the staff's left edge. */
+    leftRows: number;
   }
   interface Staff {
     clef: Placed;
@@ -257,6 +260,7 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
           middle: (r.top + r.height / 2 - staff.top) / row,
           left: ((r.left - staff.left) / staff.width) * 100,
           centre: ((r.left + r.width / 2 - staff.left) / staff.width) * 100,
+          leftRows: (r.left - staff.left) / row,
         };
       };
       const shown = (e: Element) => {
@@ -291,8 +295,6 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
 
   const SHARP_ROWS = { treble: [11, 14, 10, 13, 16, 12, 15], bass: [9, 12, 8, 11, 14, 10, 13] };
   const FLAT_ROWS = { treble: [15, 12, 16, 13, 17, 14, 18], bass: [13, 10, 14, 11, 15, 12, 16] };
-  const SHARP_LEFT = [32, 35, 41, 45, 50, 55, 60];
-  const FLAT_LEFT = [32, 37, 40, 45, 50, 55, 60];
 
   // With chance fixed at 0 a drill asks the first position of the register's run.
   for (const c of [
@@ -354,7 +356,8 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
       near(s.clef.height, c.clef === 'treble' ? 12 : 6, 'clef height');
       near(s.clef.left, 11, 'clef left', 0.2);
 
-      // the key signature: a sharp centred on its row, a flat's top 1.5 rows above its row's top
+      // the key signature, set close after the clef: a sharp centred on its row, a flat's top 1.5
+      // rows above its row's top
       const n = Number(c.key.split('.')[0]);
       const sharps = n >= 2 && n <= 8;
       const count = sharps ? n - 1 : n >= 9 ? n - 8 : 0;
@@ -363,7 +366,12 @@ test.describe('the single-clef staff as laid out on the Mode 1 screen', () => {
         const row = (sharps ? SHARP_ROWS : FLAT_ROWS)[c.clef][i]!;
         near(g.top, row - (sharps ? 0.5 : 1.5), `glyph ${i + 1} top`);
         near(g.height, sharps ? 2.5 : 3, `glyph ${i + 1} height`);
-        near(g.left, (sharps ? SHARP_LEFT : FLAT_LEFT)[i]!, `glyph ${i + 1} left`, 0.2);
+        near(
+          g.leftRows - s.clef.leftRows,
+          signatureLeft(sharps ? 'sharp' : 'flat', i),
+          `glyph ${i + 1} left`,
+          0.1,
+        );
       });
 
       // the note head, about 1.6 rows tall, centred on its row at 79% of the width

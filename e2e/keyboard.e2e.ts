@@ -308,3 +308,38 @@ test('the keys legend in Modes 1, 2 and 3 and in the game, hidden by its toggle 
   await page.getByRole('button', { name: '键盘' }).click();
   await expect(page.locator('.qy-keys-body')).toBeVisible();
 });
+
+test('the keys legend folds away while a piano is connected and on a touch-only device, and says once how to bring it back', async ({
+  page,
+  browser,
+}) => {
+  await installFakeMidi(page);
+  await open(page, 'model3.html');
+  await page.clock.runFor(3000);
+  await expect(page.locator('.qy-keys-body')).toBeHidden();
+  await expect(page.locator('.qy-keys-tip')).toHaveText('按键说明已收起，需要时点“键盘”打开');
+  await page.getByRole('button', { name: '键盘' }).click();
+  await expect(page.locator('.qy-keys-body')).toBeVisible();
+  await expect(page.locator('.qy-keys-tip')).toBeHidden();
+  // told once: the game, with the piano still there, folds its legend without a word
+  await open(page, 'index2.html?key=1&range=1&dy=1');
+  await page.clock.runFor(3000);
+  await expect(page.locator('.qy-keys-body')).toBeHidden();
+  await expect(page.locator('.qy-keys-tip')).toBeHidden();
+
+  const touch = await browser.newContext({
+    hasTouch: true,
+    isMobile: true,
+    viewport: { width: 844, height: 390 },
+  });
+  const tablet = await touch.newPage();
+  await useSession(tablet, user);
+  await tablet.goto('/model1.html');
+  await expect(tablet.locator('.qy-keys-toggle')).toBeVisible();
+  await expect(tablet.locator('.qy-keys-body')).toBeHidden();
+  await expect(tablet.locator('.qy-keys-tip')).toBeVisible();
+  // a key pressed says a keyboard is there after all
+  await tablet.keyboard.press('KeyC');
+  await expect(tablet.locator('.qy-keys-body')).toBeVisible();
+  await touch.close();
+});

@@ -7,10 +7,13 @@ import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { createAnnouncer } from '../platform/announcer';
 import { startInputSource, type InputSourceControl } from '../platform/micBar';
+import { sourceInUse } from '../platform/inputSources';
+import { DEFAULT_OCTAVE } from '../core/keyboardPiano';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import type { ApiParamList } from '../shell/request';
 import { getQueryString } from '../shell/query';
 import { type Session, isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
@@ -37,6 +40,27 @@ export const GAME_PARAM_NAMES = [
 export type GameParamName = (typeof GAME_PARAM_NAMES)[number];
 /** The screen parameters as received ('' when missing). */
 export type GameParams = Record<GameParamName, string>;
+
+/**
+ * The keys legend of the game: its caps lie over the on-screen keys the computer keyboard plays (the
+ * board above holds the notes to read, the keyboard below is played from the keys meanwhile) and
+ * follow the octave; its toggle stands in the top bar.
+ */
+function keysOverKeyboard(view: BoardView, g: BoardGeometry) {
+  const keyboard = view.element.querySelector<HTMLElement>('.gm-keyboard') ?? view.element;
+  const bar = view.element.querySelector<HTMLElement>('.gm-bar') ?? view.element;
+  keyboard.style.setProperty('--qy-cap', `${g.whiteKeyWidth}px`);
+  const place = (octave: number) =>
+    // the octave's C is white key 3 + 7 (octave - 1): C1 is the third white key from the lowest A
+    keyboard.style.setProperty('--qy-window', `${(2 + 7 * (octave - 1)) * g.whiteKeyWidth}px`);
+  place(DEFAULT_OCTAVE);
+  return {
+    legendParent: keyboard,
+    legendClass: 'gm-keys-legend',
+    over: { toggleParent: bar },
+    onOctave: place,
+  };
+}
 
 export function readGameParams(read: (name: string) => string = (n) => getQueryString(n)): GameParams {
   return Object.fromEntries(GAME_PARAM_NAMES.map((n) => [n, read(n)])) as GameParams;
@@ -66,7 +90,7 @@ export interface GameScreenOptions {
   /** Screen size (default: the window) and available width (default: screen.availWidth). */
   size?: { width: number; height: number; availWidth?: number };
   /** Sends the result upload (default: a kept request, see shell/outbox.ts). */
-  upload?: (params: [string, string | number][]) => void;
+  upload?: (params: ApiParamList<'insert'>) => void;
   /** Where the links lead (default: the screen history, stepping back by `leave`). */
   navigate?: { replay(): void; back(): void; records(): void };
   /** The screen's way back (default: one step back). */
@@ -317,11 +341,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     onMessage: (data) => input.midiMessage(data),
     onMidiGranted: () => console.info('Success access to your midi devices.'),
     onMidiRefused: () => console.info('No access to your midi devices.'),
-    keyboard: {
-      legendParent: boardView.element,
-      legendClass: 'gm-keys-legend',
-      remember: keysLegendMemory(c.store),
-    },
+    keyboard: { ...keysOverKeyboard(boardView, geometry), remember: keysLegendMemory(c.store) },
   });
   // the instrument's line stands with the input's controls, at the bar's right end
   midi.element.prepend(midi.instrument);
@@ -331,6 +351,12 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   refreshBar();
   followField(field, boardView, c, refreshBar, live);
   attachKeys(boardView, input);
+  // the legend's toggle stands with the input's controls; while a piano is connected or the
+  // microphone listens, the legend keeps out of the way
+  midi.element.before(...boardView.element.querySelectorAll('.gm-keys-legend-switch'));
+  const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
+  midi.subscribe(quiet);
+  quiet();
   round.startFire();
   const stopDrawing = drawEveryFrame(clock, () => boardView.draw(field, clock.now()));
 

@@ -6,7 +6,6 @@
 
 import type { Clock } from './clock';
 import { bindKeyboardPiano, type KeyboardPianoBinding } from './keyboardPiano';
-import type { LegendMemory } from './keyLegend';
 import { startMidiAccess, type MidiAccessOptions } from './midi';
 import { startMicInput, type MicInput, type MicOptions, type MicState } from './micInput';
 
@@ -43,6 +42,11 @@ export interface SourceOptions {
   onMessage(data: Uint8Array): void;
   /** The source's state, at every change. */
   onState?(state: SourceState): void;
+}
+
+/** Whether an instrument is in use: a MIDI input connected, or the microphone chosen. */
+export function sourceInUse(states: readonly SourceState[]): boolean {
+  return states.some((s) => (s.kind === 'midi' ? s.inputs.length > 0 : s.kind === 'mic' && s.mic !== 'off'));
 }
 
 /** Whether notes can come from a source now. */
@@ -115,13 +119,9 @@ export function midiSource(o: MidiSourceOptions): NoteSource {
   };
 }
 
-export interface KeyboardSourceOptions extends SourceOptions {
-  /** Where the legend of the keys goes (none when absent). */
-  legendParent?: HTMLElement;
-  legendClass?: string;
-  remember?: LegendMemory;
-  win?: Window;
-}
+/** The computer keyboard's options: its legend's place and memory, its octave (see bindKeyboardPiano). */
+export type KeyboardSourceOptions = SourceOptions &
+  Omit<Parameters<typeof bindKeyboardPiano>[0], 'onMessage'>;
 
 export function keyboardSource(o: KeyboardSourceOptions): NoteSource & {
   readonly binding: KeyboardPianoBinding | undefined;
@@ -145,13 +145,8 @@ export function keyboardSource(o: KeyboardSourceOptions): NoteSource & {
     },
     start() {
       if (binding || !win) return;
-      binding = bindKeyboardPiano({
-        onMessage: (m) => o.onMessage(Uint8Array.from(m)),
-        legendParent: o.legendParent,
-        legendClass: o.legendClass,
-        remember: o.remember,
-        win,
-      });
+      const { onMessage, onState: _onState, ...rest } = o;
+      binding = bindKeyboardPiano({ ...rest, onMessage: (m) => onMessage(Uint8Array.from(m)), win });
       win.addEventListener('keydown', onKey, { capture: true });
       o.onState?.(state);
     },

@@ -27,12 +27,17 @@ export interface KeyboardPianoBinding {
   dispose(): void;
 }
 
-/** The legend: the two rows of keys with their notes, the octave keys and the octave played. */
-function legendContent(piano: KeyboardPiano): { node: HTMLElement; update(): void } {
+/**
+ * The legend: the two rows of keys with their notes, the octave keys and the octave played. Laid
+ * `over` an on-screen keyboard, the caps stand on the keys they play, the octave keys on the keys
+ * either side, and the octave is named on the first C.
+ */
+function legendContent(piano: KeyboardPiano, over: boolean): { node: HTMLElement; update(): void } {
   const node = document.createElement('div');
-  node.className = 'qy-piano-legend';
+  node.className = `qy-piano-legend${over ? ' qy-piano-over' : ''}`;
   const keys = document.createElement('div');
   keys.className = 'qy-piano-keys';
+  let firstNote: HTMLElement | undefined;
   for (const [code, step] of Object.entries(PIANO_KEY_CODES)) {
     const black = NOTE_NAMES[step % 12]!.endsWith('#');
     const k = document.createElement('span');
@@ -48,8 +53,37 @@ function legendContent(piano: KeyboardPiano): { node: HTMLElement; update(): voi
     const note = document.createElement('span');
     note.className = 'qy-piano-note';
     note.textContent = NOTE_NAMES[step % 12]!;
+    if (step === 0 && over) {
+      firstNote = note;
+      note.classList.add('qy-piano-octave-now');
+    }
     k.append(cap, note);
     keys.appendChild(k);
+  }
+  const octaveCap = (code: string, slot: number, sign: string, meaning: string): HTMLElement => {
+    const k = document.createElement('span');
+    k.className = 'qy-piano-cap qy-piano-white qy-piano-shift';
+    k.style.setProperty('--slot', String(slot));
+    k.title = meaning;
+    const cap = document.createElement('kbd');
+    cap.textContent = capOf(code);
+    k.append(
+      cap,
+      Object.assign(document.createElement('span'), { className: 'qy-piano-note', textContent: sign }),
+    );
+    return k;
+  };
+  if (over) {
+    keys.append(
+      octaveCap(OCTAVE_DOWN_CODE, -1, '◀', t('legend.octaveDown')),
+      octaveCap(OCTAVE_UP_CODE, 11, '▶', t('legend.octaveUp')),
+    );
+    node.append(keys);
+    const update = (): void => {
+      if (firstNote) firstNote.textContent = `C${piano.octave}`;
+    };
+    update();
+    return { node, update };
   }
   const octave = document.createElement('div');
   octave.className = 'qy-piano-octave';
@@ -79,14 +113,22 @@ export function bindKeyboardPiano(o: {
   legendParent?: HTMLElement;
   legendClass?: string;
   remember?: LegendMemory;
+  /** The legend lies over an on-screen keyboard; its toggle stands in `toggleParent`. */
+  over?: { toggleParent: HTMLElement };
+  /** Told of each new octave (a legend laid over a keyboard moves with it). */
+  onOctave?(octave: number): void;
   octave?: number;
   win?: Window;
 }): KeyboardPianoBinding {
   const win = o.win ?? window;
   const piano = new KeyboardPiano(o.octave ?? DEFAULT_OCTAVE);
-  const content = legendContent(piano);
+  const content = legendContent(piano, o.over !== undefined);
   const legend = o.legendParent
-    ? mountKeyLegend(o.legendParent, content.node, { className: o.legendClass, remember: o.remember })
+    ? mountKeyLegend(o.legendParent, content.node, {
+        className: o.legendClass,
+        remember: o.remember,
+        toggleParent: o.over?.toggleParent,
+      })
     : undefined;
   let played = false;
   const send = (messages: MidiBytes[]): void => {
@@ -105,7 +147,10 @@ export function bindKeyboardPiano(o: {
     const out = piano.down(e.code);
     if (out.length > 0) played = true;
     send(out);
-    if (piano.octave !== octave) content.update();
+    if (piano.octave !== octave) {
+      content.update();
+      o.onOctave?.(piano.octave);
+    }
   };
   // a key-up always goes through, so that no note is left held when a dialog opened meanwhile
   const onUp = (e: KeyboardEvent): void => send(piano.up(e.code));

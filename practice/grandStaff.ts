@@ -5,6 +5,7 @@
 
 import { rowCaption } from '../core/noteNames';
 import { groupColour, type KeySignature, type StaffPosition } from '../core/notation';
+import { signatureLeft } from './staff';
 
 export const GRAND_ROWS = 45;
 
@@ -89,9 +90,6 @@ export const SHARP_IMAGE = 'images/keyH_.png';
 export const FLAT_IMAGE = 'images/keyB_.png';
 const SHARPS = { treble: [34, 31, 35, 32, 29, 33, 30], bass: [20, 17, 21, 18, 15, 19, 16] } as const;
 const FLATS = { treble: [30, 33, 29, 32, 28, 31, 27], bass: [16, 19, 15, 18, 14, 17, 13] } as const;
-/** Left edges of the glyphs, in % of the staff width, left to right in entry order. */
-const SHARP_LEFT = [32, 35, 41, 45, 50, 55, 60] as const;
-const FLAT_LEFT = [32, 37, 40, 45, 50, 55, 60] as const;
 
 export interface SignatureGlyph {
   kind: 'sharp' | 'flat';
@@ -100,7 +98,7 @@ export interface SignatureGlyph {
   index: number;
   position: StaffPosition;
   row: number;
-  /** Left edge in % of the staff width. */
+  /** Left edge, in rows right of the clefs' left edge, set close after them as on the single staff. */
   left: number;
 }
 
@@ -109,7 +107,6 @@ export function signatureGlyphs(s: KeySignature): SignatureGlyph[] {
   const sharp = s >= 2 && s <= 8;
   const count = sharp ? s - 1 : s >= 9 && s <= 15 ? s - 8 : 0;
   const table = sharp ? SHARPS : FLATS;
-  const lefts = sharp ? SHARP_LEFT : FLAT_LEFT;
   const glyphs: SignatureGlyph[] = [];
   for (const staff of ['treble', 'bass'] as const) {
     for (let i = 0; i < count; i++) {
@@ -120,7 +117,7 @@ export function signatureGlyphs(s: KeySignature): SignatureGlyph[] {
         index: i + 1,
         position,
         row: rowOf(position),
-        left: lefts[i]!,
+        left: signatureLeft(sharp ? 'sharp' : 'flat', i),
       });
     }
   }

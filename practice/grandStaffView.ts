@@ -97,7 +97,7 @@ function signatureImages(s: KeySignature): HTMLImageElement[] {
     img.dataset.position = String(g.position);
     // a sharp is centred on its row, a flat's bowl sits on it
     img.style.top = rowTop(g.row - (g.kind === 'sharp' ? 0.5 : 1.5));
-    img.style.left = `${g.left}%`;
+    img.style.setProperty('--qy-after', String(g.left));
     return img;
   });
 }

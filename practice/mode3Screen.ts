@@ -3,6 +3,7 @@
 
 import { t } from '../core/texts';
 import { dialogs } from '../platform/dialogs';
+import { sourceInUse } from '../platform/inputSources';
 import { announcingSampler, startInputSource } from '../platform/micBar';
 import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { keysLegendMemory, store } from '../shell/store';
@@ -62,6 +63,10 @@ export const MODE3_SCREEN: ModeScreen = {
         });
         own.note = (n, latencyS) => midi.ownNote(n, latencyS);
         ready = () => midi.ready;
+        // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+        const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
+        midi.subscribe(quiet);
+        quiet();
         // an element of its own in the top bar, before "返回"
         layout.top.insertBefore(midi.instrument, layout.back);
         layout.top.appendChild(midi.element);

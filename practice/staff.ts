@@ -72,28 +72,38 @@ export interface GlyphPlace {
   name: string;
   treble: number;
   bass: number;
-  /** Left edge, % of the staff width. */
+  /** Left edge, in rows right of the clef's left edge (signatureLeft). */
   left: number;
 }
 
+/** Rows from the clef's left edge to the key signature's first glyph: the clef and a gap after it. */
+export const SIGNATURE_START = 5.2;
+/** Rows from one glyph's left edge to the next's: each glyph's width and a narrow gap, as engraved. */
+export const SIGNATURE_STEP = { sharp: 1.25, flat: 1.45 } as const;
+
+/** Where glyph i (0-based) of a key signature starts, in rows right of the clef's left edge. */
+export function signatureLeft(kind: 'sharp' | 'flat', i: number): number {
+  return SIGNATURE_START + i * SIGNATURE_STEP[kind];
+}
+
 export const SHARP_GLYPHS: readonly GlyphPlace[] = [
-  { name: 'Fa', treble: 11, bass: 9, left: 32 },
-  { name: 'Do', treble: 14, bass: 12, left: 35 },
-  { name: 'So', treble: 10, bass: 8, left: 41 },
-  { name: 'Re', treble: 13, bass: 11, left: 45 },
-  { name: 'La', treble: 16, bass: 14, left: 50 },
-  { name: 'Mi', treble: 12, bass: 10, left: 55 },
-  { name: 'Si', treble: 15, bass: 13, left: 60 },
+  { name: 'Fa', treble: 11, bass: 9, left: signatureLeft('sharp', 0) },
+  { name: 'Do', treble: 14, bass: 12, left: signatureLeft('sharp', 1) },
+  { name: 'So', treble: 10, bass: 8, left: signatureLeft('sharp', 2) },
+  { name: 'Re', treble: 13, bass: 11, left: signatureLeft('sharp', 3) },
+  { name: 'La', treble: 16, bass: 14, left: signatureLeft('sharp', 4) },
+  { name: 'Mi', treble: 12, bass: 10, left: signatureLeft('sharp', 5) },
+  { name: 'Si', treble: 15, bass: 13, left: signatureLeft('sharp', 6) },
 ];
 
 export const FLAT_GLYPHS: readonly GlyphPlace[] = [
-  { name: 'Si', treble: 15, bass: 13, left: 32 },
-  { name: 'Mi', treble: 12, bass: 10, left: 37 },
-  { name: 'La', treble: 16, bass: 14, left: 40 },
-  { name: 'Re', treble: 13, bass: 11, left: 45 },
-  { name: 'So', treble: 17, bass: 15, left: 50 },
-  { name: 'Do', treble: 14, bass: 12, left: 55 },
-  { name: 'Fa', treble: 18, bass: 16, left: 60 },
+  { name: 'Si', treble: 15, bass: 13, left: signatureLeft('flat', 0) },
+  { name: 'Mi', treble: 12, bass: 10, left: signatureLeft('flat', 1) },
+  { name: 'La', treble: 16, bass: 14, left: signatureLeft('flat', 2) },
+  { name: 'Re', treble: 13, bass: 11, left: signatureLeft('flat', 3) },
+  { name: 'So', treble: 17, bass: 15, left: signatureLeft('flat', 4) },
+  { name: 'Do', treble: 14, bass: 12, left: signatureLeft('flat', 5) },
+  { name: 'Fa', treble: 18, bass: 16, left: signatureLeft('flat', 6) },
 ];
 
 /** How many sharp and flat glyphs key signature s shows. */

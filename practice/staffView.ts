@@ -86,7 +86,7 @@ function buildGlyphs(root: HTMLElement): Glyph[] {
       img.src = src;
       img.alt = '';
       img.dataset.glyph = `${kind}${i + 1}`;
-      img.style.left = `${place.left}%`;
+      img.style.setProperty('--qy-after', String(place.left));
       img.hidden = true;
       glyphs.push({ img, place, kind });
       root.appendChild(img);

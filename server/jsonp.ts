@@ -30,7 +30,13 @@ export class WrittenAnswer {
   }
 }
 
+/** An answer's JSON as written by its handler, sent once as it stands (its texts need no escaping). */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 export function jsonpBody(callback: string, value: unknown): string | Buffer {
+  if (value instanceof JsonText) return `/**/${callback}(${value.json});`;
   if (!(value instanceof WrittenAnswer)) return `/**/${callback}(${answerJson(value)});`;
   // one buffer, written in place: the callback name is ASCII (isCallbackName)
   const head = `/**/${callback}(`;
@@ -117,48 +123,5 @@ export class BadRequest extends Error {
   constructor(readonly param: string) {
     super(`bad parameter ${param}`);
     this.name = 'BadRequest';
-  }
-}
-
-/** Readers of one query under its schema: each throws BadRequest naming the parameter. */
-export class Params {
-  constructor(private readonly q: Query) {}
-
-  has(name: string): boolean {
-    return this.q.has(name);
-  }
-
-  /** A text of at most max characters (min at least); "null" is kept as it stands. */
-  text(name: string, o: { max: number; min?: number; pattern?: RegExp }): string {
-    const v = this.q.get(name);
-    if (v === undefined) throw new BadRequest(name);
-    if (v.length > o.max || v.length < (o.min ?? 0)) throw new BadRequest(name);
-    if (o.pattern && !o.pattern.test(v)) throw new BadRequest(name);
-    // Control characters have no place in any parameter of the protocol.
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(v)) throw new BadRequest(name);
-    return v;
-  }
-
-  /** A text that may be absent (or the text null, which the client sends for an absent store value). */
-  optionalText(name: string, max: number): string {
-    const v = this.q.get(name);
-    if (v === undefined || v === 'null') return '';
-    return this.text(name, { max });
-  }
-
-  /** A whole number in decimal digits within [min, max]. */
-  int(name: string, min: number, max: number): number {
-    const v = this.q.get(name);
-    if (v === undefined || !/^\d{1,9}$/.test(v)) throw new BadRequest(name);
-    const n = Number(v);
-    if (n < min || n > max) throw new BadRequest(name);
-    return n;
-  }
-
-  oneOf<T extends number>(name: string, allowed: readonly T[]): T {
-    const n = this.int(name, 0, 1e9);
-    if (!allowed.includes(n as T)) throw new BadRequest(name);
-    return n as T;
   }
 }

@@ -17,7 +17,6 @@ import {
   type TestServer,
 } from './testkit';
 import { reportConnection, signIn } from './accounts';
-import { Params } from './jsonp';
 import { runAdmin } from './admin';
 import { setSetting } from './records';
 import { RECORD_FIELDS } from '../core/recordPage';
@@ -317,15 +316,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       });
     const ctx = { ...s.app.ctx, db: pausing(s.app.ctx.db) };
     const from = a.messages.length;
-    const answer = await reportConnection(
-      ctx,
-      new Params(
-        new Map([
-          ['client_id', id],
-          ['sign', u.sign],
-        ]),
-      ),
-    );
+    const answer = await reportConnection(ctx, { client_id: id, sign: u.sign });
     expect(paused).toBe(true);
     expect((answer as { status?: unknown }).status).toBe(-1);
     expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });
@@ -618,6 +609,9 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       for (const launch of [0, 8, 9, 10, 45, 48, 50, 329])
         for (const hit of [0, 7, 8, 9, 40, 45, 50, 296])
           if (hit <= launch) stored.push({ launch, launch2, hit });
+    // six times over, past the thousand rows after which pages are read another way
+    stored.push(...stored, ...stored, ...stored, ...stored, ...stored);
+    expect(stored.length).toBeGreaterThan(1000);
     const now = Date.now();
     await s.app.ctx.db
       .insertInto('rounds')
@@ -665,8 +659,8 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       expect(first.counts).toEqual(byRating);
       // the pages, laid end to end, are the whole list, field for field
       const rows = [...(first.rows as unknown[][])];
-      for (let from = 7; from < whole.length; from += 50)
-        rows.push(...((await page(f, from, 50, Number(first.top))).rows as unknown[][]));
+      for (let from = 7; from < whole.length; from += 500)
+        rows.push(...((await page(f, from, 500, Number(first.top))).rows as unknown[][]));
       expect(rows.map((r) => Object.fromEntries(RECORD_FIELDS.map((k, i) => [k, r[i]])))).toEqual(whole);
       expect(total).toBe(whole.length);
     }

@@ -1,6 +1,8 @@
 // The persistent store: every key the app keeps, its default, and the one reading rule
 // (absent or empty text yields the default; any other text, "0" included, is used unchanged).
 
+import type { LegendMemory } from '../platform/keyLegend';
+
 export const STORE_DEFAULTS = {
   userid: null,
   username: '',
@@ -21,6 +23,8 @@ export const STORE_DEFAULTS = {
   inputSource: 'midi',
   /** Whether the practice and game screens show the legend of their computer-keyboard keys. */
   keysLegend: '1',
+  /** '1' once a screen has said how to bring back a legend it folded away by itself. */
+  keysLegendTold: '0',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */
   outbox: '[]',
   /** "薄弱音强化" in Modes 1 and 2: '1' on; off by default, so the draw stays uniform. */
@@ -107,9 +111,11 @@ export class Store {
 export const store = new Store();
 
 /** The keys legend's shown-or-hidden choice, kept for every screen that has the legend. */
-export function keysLegendMemory(st: Store = store): { shown(): boolean; setShown(shown: boolean): void } {
+export function keysLegendMemory(st: Store = store): LegendMemory {
   return {
     shown: () => st.get('keysLegend') !== '0',
     setShown: (shown) => st.set('keysLegend', shown ? '1' : '0'),
+    told: () => st.get('keysLegendTold') === '1',
+    setTold: () => st.set('keysLegendTold', '1'),
   };
 }

@@ -386,6 +386,10 @@ export const en: { readonly [K in TextId]: string } = {
   'midi.lostHint': 'Connect the piano again',
   'monitor.plugged': 'Device plugged in: {name}',
   'monitor.unplugged': 'Device unplugged: {name}',
+  // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
+  'legend.foldedTip': 'The key legend is folded away; tap “Keys” to open it',
+  'legend.octaveDown': 'Octave down',
+  'legend.octaveUp': 'Octave up',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ', ',
   'selector.separator': ', ',

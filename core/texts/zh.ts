@@ -381,6 +381,10 @@ export const zh = {
   'midi.lostHint': '请重新连接电子琴或钢琴',
   'monitor.plugged': '设备已接入：{name}',
   'monitor.unplugged': '设备已拔出：{name}',
+  // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
+  'legend.foldedTip': '按键说明已收起，需要时点“键盘”打开',
+  'legend.octaveDown': '低八度',
+  'legend.octaveUp': '高八度',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ',',
   'selector.separator': '，',

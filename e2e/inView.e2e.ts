@@ -1,0 +1,129 @@
+// Nothing lies over what the learner reads: at a phone's and a tablet's size, in every range of
+// Modes 1–3 (its lowest and its highest question) and on the game's lowest and highest rows, the
+// topmost element at the centre of each asked note head is that note head. The keys legend stays
+// open throughout, as it is on a computer with no piano connected.
+import { expect, test, type Page } from '@playwright/test';
+import { registerUser, useSession, type TestAccount } from './support/accounts';
+import { startDrill } from './support/practice';
+
+const SIZES = [
+  { name: 'phone', width: 844, height: 390 },
+  { name: 'tablet', width: 1280, height: 800 },
+] as const;
+
+let user: TestAccount;
+test.beforeAll(async ({ baseURL }) => {
+  user = await registerUser(baseURL!);
+});
+
+/** Chance held at a value the test sets (0: the first of every draw, 0.9999: the last). */
+async function holdChance(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __chance: number };
+    w.__chance = 0;
+    Math.random = () => w.__chance;
+  });
+}
+const setChance = (page: Page, v: number) =>
+  page.evaluate((x) => ((window as unknown as { __chance: number }).__chance = x), v);
+
+/** The note heads in `selector` whose centre is covered by something other than themselves. */
+function coveredHeads(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const heads = [...document.querySelectorAll<HTMLElement>(sel)].filter(
+      (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden',
+    );
+    if (heads.length === 0) return ['no note head shown'];
+    const out: string[] = [];
+    // heads let taps through to what lies under them: hit-tested here for a moment, as if they did not
+    for (const h of heads) h.style.pointerEvents = 'auto';
+    for (const h of heads) {
+      const r = h.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      // the head is a ring: its centre is open, so the topmost element there is the head itself
+      // when nothing lies over it
+      const top = document.elementFromPoint(x, y);
+      const onScreen = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+      if (!onScreen || !top || !(top === h || h.contains(top)))
+        out.push(
+          `${h.dataset.position ?? h.className} at ${Math.round(x)},${Math.round(y)}: ${
+            top ? `${top.tagName}.${top.className}` : 'off screen'
+          }`,
+        );
+    }
+    for (const h of heads) h.style.pointerEvents = '';
+    return out;
+  }, selector);
+}
+
+for (const size of SIZES)
+  test.describe(`${size.name} (${size.width}×${size.height})`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+
+    for (const m of [1, 2] as const)
+      test(`Mode ${m}: every register's lowest and highest note in full view`, async ({ page }) => {
+        await useSession(page, user);
+        await holdChance(page);
+        const covered: string[] = [];
+        for (const register of [1, 2, 3, 4, 5, 6, 7, 8, 9])
+          for (const chance of [0, 0.9999]) {
+            await page.goto(`/model${m}.html`);
+            await setChance(page, chance);
+            await startDrill(page, '8.#C', register);
+            await expect(page.locator('.qy-note.shown')).toBeVisible();
+            await expect(page.locator('.qy-keys-body')).toBeVisible();
+            for (const c of await coveredHeads(page, '.qy-note.shown'))
+              covered.push(`register ${register}: ${c}`);
+          }
+        expect(covered).toEqual([]);
+      });
+
+    test('Mode 3: every range and chord set, its lowest and highest question in full view', async ({
+      page,
+    }) => {
+      await useSession(page, user);
+      await holdChance(page);
+      const covered: string[] = [];
+      for (let range = 1; range <= 16; range += 1)
+        for (const chance of [0, 0.9999]) {
+          await page.goto('/model3.html');
+          await setChance(page, chance);
+          await startDrill(page, '15.bC', range);
+          // no piano is connected: the learner starts anyway, on the computer keyboard
+          await page.getByRole('button', { name: '继续' }).click();
+          await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
+          await expect(page.locator('.qy-keys-body')).toBeVisible();
+          for (const c of await coveredHeads(page, '.gs-note[data-position]'))
+            covered.push(`range ${range}: ${c}`);
+        }
+      expect(covered).toEqual([]);
+    });
+
+    for (const [row, chance] of [
+      ['lowest', 0],
+      ['highest', 0.9999],
+    ] as const)
+      test(`game: an enemy note on the ${row} row is in full view all the way`, async ({ page }) => {
+        await holdChance(page);
+        await page.clock.install();
+        await page.goto('/index2.html?key=1&range=8&dy=1');
+        await setChance(page, chance);
+        await expect(page.locator('.gm-keys-legend .qy-keys-body')).toBeVisible();
+        const enemy = page.locator('.gm-note.dnToRight').first();
+        for (let i = 0; i < 20 && (await enemy.count()) === 0; i += 1) await page.clock.runFor(250);
+        await expect(enemy).toBeVisible();
+        const covered: string[] = [];
+        const { width } = size;
+        // from where it leaves the enemy tank's side of the staff to the player's
+        for (let step = 0; step < 40; step += 1) {
+          const box = await enemy.boundingBox();
+          if (!box) break;
+          const x = box.x + box.width / 2;
+          if (x < width * 0.18) break;
+          if (x < width * 0.84) covered.push(...(await coveredHeads(page, '.gm-note.dnToRight')));
+          await page.clock.runFor(150);
+        }
+        expect(covered).toEqual([]);
+      });
+  });
