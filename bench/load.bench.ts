@@ -44,7 +44,7 @@ const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '
 const SELECT_USERS = 50;
 const SIGNIN_USERS = 200;
 const ROUNDS_PER_USER = 200;
-const PASSWORD = 'secret123';
+const PASSWORD = 'kx7-staff-notes';
 
 // ---- the client: worker threads, each driving its share of keep-alive connections ----
 
@@ -480,6 +480,9 @@ const env = (dataDir: string, databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
   SERVER_SECRET: 'the load benchmark secret, the same for every process',
   CODE_CLIENT_HOURLY_CAP: '1000000',
+  // every client of the load comes from this one address, with its sign-ins in flight side by side
+  GUESS_CLIENT_LIMIT: '1000000',
+  HTTP_PER_CLIENT: '1000000',
 });
 const children: ChildProcess[] = [];
 
