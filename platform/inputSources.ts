@@ -169,8 +169,10 @@ export function micSource(o: MicSourceOptions): NoteSource & {
   /** Our own output sounds this MIDI note now (heard after `latencyS`). */
   ownNote(note: number, latencyS?: number): void;
   setGate(db: number): void;
+  expect(notes: readonly number[] | null): void;
 } {
   let mic: MicInput | undefined;
+  let asked: readonly number[] | null = null;
   let state: Extract<SourceState, { kind: 'mic' }> = { kind: 'mic', mic: 'off' };
   const set = (s: MicState | 'off'): void => {
     state = { kind: 'mic', mic: s };
@@ -184,7 +186,15 @@ export function micSource(o: MicSourceOptions): NoteSource & {
     start() {
       if (mic) return;
       const { startMic, onMessage, onState: _onState, ...rest } = o;
-      mic = (startMic ?? startMicInput)({ ...rest, onMessage, onState: (s) => set(s) });
+      mic = (startMic ?? startMicInput)({
+        ...rest,
+        onMessage,
+        onState: (s) => {
+          // (a chord asked before the microphone listened is told once it does)
+          if (s === 'listening' && asked) mic?.expect(asked);
+          set(s);
+        },
+      });
     },
     stop() {
       mic?.stop();
@@ -193,5 +203,9 @@ export function micSource(o: MicSourceOptions): NoteSource & {
     },
     ownNote: (note, latencyS) => mic?.ownNote(note, latencyS),
     setGate: (db) => mic?.setGate(db),
+    expect: (notes) => {
+      asked = notes && notes.length > 1 ? [...notes] : null;
+      mic?.expect(asked);
+    },
   };
 }

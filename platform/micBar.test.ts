@@ -20,7 +20,13 @@ function memoryStore(entries: Record<string, string> = {}): Store {
 
 /** A microphone whose detector the test plays. */
 function fakeMic() {
-  const calls = { started: 0, stopped: 0, gates: [] as number[], own: [] as number[] };
+  const calls = {
+    started: 0,
+    stopped: 0,
+    gates: [] as number[],
+    own: [] as number[],
+    expected: [] as (number[] | null)[],
+  };
   let opts: MicOptions | undefined;
   const start = (o: MicOptions): MicInput => {
     calls.started += 1;
@@ -29,6 +35,7 @@ function fakeMic() {
       stop: () => void (calls.stopped += 1),
       ownNote: (n) => void calls.own.push(n),
       setGate: (db) => void calls.gates.push(db),
+      expect: (notes) => void calls.expected.push(notes ? [...notes] : null),
     };
   };
   const strike = (note: number, levelDb = -25) => {

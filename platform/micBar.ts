@@ -164,6 +164,8 @@ export interface InputSourceControl {
   readonly keys: KeyboardPianoBinding | undefined;
   /** Our own output sounds this MIDI note now (heard after `latencyS`). */
   ownNote(note: number, latencyS?: number): void;
+  /** The chord asked for now, which the microphone then hears whole when struck together. */
+  expect(notes: readonly number[] | null): void;
   dispose(): void;
 }
 
@@ -208,6 +210,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   let mic: ReturnType<typeof micSource> | undefined;
   let calibrating = false;
   let floorDb = -90;
+  let asked: readonly number[] | null = null;
   const listeners = new Set<(states: readonly SourceState[]) => void>();
   const states = (): SourceState[] => [keys, chosen].flatMap((s) => (s ? [s.state] : []));
   const changed = (): void => {
@@ -294,6 +297,7 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
         meterFill.style.width = `${Math.round(share * 100)}%`;
       },
     });
+    mic.expect(asked);
     chosen.start();
     if (o.brokenChords) {
       note.textContent = MIC_TEXTS.brokenChord;
@@ -339,6 +343,10 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
       return keys?.binding;
     },
     ownNote: (n, latencyS) => mic?.ownNote(n, latencyS),
+    expect: (notes) => {
+      asked = notes;
+      mic?.expect(notes);
+    },
     dispose(): void {
       listeners.clear();
       chosen?.stop();

@@ -24,10 +24,20 @@ export const MODE3_SCREEN: ModeScreen = {
     const sampler = announcingSampler(env.sampler, (n, latencyS) => own.note(n, latencyS));
     const staff = createGrandStaffView();
     let ready = () => false;
+    let asked: number[] = [];
+    let expectChord: (notes: readonly number[] | null) => void = () => undefined;
     const drill = new Mode3Drill({
       random: env.random,
       sounds: mode3Sounds(sampler),
-      changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+      changed: () => {
+        staff.showNotes(drill.notes, drill.strokes, drill.names);
+        // the microphone is told the chord asked, which it then hears whole when struck together
+        const chord = drill.SuccNumKey_;
+        if (chord.join() !== asked.join()) {
+          asked = chord;
+          expectChord(chord.length > 1 ? chord : null);
+        }
+      },
       // without an instrument listed the learner is asked before the drill runs
       confirmStart: (go) => {
         // an instrument is a MIDI input connected, the computer keyboard once a key was pressed
@@ -63,6 +73,7 @@ export const MODE3_SCREEN: ModeScreen = {
         });
         own.note = (n, latencyS) => midi.ownNote(n, latencyS);
         ready = () => midi.ready;
+        expectChord = (notes) => midi.expect(notes);
         // while a piano is connected or the microphone listens, the keys legend keeps out of the way
         const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
         midi.subscribe(quiet);

@@ -441,7 +441,8 @@ export const en: { readonly [K in TextId]: string } = {
     'The microphone was not allowed. Tap the lock icon left of the address bar (or this app\'s permissions in the device\'s settings), set "Microphone" to "Allow", then choose "Microphone" again.',
   'mic.unsupported': 'This browser cannot use the microphone; please use MIDI.',
   'mic.brokenChord': 'Broken chords',
-  'mic.brokenChordHelp': 'Play chords and intervals broken: each note in turn within 1.5 s',
+  'mic.brokenChordHelp':
+    'Strike chords and intervals together, or play them broken: each note in turn within 1.5 s',
   'mic.calibrate': 'Calibrate',
   'mic.calibrateAsk': 'Play middle C ({note}) on the piano',
   'mic.heard': 'Heard: {name}',

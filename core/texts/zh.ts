@@ -434,7 +434,7 @@ export const zh = {
     '没有得到使用麦克风的允许。请点地址栏左侧的锁形图标（或到手机“设置”里本应用的权限），把“麦克风”设为“允许”，然后再选一次“麦克风”。',
   'mic.unsupported': '这个浏览器不能使用麦克风，请改用 MIDI。',
   'mic.brokenChord': '分解和弦',
-  'mic.brokenChordHelp': '和弦与音程请弹分解和弦：1.5 秒内把各音依次弹出',
+  'mic.brokenChordHelp': '和弦与音程可以一起弹下，也可以弹分解和弦：1.5 秒内把各音依次弹出',
   'mic.calibrate': '校准',
   'mic.calibrateAsk': '请在钢琴上弹一下中央C（{note}）',
   'mic.heard': '听到：{name}',
