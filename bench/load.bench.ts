@@ -27,7 +27,8 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { migrate, openDb, sql } from '../server/db';
+import { openDb, sql } from '../server/db';
+import { migrate } from '../server/migrations';
 import { hashPassword, newToken, tokenHash } from '../server/secrets';
 import { dropSchemas, freshSchema } from '../server/testkit';
 import { driveConnections, type Connection } from './client';
@@ -44,7 +45,7 @@ const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '
 const SELECT_USERS = 50;
 const SIGNIN_USERS = 200;
 const ROUNDS_PER_USER = 200;
-const PASSWORD = 'secret123';
+const PASSWORD = 'kx7-staff-notes';
 
 // ---- the client: worker threads, each driving its share of keep-alive connections ----
 
@@ -481,6 +482,9 @@ const env = (dataDir: string, databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
   SERVER_SECRET: 'the load benchmark secret, the same for every process',
   CODE_CLIENT_HOURLY_CAP: '1000000',
+  // every client of the load comes from this one address, with its sign-ins in flight side by side
+  GUESS_CLIENT_LIMIT: '1000000',
+  HTTP_PER_CLIENT: '1000000',
 });
 const children: ChildProcess[] = [];
 

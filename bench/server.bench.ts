@@ -100,7 +100,7 @@ async function selectTimes(): Promise<void> {
     .insertInto('users')
     .values({
       email: 'bench@qinyu.test',
-      password_hash: await hashPassword('secret123'),
+      password_hash: await hashPassword('kx7-staff-notes'),
       wx_openid: null,
       learn_seconds: 0,
       msg_read_id: 0,

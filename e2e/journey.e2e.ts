@@ -2,7 +2,7 @@
 // clock: consent, registration with the mailed code, a Mode 1 drill to its result, "再来一次", back
 // home, and the minute of learning in the personal centre.
 import { expect, test, type Page } from '@playwright/test';
-import { noteName } from '../practice/tally';
+import { noteName } from '../core/tally';
 import { accidentalOf, nameOf } from '../core/notation';
 import { freshEmail, useShellDouble } from './support/accounts';
 import { mailsTo, waitForCode } from './support/mail';
@@ -22,7 +22,7 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
   await page.getByRole('button', { name: '注册', exact: true }).click();
   const email = freshEmail('journey');
   await form(page).getByPlaceholder('请输入邮箱账号').fill(email);
-  await form(page).getByPlaceholder('密码至少6位数').fill('piano-88');
+  await form(page).getByPlaceholder('密码至少6位数').fill('kx7-piano-88');
   const seen = mailsTo(email).length;
   await form(page).getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page)).toHaveText('已将验证码发送至您的邮箱，请注意查收');
@@ -70,6 +70,8 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
       '【正确】1\u00a0\u00a0【错误】1',
       '【正确率】50%',
       `【易错音】${missed}×1`,
+      // one right answer in a minute: the star for taking part
+      '★☆☆',
       '返回再来一次',
     ].join(''),
   );

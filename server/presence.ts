@@ -6,8 +6,9 @@
 import type { PushMessageOf } from '../core/protocol/push';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { formatTime } from './context';
-import { sql, type Db, type DbKind } from './db';
+import { formatTime } from './localTime';
+import { sql } from './db';
+import { type Db, type DbKind } from './schema';
 import { errorFields, type Logger } from './log';
 import type { PushServer } from './push';
 
@@ -292,7 +293,12 @@ class SharedPresence implements Presence {
   async report(clientId: string, tie: Tie | undefined): Promise<boolean> {
     const r = await this.o.db
       .updateTable('presence')
-      .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
+      .set({
+        user_id: tie?.userId ?? null,
+        sign_hash: tie?.signHash ?? null,
+        // a report without a valid sign keeps the connection's deadline
+        reported_at: tie ? Date.now() : null,
+      })
       .where('client_id', '=', clientId)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;

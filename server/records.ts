@@ -1,17 +1,22 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
-import { decodeTally, encodeTally, sumTallies, tallyMatches, type NoteCount } from '../core/drillRecord';
+import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
+import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
+import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { dayOf, formatTime, type Context } from './context';
+import type { Context } from './context';
+import { dayOf, formatTime } from './localTime';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
 import { JsonText, WrittenAnswer } from './jsonp';
 import { RECORD_FIELDS } from '../core/recordPage';
-import { reusableRows, sql, type Db } from './db';
+import { reusableRows, sql, tableWatchOf } from './db';
+import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
+import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
 
 /** The progress charts' figures: the getProgress answer without its status. */
 type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
@@ -32,13 +37,30 @@ const BAD = { status: STATUS.badParams, data: '参数错误' } as const;
 /** A drill's record: right and wrong counts and the tally, all three or none (an older screen's report). */
 function drillRecord(
   p: DuzuParams<'duration'>,
-): { right: number; wrong: number; notes: string } | null | undefined {
+): { right: number; wrong: number; notes: string; tally: NoteCount[] } | null | undefined {
   const { right, wrong, notes } = p;
   if (right === undefined && wrong === undefined && notes === undefined) return null;
   if (right === undefined || wrong === undefined || notes === undefined) return undefined;
   const entries = decodeTally(notes);
   if (!entries || !tallyMatches(entries, right, wrong)) return undefined;
-  return { right, wrong, notes: encodeTally(entries) };
+  return { right, wrong, notes: encodeTally(entries), tally: entries };
+}
+
+/**
+ * What a learner can do in a second: a right answer needs the question read and answered (a few
+ * a second at most), while a wrong one can come faster (a chord pressed, a key held on an instrument
+ * that repeats it), so all answers have a wider bound.
+ */
+export const RIGHT_PER_SECOND = 5;
+export const ANSWERS_PER_SECOND = 20;
+/** Drills one account may store in 24 hours: 16 hours of one-minute drills. */
+export const DRILLS_PER_DAY = 1000;
+
+/** Why a drill's record cannot be what happened in its seconds, or undefined when it can. */
+export function implausibleDrill(r: { right: number; wrong: number }, seconds: number): string | undefined {
+  if (r.right > RIGHT_PER_SECOND * seconds) return 'right';
+  if (r.right + r.wrong > ANSWERS_PER_SECOND * seconds) return 'answers';
+  return undefined;
 }
 
 /**
@@ -49,15 +71,39 @@ function drillRecord(
 export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise<DuzuAnswer<'duration'>> {
   const { total, m: mode, k: label } = p;
   const rid = p.rid ?? null;
+  // a report without a length is a 60-second drill's, as every report was before lengths; a timed
+  // drill reports its own length, a counted or untimed one the time it took (up to an hour)
+  const length = drillLength(p.len ?? DEFAULT_LENGTH);
+  if (p.len !== undefined && length.id !== p.len) return BAD;
+  if (length.kind === 'time' && total > length.amount) return BAD;
   if (!KEY_LABELS.includes(label)) return BAD;
   // a malformed record refuses the whole report: nothing of it is stored
   const record = drillRecord(p);
   if (record === undefined) return BAD;
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const doubt = record && implausibleDrill(record, total);
+  if (doubt) {
+    ctx.log.info('drill.refused', {
+      user: userId,
+      seconds: total,
+      mode,
+      right: record.right,
+      wrong: record.wrong,
+      reason: doubt,
+    });
+    return BAD;
+  }
   const now = ctx.now();
+  let reached: Reached = { stars: 0, best: false, goal: false };
   try {
     await ctx.db.transaction().execute(async (tx) => {
+      // The account's row first, before any row that refers to it: two reports of one account at
+      // once take their locks in the same order and the second waits for the first (on PostgreSQL
+      // a row inserted first would take a share lock on the account that both then try to raise).
+      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
+      if (ctx.kind === 'postgres') q = q.forUpdate();
+      const user = await q.executeTakeFirstOrThrow();
       const added = await tx
         .insertInto('learning')
         .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
@@ -65,12 +111,23 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
         .executeTakeFirst();
       // a report sent again whose first copy was stored already adds no time
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
-      if (ctx.kind === 'postgres') q = q.forUpdate();
-      const user = await q.executeTakeFirstOrThrow();
       const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
-      if (until === undefined) throw new Implausible();
-      if (record)
+      if (until === undefined) throw new Implausible('duration');
+      reached = await reachedBy(
+        ctx,
+        tx,
+        userId,
+        record && { mode, length: length.id, seconds: total, right: record.right, wrong: record.wrong },
+        total,
+      );
+      if (record) {
+        const today = await tx
+          .selectFrom('drills')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('added_at', '>', now - DAY_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= DRILLS_PER_DAY) throw new Implausible('drill');
         await tx
           .insertInto('drills')
           .values({
@@ -80,10 +137,20 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
             right_count: record.right,
             wrong_count: record.wrong,
             notes: record.notes,
+            length: length.id,
+            seconds: total,
             added_at: now,
             rid,
           })
           .execute();
+        await addToSummary(
+          tx,
+          ctx.kind,
+          userId,
+          { mode, right: record.right, wrong: record.wrong, tally: record.tally, addedAt: now },
+          ctx.config.timeZone,
+        );
+      }
       await tx
         .updateTable('users')
         .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total), learn_until: until }))
@@ -92,13 +159,20 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     });
   } catch (err) {
     if (!(err instanceof Implausible)) throw err;
-    ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
+    if (err.what === 'drill')
+      ctx.log.info('drill.refused', { user: userId, seconds: total, mode, reason: 'day' });
+    else ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
     return BAD;
   }
-  return STORED;
+  // what the drill reached, for the screen to celebrate: its stars, a new best, the day's goal
+  return { ...STORED, stars: reached.stars, best: reached.best ? 1 : 0, goal: reached.goal ? 1 : 0 };
 }
 
-class Implausible extends Error {}
+class Implausible extends Error {
+  constructor(readonly what: 'duration' | 'drill') {
+    super(what);
+  }
+}
 
 /** Learning time may run this far ahead of the time that has passed (clocks, resent reports). */
 export const LEARNING_AHEAD_MS = 5 * 60_000;
@@ -204,8 +278,6 @@ export async function dataDetail(
 const DAY_MS = 86_400_000;
 /** The progress charts look back this many days, today included. */
 export const PROGRESS_DAYS = 30;
-/** A drill counts for the best accuracy only with at least this many answers. */
-export const BEST_ACCURACY_MIN_ANSWERS = 10;
 
 /** The local days of the last n days in a time zone, oldest first, stepped on the calendar. */
 export function lastDays(now: number, timeZone: string, n: number): string[] {
@@ -215,14 +287,8 @@ export function lastDays(now: number, timeZone: string, n: number): string[] {
   );
 }
 
-interface Best {
-  m: number;
-  drills: number;
-  right: number;
-  rightDay: string;
-  accuracy: number | null;
-  accuracyDay: string;
-}
+/** Rows are summed in the database per quarter of an hour (every time zone's offset is a whole number of them), then per local day here. */
+const QUARTER_MS = 900_000;
 
 /**
  * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
@@ -239,7 +305,10 @@ export async function progress(
 
 /**
  * A learner's progress as the charts read it; `windowOnly` keeps the bests and the tally to the
- * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill.
+ * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill. What it
+ * reads is bounded: the window's rows summed in the database, and the all-time figures from the
+ * per-mode summaries kept as drills arrive (the window's own drills, at most a day's bound a day,
+ * for a window's figures).
  */
 export async function progressOf(
   ctx: Context,
@@ -250,66 +319,120 @@ export async function progressOf(
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
   const inWindow = new Set(days);
+  const quarter = sql<number>`added_at / ${sql.raw(String(QUARTER_MS))}`;
   const learning = await ctx.db
     .selectFrom('learning')
-    .select(['seconds', 'added_at'])
+    .select((eb) => [quarter.as('q'), eb.fn.sum<number>('seconds').as('seconds')])
     .where('user_id', '=', userId)
     .where('added_at', '>=', from)
+    .groupBy(quarter)
     .execute();
   const seconds = new Map<string, number>();
   for (const r of learning) {
-    const day = dayOf(Number(r.added_at), zone);
+    const day = dayOf(Math.floor(Number(r.q)) * QUARTER_MS, zone);
     if (inWindow.has(day)) seconds.set(day, (seconds.get(day) ?? 0) + Number(r.seconds));
   }
   const drills = await ctx.db
     .selectFrom('drills')
-    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .select((eb) => [
+      'mode',
+      'key_label',
+      quarter.as('q'),
+      eb.fn.sum<number>('right_count').as('right'),
+      eb.fn.sum<number>('wrong_count').as('wrong'),
+      eb.fn.min<number>('id').as('first'),
+    ])
     .where('user_id', '=', userId)
-    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
-    .orderBy('id')
+    .where('added_at', '>=', from)
+    .groupBy(['mode', 'key_label', quarter])
     .execute();
-  const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
-  const bests = new Map<number, Best>();
-  const tallies = new Map<number, NoteCount[][]>();
+  const accuracy = new Map<
+    string,
+    { day: string; m: number; k: string; right: number; wrong: number; first: number }
+  >();
   for (const d of drills) {
-    const day = dayOf(Number(d.added_at), zone);
+    const day = dayOf(Math.floor(Number(d.q)) * QUARTER_MS, zone);
+    if (!inWindow.has(day)) continue;
     const m = Number(d.mode);
-    const right = Number(d.right_count);
-    const wrong = Number(d.wrong_count);
-    if (inWindow.has(day)) {
-      const key = `${day}|${m}|${d.key_label}`;
-      const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0 };
-      a.right += right;
-      a.wrong += wrong;
-      accuracy.set(key, a);
-    }
-    if (windowOnly && !inWindow.has(day)) continue;
-    const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
-    b.drills += 1;
-    if (right > b.right) Object.assign(b, { right, rightDay: day });
-    if (right + wrong >= BEST_ACCURACY_MIN_ANSWERS) {
-      const acc = Math.round((right / (right + wrong)) * 1000) / 10;
-      if (b.accuracy === null || acc > b.accuracy) Object.assign(b, { accuracy: acc, accuracyDay: day });
-    }
-    bests.set(m, b);
-    const t = decodeTally(d.notes);
-    if (t) tallies.set(m, [...(tallies.get(m) ?? []), t]);
+    const key = `${day}|${m}|${d.key_label}`;
+    const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0, first: Infinity };
+    a.right += Number(d.right);
+    a.wrong += Number(d.wrong);
+    a.first = Math.min(a.first, Number(d.first));
+    accuracy.set(key, a);
   }
+  const summaries = windowOnly
+    ? await windowSummaries(ctx, userId, from, inWindow)
+    : await ctx.db
+        .selectFrom('drill_summaries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('mode')
+        .execute();
   const notes: Record<string, [number, number, number, number][]> = {};
-  for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  for (const s of summaries) {
+    const tally = summaryTally(s.notes);
+    if (tally.length > 0) notes[s.mode] = tally.map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  }
   return {
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
-    accuracy: [...accuracy.values()],
-    bests: [...bests.values()].sort((a, b) => a.m - b.m),
+    // in the order of each group's first drill, as they were done
+    accuracy: [...accuracy.values()]
+      .sort((a, b) => a.first - b.first)
+      .map((a) => ({ day: a.day, m: a.m, k: a.k, right: a.right, wrong: a.wrong })),
+    bests: summaries.map((s) => ({
+      m: Number(s.mode),
+      drills: Number(s.drills),
+      right: Number(s.best_right),
+      rightDay: s.best_right_day,
+      accuracy: s.best_accuracy === null ? null : Number(s.best_accuracy) / 10,
+      accuracyDay: s.best_accuracy_day,
+    })),
     notes,
   };
 }
 
+/** The window's drills summed up per mode as the summaries sum up every drill. */
+async function windowSummaries(
+  ctx: Context,
+  userId: number,
+  from: number,
+  inWindow: Set<string>,
+): Promise<({ mode: number } & Summary)[]> {
+  const rows = await ctx.db
+    .selectFrom('drills')
+    .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .orderBy('id')
+    .execute();
+  const by = new Map<number, Summary>();
+  for (const r of rows) {
+    const addedAt = Number(r.added_at);
+    if (!inWindow.has(dayOf(addedAt, ctx.config.timeZone))) continue;
+    const mode = Number(r.mode);
+    const d = {
+      mode,
+      right: Number(r.right_count),
+      wrong: Number(r.wrong_count),
+      tally: decodeTally(r.notes) ?? [],
+      addedAt,
+    };
+    by.set(mode, withDrill(by.get(mode), d, ctx.config.timeZone));
+  }
+  return [...by].sort(([a], [b]) => a - b).map(([mode, s]) => ({ mode, ...s }));
+}
+
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
 
-/** The version answer, read again at most every few seconds: it is asked at every start of the app. */
-const versionCache = new WeakMap<object, { at: number; value: { this_v: string; down_url: string } }>();
-const VERSION_CACHE_MS = 5000;
+/**
+ * The version answer, asked at every start of the app: kept while no write to the settings has
+ * been seen (where the table watch sees every write; on PostgreSQL it is read every time).
+ */
+const versionCache = new WeakMap<
+  object,
+  { generation: number; value: { this_v: string; down_url: string } }
+>();
 
 export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
   await ctx.db
@@ -317,13 +440,13 @@ export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: 
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
-  versionCache.delete(ctx.db);
 }
 
 export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
-  const now = Date.now();
-  let cached = versionCache.get(ctx.db);
-  if (!cached || now - cached.at > VERSION_CACHE_MS) {
+  const watch = tableWatchOf(ctx.db);
+  const generation = watch.generation('settings');
+  let cached = watch.seesEveryWrite ? versionCache.get(ctx.db) : undefined;
+  if (cached?.generation !== generation) {
     const rows = await ctx.db
       .selectFrom('settings')
       .select(['name', 'value'])
@@ -331,7 +454,7 @@ export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
       .execute();
     const v = new Map(rows.map((r) => [r.name, r.value]));
     cached = {
-      at: now,
+      generation,
       value: {
         this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v,
         down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url,
@@ -352,23 +475,25 @@ async function owner(ctx: Context, p: { userid: number; sign: string }): Promise
 }
 
 /**
- * On SQLite this process is the only one that stores results (one server per data folder), so each
- * account's latest record answers are kept until its next result. Whole lists (selectBox 0) are not kept.
+ * Each account's latest record answers, kept until a write to its rounds (where the table watch
+ * sees every write: SQLite, one server per data folder). Whole lists (selectBox 0) are not kept.
  */
 const recordAnswers = new WeakMap<object, KeptAnswers>();
 
 function keptAnswers(ctx: Context): KeptAnswers | undefined {
-  if (ctx.kind !== 'sqlite') return undefined;
+  const watch = tableWatchOf(ctx.db);
+  if (!watch.seesEveryWrite) return undefined;
   let kept = recordAnswers.get(ctx.db);
   if (!kept) {
-    kept = new KeptAnswers();
+    const answers = (kept = new KeptAnswers());
+    // an insert names its accounts; any other write (a deleted account, the admin tool) may touch any
+    watch.onWrite('rounds', (w) =>
+      w.userIds ? w.userIds.forEach((id) => answers.forget(id)) : answers.clear(),
+    );
     recordAnswers.set(ctx.db, kept);
   }
+  watch.noticeOtherWrites();
   return kept;
-}
-
-function forgetAnswers(ctx: Context, userId: number): void {
-  recordAnswers.get(ctx.db)?.forget(userId);
 }
 
 /**
@@ -409,13 +534,11 @@ export async function insertRound(ctx: Context, p: ApiParams<'insert'>): Promise
     return BAD;
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
-  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
-  forgetAnswers(ctx, userId);
   return STORED;
 }
 

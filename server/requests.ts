@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as accounts from './accounts';
 import * as classes from './classes';
+import * as goals from './goals';
 import type { Answer, Context } from './context';
 import type { TObject } from 'typebox';
 import {
@@ -32,7 +33,7 @@ import { ParamReader } from './protocolParams';
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
-import { isLoopback } from './netAddress';
+import { onlyLoopback } from './netAddress';
 
 type Handler<P, A = Answer> = (ctx: Context, p: P, req: FastifyRequest) => Promise<A>;
 
@@ -55,6 +56,8 @@ const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } 
   message: records.messages,
   getDataDetail: records.dataDetail,
   getProgress: records.progress,
+  goals: (ctx, p) => goals.goals(ctx, p),
+  setGoal: (ctx, p) => goals.setGoal(ctx, p),
   classOpen: (ctx, p) => classes.openClass(ctx, p),
   classCode: (ctx, p) => classes.renewCode(ctx, p),
   classClose: (ctx, p) => classes.closeClass(ctx, p),
@@ -173,8 +176,10 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // The development shell's stand-in for the native WeChat authorisation: a credential for a
     // test identity, signed with the server secret, that the requests then verify.
     http.get('/dev/wechat-credential', async (req, reply) => {
-      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing.
-      if (!isLoopback(req.socket.remoteAddress))
+      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing. A
+      // reverse proxy on this machine makes every client look local, so a request that a proxy
+      // forwarded (or that says it was) is refused, and with a trusted proxy the issuer answers none.
+      if (ctx.config.trustProxy !== false || !onlyLoopback(req.raw))
         return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       const q = parseQuery(req.url);
       const name = q?.get('name') ?? '';

@@ -30,6 +30,7 @@ import { HomeState, type HomeHistory } from './homeState';
 import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
 import { noteNamesRow } from './noteNamesSetting';
+import { showGoals } from './goalView';
 import { getQueryString } from './query';
 import { duzuRequest, serverRequest } from './request';
 import type { ClassFlag, ClassRequest } from './classesView';
@@ -103,7 +104,8 @@ interface Home {
   state: HomeState;
   services: HomeServices;
   accounts: Accounts;
-  chart?: DialogHandle;
+  /** The view over the centre; one that steps back inside itself (the classes) does so first. */
+  chart?: DialogHandle & { stepBack?(): boolean };
   /** The progress has been asked for and its panel is not up yet. */
   progressAsked?: boolean;
   agreement?: DialogHandle;
@@ -160,6 +162,7 @@ function createHome(o: HomeOptions): Home {
     userText2: (a) => userText2(home, a),
     showImgWxp: () => showImgWxp(home),
     showProgress: () => showProgress(home),
+    showGoals: () => openGoals(home),
     showClasses: (code) => showClasses(home, code),
   };
   home.accounts = createAccounts(home.services);
@@ -378,6 +381,17 @@ function showProgress(home: Home): void {
     .finally(() => (home.progressAsked = false));
 }
 
+/** The daily goal's panel, in the staff-chart view's place: the back key closes it the same way. */
+function openGoals(home: Home): void {
+  if (home.chart?.element.isConnected || home.progressAsked) return;
+  home.progressAsked = true;
+  void showGoals(home.services, () => (home.chart = undefined))
+    .then((panel) => {
+      if (panel) home.chart = panel;
+    })
+    .finally(() => (home.progressAsked = false));
+}
+
 /** "我的班级", in the staff-chart view's place as the progress is. */
 function showClasses(home: Home, joinCode?: string): void {
   if (home.chart?.element.isConnected || home.progressAsked) return;
@@ -424,6 +438,7 @@ function inviteFromAddress(home: Home): void {
 }
 
 function closeChart(home: Home): void {
+  if (home.chart?.stepBack?.()) return;
   home.chart?.close();
   home.chart = undefined;
 }
