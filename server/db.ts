@@ -479,7 +479,6 @@ export function reusable<A extends unknown[], R>(
   };
 }
 
-
 /**
  * A read built and compiled once per database, as `reusable`, whose rows come as arrays of the
  * selected columns in their order: the drivers then build no object per row (better-sqlite3's raw
