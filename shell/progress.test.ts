@@ -76,7 +76,10 @@ describe('progress', () => {
     expect(accuracySeries(p, '1.C')).toEqual([]);
     expect(keysPractised(p)).toEqual(['2.G', '10.bB']);
     expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3/10）', '—']]);
-    // an unknown mode's row is left out
+    // an unknown mode's row is left out; with 60-second drills alone there is no table
+    expect(lengthRows({ ...p, lengths: [{ m: 1, len: '60s', drills: 3, right: 9, fastest: 0 }] })).toEqual(
+      [],
+    );
     expect(lengthRows(p)).toEqual([
       ['模式一（60秒）', '1次', '最多答对8个'],
       ['模式一（20个音）', '1次', '最快41秒完成'],

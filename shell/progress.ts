@@ -106,9 +106,17 @@ export function readProgress(a: Record<string, unknown> | undefined): Progress |
   };
 }
 
-/** The lengths' table rows: mode and length, drills, the most right in one or the fastest finish. */
+/** The modes built on the practice frame, whose drills have a length to choose (a melody has its own). */
+const LENGTH_MODES: readonly number[] = [1, 2, 3];
+
+/**
+ * The lengths' table rows: mode and length, drills, the most right in one or the fastest finish;
+ * none while every drill had the default 60 seconds, which the bests already show.
+ */
 export function lengthRows(p: Progress): [string, string, string][] {
-  return p.lengths.map((l) => [
+  const played = p.lengths.filter((l) => LENGTH_MODES.includes(l.m));
+  if (played.every((l) => l.len === '60s')) return [];
+  return played.map((l) => [
     t('progress.modeLength', { mode: modeName(l.m), length: t(`length.${l.len}`) }),
     t('progress.times', { n: l.drills }),
     l.fastest > 0

@@ -160,13 +160,14 @@ function bestsSection(p: Progress): HTMLElement[] {
 
 /** The drills by length: one row per mode and length that was played. */
 function lengthsSection(p: Progress): HTMLElement[] {
-  if (!p.lengths.length) return [];
-  const table = h('table', 'pg-bests pg-lengths');
+  const rows = lengthRows(p);
+  if (!rows.length) return [];
+  const table = h('table', 'pg-lengths');
   const headRow = h('tr', '');
   for (const id of ['progress.col.length', 'progress.col.drills', 'progress.col.lengthBest'] as const)
     headRow.appendChild(h('th', '', t(id)));
   table.appendChild(headRow);
-  for (const row of lengthRows(p)) {
+  for (const row of rows) {
     const tr = h('tr', '');
     for (const cell of row) tr.appendChild(h('td', '', cell));
     table.appendChild(tr);
