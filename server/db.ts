@@ -370,11 +370,12 @@ function openPostgres(o: OpenOptions): OpenDb {
     };
   });
   // A turn for a pooled connection is waited for within the request's budget too.
-  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
-  (pool as unknown as { connect: () => Promise<pg.PoolClient> }).connect = () => {
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient>;
+  (pool as unknown as { connect: (...args: unknown[]) => unknown }).connect = (...args: unknown[]) => {
     const deadline = requestDeadline.getStore();
     const left = deadline === undefined ? Infinity : deadline - Date.now();
-    if (left >= PG_CONNECT_MS) return connect();
+    // the pool's own calls (with a callback) go on as they are
+    if (args.length > 0 || left >= PG_CONNECT_MS) return connect(...args);
     if (left <= 0) return Promise.reject(new DeadlinePassed());
     return new Promise<pg.PoolClient>((resolveClient, reject) => {
       let late = false;
