@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { decodeTally, sumTallies } from '../core/drillRecord';
-import { fillDrillSummaries } from '../server/db';
+import { fillDrillSummaries } from '../server/migrations';
 import { dropSchemas, freshSchema, register, startSmtpSink, startTestServer } from '../server/testkit';
 import { median, rounds, target, verdict } from './verdict';
 
