@@ -208,4 +208,8 @@ test('screenshots: an exercise at every rhythm level, and a grand staff', async 
   }
   await choose(page, '12.bA', [7]);
   await page.screenshot({ path: `${SHOTS}/grand-staff.png` });
+  // a phone held sideways: the lines scroll in the staff area, the choices wrap in the bottom band
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.clock.runFor(200);
+  await page.screenshot({ path: `${SHOTS}/grand-staff-844x390.png` });
 });

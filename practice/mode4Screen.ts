@@ -170,7 +170,7 @@ export function startMode4Screen(
   const layout = buildFrameLayout(4, modeEntry(4).bands);
   // no staff labels to switch, no countdown: the run has its own line
   layout.hint.parentElement!.remove();
-  layout.countdown.parentElement!.hidden = true;
+  layout.countdown.parentElement!.style.display = 'none';
   const screen = bootScreen({
     backKey: () => back(),
     push: { sign: session.loginSign, home: false, afterSignOut: () => back(), clock },
