@@ -70,6 +70,8 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
       '【正确】1\u00a0\u00a0【错误】1',
       '【正确率】50%',
       `【易错音】${missed}×1`,
+      // one right answer in a minute: the star for taking part
+      '★☆☆',
       '返回再来一次',
     ].join(''),
   );

@@ -268,6 +268,8 @@ export class Mode3Drill implements PracticeMode {
 
   private scheduleNext(frame: PracticeFrame, releasePending = false): void {
     frame.clock.clearTimeout(this.nextTimer);
+    // the drill's last note ended it: nothing more is asked
+    if (frame.status !== 'running') return;
     this.nextTimer = frame.clock.setTimeout(() => {
       this.nextTimer = undefined;
       if (releasePending) this.isLocks = 0;

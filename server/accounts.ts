@@ -2,7 +2,7 @@
 // elsewhere), password reset, WeChat sign-in and binding, and the signs that sessions carry.
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
-import { textIn } from '../core/texts';
+import { isLanguage, textIn } from '../core/texts';
 import { dayOf, type Context } from './context';
 import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
 import {
@@ -313,6 +313,8 @@ export async function sendCode(
   client: string,
 ): Promise<DuzuAnswer<'sendRegMail'>> {
   const address = p.username.toLowerCase();
+  // the mail comes in the language the screens use; Chinese when they say none (older screens)
+  const lang = isLanguage(p.lang) ? p.lang : 'zh';
   const user = await userByEmail(ctx, address);
   if (kind === 'reg' && user) return EXISTS;
   if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
@@ -374,8 +376,8 @@ export async function sendCode(
   try {
     await ctx.mailer.send({
       to: address,
-      subject: textIn('zh', 'mail.subject', { kind: textIn('zh', `mail.kind.${kind}`) }),
-      text: textIn('zh', 'mail.body', { kind: textIn('zh', `mail.kind.${kind}`), code }),
+      subject: textIn(lang, 'mail.subject', { kind: textIn(lang, `mail.kind.${kind}`) }),
+      text: textIn(lang, 'mail.body', { kind: textIn(lang, `mail.kind.${kind}`), code }),
     });
   } catch (err) {
     ctx.log.error('mail.failed', {

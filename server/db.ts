@@ -32,6 +32,8 @@ export interface UsersTable {
   msg_read_id: number;
   /** The account's learning clock: how far the reported learning time has been counted (ms). */
   learn_until: number | null;
+  /** The daily goal in minutes; null for the default (core/goals). */
+  goal_minutes: number | null;
   created_at: number;
 }
 
@@ -80,6 +82,10 @@ export interface DrillsTable {
   wrong_count: number;
   /** The per-note tally in its compact text form (core/drillRecord), as validated. */
   notes: string;
+  /** The drill's length id (core/drillLength); '60s', the column's default, for the drills of before lengths. */
+  length: Generated<string>;
+  /** The seconds its learning-time report claimed; null for the drills of before lengths (60). */
+  seconds: number | null;
   added_at: number;
   rid: string | null;
 }
@@ -950,6 +956,17 @@ function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
     },
     '013_drill_summaries': {
       up: (db: Kysely<unknown>) => drillSummaries(db as unknown as Db, timeZone),
+    },
+    '014_drill_lengths_and_goals': {
+      async up(db: Kysely<unknown>) {
+        // every drill before lengths lasted 60 seconds
+        await db.schema
+          .alterTable('drills')
+          .addColumn('length', 'varchar(8)', (c) => c.notNull().defaultTo('60s'))
+          .execute();
+        await db.schema.alterTable('drills').addColumn('seconds', 'integer').execute();
+        await db.schema.alterTable('users').addColumn('goal_minutes', 'integer').execute();
+      },
     },
   };
 }

@@ -1,6 +1,8 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
 import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
+import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
+import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Context } from './context';
@@ -67,6 +69,11 @@ export function implausibleDrill(r: { right: number; wrong: number }, seconds: n
 export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise<DuzuAnswer<'duration'>> {
   const { total, m: mode, k: label } = p;
   const rid = p.rid ?? null;
+  // a report without a length is a 60-second drill's, as every report was before lengths; a timed
+  // drill reports its own length, a counted or untimed one the time it took (up to an hour)
+  const length = drillLength(p.len ?? DEFAULT_LENGTH);
+  if (p.len !== undefined && length.id !== p.len) return BAD;
+  if (length.kind === 'time' && total > length.amount) return BAD;
   if (!KEY_LABELS.includes(label)) return BAD;
   // a malformed record refuses the whole report: nothing of it is stored
   const record = drillRecord(p);
@@ -86,6 +93,7 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     return BAD;
   }
   const now = ctx.now();
+  let reached: Reached = { stars: 0, best: false, goal: false };
   try {
     await ctx.db.transaction().execute(async (tx) => {
       // The account's row first, before any row that refers to it: two reports of one account at
@@ -103,6 +111,13 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
       const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
       if (until === undefined) throw new Implausible('duration');
+      reached = await reachedBy(
+        ctx,
+        tx,
+        userId,
+        record && { mode, length: length.id, seconds: total, right: record.right, wrong: record.wrong },
+        total,
+      );
       if (record) {
         const today = await tx
           .selectFrom('drills')
@@ -120,6 +135,8 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
             right_count: record.right,
             wrong_count: record.wrong,
             notes: record.notes,
+            length: length.id,
+            seconds: total,
             added_at: now,
             rid,
           })
@@ -145,7 +162,8 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     else ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
     return BAD;
   }
-  return STORED;
+  // what the drill reached, for the screen to celebrate: its stars, a new best, the day's goal
+  return { ...STORED, stars: reached.stars, best: reached.best ? 1 : 0, goal: reached.goal ? 1 : 0 };
 }
 
 class Implausible extends Error {

@@ -245,9 +245,9 @@ export function classWeakNotes(v: ClassView): WeakNote[] {
   }));
 }
 
-/** A register's clef in Modes 1 and 2 (1..5 treble, 6..9 bass); none for other modes' options. */
+/** A register's clef (1..5 treble, 6..9 bass); none for Mode 3's options, which are not registers. */
 export function clefOf(m: number, n: number): 'treble' | 'bass' | null {
-  return m === 1 || m === 2 ? (REGISTERS[n - 1]?.clef ?? null) : null;
+  return m === 3 ? null : (REGISTERS[n - 1]?.clef ?? null);
 }
 
 /** "高音谱号 小字一组、低音谱号 小字组": the range options of an assignment by their names. */

@@ -39,6 +39,8 @@ export const STORE_DEFAULTS = {
   lang: 'zh',
   /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */
   noteNames: null,
+  /** The practice drills' length (core/drillLength): 60s, 30s, 120s, 20n, 50n or free. */
+  drillLength: '60s',
   /** The last homework answer of the account signed in here, shown while offline: {"u":userid,"a":answer}. */
   homework: '',
   /** The code of an invite link opened while signed out, for the joining once signed in. */
