@@ -105,6 +105,11 @@ test('a melody played exactly in time through a MIDI piano: every note right, re
   // a note on the piano starts the count-in; it is not judged itself
   await midi.send([0x90, 60, 80]);
   await expect(page.locator('.qy-m4-status')).toHaveText('预备：1');
+  // every note of the melody, bar by bar, for a screen reader
+  await expect(page.locator('.qy-score + .qy-sr-only li')).toHaveCount(2);
+  await expect(page.locator('.qy-score + .qy-sr-only li').first()).toHaveText(
+    /^第1小节：[A-G]4 [^，]*(音符|休止符)/,
+  );
   const notes = await onsets(page);
   await play(page, viaMidi(midi), notes, 0);
   const n = notes.length;
