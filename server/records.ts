@@ -5,13 +5,15 @@ import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
 import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { dayOf, formatTime, type Context } from './context';
+import type { Context } from './context';
+import { dayOf, formatTime } from './localTime';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
 import { JsonText, WrittenAnswer } from './jsonp';
 import { RECORD_FIELDS } from '../core/recordPage';
-import { reusableRows, sql, type Db } from './db';
+import { reusableRows, sql, tableWatchOf } from './db';
+import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
@@ -423,9 +425,14 @@ async function windowSummaries(
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
 
-/** The version answer, read again at most every few seconds: it is asked at every start of the app. */
-const versionCache = new WeakMap<object, { at: number; value: { this_v: string; down_url: string } }>();
-const VERSION_CACHE_MS = 5000;
+/**
+ * The version answer, asked at every start of the app: kept while no write to the settings has
+ * been seen (where the table watch sees every write; on PostgreSQL it is read every time).
+ */
+const versionCache = new WeakMap<
+  object,
+  { generation: number; value: { this_v: string; down_url: string } }
+>();
 
 export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
   await ctx.db
@@ -433,13 +440,13 @@ export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: 
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
-  versionCache.delete(ctx.db);
 }
 
 export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
-  const now = Date.now();
-  let cached = versionCache.get(ctx.db);
-  if (!cached || now - cached.at > VERSION_CACHE_MS) {
+  const watch = tableWatchOf(ctx.db);
+  const generation = watch.generation('settings');
+  let cached = watch.seesEveryWrite ? versionCache.get(ctx.db) : undefined;
+  if (cached?.generation !== generation) {
     const rows = await ctx.db
       .selectFrom('settings')
       .select(['name', 'value'])
@@ -447,7 +454,7 @@ export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
       .execute();
     const v = new Map(rows.map((r) => [r.name, r.value]));
     cached = {
-      at: now,
+      generation,
       value: {
         this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v,
         down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url,
@@ -468,23 +475,25 @@ async function owner(ctx: Context, p: { userid: number; sign: string }): Promise
 }
 
 /**
- * On SQLite this process is the only one that stores results (one server per data folder), so each
- * account's latest record answers are kept until its next result. Whole lists (selectBox 0) are not kept.
+ * Each account's latest record answers, kept until a write to its rounds (where the table watch
+ * sees every write: SQLite, one server per data folder). Whole lists (selectBox 0) are not kept.
  */
 const recordAnswers = new WeakMap<object, KeptAnswers>();
 
 function keptAnswers(ctx: Context): KeptAnswers | undefined {
-  if (ctx.kind !== 'sqlite') return undefined;
+  const watch = tableWatchOf(ctx.db);
+  if (!watch.seesEveryWrite) return undefined;
   let kept = recordAnswers.get(ctx.db);
   if (!kept) {
-    kept = new KeptAnswers();
+    const answers = (kept = new KeptAnswers());
+    // an insert names its accounts; any other write (a deleted account, the admin tool) may touch any
+    watch.onWrite('rounds', (w) =>
+      w.userIds ? w.userIds.forEach((id) => answers.forget(id)) : answers.clear(),
+    );
     recordAnswers.set(ctx.db, kept);
   }
+  watch.noticeOtherWrites();
   return kept;
-}
-
-function forgetAnswers(ctx: Context, userId: number): void {
-  recordAnswers.get(ctx.db)?.forget(userId);
 }
 
 /**
@@ -525,13 +534,11 @@ export async function insertRound(ctx: Context, p: ApiParams<'insert'>): Promise
     return BAD;
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
-  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
-  forgetAnswers(ctx, userId);
   return STORED;
 }
 

@@ -387,7 +387,7 @@ export const en: { readonly [K in TextId]: string } = {
   'common.continue': 'Continue',
   'midi.device': 'MIDI device {n}',
   'midi.none': 'No MIDI device',
-  'midi.noneHint': 'Connect a piano by USB, then open this page again',
+  'midi.noneHint': 'Connect a piano by USB or Bluetooth',
   'midi.startAnyway': '<b>Hint</b><br><br>No MIDI device is connected. Start the drill anyway?',
   'say.right': 'right',
   'say.wrong': 'wrong',
@@ -441,12 +441,18 @@ export const en: { readonly [K in TextId]: string } = {
     'The microphone was not allowed. Tap the lock icon left of the address bar (or this app\'s permissions in the device\'s settings), set "Microphone" to "Allow", then choose "Microphone" again.',
   'mic.unsupported': 'This browser cannot use the microphone; please use MIDI.',
   'mic.brokenChord': 'Broken chords',
-  'mic.brokenChordHelp': 'Play chords and intervals broken: each note in turn within 1.5 s',
+  'mic.brokenChordHelp':
+    'Strike chords and intervals together, or play them broken: each note in turn within 1.5 s',
   'mic.calibrate': 'Calibrate',
   'mic.calibrateAsk': 'Play middle C ({note}) on the piano',
   'mic.heard': 'Heard: {name}',
   'mic.calibrated': '; sensitivity set',
   'mic.notAsked': '; not {note}, please play it again',
+  // ------------------------------------------------------------ instruments coming and going
+  'midi.lost': 'MIDI device disconnected',
+  'midi.lostHint': 'Connect the piano again',
+  'monitor.plugged': 'Device plugged in: {name}',
+  'monitor.unplugged': 'Device unplugged: {name}',
   // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
   'legend.foldedTip': 'The key legend is folded away; tap “Keys” to open it',
   'legend.octaveDown': 'Octave down',
