@@ -27,7 +27,7 @@ export const MODES = [
     title: 'home.mode3',
     short: 'title.mode3',
     note: 'home.mode3Note',
-    bands: { top: 5, staff: 87.5 },
+    bands: { top: 5, staff: 82 },
   },
 ] as const satisfies readonly PracticeModeEntry[];
 

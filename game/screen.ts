@@ -2,6 +2,7 @@
 // builds the board and its keys, starts the enemy fire, draws every frame, and ends in the result
 // dialog. Both game screens use it; they differ in the flight and the launch-point tables they pass.
 
+import { isKeySignature, keySoundFile, nameOf, soundingKey } from '../core/notation';
 import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
@@ -18,7 +19,7 @@ import { type Session, isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
 import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
-import { type BoardGeometry, type LaunchTable, boardGeometry, keyByName } from './board';
+import { PIANO_KEYS, type BoardGeometry, type LaunchTable, boardGeometry, keyByName } from './board';
 import { type BarValues, BoardView } from './boardView';
 import { GameInput } from './input';
 import { Round, type RoundResult, difficultyOf, paramNumber, resultItems, resultTitle } from './round';
@@ -120,6 +121,8 @@ interface GameContext {
   nav: { replay(): void; back(): void; records(): void };
   /** Plays an effect sound unless the round is quiet. */
   play(url: string): void;
+  /** Sounds piano key n (1..88) unless the round is quiet; the key struck again cuts its last sound. */
+  playKey(n: number): void;
   /** A timer that the screen's dispose clears. */
   after(fn: () => void, ms: number): void;
   clearTimers(): void;
@@ -148,6 +151,9 @@ function gameContext(o: GameScreenOptions): GameContext {
     },
     play: (url) => {
       if (!quiet) sampler.play(url);
+    },
+    playKey: (n) => {
+      if (!quiet) sampler.play(keySoundFile(n), { cut: true });
     },
     after: (fn, ms) => {
       const id = clock.setTimeout(() => {
@@ -226,6 +232,7 @@ function followField(
   c: GameContext,
   refreshBar: () => void,
   live: { say(text: string): void },
+  key: number,
 ): void {
   field.on((e) => {
     view.handle(e);
@@ -241,11 +248,16 @@ function followField(
         view.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, c.after);
         refreshBar();
         break;
-      case 'miss':
-        live.say(t('say.miss'));
+      case 'miss': {
+        // the key the note wanted lights for a moment, and is named
+        const k = isKeySignature(key) ? soundingKey(key, e.note.n) : undefined;
+        const pianoKey = k === undefined ? undefined : PIANO_KEYS[k - 1];
+        if (pianoKey) view.lightMissed(pianoKey, c.after);
+        live.say(pianoKey ? t('say.missKey', { name: nameOf(e.note.n) }) : t('say.miss'));
         c.play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;
+      }
       default:
         break;
     }
@@ -325,6 +337,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     isColor: params.isColor === '1',
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
+    // the key's own pitch, when the learner asked for it in the settings
+    sound: c.store.get('gameKeySound') === '1' ? (k) => c.playKey(k.number) : undefined,
   });
   // while a piano is connected or the microphone listens, the keys legend keeps out of the way
   const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
@@ -353,7 +367,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();
-  followField(field, boardView, c, refreshBar, live);
+  followField(field, boardView, c, refreshBar, live, key);
   attachKeys(boardView, input);
   // the computer keyboard plays through the same door as the MIDI piano
   const keys = bindKeyboardPiano({

@@ -1,6 +1,7 @@
 // The Mode 3 screen: the grand staff, the drill fed by the MIDI instrument, the microphone or the
 // computer keyboard, and the instrument's state in the top bar.
 
+import { keySoundFile } from '../core/notation';
 import { t } from '../core/texts';
 import { dialogs } from '../platform/dialogs';
 import { bindKeyboardPiano } from '../platform/keyboardPiano';
@@ -9,6 +10,7 @@ import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { keysLegendMemory, store } from '../shell/store';
 import { mode3OptionKeys, mode3Sounds } from './assembly';
 import { createGrandStaffView } from './grandStaffView';
+import { createKeyStrip } from './keyStrip';
 import { isNoteMessage } from './midiState';
 import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
@@ -26,13 +28,17 @@ export const MODE3_SCREEN: ModeScreen = {
     const sampler = announcingSampler(env.sampler, (n, latencyS) => own.note(n, latencyS));
     const staff = createGrandStaffView();
     const instrument = createMidiStateView(clock);
+    const strip = createKeyStrip();
     let inputs: string[] = [];
     let played = () => false;
     let source = () => '';
     const drill = new Mode3Drill({
       random: env.random,
       sounds: mode3Sounds(sampler),
-      changed: () => staff.showNotes(drill.notes, drill.strokes, drill.names),
+      changed: () => {
+        staff.showNotes(drill.notes, drill.strokes, drill.names);
+        strip.light(drill.shownKeys);
+      },
       // without an instrument listed the learner is asked before the drill runs
       confirmStart: (go) => {
         // the computer keyboard answers too, once it has played a note here, and so does the
@@ -83,9 +89,15 @@ export const MODE3_SCREEN: ModeScreen = {
         });
         own.note = (n, latencyS) => midi.ownNote(n, latencyS);
         source = () => midi.source;
-        // the computer keyboard plays through the same door as the MIDI piano
+        // the computer keyboard plays through the same door as the MIDI piano, and sounds each key
+        // pressed as a piano would (a right answer's own sound then restarts it)
         const keys = bindKeyboardPiano({
-          onMessage: (data) => drill.onMIDIMessage(data),
+          onMessage: (data) => {
+            const press = data[0] === 0x90 && data[2] > 0;
+            if (press && data[1] >= 21 && data[1] <= 108)
+              sampler.play(keySoundFile(data[1] - 20), { cut: true });
+            drill.onMIDIMessage(data);
+          },
           legendParent: layout.staff,
           remember: keysLegendMemory(),
         });
@@ -95,6 +107,7 @@ export const MODE3_SCREEN: ModeScreen = {
         // an element of its own in the top bar, before "返回"
         layout.top.insertBefore(instrument.element, layout.back);
         layout.top.appendChild(midi.element);
+        layout.bottom.appendChild(strip.element);
         return () => {
           drill.dispose();
           instrument.dispose();
