@@ -4,7 +4,7 @@
 import { KEY_LABELS } from '../core/notation';
 import { RECORD_FIELDS } from '../core/recordPage';
 import { t } from '../core/texts';
-import type { ParamValue } from '../shell/request';
+import type { ApiParamList } from '../shell/request';
 
 // ---------------------------------------------------------------- filters
 
@@ -63,11 +63,7 @@ export type FilterValues = Record<FilterName, number | string>;
 export const FIRST_FILTERS: FilterValues = { keyBox: 0, rangeBox: 0, dyBox: 0, selectBox: 0 };
 
 /** The query's parameters, in the order the server reads them. */
-export function selectParams(
-  f: FilterValues,
-  userid: string | null,
-  sign: string,
-): ReadonlyArray<readonly [string, ParamValue]> {
+export function selectParams(f: FilterValues, userid: string | null, sign: string): ApiParamList<'select'> {
   return [
     ['type', 'select'],
     ['keyBox', f.keyBox],
@@ -254,14 +250,9 @@ export function pageParams(
   userid: string | null,
   sign: string,
   page: { from: number; top: number },
-): ReadonlyArray<readonly [string, ParamValue]> {
-  return [
-    ['type', 'selectPage'],
-    ...selectParams(f, userid, sign).slice(1),
-    ['from', page.from],
-    ['n', PAGE_ROWS],
-    ['top', page.top],
-  ];
+): ApiParamList<'selectPage'> {
+  const [, ...filters] = selectParams(f, userid, sign);
+  return [['type', 'selectPage'], ...filters, ['from', page.from], ['n', PAGE_ROWS], ['top', page.top]];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

@@ -6,7 +6,7 @@
 import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { h } from '../shell/dom';
-import { serverRequest, type RequestSpec } from '../shell/request';
+import { serverRequest, type ProtocolRequest } from '../shell/request';
 import {
   columnHeaders,
   COLUMNS,
@@ -34,7 +34,7 @@ const ROW_HEIGHT = 39;
 
 export interface RecordsScreenDeps {
   /** The request sender (serverRequest by default). */
-  request?: (spec: RequestSpec) => Promise<unknown>;
+  request?: (spec: ProtocolRequest) => Promise<unknown>;
   /** `userid` from the store: null when absent (sent as null). */
   userid: string | null;
   sign: string;
@@ -259,7 +259,7 @@ function rowWindowView(
 }
 
 export function mountRecordsScreen(root: HTMLElement, deps: RecordsScreenDeps): RecordsScreen {
-  const request = deps.request ?? ((spec: RequestSpec) => serverRequest(spec));
+  const request = deps.request ?? ((spec: ProtocolRequest) => serverRequest(spec));
   const screen = h('div', 'rec-screen');
   const { form: filters, selects } = filterLine();
   const scroller = h('div', 'rec-scroll');

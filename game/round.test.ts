@@ -1,5 +1,6 @@
 import { t } from '../core/texts';
 import { describe, expect, it } from 'vitest';
+import type { ApiParamList } from '../shell/request';
 import { ManualClock } from '../platform/clock';
 import { arcFlight } from './arc';
 import { boardGeometry, keyForPosition } from './board';
@@ -59,7 +60,7 @@ function playRound(o: {
     hints: o.dy === 1,
     random: seeded(o.seed ?? 7),
   });
-  const uploads: [string, string | number][][] = [];
+  const uploads: ApiParamList<'insert'>[] = [];
   const ends: unknown[] = [];
   const round = new Round({
     field,

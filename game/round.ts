@@ -1,8 +1,10 @@
 // A round of the game: budgets and speeds of the difficulty, the enemy fire timer, the 1-second
 // round clock with its end test, the rating and the result upload (sent once, before it is shown).
 
+import { BUDGETS } from '../core/protocol/rules';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
+import type { ApiParamList } from '../shell/request';
 import type { Rating } from './records';
 import type { Counters, Field } from './shots';
 
@@ -20,10 +22,11 @@ export interface Difficulty {
 
 /** What difficulty dy (as received) decides; a missing or unknown dy fires nothing. */
 export function difficultyOf(dy: number): Difficulty {
-  if (dy === 2) return { sBulletNum: 120, bulletNum: 150, runTimes: 7, fireMs: 1234, fireBelow: 3 };
-  if (dy === 3) return { sBulletNum: 300, bulletNum: 330, runTimes: 4, fireMs: 666, fireBelow: 7 };
-  if (dy === 1) return { sBulletNum: 50, bulletNum: 80, runTimes: 13, fireMs: 1234, fireBelow: 1 };
-  return { sBulletNum: 50, bulletNum: 80, runTimes: 13, fireMs: 1234, fireBelow: 0 };
+  // the budgets are the server's too: it refuses a result that runs past them
+  if (dy === 2) return { ...BUDGETS[2], runTimes: 7, fireBelow: 3 };
+  if (dy === 3) return { ...BUDGETS[3], runTimes: 4, fireBelow: 7 };
+  if (dy === 1) return { ...BUDGETS[1], runTimes: 13, fireBelow: 1 };
+  return { ...BUDGETS[1], runTimes: 13, fireBelow: 0 };
 }
 
 /** Reads a screen parameter as a whole number, 0 when missing or not a number. */
@@ -105,7 +108,7 @@ export interface Signed {
 }
 
 /** The parameters of the result upload, in order. */
-export function uploadParams(level: LevelParams, f: RoundFigures, s: Signed): [string, string | number][] {
+export function uploadParams(level: LevelParams, f: RoundFigures, s: Signed): ApiParamList<'insert'> {
   return [
     ['type', 'insert'],
     ['a_key', level.key],
@@ -128,7 +131,7 @@ export interface RoundOptions {
   /** The signed-in session, or null: nothing is uploaded then. */
   session: Signed | null;
   /** Sends the result upload (the answer is not used). */
-  upload?: (params: [string, string | number][]) => void;
+  upload?: (params: ApiParamList<'insert'>) => void;
   /** Called once when the round has ended, after the upload was sent. */
   onEnd?: (r: RoundResult) => void;
   /** Called after every clock tick that changed the counters bar. */

@@ -14,6 +14,7 @@ import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import type { ApiParamList } from '../shell/request';
 import { getQueryString } from '../shell/query';
 import { type Session, isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
@@ -90,7 +91,7 @@ export interface GameScreenOptions {
   /** Screen size (default: the window) and available width (default: screen.availWidth). */
   size?: { width: number; height: number; availWidth?: number };
   /** Sends the result upload (default: a kept request, see shell/outbox.ts). */
-  upload?: (params: [string, string | number][]) => void;
+  upload?: (params: ApiParamList<'insert'>) => void;
   /** Where the links lead (default: the screen history, stepping back by `leave`). */
   navigate?: { replay(): void; back(): void; records(): void };
   /** The screen's way back (default: one step back). */

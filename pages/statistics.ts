@@ -7,7 +7,7 @@ import { backSteps } from '../game/records';
 import { browserClock } from '../platform/clock';
 import { bootScreen } from '../shell/bootScreen';
 import { getQueryString } from '../shell/query';
-import { serverRequest, type RequestSpec } from '../shell/request';
+import { serverRequest, type ProtocolRequest } from '../shell/request';
 import { loadSession } from '../shell/session';
 import { store } from '../shell/store';
 
@@ -22,7 +22,7 @@ const flushed = Promise.race([
   new Promise<void>((done) => browserClock.setTimeout(done, 3000)),
 ]);
 mountRecordsScreen(document.getElementById('app') ?? document.body, {
-  request: async (spec: RequestSpec) => {
+  request: async (spec: ProtocolRequest) => {
     await flushed;
     return serverRequest(spec);
   },

@@ -1,9 +1,10 @@
-// Prints the code's shape in four figures: the longest functions (measured on the TypeScript
-// syntax tree), the places outside the shared screen start that wire a screen by hand (the way
-// back, the page-cache rebuild, the resend of kept uploads), the files Prettier would change, and
-// the lines with Chinese text outside a text catalogue.
+// Prints the code's shape in figures: the longest functions (measured on the TypeScript syntax
+// tree), the places outside the shared screen start that wire a screen by hand (the way back, the
+// page-cache rebuild, the resend of kept uploads), the files Prettier would change, the lines with
+// Chinese text outside a text catalogue, and the imports against the layers and in circles.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { dirname, join, normalize } from 'node:path';
 import ts from 'typescript';
 
 const LONG = 100;
@@ -88,3 +89,66 @@ for (const file of sources.filter((f) => f.endsWith('.ts') && !inCatalogue(f))) 
 console.log(`\nLines with inline Chinese outside a catalogue: ${hanLines} in ${hanFiles.size} files`);
 for (const [f, n] of [...hanFiles].sort((a, b) => b[1] - a[1]).slice(0, 10))
   console.log(`  ${String(n).padStart(4)}  ${f}`);
+
+// ---- imports against the layers, and circles ----
+// Each folder may import only from the folders below it; a tool (assets, scripts, bench, e2e)
+// from any. Type imports count too: a type is part of what a layer knows.
+const LAYERS = {
+  core: [],
+  platform: ['core'],
+  shell: ['core', 'platform'],
+  practice: ['core', 'platform', 'shell'],
+  game: ['core', 'platform', 'shell'],
+  pages: ['core', 'platform', 'shell', 'practice', 'game'],
+  server: ['core'],
+};
+const graph = new Map();
+const against = [];
+for (const file of sources.filter((f) => f.endsWith('.ts'))) {
+  const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+  const targets = [];
+  for (const { fileName } of importedFiles) {
+    if (!fileName.startsWith('.')) continue;
+    let target = normalize(join(dirname(file), fileName));
+    if (!target.endsWith('.ts')) target += '.ts';
+    targets.push(target);
+    const [from, to] = [file.split('/')[0], target.split('/')[0]];
+    if (from !== to && LAYERS[from] && !LAYERS[from].includes(to)) against.push(`${file} -> ${target}`);
+  }
+  graph.set(file, targets);
+}
+console.log(`\nImports against the layers: ${against.length}`);
+for (const a of against) console.log(`  ${a}`);
+
+// Tarjan's strongly connected components: every group of files that import each other in a circle
+const circles = [];
+{
+  let index = 0;
+  const stack = [];
+  const meta = new Map();
+  const strong = (v) => {
+    meta.set(v, { index, low: index, on: true });
+    index++;
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!meta.has(w)) {
+        strong(w);
+        meta.get(v).low = Math.min(meta.get(v).low, meta.get(w).low);
+      } else if (meta.get(w).on) meta.get(v).low = Math.min(meta.get(v).low, meta.get(w).index);
+    }
+    if (meta.get(v).low === meta.get(v).index) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        meta.get(w).on = false;
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || (graph.get(v) ?? []).includes(v)) circles.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!meta.has(v)) strong(v);
+}
+console.log(`\nImport circles: ${circles.length}`);
+for (const c of circles) console.log(`  ${c.join(' ⇄ ')}`);

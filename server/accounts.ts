@@ -3,7 +3,7 @@
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
 import { textIn } from '../core/texts';
-import { dayOf, type Answer, type Context } from './context';
+import { dayOf, type Context } from './context';
 import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
 import {
   guessFailed,
@@ -13,7 +13,9 @@ import {
   throttledAnswer,
   WEAK_PASSWORD,
 } from './guesses';
-import { Params } from './jsonp';
+import type { DuzuAnswer, DuzuParams } from '../core/protocol/requests';
+import { EMAIL_RULE } from '../core/protocol/rules';
+import { orNone } from './protocolParams';
 import {
   checkPassword,
   codeHash,
@@ -25,10 +27,6 @@ import {
   tokenHash,
 } from './secrets';
 
-/** The app's address rule: word characters, "@", 2–10 letters or digits, 1–3 groups ".abc". */
-export const EMAIL_RULE = /^[A-Za-z0-9_]+@[A-Za-z0-9]{2,10}(\.[a-z]{2,4}){1,3}$/;
-export const EMAIL_MAX = 120;
-export const PASSWORD_MAX = 128;
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_MAX_TRIES = 5;
 /** Sends allowed: one a minute per address and kind; per address and per client in an hour. */
@@ -45,28 +43,28 @@ const CODE_TEXT: Record<-1 | -2 | -3, string> = {
   [-3]: '邮箱已变更，请重新获取验证码。',
 };
 
-const codeFailure = (status: -1 | -2 | -3): Answer => ({ status, data: CODE_TEXT[status] });
+type CodeFailure = { status: -1; data: string } | { status: -2; data: string } | { status: -3; data: string };
+const codeFailure = (status: -1 | -2 | -3): CodeFailure =>
+  ({ status, data: CODE_TEXT[status] }) as CodeFailure;
 
 interface User extends Pick<UsersTable, 'email' | 'wx_openid' | 'password_hash'> {
   id: number;
 }
 
-function email(p: Params): string {
-  return p.text('username', { max: EMAIL_MAX, min: 3, pattern: EMAIL_RULE }).toLowerCase();
-}
-
-/** The code as typed or pasted: spaces around or between its digits do not count. */
-function mailedCode(p: Params): string {
-  return p.optionalText('code', 64).replace(/\s+/g, '');
-}
-
-function password(p: Params): string {
-  return p.text('password', { max: PASSWORD_MAX, min: 6 });
-}
-
 /** What registration, login and reset all send: the address, the password, the stored regSign (as sign) and the typed code. */
-function codeForm(p: Params): { address: string; pass: string; regSign: string; code: string } {
-  return { address: email(p), pass: password(p), regSign: p.optionalText('sign', 100), code: mailedCode(p) };
+function codeForm(p: DuzuParams<'forgetSend'>): {
+  address: string;
+  pass: string;
+  regSign: string;
+  code: string;
+} {
+  return {
+    address: p.username.toLowerCase(),
+    pass: p.password,
+    regSign: orNone(p.sign),
+    // the code as typed or pasted: spaces around or between its digits do not count
+    code: orNone(p.code).replace(/\s+/g, ''),
+  };
 }
 
 async function userByEmail(ctx: Context, address: string): Promise<User | undefined> {
@@ -144,8 +142,8 @@ async function signOwner(
 const SIGN_USE_STEP_MS = 60_000;
 
 /** "退出登录": the sign ends here and now; a sign already ended or unknown changes nothing. */
-export async function signOut(ctx: Context, p: Params): Promise<Answer> {
-  const sign = p.text('sign', { max: 100 });
+export async function signOut(ctx: Context, p: DuzuParams<'logout'>): Promise<DuzuAnswer<'logout'>> {
+  const sign = p.sign;
   if (sign !== '' && sign !== 'null')
     await ctx.db
       .updateTable('signs')
@@ -304,8 +302,13 @@ async function bindAlong(ctx: Context, userId: number, credential: string): Prom
 
 // ---- mailed codes ----
 
-export async function sendCode(ctx: Context, kind: CodeKind, p: Params, client: string): Promise<Answer> {
-  const address = email(p);
+export async function sendCode(
+  ctx: Context,
+  kind: CodeKind,
+  p: DuzuParams<'sendRegMail'>,
+  client: string,
+): Promise<DuzuAnswer<'sendRegMail'>> {
+  const address = p.username.toLowerCase();
   const user = await userByEmail(ctx, address);
   if (kind === 'reg' && user) return EXISTS;
   if (kind !== 'reg' && !user) return { status: -6, data: '账号不存在，请先注册。' };
@@ -441,16 +444,20 @@ async function guardedCode(
   kind: CodeKind,
   form: { address: string; regSign: string; code: string },
   client: string,
-): Promise<{ id: number } | { answer: Answer }> {
+): Promise<{ id: number } | { answer: CodeFailure }> {
   const checked = await checkCode(ctx, kind, form.address, form.regSign, form.code);
   if (!('status' in checked)) return checked;
   if (checked.status === -2) await guessFailed(ctx, form.address, client, 'code');
   return { answer: codeFailure(checked.status) };
 }
 
-export async function register(ctx: Context, p: Params, client = ''): Promise<Answer> {
+export async function register(
+  ctx: Context,
+  p: DuzuParams<'registerSend'>,
+  client = '',
+): Promise<DuzuAnswer<'registerSend'>> {
   const { address, pass, regSign, code } = codeForm(p);
-  const credential = p.optionalText('weChatId', 512);
+  const credential = orNone(p.weChatId);
   const wait = await guessWait(ctx, address, client);
   if (wait > 0) return throttledAnswer(wait);
   if (await userByEmail(ctx, address)) return EXISTS;
@@ -495,16 +502,19 @@ export function isOnline(ctx: Context, userId: number): Promise<boolean> {
   return ctx.presence.isOnline(userId);
 }
 
-export async function loginMail(ctx: Context, p: Params): Promise<Answer> {
-  const typed = p.text('username', { max: EMAIL_MAX }).toLowerCase();
+export async function loginMail(ctx: Context, p: DuzuParams<'loginMail'>): Promise<DuzuAnswer<'loginMail'>> {
+  const typed = p.username.toLowerCase();
   const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
   return { status: 1, online: user && (await isOnline(ctx, Number(user.id))) ? 1 : 0 };
 }
 
-export async function login(ctx: Context, p: Params, client = ''): Promise<Answer> {
-  p.int('loginCode', 0, 1);
+export async function login(
+  ctx: Context,
+  p: DuzuParams<'loginSend'>,
+  client = '',
+): Promise<DuzuAnswer<'loginSend'>> {
   const { address, pass, regSign, code } = codeForm(p);
-  const credential = p.optionalText('weChatId', 512);
+  const credential = orNone(p.weChatId);
   const wait = await guessWait(ctx, address, client);
   if (wait > 0) return throttledAnswer(wait);
   const user = await userByEmail(ctx, address);
@@ -534,7 +544,11 @@ export async function login(ctx: Context, p: Params, client = ''): Promise<Answe
   return { status: 1, data: sign, userid: userId, username: user.email };
 }
 
-export async function resetPassword(ctx: Context, p: Params, client = ''): Promise<Answer> {
+export async function resetPassword(
+  ctx: Context,
+  p: DuzuParams<'forgetSend'>,
+  client = '',
+): Promise<DuzuAnswer<'forgetSend'>> {
   const { address, pass, regSign, code } = codeForm(p);
   const wait = await guessWait(ctx, address, client);
   if (wait > 0) return throttledAnswer(wait);
@@ -559,9 +573,11 @@ export async function resetPassword(ctx: Context, p: Params, client = ''): Promi
 // ---- WeChat ----
 
 /** weChatLogin2: sign in with a bound WeChat identity; status 0 asks the user to bind an address first. */
-export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
-  const credential = p.text('weChatId', { max: 512, min: 1 });
-  p.int('t', 0, 1);
+export async function wechatSignIn(
+  ctx: Context,
+  p: DuzuParams<'weChatLogin2'>,
+): Promise<DuzuAnswer<'weChatLogin2'>> {
+  const credential = p.weChatId;
   const verified = await verifyWechat(ctx, credential);
   if (!verified) return WECHAT_INVALID;
   const user = await ctx.db
@@ -576,10 +592,11 @@ export async function wechatSignIn(ctx: Context, p: Params): Promise<Answer> {
 }
 
 /** weChatLogin: binds a WeChat identity to the signed-in account; the session goes on under its sign. */
-export async function wechatBind(ctx: Context, p: Params): Promise<Answer> {
-  const sign = p.text('sign', { max: 100 });
-  const credential = p.text('weChatId', { max: 512, min: 1 });
-  p.int('t', 0, 1);
+export async function wechatBind(
+  ctx: Context,
+  p: DuzuParams<'weChatLogin'>,
+): Promise<DuzuAnswer<'weChatLogin'>> {
+  const { sign, weChatId: credential } = p;
   const who = await userBySign(ctx, sign);
   if (!who) return { status: -1, data: '请先登录账号' };
   const result = await bindWechat(ctx, who.id, credential);
@@ -596,9 +613,12 @@ export async function wechatBind(ctx: Context, p: Params): Promise<Answer> {
 
 // ---- push connection report ----
 
-export async function reportConnection(ctx: Context, p: Params): Promise<Answer> {
-  const clientId = p.text('client_id', { max: 64, min: 1, pattern: /^[A-Za-z0-9_-]+$/ });
-  const sign = p.has('sign') ? p.text('sign', { max: 100 }) : '';
+export async function reportConnection(
+  ctx: Context,
+  p: DuzuParams<'updateSocketid'>,
+): Promise<DuzuAnswer<'updateSocketid'>> {
+  const clientId = p.client_id;
+  const sign = p.sign ?? '';
   const who = await userBySign(ctx, sign);
   // A device that missed its toLogout (it showed no push connection when the account signed in
   // elsewhere) reports the ended sign when it next connects, and is signed out then.

@@ -22,10 +22,14 @@ import {
 import { decodeTally, sumTallies, type NoteCount } from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { textIn, type TextId } from '../core/texts';
-import { dayOf, type Answer, type Context } from './context';
+import { dayOf, type Context } from './context';
 import { isUniqueViolation, type Db } from './db';
 import { guessFailed, guessSucceeded, guessWait, throttledAnswer } from './guesses';
-import type { Params } from './jsonp';
+import type { DuzuAnswer, DuzuFlag, DuzuParams } from '../core/protocol/requests';
+import { CLASS_NAME_MAX, PERSON_NAME_MAX } from '../core/protocol/rules';
+import { CLASS_STATUS, STATUS } from '../core/protocol/statuses';
+import { BadRequest } from './jsonp';
+import { orNone } from './protocolParams';
 import { lastDays, PROGRESS_DAYS, progressOf, signedIn } from './records';
 
 /** Bounds that keep one account's classes, and one class, to a size a screen can show. */
@@ -34,25 +38,20 @@ export const CLASS_LIMITS = {
   joined: 20,
   pupils: 200,
   assignments: 100,
-  name: 30,
-  personName: 20,
+  name: CLASS_NAME_MAX,
+  personName: PERSON_NAME_MAX,
 } as const;
 
-const fail = (status: number, id: TextId): Answer => ({ status, data: textIn('zh', id) });
-const NOT_SIGNED_IN = (): Answer => fail(-1, 'toast.signInFirst');
-const BAD = (): Answer => fail(-100, 'status.badParams');
-/** The code is unknown, or was renewed. */
-export const UNKNOWN_CODE = -20;
-/** Not this account's class (or no such class), or not a pupil of it now. */
-export const NOT_YOURS = -21;
-export const OWN_CLASS = -22;
-export const TOO_MANY = -23;
-export const NO_CONSENT = -24;
-const OK = { status: 1, data: '' } as const;
+const fail = <S extends number>(status: S, id: TextId) => ({ status, data: textIn('zh', id) });
+const NOT_SIGNED_IN = () => fail(STATUS.notSignedIn, 'toast.signInFirst');
+const BAD = () => fail(STATUS.badParams, 'status.badParams');
+export const { unknownCode: UNKNOWN_CODE, notYours: NOT_YOURS, ownClass: OWN_CLASS } = CLASS_STATUS;
+export const { tooMany: TOO_MANY, noConsent: NO_CONSENT } = CLASS_STATUS;
+const OK = { status: STATUS.ok, data: '' } as const;
 
 /** A name as typed: spaces around it dropped, 1..max characters, no markup brackets. */
-function personText(p: Params, name: string, max: number): string {
-  const v = p.text(name, { max: max * 2, min: 1 }).trim();
+function personText(text: string, max: number): string {
+  const v = text.trim();
   if (v === '' || [...v].length > max || /[<>]/.test(v)) throw new BadName();
   return v;
 }
@@ -78,19 +77,20 @@ async function withFreshCode<T>(write: (code: string) => Promise<T>): Promise<T>
 
 /** A handler for a signed-in account; a name refused by its rule answers like any bad parameter. */
 const signed =
-  (run: (ctx: Context, p: Params, userId: number, client: string) => Promise<Answer>) =>
-  async (ctx: Context, p: Params, client = ''): Promise<Answer> => {
+  <F extends DuzuFlag>(
+    _flag: F,
+    run: (ctx: Context, p: DuzuParams<F>, userId: number, client: string) => Promise<DuzuAnswer<F>>,
+  ) =>
+  async (ctx: Context, p: DuzuParams<F> & { sign: string }, client = ''): Promise<DuzuAnswer<F>> => {
     try {
       const userId = await signedIn(ctx, p);
-      if (userId === undefined) return NOT_SIGNED_IN();
+      if (userId === undefined) return NOT_SIGNED_IN() as DuzuAnswer<F>;
       return await run(ctx, p, userId, client);
     } catch (err) {
-      if (err instanceof BadName) return BAD();
+      if (err instanceof BadName) return BAD() as DuzuAnswer<F>;
       throw err;
     }
   };
-
-const classId = (p: Params) => p.int('id', 1, 2_000_000_000);
 
 /** The class if this account teaches it. */
 async function taughtClass(db: Db, userId: number, id: number) {
@@ -102,9 +102,9 @@ async function taughtClass(db: Db, userId: number, id: number) {
     .executeTakeFirst();
 }
 
-export const openClass = signed(async (ctx, p, userId) => {
-  const name = personText(p, 'name', CLASS_LIMITS.name);
-  const teacher = personText(p, 'teacher', CLASS_LIMITS.personName);
+export const openClass = signed('classOpen', async (ctx, p, userId) => {
+  const name = personText(p.name, CLASS_LIMITS.name);
+  const teacher = personText(p.teacher, CLASS_LIMITS.personName);
   const n = await ctx.db
     .selectFrom('classes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -122,8 +122,8 @@ export const openClass = signed(async (ctx, p, userId) => {
 });
 
 /** A new invite code: the old one joins nobody from now on. */
-export const renewCode = signed(async (ctx, p, userId) => {
-  const id = classId(p);
+export const renewCode = signed('classCode', async (ctx, p, userId) => {
+  const id = p.id;
   if (!(await taughtClass(ctx.db, userId, id))) return fail(NOT_YOURS, 'class.status.notYours');
   const code = await withFreshCode(async (c) => {
     await ctx.db.updateTable('classes').set({ code: c }).where('id', '=', id).execute();
@@ -133,8 +133,8 @@ export const renewCode = signed(async (ctx, p, userId) => {
 });
 
 /** The teacher closes the class: its memberships and assignments go with it. */
-export const closeClass = signed(async (ctx, p, userId) => {
-  const id = classId(p);
+export const closeClass = signed('classClose', async (ctx, p, userId) => {
+  const id = p.id;
   const r = await ctx.db
     .deleteFrom('classes')
     .where('id', '=', id)
@@ -144,7 +144,7 @@ export const closeClass = signed(async (ctx, p, userId) => {
 });
 
 /** The classes this account teaches (with their codes) and those it is a pupil of. */
-export const listClasses = signed(async (ctx, _p, userId) => {
+export const listClasses = signed('classList', async (ctx, _p, userId) => {
   const taught = await ctx.db
     .selectFrom('classes')
     .leftJoin('class_members', 'class_members.class_id', 'classes.id')
@@ -190,11 +190,11 @@ export const listClasses = signed(async (ctx, _p, userId) => {
  * The class of an invite code, for the pupil to see before agreeing. Every unknown code counts
  * as a wrong guess of the account and of the client address, as wrong mailed codes do.
  */
-async function classOfCode(ctx: Context, p: Params, userId: number, client: string) {
+async function classOfCode(ctx: Context, p: { code: string }, userId: number, client: string) {
   const account = `class:${userId}`;
   const wait = await guessWait(ctx, account, client);
   if (wait > 0) return { answer: throttledAnswer(wait) };
-  const code = normaliseInvite(p.text('code', { max: 32 }));
+  const code = normaliseInvite(p.code);
   const row = code
     ? await ctx.db
         .selectFrom('classes')
@@ -210,22 +210,22 @@ async function classOfCode(ctx: Context, p: Params, userId: number, client: stri
   return { row: { ...row, id: Number(row.id), teacher_id: Number(row.teacher_id) } };
 }
 
-export const peekClass = signed(async (ctx, p, userId, client) => {
+export const peekClass = signed('classPeek', async (ctx, p, userId, client) => {
   const found = await classOfCode(ctx, p, userId, client);
   if (!found.row) return found.answer;
   return { status: 1, data: { name: found.row.name, teacher: found.row.teacher_name } };
 });
 
 /** Joins the class of the code, once the pupil has agreed (agree=1) to what the teacher will see. */
-export const joinClass = signed(async (ctx, p, userId, client) => {
-  const agreed = p.has('agree') && p.oneOf('agree', [0, 1]) === 1;
-  const name = personText(p, 'name', CLASS_LIMITS.personName);
+export const joinClass = signed('classJoin', async (ctx, p, userId, client) => {
+  const agreed = p.agree === 1;
+  const name = personText(p.name, CLASS_LIMITS.personName);
   const found = await classOfCode(ctx, p, userId, client);
   if (!found.row) return found.answer;
   const c = found.row;
   if (!agreed) return fail(NO_CONSENT, 'class.status.noConsent');
   if (c.teacher_id === userId) return fail(OWN_CLASS, 'class.status.ownClass');
-  const joined = { status: 1, data: { id: c.id, name: c.name, teacher: c.teacher_name } };
+  const joined = { status: STATUS.ok, data: { id: c.id, name: c.name, teacher: c.teacher_name } };
   const already = await ctx.db
     .selectFrom('class_members')
     .select('id')
@@ -263,8 +263,8 @@ export const joinClass = signed(async (ctx, p, userId, client) => {
 });
 
 /** The pupil leaves: the membership ends at once, and with it the teacher's view of the pupil. */
-export const leaveClass = signed(async (ctx, p, userId) => {
-  const id = classId(p);
+export const leaveClass = signed('classLeave', async (ctx, p, userId) => {
+  const id = p.id;
   const r = await ctx.db
     .deleteFrom('class_members')
     .where('class_id', '=', id)
@@ -400,8 +400,8 @@ const CLASS_MISSED = 8;
  * wrong answers per mode, the game's best round), the class's most-missed notes and the
  * assignments with each pupil's progress.
  */
-export const viewClass = signed(async (ctx, p, userId) => {
-  const c = await taughtClass(ctx.db, userId, classId(p));
+export const viewClass = signed('classView', async (ctx, p, userId) => {
+  const c = await taughtClass(ctx.db, userId, p.id);
   if (!c) return fail(NOT_YOURS, 'class.status.notYours');
   const id = Number(c.id);
   const zone = ctx.config.timeZone;
@@ -492,7 +492,7 @@ export const viewClass = signed(async (ctx, p, userId) => {
     .filter((e) => e.wrong > 0)
     .sort((a, b) => b.wrong - a.wrong || b.wrong / b.answers - a.wrong / a.answers || a.p - b.p)
     .slice(0, CLASS_MISSED)
-    .map((e) => [e.p, e.answers, e.wrong, e.ms]);
+    .map((e): [number, number, number, number] => [e.p, e.answers, e.wrong, e.ms]);
   return {
     status: 1,
     data: {
@@ -509,25 +509,25 @@ export const viewClass = signed(async (ctx, p, userId) => {
 });
 
 /** One pupil of the teacher's class: the progress charts' answer over the last 30 days. */
-export const viewPupil = signed(async (ctx, p, userId) => {
-  const c = await taughtClass(ctx.db, userId, classId(p));
-  const mid = p.int('mid', 1, 2_000_000_000);
+export const viewPupil = signed('classPupil', async (ctx, p, userId) => {
+  const c = await taughtClass(ctx.db, userId, p.id);
+  const { mid } = p;
   const [member] = c ? await membersOf(ctx.db, Number(c.id), mid) : [];
   if (!c || !member) return fail(NOT_YOURS, 'class.status.notYours');
   return { status: 1, name: member.pupil_name, ...(await progressOf(ctx, member.user_id, true)) };
 });
 
 /** Sets an assignment for the class (mid 0) or one pupil of it. */
-export const assign = signed(async (ctx, p, userId) => {
-  const c = await taughtClass(ctx.db, userId, classId(p));
-  const mid = p.int('mid', 0, 2_000_000_000);
-  const m = p.int('m', 1, 99);
-  const k = p.int('k', 1, 15);
-  const ranges = parseRanges(m, p.optionalText('g', 100));
-  const kind = p.text('kind', { max: 10 }) as GoalKind;
-  const due = p.text('due', { max: 10 });
+export const assign = signed('classAssign', async (ctx, p, userId) => {
+  const c = await taughtClass(ctx.db, userId, p.id);
+  const { mid, m, k, due } = p;
+  const ranges = parseRanges(m, orNone(p.g));
+  const kind = p.kind as GoalKind;
   if (!isMode(m) || !ranges || !GOAL_KINDS.includes(kind) || !isDay(due)) return BAD();
-  const goal = p.int('goal', GOAL_LIMITS[kind][0], GOAL_LIMITS[kind][1]);
+  // the goal's bounds are its kind's: past them it is refused as a malformed parameter
+  const [least, most] = GOAL_LIMITS[kind];
+  if (p.goal < least || p.goal > most) throw new BadRequest('goal');
+  const { goal } = p;
   const today = dayOf(ctx.now(), ctx.config.timeZone);
   if (due < today || daysBetween(today, due) > ASSIGNMENT_MAX_DAYS) return BAD();
   if (!c || (mid && !(await membersOf(ctx.db, Number(c.id), mid)).length))
@@ -558,9 +558,9 @@ export const assign = signed(async (ctx, p, userId) => {
   return { status: 1, data: { id: Number(row.id) } };
 });
 
-export const unassign = signed(async (ctx, p, userId) => {
-  const c = await taughtClass(ctx.db, userId, classId(p));
-  const aid = p.int('aid', 1, 2_000_000_000);
+export const unassign = signed('classUnassign', async (ctx, p, userId) => {
+  const c = await taughtClass(ctx.db, userId, p.id);
+  const { aid } = p;
   if (!c) return fail(NOT_YOURS, 'class.status.notYours');
   const r = await ctx.db
     .deleteFrom('assignments')
@@ -571,7 +571,7 @@ export const unassign = signed(async (ctx, p, userId) => {
 });
 
 /** The pupil's assignments running today, over every class, with what is left of each today. */
-export const homework = signed(async (ctx, _p, userId) => {
+export const homework = signed('homework', async (ctx, _p, userId) => {
   const today = dayOf(ctx.now(), ctx.config.timeZone);
   const mine = await ctx.db
     .selectFrom('class_members')

@@ -3,6 +3,7 @@
 // Past half of its limit each failure makes the next try of that account or address wait
 // 2, 4, 8 … seconds (at most a minute); the failure that reaches the limit refuses every try for
 // the lock period. A success clears the account's count; an address's count only runs out.
+import { STATUS } from '../core/protocol/statuses';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 
@@ -17,14 +18,16 @@ export interface GuessLimits {
 
 const MAX_DELAY_MS = 60_000;
 
-export const THROTTLED_STATUS = -8;
-
 /** The answer to a try made while its account or address must wait. */
-export function throttledAnswer(waitMs: number): { status: number; data: string; wait: number } {
+export function throttledAnswer(waitMs: number): {
+  status: typeof STATUS.throttled;
+  data: string;
+  wait: number;
+} {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const text = seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
   return {
-    status: THROTTLED_STATUS,
+    status: STATUS.throttled,
     data: `尝试次数过多，请${text}后再试。`,
     wait: seconds,
   };
@@ -133,8 +136,7 @@ export function isCommonPassword(password: string): boolean {
   return common.has(password.toLowerCase());
 }
 
-export const WEAK_PASSWORD_STATUS = -9;
 export const WEAK_PASSWORD = {
-  status: WEAK_PASSWORD_STATUS,
+  status: STATUS.weakPassword,
   data: '密码过于常见，容易被猜中，请换一个密码。',
 } as const;

@@ -58,7 +58,8 @@ describe('under ulimit -n 1024', () => {
     });
     server.stdout!.on('data', (d) => (output += String(d)));
     server.stderr!.on('data', (d) => (output += String(d)));
-    for (let i = 0; i < 300 && !output.includes('served at'); i++) {
+    // the start-up lines may come in more than one chunk: wait for the one read below
+    for (let i = 0; i < 300 && !output.includes('open files:'); i++) {
       if (server.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -3,6 +3,7 @@
 // database: a table of open push connections and what they were reported with, a table of live
 // processes that beat four times a heartbeat, and LISTEN/NOTIFY for the events every process must act
 // on (a forced sign-out of a connection held elsewhere, a system message posted).
+import type { PushMessageOf } from '../core/protocol/push';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { formatTime } from './context';
@@ -41,7 +42,7 @@ async function messagePush(
   db: Db,
   id: number,
   timeZone: string,
-): Promise<{ type: string; data: { content: string; addtime: string } } | undefined> {
+): Promise<PushMessageOf<'getMessage'> | undefined> {
   const row = await db
     .selectFrom('messages')
     .select(['content', 'added_at'])

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { PushMessage } from '../core/protocol/push';
 import { errorFields, type Logger } from './log';
 
 export interface PushOptions {
@@ -79,9 +80,9 @@ export interface PushServer {
   /** Sends toLogout over the connections reported with these signs, and unties them. */
   logout(signHashes: readonly string[]): number;
   /** Sends a message over these connections where this server holds them (toLogout also unties them); how many. */
-  sendTo(clientIds: readonly string[], message: { type: string }): number;
+  sendTo(clientIds: readonly string[], message: PushMessage): number;
   /** Sends a message over every open connection. */
-  broadcast(message: { type: string } & Record<string, unknown>): void;
+  broadcast(message: PushMessage): void;
   /** Milliseconds between keep-alive rounds. */
   readonly heartbeatMs: number;
   /** Open connections, per account the reported ones, and those that have not answered the last ping yet. */
@@ -109,7 +110,7 @@ class Refusals {
   }
 }
 
-function send(c: Client, message: object): void {
+function send(c: Client, message: PushMessage): void {
   if (c.socket.readyState !== c.socket.OPEN) return;
   // A peer that does not read its messages is dropped rather than buffered without end.
   if (c.socket.bufferedAmount > MAX_BUFFERED) {
@@ -346,7 +347,7 @@ class PushChannel implements PushServer {
     return n;
   }
 
-  sendTo(clientIds: readonly string[], message: { type: string }): number {
+  sendTo(clientIds: readonly string[], message: PushMessage): number {
     let n = 0;
     for (const id of clientIds) {
       const c = this.#clients.get(id);
@@ -358,7 +359,7 @@ class PushChannel implements PushServer {
     return n;
   }
 
-  broadcast(message: { type: string } & Record<string, unknown>): void {
+  broadcast(message: PushMessage): void {
     for (const c of this.#clients.values()) send(c, message);
   }
 

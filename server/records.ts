@@ -1,64 +1,53 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
-import {
-  decodeTally,
-  encodeTally,
-  sumTallies,
-  tallyMatches,
-  TALLY_LIMITS,
-  type NoteCount,
-} from '../core/drillRecord';
-import { MODE_NUMBERS } from '../core/modes';
-import { PAGE_ROWS_MAX } from '../core/recordPage';
+import { decodeTally, encodeTally, sumTallies, tallyMatches, type NoteCount } from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { dayOf, formatTime, type Answer, type Context } from './context';
-import { WrittenAnswer, type Params } from './jsonp';
+import { dayOf, formatTime, type Context } from './context';
+import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
+import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
+import { STATUS } from '../core/protocol/statuses';
+import { WrittenAnswer } from './jsonp';
 import { reusableRows, sql, type Db } from './db';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 
-const NOT_SIGNED_IN = { status: -1, data: '请先登录账号' } as const;
-const STORED = { status: 1, data: '' } as const;
+/** The progress charts' figures: the getProgress answer without its status. */
+type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
 
-const REQUEST_ID = /^[0-9a-f]{32}$/;
-
-/**
- * The client's id of a report or result upload, null when the request has none. The client sends
- * the same id again when it resends after a lost answer, so that the second one stores nothing.
- */
-function requestId(p: Params): string | null {
-  return p.has('rid') ? p.text('rid', { max: 32, min: 32, pattern: REQUEST_ID }) : null;
-}
+const NOT_SIGNED_IN = { status: STATUS.notSignedIn, data: '请先登录账号' } as const;
+const STORED = { status: STATUS.ok, data: '' } as const;
 
 /** The account of the request's sign, counted as using the app today. */
-export async function signedIn(ctx: Context, p: Params): Promise<number | undefined> {
-  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+export async function signedIn(ctx: Context, p: { sign: string }): Promise<number | undefined> {
+  const who = await userBySign(ctx, p.sign);
   if (!who) return undefined;
   await touchDay(ctx, who.id);
   return who.id;
 }
 
-const BAD = { status: -100, data: '参数错误' } as const;
+const BAD = { status: STATUS.badParams, data: '参数错误' } as const;
 
 /** A drill's record: right and wrong counts and the tally, all three or none (an older screen's report). */
-function drillRecord(p: Params): { right: number; wrong: number; notes: string } | null | undefined {
-  const given = ['right', 'wrong', 'notes'].filter((n) => p.has(n)).length;
-  if (given === 0) return null;
-  if (given !== 3) return undefined;
-  const right = p.int('right', 0, TALLY_LIMITS.answers);
-  const wrong = p.int('wrong', 0, TALLY_LIMITS.answers);
-  const entries = decodeTally(p.text('notes', { max: TALLY_LIMITS.text }));
+function drillRecord(
+  p: DuzuParams<'duration'>,
+): { right: number; wrong: number; notes: string } | null | undefined {
+  const { right, wrong, notes } = p;
+  if (right === undefined && wrong === undefined && notes === undefined) return null;
+  if (right === undefined || wrong === undefined || notes === undefined) return undefined;
+  const entries = decodeTally(notes);
   if (!entries || !tallyMatches(entries, right, wrong)) return undefined;
   return { right, wrong, notes: encodeTally(entries) };
 }
 
-export async function duration(ctx: Context, p: Params): Promise<Answer> {
-  const total = p.int('total', 1, 60);
-  // every practice mode's reports are taken, also those of a mode added to the table later
-  const mode = p.oneOf('m', MODE_NUMBERS);
-  const label = p.text('k', { max: 10 });
-  const rid = requestId(p);
+/**
+ * A drill's learning time. Every practice mode's reports are taken, also those of a mode added to
+ * the table later. The rid is the client's id of the report: sent again after a lost answer, the
+ * second copy stores nothing.
+ */
+export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise<DuzuAnswer<'duration'>> {
+  const { total, m: mode, k: label } = p;
+  const rid = p.rid ?? null;
   if (!KEY_LABELS.includes(label)) return BAD;
   // a malformed record refuses the whole report: nothing of it is stored
   const record = drillRecord(p);
@@ -127,7 +116,7 @@ export function learnedUntil(clock: number, seconds: number, now: number): numbe
   return until > now + LEARNING_AHEAD_MS ? undefined : until;
 }
 
-export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
+export async function myMessage(ctx: Context, p: DuzuParams<'myMessage'>): Promise<DuzuAnswer<'myMessage'>> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const user = await ctx.db
@@ -165,7 +154,7 @@ export async function myMessage(ctx: Context, p: Params): Promise<Answer> {
 }
 
 /** The system messages, newest first; listing them marks them read. */
-export async function messages(ctx: Context, p: Params): Promise<Answer> {
+export async function messages(ctx: Context, p: DuzuParams<'message'>): Promise<DuzuAnswer<'message'>> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const rows = await ctx.db
@@ -193,7 +182,10 @@ export async function messages(ctx: Context, p: Params): Promise<Answer> {
 }
 
 /** Practised seconds per key-signature label, in the order of the key selector. */
-export async function dataDetail(ctx: Context, p: Params): Promise<Answer> {
+export async function dataDetail(
+  ctx: Context,
+  p: DuzuParams<'getDataDetail'>,
+): Promise<DuzuAnswer<'getDataDetail'>> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const rows = await ctx.db
@@ -235,7 +227,10 @@ interface Best {
  * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
  * per day, mode and key signature, the personal bests per mode, and the per-note tally per mode.
  */
-export async function progress(ctx: Context, p: Params): Promise<Answer> {
+export async function progress(
+  ctx: Context,
+  p: DuzuParams<'getProgress'>,
+): Promise<DuzuAnswer<'getProgress'>> {
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   return { status: 1, ...(await progressOf(ctx, userId, false)) };
@@ -249,7 +244,7 @@ export async function progressOf(
   ctx: Context,
   userId: number,
   windowOnly: boolean,
-): Promise<{ days: unknown[]; accuracy: unknown[]; bests: unknown[]; notes: Record<string, unknown> }> {
+): Promise<ProgressFigures> {
   const zone = ctx.config.timeZone;
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
@@ -324,7 +319,7 @@ export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: 
   versionCache.delete(ctx.db);
 }
 
-export async function version(ctx: Context): Promise<Answer> {
+export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
   const now = Date.now();
   let cached = versionCache.get(ctx.db);
   if (!cached || now - cached.at > VERSION_CACHE_MS) {
@@ -347,15 +342,13 @@ export async function version(ctx: Context): Promise<Answer> {
 }
 
 /** Reads the account of userid and checks that sign is its login sign. */
-async function owner(ctx: Context, p: Params): Promise<number | undefined> {
-  const userId = p.int('userid', 1, 2_000_000_000);
-  const who = await userBySign(ctx, p.text('sign', { max: 100 }));
+async function owner(ctx: Context, p: { userid: number; sign: string }): Promise<number | undefined> {
+  const userId = p.userid;
+  const who = await userBySign(ctx, p.sign);
   if (!who || who.id !== userId) return undefined;
   await touchDay(ctx, userId);
   return userId;
 }
-
-const COUNT_MAX = 100_000;
 
 /**
  * On SQLite this process is the only one that stores results (one server per data folder), so each
@@ -377,15 +370,6 @@ function forgetAnswers(ctx: Context, userId: number): void {
   recordAnswers.get(ctx.db)?.forget(userId);
 }
 
-/** Per difficulty: the enemy's and the player's launch budgets and the enemy's fire interval. */
-const LEVELS: Record<number, { enemy: number; own: number; intervalMs: number }> = {
-  1: { enemy: 50, own: 80, intervalMs: 1234 },
-  2: { enemy: 120, own: 150, intervalMs: 1234 },
-  3: { enemy: 300, own: 330, intervalMs: 666 },
-};
-/** The longest a round can last (its clock only ever runs slower than real time). */
-export const ROUND_MAX_SECONDS = 3600;
-
 /**
  * Why a round's counts cannot have come from a round, or undefined when they fit together: each
  * hit is an own launch, each enemy note is hit or missed at most once, neither side launches far
@@ -400,36 +384,28 @@ export function implausibleRound(r: {
   not_hit: number;
   time_spent: number;
 }): string | undefined {
-  const level = LEVELS[r.difficulty];
+  const level = Object.hasOwn(BUDGETS, r.difficulty) ? BUDGETS[r.difficulty as DifficultyNumber] : undefined;
   if (!level) return 'difficulty';
   if (r.hit > r.launch) return 'hits above own launches';
   if (r.hit + r.not_hit > r.launch2) return 'hits and misses above enemy launches';
-  if (r.launch2 > level.enemy + 3) return 'enemy launches above the budget';
-  if (r.launch > level.own + 60) return 'own launches above the budget';
+  if (r.launch2 > level.sBulletNum + 3) return 'enemy launches above the budget';
+  if (r.launch > level.bulletNum + 60) return 'own launches above the budget';
   if (r.time_spent > ROUND_MAX_SECONDS) return 'time above a round';
-  const least = Math.floor(((r.launch2 - 2) * level.intervalMs * 0.9) / 1000);
+  const least = Math.floor(((r.launch2 - 2) * level.fireMs * 0.9) / 1000);
   if (r.time_spent < least) return 'time below the enemy launches';
   return undefined;
 }
 
-export async function insertRound(ctx: Context, p: Params): Promise<Answer> {
-  const round = {
-    a_key: p.int('a_key', 1, 15),
-    range: p.int('range', 1, 8),
-    difficulty: p.int('difficulty', 1, 3),
-    launch: p.int('launch', 0, COUNT_MAX),
-    launch2: p.int('launch2', 0, COUNT_MAX),
-    hit: p.int('hit', 0, COUNT_MAX),
-    not_hit: p.int('not_hit', 0, COUNT_MAX),
-    time_spent: p.int('time_spent', 0, 24 * 3600),
-  };
-  const rid = requestId(p);
+export async function insertRound(ctx: Context, p: ApiParams<'insert'>): Promise<ApiAnswer<'insert'>> {
+  const { a_key, range, difficulty, launch, launch2, hit, not_hit, time_spent } = p;
+  const round = { a_key, range, difficulty, launch, launch2, hit, not_hit, time_spent };
+  const rid = p.rid ?? null;
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const why = implausibleRound(round);
   if (why) {
     ctx.log.info('round.refused', { user: userId, why, ...round });
-    return { status: -100, data: '参数错误' };
+    return BAD;
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
   forgetAnswers(ctx, userId);
@@ -569,17 +545,20 @@ function joined(rows: unknown[][], write: (r: unknown[], zone: string) => string
   return out;
 }
 
-function filtersOf(p: Params): Filters {
-  return { key: p.int('keyBox', 0, 15), range: p.int('rangeBox', 0, 8), difficulty: p.int('dyBox', 0, 3) };
+function filtersOf(p: { keyBox: number; rangeBox: number; dyBox: number }): Filters {
+  return { key: p.keyBox, range: p.rangeBox, difficulty: p.dyBox };
 }
 
 /** No account has more rounds than this (a limit of "all" in a query that always takes one). */
 const ALL_ROUNDS = 2_000_000_000;
 
 /** The user's rounds that match the filters (0 matches any), newest first, all or the latest 20 or 50. */
-export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
+export async function selectRounds(
+  ctx: Context,
+  p: ApiParams<'select'>,
+): Promise<ApiAnswer<'select'> | WrittenAnswer> {
   const f = filtersOf(p);
-  const limit = p.oneOf('selectBox', [0, 20, 50]);
+  const limit = p.selectBox;
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const kept = limit ? keptAnswers(ctx) : undefined;
@@ -603,12 +582,14 @@ export async function selectRounds(ctx: Context, p: Params): Promise<Answer> {
  * `top`, so that rounds stored meanwhile move no row of the list. Rows are arrays of RECORD_FIELDS,
  * rows [from, from + n) of the list.
  */
-export async function selectPage(ctx: Context, p: Params): Promise<Answer> {
+export async function selectPage(
+  ctx: Context,
+  p: ApiParams<'selectPage'>,
+): Promise<ApiAnswer<'selectPage'> | WrittenAnswer> {
   const f = filtersOf(p);
-  const limit = p.oneOf('selectBox', [0, 20, 50]) || ALL_ROUNDS;
-  const from = p.int('from', 0, ALL_ROUNDS);
-  const n = p.int('n', 1, PAGE_ROWS_MAX);
-  let top = p.int('top', 0, ALL_ROUNDS);
+  const limit = p.selectBox || ALL_ROUNDS;
+  const { from, n } = p;
+  let top = p.top;
   const userId = await owner(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
   const zone = ctx.config.timeZone;

@@ -17,7 +17,6 @@ import {
   type TestServer,
 } from './testkit';
 import { reportConnection, signIn } from './accounts';
-import { Params } from './jsonp';
 import { runAdmin } from './admin';
 import { setSetting } from './records';
 import { RECORD_FIELDS } from '../core/recordPage';
@@ -317,15 +316,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       });
     const ctx = { ...s.app.ctx, db: pausing(s.app.ctx.db) };
     const from = a.messages.length;
-    const answer = await reportConnection(
-      ctx,
-      new Params(
-        new Map([
-          ['client_id', id],
-          ['sign', u.sign],
-        ]),
-      ),
-    );
+    const answer = await reportConnection(ctx, { client_id: id, sign: u.sign });
     expect(paused).toBe(true);
     expect((answer as { status?: unknown }).status).toBe(-1);
     expect(await a.next('toLogout', from)).toEqual({ type: 'toLogout' });

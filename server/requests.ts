@@ -4,23 +4,39 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as accounts from './accounts';
 import * as classes from './classes';
 import type { Answer, Context } from './context';
+import type { TObject } from 'typebox';
+import {
+  API,
+  API_PATH,
+  DUZU,
+  DUZU_PATH,
+  type ApiAnswer,
+  type ApiParams,
+  type ApiType,
+  type DuzuAnswer,
+  type DuzuFlag,
+  type DuzuParams,
+} from '../core/protocol/requests';
+import { STATUS } from '../core/protocol/statuses';
 import {
   BadRequest,
   isCallbackName,
   JSONP_HEADERS,
   jsonpBody,
-  Params,
   parseQuery,
   type Query,
+  type WrittenAnswer,
 } from './jsonp';
+import { ParamReader } from './protocolParams';
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
 import { isLoopback } from './netAddress';
 
-type Handler = (ctx: Context, p: Params, req: FastifyRequest) => Promise<Answer>;
+type Handler<P, A = Answer> = (ctx: Context, p: P, req: FastifyRequest) => Promise<A>;
 
-const DUZU: Record<string, Handler> = {
+/** Every request of the protocol has its handler here: a flag or type it does not know has none. */
+const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } = {
   duration: records.duration,
   uploadApp: (ctx) => records.version(ctx),
   sendRegMail: (ctx, p, req) => accounts.sendCode(ctx, 'reg', p, req.ip),
@@ -52,14 +68,36 @@ const DUZU: Record<string, Handler> = {
   homework: (ctx, p) => classes.homework(ctx, p),
 };
 
-const API: Record<string, Handler> = {
+const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer> } = {
   insert: records.insertRound,
   select: records.selectRounds,
   selectPage: records.selectPage,
 };
 
-const BAD = { status: -100, data: '参数错误' } as const;
-const BUSY = { status: -500, data: '服务器繁忙，请稍后再试。' } as const;
+/** A request's handler with the reader of its parameters. */
+interface Route {
+  reader: ParamReader<unknown>;
+  handler: Handler<unknown>;
+}
+
+function routes(
+  requests: Record<string, { params: TObject }>,
+  handlers: Record<string, Handler<never>>,
+): Map<string, Route> {
+  return new Map(
+    Object.entries(requests).map(([name, r]) => [
+      name,
+      { reader: new ParamReader(r.params), handler: handlers[name] as Handler<unknown> },
+    ]),
+  );
+}
+
+const DUZU_ROUTES = routes(DUZU, DUZU_HANDLERS);
+const DUZU_FLAGS = [...DUZU_ROUTES.keys()];
+const API_ROUTES = routes(API, API_HANDLERS);
+
+const BAD = { status: STATUS.badParams, data: '参数错误' } as const;
+const BUSY = { status: STATUS.busy, data: '服务器繁忙，请稍后再试。' } as const;
 
 function plainFailure(reply: FastifyReply, code: number): FastifyReply {
   return reply
@@ -69,14 +107,19 @@ function plainFailure(reply: FastifyReply, code: number): FastifyReply {
     .send('Bad Request');
 }
 
-/** Picks the handler: for duzu.php the one flag set to 1, for api.php the type. */
-function pick(path: 'duzu' | 'api', q: Query): Handler | undefined {
+/** Picks the request: for duzu.php the one flag set to 1, for api.php the type. */
+function pick(path: 'duzu' | 'api', q: Query): Route | undefined {
   if (path === 'api') {
     const t = q.get('type');
-    return t !== undefined && Object.hasOwn(API, t) ? API[t] : undefined;
+    return t === undefined ? undefined : API_ROUTES.get(t);
   }
-  const flags = Object.keys(DUZU).filter((f) => q.get(f) === '1');
-  return flags.length === 1 ? DUZU[flags[0]!] : undefined;
+  let found: string | undefined;
+  for (const f of DUZU_FLAGS) {
+    if (q.get(f) !== '1') continue;
+    if (found !== undefined) return undefined;
+    found = f;
+  }
+  return found === undefined ? undefined : DUZU_ROUTES.get(found);
 }
 
 export function registerRequests(http: FastifyInstance, ctx: Context): void {
@@ -86,12 +129,12 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // Nothing of a request is written back until its callback name is known to be harmless.
     if (!q || !isCallbackName(callback)) return plainFailure(reply, 400);
     void reply.headers(JSONP_HEADERS);
-    const handler = pick(path, q);
-    if (!handler) return reply.code(400).send(jsonpBody(callback, BAD));
+    const route = pick(path, q);
+    if (!route) return reply.code(400).send(jsonpBody(callback, BAD));
     // While the database is down every request is answered busy at once rather than left waiting.
     if (!ctx.health.up) return reply.code(503).send(jsonpBody(callback, BUSY));
     try {
-      const answer = await handler(ctx, new Params(q), req);
+      const answer = await route.handler(ctx, route.reader.read(q), req);
       return reply.code(200).send(jsonpBody(callback, answer));
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));
@@ -108,8 +151,8 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
   const head = async (_req: FastifyRequest, reply: FastifyReply) =>
     reply.code(200).headers(JSONP_HEADERS).send();
   for (const [address, path] of [
-    ['/tk/duzu.php', 'duzu'],
-    ['/tk/api.php', 'api'],
+    [DUZU_PATH, 'duzu'],
+    [API_PATH, 'api'],
   ] as const) {
     http.get(address, { exposeHeadRoute: false }, serve(path));
     http.head(address, head);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { EMAIL_MAX as SERVER_EMAIL_MAX, PASSWORD_MAX as SERVER_PASSWORD_MAX } from '../server/accounts';
+import { DUZU } from '../core/protocol/requests';
 import {
   checkCodeRequest,
   checkSubmit,
@@ -60,7 +60,11 @@ describe('checks before a request', () => {
 });
 
 it('takes no longer address or password than the server does', () => {
-  expect([EMAIL_MAX, PASSWORD_MAX]).toEqual([SERVER_EMAIL_MAX, SERVER_PASSWORD_MAX]);
+  const { username, password } = DUZU.registerSend.params.properties as Record<
+    string,
+    { maxLength?: number }
+  >;
+  expect([EMAIL_MAX, PASSWORD_MAX]).toEqual([username?.maxLength, password?.maxLength]);
 });
 
 describe('answer statuses', () => {

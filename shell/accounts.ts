@@ -6,20 +6,15 @@
 import { t, type TextId } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { ShellResult, ShellOp } from './bridge';
-import type { ParamValue } from './request';
+import { EMAIL_MAX, isEmail, PASSWORD_MAX, PASSWORD_MIN } from '../core/protocol/rules';
+import type { DuzuFlag } from '../core/protocol/requests';
+import { STATUS } from '../core/protocol/statuses';
+import type { DuzuParamList } from './request';
 import type { Session } from './session';
 import type { Store } from './store';
 
-/** Word characters, "@", 2-10 letters or digits, then one to three ".xx" groups of 2-4 lowercase letters. */
-const EMAIL_RULE = /^\w+@[A-Za-z0-9]{2,10}(?:\.[a-z]{2,4}){1,3}$/;
-
-/** The longest address and password the server takes; longer ones get a toast instead of no answer. */
-export const EMAIL_MAX = 120;
-export const PASSWORD_MAX = 128;
-
-export function isEmail(text: string): boolean {
-  return text.length <= EMAIL_MAX && EMAIL_RULE.test(text);
-}
+// the address rule and the lengths are the server's too (core/protocol/rules)
+export { EMAIL_MAX, isEmail, PASSWORD_MAX };
 
 export const TOAST = {
   badEmail: 'account.badEmail',
@@ -44,7 +39,7 @@ export function lockToast(secondsLeft: number): string {
 export function checkCodeRequest(email: string, password: string): string | undefined {
   if (!isEmail(email)) return toastText('badEmail');
   if (password === '') return toastText('noPassword');
-  if (password.length < 6) return toastText('shortPassword');
+  if (password.length < PASSWORD_MIN) return toastText('shortPassword');
   if (password.length > PASSWORD_MAX) return toastText('longPassword');
   return undefined;
 }
@@ -53,7 +48,7 @@ export function checkCodeRequest(email: string, password: string): string | unde
 export function checkSubmit(email: string, password: string, agreed = true): string | undefined {
   if (!agreed) return toastText('notAgreed');
   if (!isEmail(email)) return toastText('badEmail');
-  if (password.length < 6) return toastText('shortPassword');
+  if (password.length < PASSWORD_MIN) return toastText('shortPassword');
   if (password.length > PASSWORD_MAX) return toastText('longPassword');
   return undefined;
 }
@@ -64,7 +59,7 @@ const EXPIRED = 'account.codeExpired';
 const WRONG = 'account.codeWrong';
 
 /** Too many wrong codes or passwords: the answer says how many seconds to wait. */
-const THROTTLED = -8;
+const THROTTLED = STATUS.throttled;
 
 /** A wait in seconds as the throttle's toast reads it: seconds under a minute, else whole minutes. */
 function waitText(waitSeconds: unknown): string {
@@ -179,7 +174,12 @@ const SUBMIT_FLAGS: Record<FormKind, 'registerSend' | 'loginSend' | 'forgetSend'
   forget: 'forgetSend',
 };
 
-type Params = ReadonlyArray<readonly [string, ParamValue]>;
+type SubmitFlag = (typeof SUBMIT_FLAGS)[FormKind];
+/** The requests of the account forms. */
+type AccountFlag = Extract<
+  DuzuFlag,
+  SubmitFlag | (typeof CODE_FLAGS)[FormKind] | 'loginMail' | 'weChatLogin' | 'weChatLogin2'
+>;
 
 /** What the account flows need of the screen and the world around them. */
 export interface AccountPorts {
@@ -187,7 +187,7 @@ export interface AccountPorts {
   store: Store;
   session: Session;
   /** A request of the account flows; its answer as an object, or undefined. */
-  ask(flag: string, params: Params): Promise<Record<string, unknown> | undefined>;
+  ask<F extends AccountFlag>(flag: F, params: DuzuParamList<F>): Promise<Record<string, unknown> | undefined>;
   shell(op: ShellOp): ShellResult;
   toast(text: string): void;
   /** The e-mail and password typed into the open form ('' when none is open). */
@@ -369,7 +369,7 @@ export class AccountFlows {
    */
   private async submitForm(
     kind: FormKind,
-    params: (email: string, password: string) => Params,
+    params: (email: string, password: string) => DuzuParamList<SubmitFlag>,
     onSuccess: OnSuccess,
     agreed = true,
   ): Promise<void> {

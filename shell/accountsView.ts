@@ -7,7 +7,7 @@ import { AccountFlows, type FormKind } from './accounts';
 import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
-import { asRecord } from './request';
+import { asRecord, duzuRequest } from './request';
 
 const TITLES: Record<FormKind, TextId> = {
   register: 'form.title.register',
@@ -72,7 +72,7 @@ export function createAccounts(s: HomeServices): Accounts {
     clock: s.clock,
     store: s.store,
     session: s.session,
-    ask: async (flag, params) => asRecord(await s.request({ path: '/tk/duzu.php', flag, params })),
+    ask: async (flag, params) => asRecord(await s.request(duzuRequest(flag, params))),
     shell: (op) => s.shell(op),
     toast: (text) => d.toast(text, 2),
     fields,

@@ -7,14 +7,15 @@ import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
 import { statusOf } from './accounts';
+import { STATUS } from '../core/protocol/statuses';
 import { asRecord } from './request';
 import { goTOUrl, isLogin } from './session';
 
 /** The texts of the failures the figures' request may answer (the server's own wording stays its own). */
 const FAILURE_TEXT: Readonly<Record<number, TextId>> = {
-  [-1]: 'toast.signInFirst',
-  [-100]: 'status.badParams',
-  [-500]: 'status.busy',
+  [STATUS.notSignedIn]: 'toast.signInFirst',
+  [STATUS.badParams]: 'status.badParams',
+  [STATUS.busy]: 'status.busy',
 };
 
 /** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing (false). */

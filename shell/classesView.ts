@@ -27,14 +27,22 @@ import {
   type PupilColumn,
   type PupilRow,
 } from './classes';
+import type { DuzuFlag } from '../core/protocol/requests';
+import type { DuzuParamList, ParamValue } from './request';
 import { button, h } from './dom';
 import { modeName, readProgress } from './progress';
 import { progressView } from './progressView';
 import { staffChart } from './staffChartView';
 
-export type ClassRequest = (
-  flag: string,
-  params: ReadonlyArray<readonly [string, string | number]>,
+/** The class requests of the protocol. */
+export type ClassFlag = Extract<DuzuFlag, `class${string}`>;
+/** A class request's parameters but the sign, which the sender adds. */
+export type ClassParams<F extends ClassFlag> = ReadonlyArray<
+  Exclude<DuzuParamList<F>[number], readonly ['sign', ParamValue]>
+>;
+export type ClassRequest = <F extends ClassFlag>(
+  flag: F,
+  params: ClassParams<F>,
 ) => Promise<Record<string, unknown> | undefined>;
 
 /** The texts of the statuses a class request may answer. */
@@ -63,10 +71,10 @@ interface Panel {
 }
 
 /** An answer of status 1, or undefined after saying why not (a failed request says nothing). */
-async function ok(
+async function ok<F extends ClassFlag>(
   panel: Panel,
-  flag: string,
-  params: ReadonlyArray<readonly [string, string | number]>,
+  flag: F,
+  params: ClassParams<F>,
 ): Promise<Record<string, unknown> | undefined> {
   const a = await panel.ask(flag, params);
   if (!a) return undefined;

@@ -31,7 +31,8 @@ import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
 import { noteNamesRow } from './noteNamesSetting';
 import { getQueryString } from './query';
-import { serverRequest } from './request';
+import { duzuRequest, serverRequest } from './request';
+import type { ClassFlag, ClassRequest } from './classesView';
 import { goTOUrl, isLogin, loadSession, logOut, type Session } from './session';
 import { store as defaultStore, type Store } from './store';
 
@@ -382,9 +383,10 @@ function showProgress(home: Home): void {
 function showClasses(home: Home, joinCode?: string): void {
   if (home.chart?.element.isConnected || home.progressAsked) return;
   home.progressAsked = true;
-  const ask = (flag: string, params: ReadonlyArray<readonly [string, string | number]>) =>
+  const ask: ClassRequest = (flag, params) =>
     home
-      .request({ path: '/tk/duzu.php', flag, params: [['sign', home.session.loginSign], ...params] })
+      // taken as any class request: the generic flag alone would not show that sign is one of its names
+      .request(duzuRequest<ClassFlag>(flag, [['sign', home.session.loginSign], ...params]))
       .then((a) => (a && typeof a === 'object' ? (a as Record<string, unknown>) : undefined));
   void import('./classesView')
     .then(({ showClasses }) =>

@@ -5,7 +5,7 @@
 import { t } from '../core/texts';
 import { bootScreen } from './bootScreen';
 import { h } from './dom';
-import { serverRequest } from './request';
+import { duzuRequest, serverRequest } from './request';
 import { loadSession, type Session } from './session';
 import type { Store } from './store';
 
@@ -14,7 +14,7 @@ export interface ListScreen {
   /** The screen's back handling (`phoneBackButtonListener`). */
   back(): void;
   /** Sends the screen's request (`flag` with `sign`); undefined when it failed. */
-  ask(flag: string): Promise<unknown>;
+  ask(flag: 'message' | 'getDataDetail' | 'getProgress'): Promise<unknown>;
   /** Adds one row: a cell per item, text or nodes, with the class of its column where given. */
   addRow(cells: ReadonlyArray<string | Node>, classes?: readonly string[]): void;
 }
@@ -67,7 +67,7 @@ export function listScreen(
   return {
     session,
     back: phoneBackButtonListener,
-    ask: (flag) => serverRequest({ path: '/tk/duzu.php', flag, params: [['sign', session.loginSign]] }),
+    ask: (flag) => serverRequest(duzuRequest(flag, [['sign', session.loginSign]])),
     addRow(cells, classes = []) {
       const tr = h('tr', '');
       cells.forEach((cell, i) => {

@@ -7,7 +7,13 @@
 // server): then with the account's current sign. One the server answers as not signed in stays until
 // its account is signed in here again.
 
-import { buildRequestUrl, readAnswer, type ParamValue, type RequestSpec } from './request';
+import {
+  buildRequestUrl,
+  readAnswer,
+  type ParamValue,
+  type ProtocolRequest,
+  type RequestSpec,
+} from './request';
 import { store as defaultStore, type Store } from './store';
 
 export interface KeptEntry {
@@ -240,7 +246,7 @@ export class Outbox {
 export const outbox = new Outbox();
 
 /** Sends a request that is kept until the server has answered it. */
-export const sendKept = <T = unknown>(spec: RequestSpec): Promise<T | undefined> => outbox.send<T>(spec);
+export const sendKept = <T = unknown>(spec: ProtocolRequest): Promise<T | undefined> => outbox.send<T>(spec);
 
 /** Sends the kept requests whose answer never came. */
 export const flushKept = (): Promise<void> => outbox.flush();

@@ -2,6 +2,7 @@
 // report on every `init`, a new attempt 4000 ms after any close, and the forced sign-out on
 // `toLogout`. The screen hands in the socket maker, the report, the modal and the sign-out.
 
+import type { PushType } from '../core/protocol/push';
 import type { Clock, TimerId } from '../platform/clock';
 
 /** What the channel needs of a WebSocket. */
@@ -59,12 +60,14 @@ export function createPushChannel(deps: PushChannelDeps): PushChannel {
   const onMessage = (data: unknown): void => {
     const msg = parsePushMessage(data);
     if (!msg) return;
-    if (msg.type === 'init') {
+    // read, not checked: a message of another shape is ignored below
+    const type = msg.type as PushType | undefined;
+    if (type === 'init') {
       const id = msg.client_id;
       if (typeof id !== 'string' && typeof id !== 'number') return;
       clientId = String(id);
       deps.report(clientId);
-    } else if (msg.type === 'toLogout') {
+    } else if (type === 'toLogout') {
       deps.showSignOut(() => deps.signOut());
     }
   };

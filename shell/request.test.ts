@@ -45,7 +45,7 @@ describe('serverRequest against a real HTTP server', () => {
       params: [
         ['username', 'x+y@example.com'],
         ['password', password],
-        ['key', '7.#F'],
+        ['code', '7.#F'],
         ['weChatId', null],
         ['sign', ''],
       ],
@@ -55,14 +55,14 @@ describe('serverRequest against a real HTTP server', () => {
       loginSend: '1',
       username: 'x+y@example.com',
       password,
-      key: '7.#F',
+      code: '7.#F',
       weChatId: 'null',
       sign: '',
     });
     expect(seen).toHaveLength(1);
     expect(seen[0]!.method).toBe('GET');
     const names = [...new URL(seen[0]!.url, 'http://x').searchParams.keys()];
-    expect(names).toEqual(['loginSend', 'callback', 'username', 'password', 'key', 'weChatId', 'sign', '_']);
+    expect(names).toEqual(['loginSend', 'callback', 'username', 'password', 'code', 'weChatId', 'sign', '_']);
   });
 
   it('puts the fixed parameter right after the flag, and api.php requests start with callback', async () => {

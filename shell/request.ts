@@ -1,10 +1,14 @@
 // The server request convention: GET domain + path + "?" + flag=1 [+ fixed parameter] + callback +
-// percent-encoded parameters + "_"; the answer "name(JSON)" is read as data, never executed.
+// percent-encoded parameters + "_"; the answer "name(JSON)" is read as data, never executed. The
+// requests, their flags and their parameters' names are the protocol's (core/protocol): a request
+// with a flag or a parameter the protocol does not know is a type error.
 
+import type { API, API_PATH, ApiType, DUZU, DUZU_PATH, DuzuFlag } from '../core/protocol/requests';
 import { domain } from './config';
 
 export type ParamValue = string | number | null | undefined;
 
+/** A request as it goes on the wire: what the kept uploads store and send again. */
 export interface RequestSpec {
   /** '/tk/duzu.php' or '/tk/api.php'. */
   path: string;
@@ -15,6 +19,38 @@ export interface RequestSpec {
   /** Parameters in order; null or undefined is sent as the text null. */
   params?: ReadonlyArray<readonly [string, ParamValue]>;
 }
+
+type NamesOf<R> = R extends { params: { properties: infer P } } ? keyof P & string : never;
+type FixedOf<R> = R extends { fixed: infer X extends string } ? X : never;
+/** One parameter of a request: a name it takes and its value. */
+export type ParamPair<N extends string> = { [K in N]: readonly [K, ParamValue] }[N];
+
+/** The parameters of the /tk/duzu.php request of flag F, in the order they are sent. */
+export type DuzuParamList<F extends DuzuFlag> = ReadonlyArray<
+  ParamPair<Exclude<NamesOf<(typeof DUZU)[F]>, FixedOf<(typeof DUZU)[F]>>>
+>;
+/** The parameters of the /tk/api.php request of type T: the type first, then its own. */
+export type ApiParamList<T extends ApiType> = readonly [
+  readonly ['type', T],
+  ...ParamPair<NamesOf<(typeof API)[T]>>[],
+];
+
+type DuzuSpec = {
+  [F in DuzuFlag]: {
+    path: typeof DUZU_PATH;
+    flag: F;
+    fixed?: [FixedOf<(typeof DUZU)[F]>] extends [never]
+      ? never
+      : readonly [FixedOf<(typeof DUZU)[F]>, string];
+    params?: DuzuParamList<F>;
+  };
+}[DuzuFlag];
+type ApiSpec = {
+  [T in ApiType]: { path: typeof API_PATH; flag?: undefined; fixed?: never; params: ApiParamList<T> };
+}[ApiType];
+
+/** A request of the protocol, as the screens write it. */
+export type ProtocolRequest = DuzuSpec | ApiSpec;
 
 let counter = 0;
 let lastStamp = 0;
@@ -63,7 +99,7 @@ export type Fetcher = (url: string) => Promise<{ ok: boolean; text(): Promise<st
  * answer could not be read. It never rejects: failures are silent unless the caller says otherwise.
  */
 export async function serverRequest<T = unknown>(
-  spec: RequestSpec,
+  spec: ProtocolRequest,
   fetcher: Fetcher = (url) => fetch(url, { credentials: 'omit', cache: 'no-store' }),
 ): Promise<T | undefined> {
   try {
@@ -81,4 +117,12 @@ export function asRecord(v: unknown): Record<string, unknown> | undefined {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
     ? (v as Record<string, unknown>)
     : undefined;
+}
+
+/**
+ * The /tk/duzu.php request of flag F: for a caller whose flag is one of several (the account forms,
+ * the list screens), where the object form cannot tell which flag's parameters it holds.
+ */
+export function duzuRequest<F extends DuzuFlag>(flag: F, params: DuzuParamList<F>): ProtocolRequest {
+  return { path: '/tk/duzu.php', flag, params } as ProtocolRequest;
 }
