@@ -79,26 +79,31 @@ for (const size of SIZES)
         expect(covered).toEqual([]);
       });
 
-    test('Mode 3: every range and chord set, its lowest and highest question in full view', async ({
-      page,
-    }) => {
-      await useSession(page, user);
-      await holdChance(page);
-      const covered: string[] = [];
-      for (let range = 1; range <= 16; range += 1)
-        for (const chance of [0, 0.9999]) {
-          await page.goto('/model3.html');
-          await setChance(page, chance);
-          await startDrill(page, '15.bC', range);
-          // no piano is connected: the learner starts anyway, on the computer keyboard
-          await page.getByRole('button', { name: '继续' }).click();
-          await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
-          await expect(page.locator('.qy-keys-body')).toBeVisible();
-          for (const c of await coveredHeads(page, '.gs-note[data-position]'))
-            covered.push(`range ${range}: ${c}`);
-        }
-      expect(covered).toEqual([]);
-    });
+    for (const [what, ranges] of [
+      ['single notes', [1, 2, 3, 4, 5, 6, 7]],
+      ['triads', [8, 9, 10]],
+      ['intervals', [11, 12, 13, 14, 15, 16]],
+    ] as const)
+      test(`Mode 3: every range of ${what}, its lowest and highest question in full view`, async ({
+        page,
+      }) => {
+        await useSession(page, user);
+        await holdChance(page);
+        const covered: string[] = [];
+        for (const range of ranges)
+          for (const chance of [0, 0.9999]) {
+            await page.goto('/model3.html');
+            await setChance(page, chance);
+            await startDrill(page, '15.bC', range);
+            // no piano is connected: the learner starts anyway, on the computer keyboard
+            await page.getByRole('button', { name: '继续' }).click();
+            await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
+            await expect(page.locator('.qy-keys-body')).toBeVisible();
+            for (const c of await coveredHeads(page, '.gs-note[data-position]'))
+              covered.push(`range ${range}: ${c}`);
+          }
+        expect(covered).toEqual([]);
+      });
 
     for (const [row, chance] of [
       ['lowest', 0],

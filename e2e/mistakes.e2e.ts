@@ -170,3 +170,26 @@ for (const size of SIZES)
       await expect(missed).toHaveCount(0);
     });
   });
+
+test('game: "琴音" makes each key played sound its pitch, and is kept', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/index2.html?key=1&range=4&dy=1');
+  const sound = page.getByRole('button', { name: '琴音' });
+  await expect(sound).toHaveAttribute('aria-pressed', 'false');
+  // off: a key played asks for no key sound
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/audio\/key\/\d+\.mp3$/.test(r.url())) asked.push(new URL(r.url()).pathname);
+  });
+  await page.keyboard.press('KeyA');
+  await page.keyboard.press('KeyS');
+  expect(asked).toEqual([]);
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-pressed', 'true');
+  // on: middle C from the computer keyboard sounds key 40
+  const c4 = page.waitForRequest(/\/audio\/key\/40\.mp3$/);
+  await page.keyboard.press('KeyA');
+  await c4;
+  await page.reload();
+  await expect(page.getByRole('button', { name: '琴音' })).toHaveAttribute('aria-pressed', 'true');
+});

@@ -42,6 +42,22 @@ export type GameParamName = (typeof GAME_PARAM_NAMES)[number];
 /** The screen parameters as received ('' when missing). */
 export type GameParams = Record<GameParamName, string>;
 
+/** "琴音": whether each key played sounds its pitch, for a learner without a piano; kept in the store. */
+function keySoundSwitch(st: Store): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'gm-keysound';
+  b.textContent = t('game.keySound');
+  b.title = t('game.keySoundHelp');
+  const show = () => b.setAttribute('aria-pressed', String(st.get('gameKeySound') === '1'));
+  b.addEventListener('click', () => {
+    st.set('gameKeySound', st.get('gameKeySound') === '1' ? '0' : '1');
+    show();
+  });
+  show();
+  return b;
+}
+
 /**
  * The keys legend of the game: its caps lie over the on-screen keys the computer keyboard plays (the
  * board above holds the notes to read, the keyboard below is played from the keys meanwhile) and
@@ -338,8 +354,10 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     isColor: params.isColor === '1',
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
-    // the key's own pitch, when the learner asked for it in the settings
-    sound: c.store.get('gameKeySound') === '1' ? (k) => c.playKey(k.number) : undefined,
+    // the key's own pitch, while the learner has "琴音" on
+    sound: (k) => {
+      if (c.store.get('gameKeySound') === '1') c.playKey(k.number);
+    },
   });
   // while a piano is connected or the microphone listens, the keys legend keeps out of the way
   const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
@@ -376,8 +394,11 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     ...keysOverKeyboard(boardView, geometry),
     remember: keysLegendMemory(c.store),
   });
-  // the legend's toggle stands with the input's controls
-  midi.element.before(...boardView.element.querySelectorAll('.gm-keys-legend-switch'));
+  // the legend's toggle and the key sounds' switch stand with the input's controls
+  midi.element.before(
+    ...boardView.element.querySelectorAll('.gm-keys-legend-switch'),
+    keySoundSwitch(c.store),
+  );
   sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
   sourceInUse.tell();
   round.startFire();

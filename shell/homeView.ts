@@ -209,7 +209,6 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     row.append(h('span', 'home-toggle-label', t(label)), input);
     panel.appendChild(row);
   });
-  panel.appendChild(gameKeySoundSetting(st));
   // where Mode 3 and the game take notes from: MIDI or the microphone
   panel.appendChild(inputSourceSetting(st));
   panel.appendChild(noteNamesRow());
@@ -338,7 +337,13 @@ function openConsent(home: Home): void {
     }),
   );
   body.append(h('h3', 'home-consent-title', t('consent.title')), h('p', '', t('consent.text')), p2, row);
-  const handle = home.d.modal({ content: body, closeOnOutside: false, className: 'home-consent-modal' });
+  // the consent waits for its answer: Esc (or the back key) neither agrees nor leaves the product
+  const handle = home.d.modal({
+    content: body,
+    closeOnOutside: false,
+    className: 'home-consent-modal',
+    escape: () => undefined,
+  });
 }
 
 async function versionCheck(home: Home): Promise<void> {
@@ -504,17 +509,4 @@ export function startHome(o: HomeOptions): void {
   if (isLogin(session)) view.signedIn();
   inviteFromAddress(home);
   if (home.settings.uploadApp === 1) void versionCheck(home);
-}
-
-/** The settings panel's switch for the game's key sounds: a learner without a piano hears each key. */
-function gameKeySoundSetting(st: Store): HTMLElement {
-  const row = h('label', 'home-toggle');
-  const input = h('input', 'home-switch');
-  input.type = 'checkbox';
-  input.setAttribute('role', 'switch');
-  input.dataset.key = 'gameKeySound';
-  input.checked = st.get('gameKeySound') === '1';
-  input.addEventListener('change', () => st.set('gameKeySound', input.checked ? '1' : '0'));
-  row.append(h('span', 'home-toggle-label', t('settings.gameKeySound')), input);
-  return row;
 }

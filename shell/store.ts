@@ -23,7 +23,7 @@ export const STORE_DEFAULTS = {
   inputSource: 'midi',
   /** Whether the practice and game screens show the legend of their computer-keyboard keys. */
   keysLegend: '1',
-  /** '1': the game sounds each key played at its pitch ("游戏中按键发出琴音"); off by default. */
+  /** '1': the game sounds each key played at its pitch (its bar's "琴音"); off by default. */
   gameKeySound: '0',
   /** '1' once a screen has said how to bring back a legend it folded away by itself. */
   keysLegendTold: '0',

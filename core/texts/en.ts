@@ -386,10 +386,13 @@ export const en: { readonly [K in TextId]: string } = {
   'legend.octaveDown': 'Octave down',
   'strip.label': 'Piano keys: after a wrong note the keys to play light up',
   'say.missKey': 'missed; the key was {name}',
-  'settings.gameKeySound': 'Keys sound their notes in the game',
+  'game.keySound': 'Sound',
+  'game.keySoundHelp': 'Each key played sounds its note',
   'weak.explain':
     'Notes you often miss or answer slowly come up more often, but no note takes more than a fifth of the questions. Switched off, every note has the same chance.',
   'weak.explainName': 'About the weak-note drill',
+  'account.codeNeeded':
+    'This account needs a code from your mailbox to sign in: one has been sent, please enter it.',
   'legend.octaveUp': 'Octave up',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ', ',

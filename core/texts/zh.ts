@@ -381,9 +381,11 @@ export const zh = {
   'legend.octaveDown': '低八度',
   'strip.label': '钢琴键盘：答错后亮出要弹的键',
   'say.missKey': '未击中，应弹 {name}',
-  'settings.gameKeySound': '游戏中按键发出琴音',
+  'game.keySound': '琴音',
+  'game.keySoundHelp': '弹下的每个键都发出它的琴音',
   'weak.explain': '答错多或答得慢的音出现得更多，但每个音最多占五分之一的题目。关掉时每个音出现的机会一样。',
   'weak.explainName': '薄弱音强化说明',
+  'account.codeNeeded': '这个账号需要邮箱验证码才能登录：验证码已发到你的邮箱，请查收后填写。',
   'legend.octaveUp': '高八度',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ',',
