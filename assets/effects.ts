@@ -12,7 +12,24 @@ function mallet(note: number, seconds: number, tau: number): Float32Array {
   return tone(seconds, () => midiHz(note), { harmonics: BELL, env: percussive(0.004, tau) });
 }
 
+/** A metronome's click: a short, dry wood-block knock; the first beat of a bar higher. */
+function knock(hz: number): Float32Array {
+  return finish(
+    mix(0.08, [
+      { sound: tone(0.08, () => hz, { harmonics: [1, 0.3, 0.1], env: percussive(0.0008, 0.012) }) },
+      {
+        sound: filter(noise(0.006, seeded(7), percussive(0.0003, 0.0015)), 'bandpass', () => hz * 2.2, 1.5),
+        gain: 0.35,
+      },
+    ]),
+    0.6,
+  );
+}
+
 export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
+  /** The metronome of the sight-reading mode: a beat, and the first beat of a bar. */
+  'tick.mp3': () => knock(1250),
+  'tickAccent.mp3': () => knock(1900),
   /** Button tap: a short wooden pop. */
   'allButton.mp3': () =>
     finish(
@@ -131,6 +148,8 @@ export const EFFECTS: Readonly<Record<string, () => Float32Array>> = {
  * the failure sound no louder than a key, the tap quieter, the game's frequent sounds a little under.
  */
 const LOUDNESS: Readonly<Record<string, number>> = {
+  'tick.mp3': -24,
+  'tickAccent.mp3': -21,
   'allButton.mp3': -23,
   'fail.mp3': -21,
   'startGame.mp3': -18,

@@ -9,9 +9,17 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 /** Every sound and picture the screens name. */
 const SOUNDS = [
   ...range(88).map((n) => `audio/key/${n}.mp3`),
-  ...['fail', 'allButton', 'startGame', 'tk1MP3', 'tk2MP3', 'collisionAudioMP3', 'missAudioMP3'].map(
-    (s) => `audio/${s}.mp3`,
-  ),
+  ...[
+    'fail',
+    'allButton',
+    'startGame',
+    'tk1MP3',
+    'tk2MP3',
+    'collisionAudioMP3',
+    'missAudioMP3',
+    'tick',
+    'tickAccent',
+  ].map((s) => `audio/${s}.mp3`),
 ];
 const PICTURES = [
   ...[

@@ -7,7 +7,8 @@
 // nothing new and then waits for its 60 Hz tick, and such a wait is no frame's work (see
 // bench/game.page.ts).
 // A traced round of each then counts the display compositor's draws that redraw the whole screen.
-// Targets: the frame p99 within one 60 Hz frame; our own script under 2 ms a frame; the enemy notes
+// Targets: the frame p99, frame-rate limit off, within 1.5× the bare animated page's (rounds of
+// the two back to back); within one 60 Hz frame; our own script under 2 ms a frame; the enemy notes
 // on the board reach the most that the hard round's fire interval lets run at once (6); frames
 // whose time stood still under 0.1% (else the frame figures measure waits, not work); at most a
 // quarter of the compositor's draws redrawing the whole screen (the moving marks alone should be
@@ -23,7 +24,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { viteWorkerUrls } from './viteOnly';
 import { difficultyOf } from '../game/round';
 import type { FrameFigures } from './game.baseline';
-import { median, rounds, target, verdict } from './verdict';
+import { median, target, verdict } from './verdict';
 
 const repo = resolve(import.meta.dirname, '..');
 const ROUND_SECONDS = Number(process.argv[2] ?? 40);
@@ -205,16 +206,22 @@ try {
     await page.close();
     return m;
   };
-  const games = await rounds(ROUNDS, playRound);
+  // a first round tells the baseline how many marks to move; then the game and the baseline
+  // back to back, the baseline in fresh pages of its own, so nothing of the game stays behind
+  const games = [await playRound()];
   const marks = Math.max(...games.map((g) => g.f.maxMarks));
-  // the baseline gets fresh pages of its own, so nothing of the game stays behind
-  const bases = await rounds(ROUNDS, async () => {
+  const playBase = async (): Promise<Measured> => {
     const basePage = await browser.newPage({ viewport: VIEW });
     await basePage.goto(origin + '/baseline');
     const m = await measure(basePage, () => playBaseline(basePage, Math.max(1, marks), BASE_SECONDS));
     await basePage.close();
     return m;
-  });
+  };
+  const bases = [await playBase()];
+  for (let r = 1; r < ROUNDS; r++) {
+    games.push(await playRound());
+    bases.push(await playBase());
+  }
   // apart from the timed rounds: tracing costs time of its own
   const gameDraws = await compositorRound('/', (page) => playGame(page, TRACE_SECONDS));
   const baseDraws = await compositorRound('/baseline', (page) =>
@@ -249,6 +256,8 @@ try {
     `${c.cpuPerFrame.toFixed(2)} ms CPU per frame`;
   console.log(drawsRow('game', gameDraws));
   console.log(drawsRow('baseline', baseDraws));
+  console.log(`[load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}]`);
+  target("frame p99 / the bare animated page's", game.p99 / base.p99, '<=', 1.5);
   target('frame p99 within one 60 Hz frame', game.p99, '<=', 1000 / 60, ' ms');
   target('our script per frame', game.script, '<=', 2, ' ms');
   target('enemy notes on the board at once reach the limit', enemyMost, '>=', ENEMY_LIMIT);

@@ -1,14 +1,24 @@
 // Load benchmark of the application server, all in one run: requests per second and p50/p99 latency
-// for score-record queries (select), sign-ins and a mixed load, at 1, 10, 50 and 200 concurrent
-// clients, on SQLite, on PostgreSQL with one process and with two processes sharing the load, and
-// beside a bare node:http server (a process of its own) that answers the same bodies, and a bare
-// Fastify server that does the same (what the framework itself costs).
+// for each kind of request (the version answer, the score records' paged opening, the latest 20/50
+// records, sign-ins) and a mixed load, at 1, 10, 50 and 200 concurrent clients, on SQLite, on
+// PostgreSQL with one process and with two processes sharing the load. Each beside its same-job
+// baseline: a bare node:http process (bench/bare.server.ts) that runs the same SQL on the same
+// database and writes the same bytes, with no framework, guards, log or memory. For scale, also a
+// bare node:http server and a bare Fastify server that send our answers' bytes from memory (what the
+// wire and the framework cost with no work at all).
+// The latest records are kept in memory on SQLite (each account's 32 answers asked last): they are
+// measured as hits ("latest": a few filter settings asked again and again) and as misses ("missed":
+// each client cycles through all 1,152 settings of the filters, so that none is asked again before
+// 32 others have pushed it out), printed apart.
+// Targets, at 50 clients, each ours and its baseline back to back for LOAD_TARGET_ROUNDS rounds
+// (median of the rounds' ratios): every kind at least 0.8× its same-job baseline's rate with p99
+// under 20 ms, on SQLite and on PostgreSQL with one process; two processes at least 1.8× one.
 // The client runs in several worker threads, so that it is never the bottleneck; every server runs
 // in a process of its own. The cost of a fully synced commit (SQLite synchronous FULL against
 // NORMAL, in WAL) is measured alongside.
 // Run: npx tsx bench/load.bench.ts   (PostgreSQL rows need BENCH_DATABASE_URL or TEST_DATABASE_URL)
-//      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200 LOAD_SCENARIOS=select,signin,mixed
-//      LOAD_TARGET_ROUNDS=7 (the select target's rounds, ours and the bare server back to back)
+//      LOAD_SECONDS=1 LOAD_ROUNDS=3 LOAD_CLIENTS=1,10,50,200
+//      LOAD_SCENARIOS=version,opening,latest,missed,signin,mixed LOAD_TARGET_ROUNDS=5
 //      LOAD_PROFILE=DIR writes a processor profile of each of our server processes into DIR
 //      (read with: node scripts/profile.mjs DIR/*.cpuprofile); the servers then run from a bundle
 import Database from 'better-sqlite3';
@@ -26,7 +36,7 @@ import { target, verdict } from './verdict';
 
 const SECONDS = Number(process.env.LOAD_SECONDS || 1);
 const CLIENTS = (process.env.LOAD_CLIENTS || '1,10,50,200').split(',').map(Number);
-const SCENARIOS = (process.env.LOAD_SCENARIOS || 'select,signin,mixed').split(',');
+const SCENARIOS = (process.env.LOAD_SCENARIOS || 'version,opening,latest,missed,signin,mixed').split(',');
 const THREADS = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)));
 const pgBase = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || '';
 const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '';
@@ -34,7 +44,7 @@ const PROFILE = process.env.LOAD_PROFILE ? resolve(process.env.LOAD_PROFILE) : '
 const SELECT_USERS = 50;
 const SIGNIN_USERS = 200;
 const ROUNDS_PER_USER = 200;
-const PASSWORD = 'secret123';
+const PASSWORD = 'kx7-staff-notes';
 
 // ---- the client: worker threads, each driving its share of keep-alive connections ----
 
@@ -219,22 +229,46 @@ const q = (o: Record<string, string | number>) =>
 
 function paths(scenario: string, a: Accounts, k: number): string[] {
   const u = a.select[k % a.select.length]!;
-  const select = (i: number) =>
-    `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: i % 3 ? 0 : (i % 15) + 1, rangeBox: 0, dyBox: 0, selectBox: i % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`;
+  const key = (i: number) => (i % 3 ? 0 : (i % 15) + 1);
+  const latest = (i: number) =>
+    `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: key(i), rangeBox: 0, dyBox: 0, selectBox: i % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`;
+  const opening = (i: number) =>
+    `/tk/api.php?${q({ callback: 'cb', type: 'selectPage', keyBox: key(i), rangeBox: 0, dyBox: 0, selectBox: 0, userid: u.id, sign: u.sign, from: 0, n: 200, top: 0 })}`;
   const signin = (i: number) =>
     `/tk/duzu.php?${q({ loginSend: 1, callback: 'cb', username: a.signin[(k + i * 7) % a.signin.length]!, password: PASSWORD, sign: '', code: '', loginCode: 0 })}`;
   const insert = (i: number) =>
     `/tk/api.php?${q({ callback: 'cb', type: 'insert', a_key: (i % 15) + 1, range: (i % 8) + 1, difficulty: 1, launch: 40, launch2: 40, hit: 30, not_hit: 10, time_spent: 60, userid: u.id, sign: u.sign })}`;
   const mine = () => `/tk/duzu.php?${q({ myMessage: 1, callback: 'cb', sign: u.sign })}`;
   const version = () => `/tk/duzu.php?${q({ uploadApp: 1, callback: 'cb' })}`;
+  if (scenario === 'missed')
+    // every setting of the filters in turn: 16 keys, 9 ranges, 4 difficulties, the latest 20 or 50
+    return Array.from(
+      { length: 1152 },
+      (_, i) =>
+        `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: i % 16, rangeBox: Math.floor(i / 16) % 9, dyBox: Math.floor(i / 144) % 4, selectBox: Math.floor(i / 576) % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`,
+    );
   const list: string[] = [];
   for (let i = 0; i < 100; i++) {
-    if (scenario === 'select') list.push(select(i));
+    if (scenario === 'version') list.push(version());
+    else if (scenario === 'opening') list.push(opening(i));
+    else if (scenario === 'latest') list.push(latest(i));
     else if (scenario === 'signin') list.push(signin(i));
     else {
       // The mixed load of a class: mostly records and the personal centre, some results, a few sign-ins.
       const r = (i * 37) % 100;
-      list.push(r < 45 ? select(i) : r < 65 ? mine() : r < 80 ? insert(i) : r < 97 ? version() : signin(i));
+      list.push(
+        r < 30
+          ? latest(i)
+          : r < 45
+            ? opening(i)
+            : r < 65
+              ? mine()
+              : r < 80
+                ? insert(i)
+                : r < 97
+                  ? version()
+                  : signin(i),
+      );
     }
   }
   return list;
@@ -349,33 +383,58 @@ async function measure(targets: Target[], scenarios: string[]): Promise<void> {
   }
 }
 
-const TARGET_ROUNDS = Number(process.env.LOAD_TARGET_ROUNDS || 7);
+const TARGET_ROUNDS = Number(process.env.LOAD_TARGET_ROUNDS || 5);
+const TARGET_CLIENTS = 50;
 
-/**
- * The select target on its own: the bare server and ours back to back, round after
- * round, and the median of the rounds' ratios. Two figures taken a moment apart share the machine's
- * state far better than two medians taken across the whole table, in which the machine's other work
- * (the database's own upkeep after the PostgreSQL rows, say) can fall on one side only.
- */
-async function selectTarget(bare: Target, ours: Target): Promise<void> {
+/** A target's rate and p99 beside another's, back to back, round after round: the medians. */
+async function backToBack(
+  scenario: string,
+  base: Target,
+  ours: Target,
+): Promise<{ ratio: number; p99: number; baseP99: number; rates: number[] }> {
   const ratios: number[] = [];
   const p99s: number[] = [];
-  const [b, o] = [connections(bare, 'select', 50), connections(ours, 'select', 50)];
+  const baseP99s: number[] = [];
+  const rates: number[] = [];
+  const [b, o] = [connections(base, scenario, TARGET_CLIENTS), connections(ours, scenario, TARGET_CLIENTS)];
   for (let round = 0; round < TARGET_ROUNDS; round++) {
     const fb = await drive(b, SECONDS);
     const fo = await drive(o, SECONDS);
     ratios.push(fo.rps / fb.rps);
     p99s.push(fo.p99);
+    baseP99s.push(fb.p99);
+    rates.push(fo.rps);
   }
-  const ratio = median(ratios);
-  const p99 = median(p99s);
-  console.log(
-    `select on SQLite at 50 clients, ${TARGET_ROUNDS} rounds beside the bare server: its rate ${ratios.map((r) => r.toFixed(2)).join(' ')}× the bare one's, ` +
-      `median ${ratio.toFixed(2)}× (target at least 0.5); p99 median ${p99.toFixed(1)} ms (target under 20 ms)`,
-  );
-  target('select on SQLite at 50 clients / the bare rate', ratio, '>=', 0.5);
-  target('select on SQLite at 50 clients, p99', p99, '<=', 20, ' ms');
+  return { ratio: median(ratios), p99: median(p99s), baseP99: median(baseP99s), rates };
 }
+
+/**
+ * A kind of request on one backend beside its same-job baseline: ours at least 0.8× the bare
+ * process's rate, and p99 under 20 ms, at 50 clients.
+ */
+async function sameJobTarget(scenario: string, label: string, bare: Target, ours: Target): Promise<void> {
+  const r = await backToBack(scenario, bare, ours);
+  console.log(
+    `${scenario.padEnd(7)} ${label.padEnd(26)} at ${TARGET_CLIENTS} clients, ${TARGET_ROUNDS} rounds back to back: ` +
+      `${median(r.rates).toFixed(0)}/s, ${r.ratio.toFixed(2)}× the same-job baseline's rate; p99 ${r.p99.toFixed(1)} ms ` +
+      `(baseline ${r.baseP99.toFixed(1)} ms)  [load ${loadNow()}]`,
+  );
+  target(`${scenario} ${label} / same-job baseline`, r.ratio, '>=', 0.8);
+  target(`${scenario} ${label} p99`, r.p99, '<', 20, ' ms');
+}
+
+/** Two PostgreSQL processes against one: at least 1.8× its rate. */
+async function twoProcessTarget(scenario: string, one: Target, two: Target): Promise<void> {
+  const r = await backToBack(scenario, one, two);
+  console.log(
+    `${scenario.padEnd(7)} PostgreSQL ×2 beside ×1 at ${TARGET_CLIENTS} clients: ${r.ratio.toFixed(2)}× its rate, ` +
+      `p99 ${r.p99.toFixed(1)} ms (×1 ${r.baseP99.toFixed(1)} ms)  [load ${loadNow()}]`,
+  );
+  target(`${scenario} PostgreSQL ×2 / ×1`, r.ratio, '>=', 1.8);
+  target(`${scenario} PostgreSQL ×2 p99`, r.p99, '<', 20, ' ms');
+}
+
+const loadNow = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 /** Commits per second of one small insert each, SQLite WAL, synchronous FULL against NORMAL. */
 function syncCost(): void {
@@ -421,31 +480,62 @@ const env = (dataDir: string, databaseUrl: string) => ({
   DATABASE_URL: databaseUrl,
   SERVER_SECRET: 'the load benchmark secret, the same for every process',
   CODE_CLIENT_HOURLY_CAP: '1000000',
+  // every client of the load comes from this one address, with its sign-ins in flight side by side
+  GUESS_CLIENT_LIMIT: '1000000',
+  HTTP_PER_CLIENT: '1000000',
 });
 const children: ChildProcess[] = [];
 
+/** The same-job baseline on a database: bench/bare.server.ts, with our answers' headers. */
+async function startSameJob(
+  database: string,
+  headFile: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = await startProcess(
+    ['--import', 'tsx', 'bench/bare.server.ts', database, headFile],
+    {},
+    /bare on (\d+)/,
+  );
+  return { child, port: Number(/(\d+)$/.exec(child.line)![1]) };
+}
+
+/** Whether two servers give the same bytes for one path of each kind that reads (a sign-in's token differs). */
+async function sameBytes(a: number, b: number, accounts: Accounts): Promise<void> {
+  for (const scenario of ['version', 'opening', 'latest', 'mixed'])
+    for (const path of paths(scenario, accounts, 3).slice(0, 12)) {
+      if (path.includes('type=insert') || path.includes('loginSend=1')) continue;
+      const [x, y] = [await body(a, path), await body(b, path)];
+      if (x !== y)
+        throw new Error(
+          `the same-job baseline answers other bytes for ${path}:\n${x.slice(0, 300)}\n${y.slice(0, 300)}`,
+        );
+    }
+}
+
 try {
-  // SQLite first: its answers give the bare server its bodies.
+  // SQLite first: its answers give the bare servers their bodies.
   const sqliteDir = tmp();
   const sqliteAccounts = await seed('', sqliteDir);
   const sqlite = await startOurs(env(sqliteDir, ''));
   children.push(sqlite.child);
-  // The bare server answers each query our server was asked with the very bytes ours gave.
+  // The bare servers from memory answer each query our server was asked with the very bytes ours gave.
   const bodies: Record<string, string> = {
     signin: await body(sqlite.port, paths('signin', sqliteAccounts, 0)[0]!),
     insert: '/**/cb({"status":1,"data":""});',
     version: await body(sqlite.port, '/tk/duzu.php?uploadApp=1&callback=cb'),
   };
   const reads = new Set<string>();
-  for (let k = 0; k < Math.max(...CLIENTS); k++)
-    for (const scenario of ['select', 'mixed'])
+  for (let k = 0; k < Math.max(...CLIENTS, TARGET_CLIENTS); k++)
+    for (const scenario of ['opening', 'latest', 'mixed'])
       for (const path of paths(scenario, sqliteAccounts, k))
-        if (path.includes('type=select') || path.includes('myMessage=1')) reads.add(path);
+        if (/type=select|myMessage=1/.test(path)) reads.add(path);
   for (const path of reads) bodies[path] = await body(sqlite.port, path);
   const sample = [...reads][7]!;
   // every request answer carries the same headers: the guard headers and those of the protocol
   const head = await answerHeaders(sqlite.port, sample);
   const bodiesFile = resolve(tmp(), 'bodies.json');
+  const headFile = resolve(tmp(), 'head.json');
+  writeFileSync(headFile, JSON.stringify(head));
   const bare = await startBare(bodies, head, bodiesFile);
   children.push(bare.child);
   if (
@@ -455,12 +545,22 @@ try {
     throw new Error('the bare server answers other bytes');
   const bareFastify = await startBareFastify(bodiesFile);
   children.push(bareFastify.child);
+  const sqliteJob = await startSameJob(resolve(sqliteDir, 'qinyu.sqlite'), headFile);
+  children.push(sqliteJob.child);
+  await sameBytes(sqlite.port, sqliteJob.port, sqliteAccounts);
+
   const targets: Target[] = [
     { name: 'bare node:http', ports: [bare.port], pids: [bare.child.pid!], accounts: sqliteAccounts },
     {
       name: 'bare Fastify',
       ports: [bareFastify.port],
       pids: [bareFastify.child.pid!],
+      accounts: sqliteAccounts,
+    },
+    {
+      name: 'same job SQLite',
+      ports: [sqliteJob.port],
+      pids: [sqliteJob.child.pid!],
       accounts: sqliteAccounts,
     },
     { name: 'SQLite', ports: [sqlite.port], pids: [sqlite.child.pid!], accounts: sqliteAccounts },
@@ -470,8 +570,11 @@ try {
     const pgAccounts = await seed(url, tmp());
     const one = await startOurs(env(tmp(), url));
     const two = await startOurs(env(tmp(), url));
-    children.push(one.child, two.child);
+    const pgJob = await startSameJob(url, headFile);
+    children.push(one.child, two.child, pgJob.child);
+    await sameBytes(one.port, pgJob.port, pgAccounts);
     targets.push(
+      { name: 'same job PostgreSQL', ports: [pgJob.port], pids: [pgJob.child.pid!], accounts: pgAccounts },
       { name: 'PostgreSQL ×1', ports: [one.port], pids: [one.child.pid!], accounts: pgAccounts },
       {
         name: 'PostgreSQL ×2',
@@ -481,17 +584,20 @@ try {
       },
     );
   } else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL)');
-  // the select target right after the select figures, before the loads that write
   const named = (name: string) => targets.find((t) => t.name === name)!;
-  await measure(
-    targets,
-    SCENARIOS.filter((s) => s === 'select'),
-  );
-  if (SCENARIOS.includes('select')) await selectTarget(named('bare node:http'), named('SQLite'));
-  await measure(
-    targets,
-    SCENARIOS.filter((s) => s !== 'select'),
-  );
+  console.log(`the machine's load at the start: ${loadNow()}`);
+  // the reads first, each kind's targets right after its figures, then the loads that write
+  for (const scenario of SCENARIOS) {
+    // the bare servers from memory know no answer of a missed query
+    await measure(scenario === 'missed' ? targets.filter((t) => !t.name.startsWith('bare')) : targets, [
+      scenario,
+    ]);
+    await sameJobTarget(scenario, 'on SQLite', named('same job SQLite'), named('SQLite'));
+    if (pgBase) {
+      await sameJobTarget(scenario, 'on PostgreSQL ×1', named('same job PostgreSQL'), named('PostgreSQL ×1'));
+      await twoProcessTarget(scenario, named('PostgreSQL ×1'), named('PostgreSQL ×2'));
+    }
+  }
   verdict('load bench');
 } finally {
   for (const c of children) await stop(c);

@@ -1,13 +1,16 @@
 // Load-time benchmark in Chromium: Modes 1, 2 and 3 and the game opened cold (empty cache, no
 // service worker) on an emulated 4 Mbit/s link, timed to the first usable screen (every picture of
 // the screen drawn, its controls in place) and to all its key sounds fetched; then opened again in
-// the same browser profile, counting what still goes to the network. The same is measured for the
-// build before the installable app came in, built from a git worktree and served by its own server,
-// in the same run. Target: the first usable screen within 1.5 s on that link, and a repeat visit
-// with no network request but the server's (its requests, the probe image, the push connection).
-// Run: npx tsx bench/loadTime.bench.ts [earlier revision, or - for none] [runs per screen]
+// the same browser profile, counting what still goes to the network. Beside each screen, in the same
+// run, on the same link and from the same server: a bare page doing the same job at its simplest,
+// one HTML file with the same pictures, a button, and a line of script that fetches the same key
+// sounds. An earlier revision's build can be measured too, built from a git worktree and served by
+// its own server. Target: the first usable screen within 1.5 s on that link (its ratio to the bare
+// page printed beside it), and a repeat visit with no network request but the server's (its
+// requests, the probe image, the push connection).
+// Run: npx tsx bench/loadTime.bench.ts [earlier revision, or - for none (the default)] [runs per screen]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -16,15 +19,8 @@ import { launchBenchBrowser, repo } from './practice.harness';
 const git = (...args: string[]): string =>
   execFileSync('git', args, { cwd: repo, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 
-/** The revision before the service worker came in: the parent of the commit that added its plugin. */
-function revisionBefore(): string {
-  const adding = git('log', '--format=%H', '-S', 'vite-plugin-pwa', '--', 'package.json').split('\n');
-  const first = adding.at(-1);
-  return first ? git('rev-parse', '--short', `${first}^`) : '';
-}
-
-// "-" measures this build alone
-const BEFORE = process.argv[2] === '-' ? '' : process.argv[2] || revisionBefore();
+// "-" or nothing measures this build alone
+const BEFORE = process.argv[2] === '-' ? '' : (process.argv[2] ?? '');
 const RUNS = Number(process.argv[3] ?? 3);
 const LINK = {
   offline: false,
@@ -96,6 +92,9 @@ interface Visit {
   /** The paths of the requests that went to the network. */
   paths: string[];
   bytes: number;
+  /** The pictures the screen drew and the key sounds it fetched, for its bare page. */
+  pictures: string[];
+  sounds: string[];
 }
 
 /**
@@ -154,6 +153,19 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
   }
   const ends = await keyArrivals();
   const usable = await page.evaluate(() => (window as unknown as { __usable: number }).__usable);
+  const pictures = await page.evaluate(() =>
+    [...document.images].filter((i) => i.id !== 'img-test' && i.getAttribute('src')).map((i) => i.src),
+  );
+  const sounds = await page.evaluate(() =>
+    [
+      ...new Set(
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => /\/audio\/key\/\d+\.mp3$/.test(n)),
+      ),
+    ].map((n) => new URL(n).pathname),
+  );
   if (settle) await page.evaluate(`${SETTLE}(${keys})`);
   await page.close();
   return {
@@ -163,7 +175,24 @@ async function visit(context: BrowserContext, url: string, keys: number, settle 
     requests,
     paths,
     bytes,
+    pictures: pictures.map((u) => new URL(u).pathname + new URL(u).search),
+    sounds,
   };
+}
+
+/**
+ * The bare page of a screen: its pictures, a button, and its key sounds fetched by a script of its
+ * own (the guard headers allow no inline script); written into the build.
+ */
+function barePage(out: string, name: string, v: Visit): string {
+  const file = `bare-${name.replace(/\W/g, '')}`;
+  const imgs = v.pictures.map((src) => `<img src="${src}" alt="">`).join('');
+  writeFileSync(resolve(repo, out, `${file}.js`), `for (const u of ${JSON.stringify(v.sounds)}) fetch(u);`);
+  writeFileSync(
+    resolve(repo, out, `${file}.html`),
+    `<!doctype html><meta charset="utf-8"><title>bare</title><button>开始</button>${imgs}<script src="/${file}.js"></script>`,
+  );
+  return `/${file}.html`;
 }
 
 /**
@@ -186,16 +215,24 @@ const SETTLE = `(async (n) => {
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const s = (x: number): string => (Number.isFinite(x) ? `${(x / 1000).toFixed(2)} s` : '-');
 
-async function measure(browser: Browser, origin: string) {
+async function measure(browser: Browser, origin: string, out?: string) {
   const rows = [];
   for (const screen of SCREENS) {
     const cold: Visit[] = [];
     const repeat: Visit[] = [];
+    const bare: Visit[] = [];
+    const fresh = () => browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     for (let i = 0; i < RUNS; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+      const context = await fresh();
       cold.push(await visit(context, origin + screen.path, screen.keys, true));
       repeat.push(await visit(context, origin + screen.path, screen.keys));
       await context.close();
+      if (!out) continue;
+      // the bare page right after, cold in a context of its own
+      const bareContext = await fresh();
+      const path = barePage(out, screen.name, cold.at(-1)!);
+      bare.push(await visit(bareContext, origin + path, cold.at(-1)!.sounds.length));
+      await bareContext.close();
     }
     rows.push({
       screen: screen.name,
@@ -207,6 +244,8 @@ async function measure(browser: Browser, origin: string) {
       repeatUsable: median(repeat.map((v) => v.usable)),
       repeatRequests: median(repeat.map((v) => v.requests)),
       repeatPaths: [...new Set(repeat.flatMap((v) => v.paths))],
+      bareUsable: bare.length ? median(bare.map((v) => v.usable)) : NaN,
+      bareKeysReady: bare.length ? median(bare.map((v) => v.keysReady)) : NaN,
     });
   }
   return rows;
@@ -219,7 +258,10 @@ function print(label: string, rows: Awaited<ReturnType<typeof measure>>): void {
       `  ${r.screen.padEnd(7)} cold: usable ${s(r.usable)}, key sounds (${r.keys}) ${s(r.keysReady)}, ` +
         `${r.coldRequests} requests ${(r.coldBytes / 1024).toFixed(0)} KiB; ` +
         `repeat: usable ${s(r.repeatUsable)}, ${r.repeatRequests} requests to the network` +
-        (r.repeatRequests > 0 && r.repeatPaths.length <= 3 ? ` (${r.repeatPaths.join(', ')})` : ''),
+        (r.repeatRequests > 0 && r.repeatPaths.length <= 3 ? ` (${r.repeatPaths.join(', ')})` : '') +
+        (Number.isFinite(r.bareUsable)
+          ? `; bare page: usable ${s(r.bareUsable)} (ours ${(r.usable / r.bareUsable).toFixed(2)}×), key sounds ${s(r.bareKeysReady)}`
+          : ''),
     );
 }
 
@@ -267,10 +309,11 @@ try {
   console.log(
     `Cold and repeat loads in Chromium on an emulated link of 4 Mbit/s, ${LINK.latency} ms latency (median of ${RUNS})`,
   );
-  const rows = await measure(browser, now.origin);
+  const rows = await measure(browser, now.origin, '.cache/bench-loadtime');
   print('This build', rows);
   if (before)
     print(`The build of ${BEFORE}, before the installable app`, await measure(browser, before.origin));
+  console.log(`  [load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}]`);
   const slow = rows.filter((r) => !(r.usable <= TARGET_MS));
   const chatty = rows.filter((r) => r.repeatRequests > 0);
   console.log(

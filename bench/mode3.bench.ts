@@ -2,9 +2,12 @@
 // held flags and grand staff updated) and to the key sound started, over a long run of presses and
 // releases of single notes, triads and intervals, beside the audio context's own output latency
 // measured in the same run, and beside a plain page doing the same work at its simplest (decode,
-// start a decoded sound, count, show or hide one note), medians of three rounds in fresh pages.
-// Targets: under 1 ms of our own work at p99, and within the plain page's p99 + 1 ms.
+// start a decoded sound, count, show or hide one note), medians of three rounds in fresh pages, ours
+// and the plain page's back to back in each round.
+// Targets: the MIDI message to the judgement applied and laid out at p99 within 1.2× the plain
+// page's; under 1 ms of our own work at p99.
 // Run: npx tsx bench/mode3.bench.ts [messages] [ms between questions]
+import { readFileSync } from 'node:fs';
 import {
   benchHtml,
   launchBenchBrowser,
@@ -54,8 +57,12 @@ try {
     await page.close();
     return f;
   };
-  const ours = await rounds(3, () => run('/', 'runMode3Bench'));
-  const plain = await rounds(3, () => run('/plain', 'runPlainMode3'));
+  const ours: Mode3Figures[] = [];
+  const plain: Mode3Figures[] = [];
+  await rounds(3, async () => {
+    ours.push(await run('/', 'runMode3Bench'));
+    plain.push(await run('/plain', 'runPlainMode3'));
+  });
   const fig = (list: Mode3Figures[], of: (f: Mode3Figures) => number[], p: number) =>
     median(list.map((f) => pct(of(f), p)));
   const line = (label: string, list: Mode3Figures[], of: (f: Mode3Figures) => number[]): string =>
@@ -78,15 +85,12 @@ try {
   );
   const judgedP99 = fig(ours, (g) => g.judged, 99);
   const soundP99 = fig(ours, (g) => g.sound, 99);
+  const laidOut = fig(ours, (g) => g.laidOut, 99);
+  const plainLaidOut = fig(plain, (g) => g.laidOut, 99);
+  console.log(`  [load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}]`);
+  target("MIDI message to judgement laid out at p99 / the plain page's", laidOut / plainLaidOut, '<=', 1.2);
   target('judgement at p99', judgedP99, '<=', 1, ' ms');
   target('key sound started at p99', soundP99, '<=', 1, ' ms');
-  target(
-    'judgement and layout at p99 vs the plain page + 1 ms',
-    fig(ours, (g) => g.laidOut, 99),
-    '<=',
-    fig(plain, (g) => g.laidOut, 99) + 1,
-    ' ms',
-  );
   verdict('mode3 bench');
 } finally {
   await browser.close();

@@ -58,13 +58,16 @@ export async function serveBench(o: {
   pages: ReadonlyMap<string, string>;
   files: ReadonlyMap<string, Buffer>;
   headers?: Readonly<Record<string, string>>;
-  /** Answers of the bench's own: the body of a request with this query, or undefined. */
-  answer?: (path: string, query: URLSearchParams) => string | undefined;
+  /**
+   * Answers of the bench's own: the body of a request with this query, or undefined; perhaps on its
+   * way (from a real server the bench passes the request on to).
+   */
+  answer?: (path: string, query: URLSearchParams) => string | undefined | Promise<string | undefined>;
 }): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     const path = (req.url ?? '').split('?')[0]!;
     for (const [k, v] of Object.entries(o.headers ?? {})) res.setHeader(k, v);
-    const answered = o.answer?.(path, new URL(req.url ?? '/', 'http://bench').searchParams);
+    const answered = await o.answer?.(path, new URL(req.url ?? '/', 'http://bench').searchParams);
     if (answered !== undefined) {
       res.setHeader('content-type', 'text/javascript; charset=utf-8');
       res.setHeader('cache-control', 'no-store');

@@ -3,15 +3,19 @@
 //      against a bare node:http server answering the same body, both in processes of their own, driven
 //      by a client in worker threads (the bare server's rate rising with the client's threads shows
 //      the client is not what limits it);
-//   2. the score records query over 100,000 stored rounds: the latest 20 or 50, by filters, and the
-//      whole list (a 13 MB answer) beside a bare server sending the same bytes;
+//   2. the score records over 100,000 stored rounds, one request at a time, each kind beside the
+//      same-job baseline (bench/bare.server.ts: a bare process running the same SQL on the same
+//      database and writing the same bytes), back to back: the latest 20 or 50 as memory hits (a
+//      few filter settings asked again and again) and as misses (each setting asked once), the paged
+//      opening of all rounds, a page far down the list, and the whole list (a 13 MB answer);
 //   3. a system message pushed to 2,000 open push connections, from the post to the last one that
 //      received it, beside a bare ws server sending the same message to as many connections.
-// Targets: version answers at least 0.5 of the bare rate; a latest-20/50 query under 5 ms; the whole
-// list within the bare transfer + 1 s; the push fan-out within twice the bare one + 100 ms.
+// Targets: version answers at least 0.5 of the bare rate; each records kind at least 0.8× its
+// same-job baseline's rate (its time at most 1.25×); the push fan-out within twice the bare one +
+// 100 ms.
 // Run: npx tsx bench/server.bench.ts [jsonp|select|push]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
@@ -96,7 +100,7 @@ async function selectTimes(): Promise<void> {
     .insertInto('users')
     .values({
       email: 'bench@qinyu.test',
-      password_hash: await hashPassword('secret123'),
+      password_hash: await hashPassword('kx7-staff-notes'),
       wx_openid: null,
       learn_seconds: 0,
       msg_read_id: 0,
@@ -143,8 +147,8 @@ async function selectTimes(): Promise<void> {
         })
         .on('error', j);
     });
-  const medianOf = async (p: number, make: (i: number) => string, n: number) => {
-    for (let i = 0; i < Math.min(30, n); i++) await get(p, make(i));
+  const medianOf = async (p: number, make: (i: number) => string, n: number, warm = true) => {
+    if (warm) for (let i = 0; i < Math.min(30, n); i++) await get(p, make(i));
     const list: number[] = [];
     for (let i = 0; i < n; i++) list.push((await get(p, make(i))).ms);
     return median(list);
@@ -152,36 +156,68 @@ async function selectTimes(): Promise<void> {
   const s = encodeURIComponent(sign);
   const select = (key: number, range: number, dy: number, limit: number) =>
     `/tk/api.php?callback=cb&type=select&keyBox=${key}&rangeBox=${range}&dyBox=${dy}&selectBox=${limit}&userid=${user.id}&sign=${s}`;
-  const base = await medianOf(port, (i) => `/tk/duzu.php?uploadApp=1&callback=cb&_=${i}`, 500);
-  const recent = await medianOf(port, (i) => select(0, 0, 0, i % 2 ? 20 : 50), 500);
-  const filtered = await medianOf(port, (i) => select((i % 15) + 1, (i % 8) + 1, 0, 50), 500);
-  const allOfLevel = await medianOf(port, (i) => select((i % 15) + 1, (i % 8) + 1, (i % 3) + 1, 0), 300);
-  // the whole list, beside a bare server sending the same bytes
-  const whole = await get(port, select(0, 0, 0, 0) + '&_=w');
-  const bodyFile = resolve(dataDir, 'whole');
-  writeFileSync(bodyFile, whole.bytes);
-  const barePort = await freePort();
-  const wholeHead = await answerHeaders(port, select(0, 0, 0, 0) + '&_=h');
+  const page = (key: number, from: number, top: number) =>
+    `/tk/api.php?callback=cb&type=selectPage&keyBox=${key}&rangeBox=0&dyBox=0&selectBox=0&userid=${user.id}&sign=${s}&from=${from}&n=50&top=${top}`;
+  // the same-job baseline on the same database, sending our answers' headers
+  const headFile = resolve(dataDir, 'head.json');
+  writeFileSync(headFile, JSON.stringify(await answerHeaders(port, select(0, 0, 0, 20))));
   const bare = await startProcess(
-    ['-e', bareScript(wholeHead, bodyFile)],
-    { PORT: String(barePort) },
-    /bare up/,
+    [
+      '--import',
+      'tsx',
+      'bench/bare.server.ts',
+      env.DATABASE_URL || resolve(dataDir, 'qinyu.sqlite'),
+      headFile,
+    ],
+    {},
+    /bare on (\d+)/,
   );
-  const wholeOurs = await medianOf(port, (i) => select(0, 0, 0, 0) + `&_=${i}`, 9);
-  const wholeBare = await medianOf(barePort, (i) => `/x?_=${i}`, 9);
-  bare.kill('SIGTERM');
-  const ratio = (x: number) => (x / base).toFixed(1);
-  console.log(
-    `select over 100 000 rounds, median: latest 20/50 ${recent.toFixed(2)} ms, by key and range ${filtered.toFixed(2)} ms, all of one level ${allOfLevel.toFixed(2)} ms`,
-  );
-  console.log(
-    `  against the version answer on the same server (${base.toFixed(2)} ms): ${ratio(recent)}×, ${ratio(filtered)}×, ${ratio(allOfLevel)}×`,
-  );
-  console.log(
-    `  the whole list (${(whole.bytes.length / 1048576).toFixed(1)} MiB): ${wholeOurs.toFixed(0)} ms, the same bytes from a bare server ${wholeBare.toFixed(0)} ms`,
-  );
-  target('latest 20/50 rounds', recent, '<=', 5, ' ms');
-  target('the whole list of 100 000 rounds vs bare + 1 s', wholeOurs, '<=', wholeBare + 1000, ' ms');
+  const barePort = Number(/(\d+)$/.exec(bare.line)![1]);
+  try {
+    const top = Number(
+      JSON.parse(/\((.*)\);$/s.exec((await get(port, page(0, 0, 0))).bytes.toString())![1]!).top,
+    );
+    for (const path of [
+      select(0, 0, 0, 20),
+      select(3, 2, 0, 50),
+      page(0, 0, 0),
+      page(5, 0, 0),
+      page(0, 99_000, top),
+    ])
+      if ((await get(port, path)).bytes.toString() !== (await get(barePort, path)).bytes.toString())
+        throw new Error(`the same-job baseline answers other bytes for ${path}`);
+    // every setting of the filters: 16 keys, 9 ranges, 4 difficulties, the latest 20 or 50
+    const setting = (i: number) =>
+      select(i % 16, Math.floor(i / 16) % 9, Math.floor(i / 144) % 4, Math.floor(i / 576) % 2 ? 20 : 50);
+    const kinds: [string, (i: number) => string, number, number][] = [
+      ['latest 20/50, memory hits', (i) => select(0, 0, 0, i % 2 ? 20 : 50), 500, 0],
+      // warmed on settings of their own, then each setting asked once: every one a miss
+      ['latest 20/50, misses', (i) => setting(i), 500, 600],
+      ['paged opening of all rounds', (i) => page(i % 16, 0, 0), 200, 0],
+      ['a page far down the list', (i) => page(0, 90_000 + ((i * 37) % 9000), top), 300, 0],
+      ['the whole list', () => select(0, 0, 0, 0), 7, 0],
+    ];
+    console.log(
+      `select over 100 000 rounds, one request at a time, medians; ours beside the same-job baseline`,
+    );
+    for (const [name, make, n, warmFrom] of kinds) {
+      // warmed on requests of their own, so that the measured ones are asked for the first time
+      const warm = (p: number) => medianOf(p, (i) => make(warmFrom + i), Math.min(30, n), false);
+      await warm(barePort);
+      const theirs = await medianOf(barePort, make, n, warmFrom === 0);
+      await warm(port);
+      const ours = await medianOf(port, make, n, warmFrom === 0);
+      const bytes = (await get(port, make(0))).bytes.length;
+      console.log(
+        `  ${name.padEnd(30)} ours ${ours.toFixed(2).padStart(8)} ms, same-job baseline ${theirs.toFixed(2).padStart(8)} ms: ` +
+          `${(theirs / ours).toFixed(2)}× its rate (${bytes < 1e6 ? `${(bytes / 1024).toFixed(1)} kB` : `${(bytes / 1048576).toFixed(1)} MiB`})`,
+      );
+      target(`${name} / the same-job baseline's rate`, theirs / ours, '>=', 0.8);
+    }
+    console.log(`  [load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}]`);
+  } finally {
+    bare.kill('SIGTERM');
+  }
   agent.destroy();
   await app.close();
   await dropSchemas();

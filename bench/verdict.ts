@@ -25,8 +25,15 @@ const missed: string[] = [];
  * A target: prints "met" or "MISSED" beside the figure, and a missed one makes the benchmark end
  * with exit code 1 (npm run bench then fails).
  */
-export function target(name: string, value: number, op: '<=' | '>=', limit: number, unit = ''): boolean {
-  const ok = Number.isFinite(value) && (op === '<=' ? value <= limit : value >= limit);
+export function target(
+  name: string,
+  value: number,
+  op: '<=' | '<' | '>=',
+  limit: number,
+  unit = '',
+): boolean {
+  const ok =
+    Number.isFinite(value) && (op === '<=' ? value <= limit : op === '<' ? value < limit : value >= limit);
   const shown = (x: number) => `${Number.isInteger(x) ? x : x.toFixed(2)}${unit}`;
   console.log(`  target ${name}: ${shown(value)} ${op} ${shown(limit)} ${ok ? 'met' : 'MISSED'}`);
   if (!ok) {

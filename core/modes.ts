@@ -14,20 +14,45 @@ export interface PracticeModeEntry {
   readonly note?: TextId;
   /** The mode's short name: the screen's title, the progress charts' legend ("模式一"). */
   readonly short: TextId;
+  /** The mode's line in the progress charts. */
+  readonly colour: string;
   /** The top bar's and the staff area's shares of the screen height (%). */
   readonly bands: { readonly top: number; readonly staff: number };
 }
 
 export const MODES = [
-  { m: 1, page: 'model1.html', title: 'home.mode1', short: 'title.mode1', bands: { top: 6, staff: 69 } },
-  { m: 2, page: 'model2.html', title: 'home.mode2', short: 'title.mode2', bands: { top: 5, staff: 66 } },
+  {
+    m: 1,
+    page: 'model1.html',
+    title: 'home.mode1',
+    short: 'title.mode1',
+    colour: '#2f6fe4',
+    bands: { top: 6, staff: 69 },
+  },
+  {
+    m: 2,
+    page: 'model2.html',
+    title: 'home.mode2',
+    short: 'title.mode2',
+    colour: '#e8590c',
+    bands: { top: 5, staff: 66 },
+  },
   {
     m: 3,
     page: 'model3.html',
     title: 'home.mode3',
     short: 'title.mode3',
+    colour: '#2b8a3e',
     note: 'home.mode3Note',
     bands: { top: 5, staff: 82 },
+  },
+  {
+    m: 4,
+    page: 'model4.html',
+    title: 'home.mode4',
+    short: 'title.mode4',
+    colour: '#9c36b5',
+    bands: { top: 6, staff: 62 },
   },
 ] as const satisfies readonly PracticeModeEntry[];
 

@@ -57,7 +57,7 @@ test('registration with the mailed code, the agreement box and the checks', asyn
   await form(page).getByPlaceholder('密码至少6位数').fill('12345');
   await form(page).getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page)).toHaveText('密码至少6位数');
-  await form(page).getByPlaceholder('密码至少6位数').fill('secret-1');
+  await form(page).getByPlaceholder('密码至少6位数').fill('kx7-secret-1');
   await page.screenshot({ path: '.test-results/shots/registration.png' });
 
   const code = await requestCode(page, email);
@@ -77,7 +77,7 @@ test('registration with the mailed code, the agreement box and the checks', asyn
   await box.getByRole('button', { name: '确定' }).click();
   await expect(box).toHaveCount(0);
   await expect(form(page).getByPlaceholder('请输入邮箱账号')).toHaveValue(email);
-  await expect(form(page).getByPlaceholder('密码至少6位数')).toHaveValue('secret-1');
+  await expect(form(page).getByPlaceholder('密码至少6位数')).toHaveValue('kx7-secret-1');
 
   await form(page)
     .getByPlaceholder('请输入验证码')
@@ -106,7 +106,7 @@ test('registration with the mailed code, the agreement box and the checks', asyn
   });
   await page.reload();
   await page.getByRole('button', { name: '注册', exact: true }).click();
-  await fillForm(page, email, 'secret-1');
+  await fillForm(page, email, 'kx7-secret-1');
   await form(page).locator('#qy-agree').check();
   await form(page).getByRole('button', { name: '注册', exact: true }).click();
   await expect(toast(page)).toHaveText(/该帐号已存在，请直接登录。|验证码/);
@@ -132,7 +132,7 @@ test('login by password, with its failures; the back key and Esc close the form 
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
   await page.getByRole('button', { name: '登录', exact: true }).click();
 
-  await logIn(page, freshEmail('nobody'), 'secret123', '登录账号不存在，请先注册。');
+  await logIn(page, freshEmail('nobody'), 'kx7-staff-notes', '登录账号不存在，请先注册。');
   await logIn(page, user.username, 'wrong-pass', '登录失败，账号或密码错误');
   await expect(form(page).locator('.qy-form-line').nth(2)).toBeHidden();
 

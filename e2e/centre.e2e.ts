@@ -115,7 +115,9 @@ test('the message list shows server text as text, and the centre signs out', asy
   expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   await page.screenshot({ path: '.test-results/shots/messages.png' });
 
-  await page.evaluate(() => window.phoneBackButtonListener?.());
+  // pressed after the evaluation has answered: the navigation it starts would otherwise end the
+  // evaluation's own page before its answer comes back
+  await page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.()));
   await expect(page).toHaveURL(/start\.html#\?mr=1$/);
   await expect(line(page, '系统消息：').getByRole('button', { name: '查看' })).toBeVisible();
   await centre(page).getByRole('button', { name: '退出登录' }).click();

@@ -181,7 +181,9 @@ test('a class from its opening to an assigned drill done, seen by the teacher, a
   await expect(panel(teacher).locator('.pg-days')).toHaveText('练习了1天，共1分钟');
   await expect(panel(teacher).locator('.sc-note.sc-missed')).toHaveAttribute('data-position', String(p));
   await teacher.screenshot({ path: `${SHOTS}/teacher-pupil-1280x800.png` });
-  await panel(teacher).locator('.cl-panel-back').click();
+  // the back key steps back to the class as "<" does
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher).locator('.cl-panel-title')).toHaveText('三年级钢琴');
   const mine = await rows.first().getAttribute('data-mid');
 
   // the pupil leaves; the teacher's view of them ends at once
@@ -208,4 +210,52 @@ test('a class from its opening to an assigned drill done, seen by the teacher, a
   await panel(teacher).locator('.cl-taught-card', { hasText: '三年级钢琴' }).click();
   await expect(rows.locator('.cl-cell-name')).toHaveText(['小华']);
   await expect(assignment.locator('.cl-mark')).toHaveText(['小华 0/1']);
+  // the back key: to the list, then the panel closes over the centre
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher).locator('.cl-panel-title')).toHaveText('我的班级');
+  await teacher.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(panel(teacher)).toHaveCount(0);
+  await expect(teacher.locator('.qy-centre-modal')).toBeVisible();
+});
+
+test('an invite link opened signed out joins after signing in; the panel in English', async ({
+  browser,
+  baseURL,
+}) => {
+  const [teacherUser, pupilUser] = await Promise.all([registerUser(baseURL!), registerUser(baseURL!)]);
+  const opened = await callServer(baseURL!, {
+    path: '/tk/duzu.php',
+    flag: 'classOpen',
+    params: [
+      ['sign', teacherUser.loginSign],
+      ['name', 'Piano 3'],
+      ['teacher', 'Ms Wang'],
+    ],
+  });
+  const { code } = opened.data as { code: string };
+  const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  await page.goto(`/start.html?join=${code}`);
+  await expect(page.locator('.qy-toast')).toContainText('请先登录账号');
+  expect(await page.evaluate(() => localStorage.getItem('joinCode'))).toBe(code);
+  // signed in (as the login form leaves the store), the home screen opens the joining
+  await page.evaluate((u) => {
+    localStorage.setItem('userid', u.userid);
+    localStorage.setItem('loginSign', u.loginSign);
+    localStorage.setItem('username', u.username);
+    localStorage.setItem('lang', 'en');
+  }, pupilUser);
+  await page.goto('/start.html');
+  const consent = page.locator('.cl-consent-modal');
+  await expect(consent).toContainText('Class: Piano 3');
+  await expect(consent).toContainText('never sees your password');
+  await page.screenshot({ path: `${SHOTS}/consent-en-844x390.png`, animations: 'disabled' });
+  await consent.locator('.cl-my-name').fill('Ming');
+  await consent.getByRole('button', { name: 'Agree and join' }).click();
+  await expect(panel(page).locator('.cl-joined-card')).toContainText('Teacher: Ms Wang');
+  expect(await page.evaluate(() => localStorage.getItem('joinCode'))).toBe('');
+  await page.screenshot({ path: `${SHOTS}/classes-en-844x390.png` });
+  await context.close();
 });

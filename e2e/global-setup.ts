@@ -73,6 +73,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser of the run signs in, and asks for its codes, from this one address.
       GUESS_CLIENT_LIMIT: '100000',
       CODE_CLIENT_HOURLY_CAP: '100000',
+      HTTP_PER_CLIENT: '100000',
     },
   });
   await waitForPort(`http://127.0.0.1:${E2E_PORT}/Assets/images/icon11.png`, 60_000);

@@ -22,7 +22,7 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
   await page.getByRole('button', { name: '注册', exact: true }).click();
   const email = freshEmail('journey');
   await form(page).getByPlaceholder('请输入邮箱账号').fill(email);
-  await form(page).getByPlaceholder('密码至少6位数').fill('piano-88');
+  await form(page).getByPlaceholder('密码至少6位数').fill('kx7-piano-88');
   const seen = mailsTo(email).length;
   await form(page).getByRole('button', { name: '获取验证码' }).click();
   await expect(toast(page)).toHaveText('已将验证码发送至您的邮箱，请注意查收');

@@ -187,7 +187,7 @@ test('a played round and the stored ones: score records from the result dialog, 
     ['userid', user.userid],
     ['sign', user.loginSign],
     ['from', '0'],
-    ['n', '200'],
+    ['n', '50'],
     ['top', '0'],
   ]);
   await expect(rows(page)).toHaveCount(1);
@@ -388,7 +388,7 @@ test('100,000 stored rounds: the counts and first rows from the paged opening, s
   await expect(last).toHaveCSS('color', 'rgb(255, 0, 0)');
   const top = (JSON.parse(/\((.*)\);$/s.exec(await first.text())![1]!) as { top: number }).top;
   expect(asked.slice(1).map((u) => [u.searchParams.get('from'), Number(u.searchParams.get('top'))])).toEqual([
-    ['99800', top],
+    ['99950', top],
   ]);
   expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(10_000);
   await page.screenshot({ path: '.test-results/records-100000-oldest.png' });

@@ -241,8 +241,8 @@ export function recordsTable(answer: unknown): RecordsTable | undefined {
 
 // ---------------------------------------------------------------- the paged answer
 
-/** Rows asked for per page: a screenful and its margins several times over, in a few kB. */
-export const PAGE_ROWS = 200;
+/** Rows asked for per page: a screenful and its margins, about twice over, in two kB. */
+export const PAGE_ROWS = 50;
 
 /** The paged query's parameters: the specified ones, then the page's place in the list. */
 export function pageParams(

@@ -142,16 +142,16 @@ describe('score records screen', () => {
     expect(rows[rows.length - 1]!.getAttribute('aria-rowindex')).toBe('20002');
 
     // a page that failed is asked for again when the list next moves
-    scroller.scrollTop = 39 * 10_050;
+    scroller.scrollTop = 39 * 10_010;
     scroller.dispatchEvent(new Event('scroll'));
     clock.advance(16);
-    expect(param(sent[2]!, 'from')).toBe(50 * PAGE_ROWS);
+    expect(param(sent[2]!, 'from')).toBe(10_000);
     sent[2]!.answer(undefined);
     await flush();
     expect(levels()[0]).toBe('');
     scroller.dispatchEvent(new Event('scroll'));
     clock.advance(16);
-    expect(param(sent[3]!, 'from')).toBe(50 * PAGE_ROWS);
+    expect(param(sent[3]!, 'from')).toBe(10_000);
 
     // a new answer replaces the table and its window; a page of the old one arriving late is dropped
     void screen.query();

@@ -15,6 +15,8 @@ export interface PlayOptions {
    * dropped): the files started, and the output's latency in seconds, after which they are heard.
    */
   onStart?(urls: string[], latencyS: number): void;
+  /** Starts the sounds this many seconds from now on the audio clock (a metronome's clicks asked for ahead). */
+  delayS?: number;
 }
 
 export interface Sampler {
@@ -282,9 +284,10 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
     items: ReadonlyArray<readonly [string, AudioBuffer]>,
     cut: boolean,
     onStart: PlayOptions['onStart'],
+    delayS = 0,
   ): void {
     if (c.state !== 'running') audio.unlock();
-    const when = c.currentTime;
+    const when = c.currentTime + Math.max(0, delayS);
     for (const [url, buffer] of items) {
       if (cut) {
         const prev = lastVoice.get(url);
@@ -322,7 +325,7 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
       ready.push([url, b]);
     }
     if (ready.length === urls.length) {
-      start(c, ready, cut, o.onStart);
+      start(c, ready, cut, o.onStart, o.delayS);
       return;
     }
     const asked = clock.now();
@@ -333,7 +336,9 @@ export function createSampler(opts: SamplerOptions = {}): Sampler {
       loaded.forEach((b, i) => {
         if (b) items.push([urls[i]!, b]);
       });
-      if (items.length > 0) start(c, items, cut, o.onStart);
+      // a delayed sound waited for its file: the time it was asked for is what it keeps
+      const late = (clock.now() - asked) / 1000;
+      if (items.length > 0) start(c, items, cut, o.onStart, (o.delayS ?? 0) - late);
     });
   }
 

@@ -6,12 +6,12 @@ import { textIn } from '../core/texts';
 import { dayOf, type Context } from './context';
 import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
 import {
-  guessFailed,
-  guessSucceeded,
-  guessWait,
+  accountWait,
+  guessTry,
   isCommonPassword,
   throttledAnswer,
   WEAK_PASSWORD,
+  type GuessTry,
 } from './guesses';
 import type { DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { EMAIL_RULE } from '../core/protocol/rules';
@@ -133,6 +133,8 @@ async function signOwner(
     const now = ctx.now();
     const used = Number(row.used_at ?? row.created_at);
     if (now - used >= ctx.config.signIdleMs) return undefined;
+    // however often it is used, a sign ends this long after the sign-in that made it
+    if (now - Number(row.created_at) >= SIGN_LIFETIME_MS) return undefined;
     if (now - used >= SIGN_USE_STEP_MS)
       await ctx.db.updateTable('signs').set({ used_at: now }).where('id', '=', row.id).execute();
   }
@@ -140,6 +142,8 @@ async function signOwner(
 }
 
 const SIGN_USE_STEP_MS = 60_000;
+/** A sign's whole life, whatever its use: a stolen one does not work for good. */
+export const SIGN_LIFETIME_MS = 180 * 86_400_000;
 
 /** "退出登录": the sign ends here and now; a sign already ended or unknown changes nothing. */
 export async function signOut(ctx: Context, p: DuzuParams<'logout'>): Promise<DuzuAnswer<'logout'>> {
@@ -438,17 +442,27 @@ async function useCode(tx: Context['db'], id: number, now: number): Promise<bool
 
 // ---- registration, login, reset ----
 
-/** A code check under the guessing throttle: a wrong code counts as a failure of the account and address. */
+/** A code check under the guessing throttle: a wrong code is a failed try of the account and address. */
 async function guardedCode(
   ctx: Context,
   kind: CodeKind,
   form: { address: string; regSign: string; code: string },
-  client: string,
+  guess: GuessTry,
 ): Promise<{ id: number } | { answer: CodeFailure }> {
   const checked = await checkCode(ctx, kind, form.address, form.regSign, form.code);
   if (!('status' in checked)) return checked;
-  if (checked.status === -2) await guessFailed(ctx, form.address, client, 'code');
+  if (checked.status === -2) await guess.failed('code');
+  else await guess.checkedNothing();
   return { answer: codeFailure(checked.status) };
+}
+
+/** The form's try counted under the throttle; a form that carries a mailed code passes a lock of the account. */
+function guessOf(
+  ctx: Context,
+  form: { address: string; regSign: string; code: string },
+  client: string,
+): Promise<GuessTry | { wait: number }> {
+  return guessTry(ctx, form.address, client, { mailbox: form.regSign !== '' && form.code !== '' });
 }
 
 export async function register(
@@ -456,13 +470,17 @@ export async function register(
   p: DuzuParams<'registerSend'>,
   client = '',
 ): Promise<DuzuAnswer<'registerSend'>> {
-  const { address, pass, regSign, code } = codeForm(p);
+  const form = codeForm(p);
+  const { address, pass } = form;
   const credential = orNone(p.weChatId);
-  const wait = await guessWait(ctx, address, client);
-  if (wait > 0) return throttledAnswer(wait);
-  if (await userByEmail(ctx, address)) return EXISTS;
-  if (isCommonPassword(pass)) return WEAK_PASSWORD;
-  const checked = await guardedCode(ctx, 'reg', { address, regSign, code }, client);
+  const guess = await guessOf(ctx, form, client);
+  if ('wait' in guess) return throttledAnswer(guess.wait);
+  const exists = await userByEmail(ctx, address);
+  if (exists || isCommonPassword(pass, address)) {
+    await guess.checkedNothing();
+    return exists ? EXISTS : WEAK_PASSWORD;
+  }
+  const checked = await guardedCode(ctx, 'reg', form, guess);
   if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const now = ctx.now();
@@ -486,10 +504,12 @@ export async function register(
       return Number(row.id);
     });
   } catch (err) {
+    await guess.checkedNothing();
     if (err instanceof CodeRace) return codeFailure(-1);
     if (isUniqueViolation(err)) return EXISTS;
     throw err;
   }
+  await guess.succeeded();
   await bindAlong(ctx, userId, credential);
   const sign = await signIn(ctx, userId);
   return { status: 1, data: sign, userid: userId, username: address };
@@ -502,10 +522,16 @@ export function isOnline(ctx: Context, userId: number): Promise<boolean> {
   return ctx.presence.isOnline(userId);
 }
 
+/**
+ * The login form's probe: whether this login needs the mailed code (signed in elsewhere, or locked
+ * by wrong tries: the code lets the owner in through the lock).
+ */
 export async function loginMail(ctx: Context, p: DuzuParams<'loginMail'>): Promise<DuzuAnswer<'loginMail'>> {
   const typed = p.username.toLowerCase();
   const user = EMAIL_RULE.test(typed) ? await userByEmail(ctx, typed) : undefined;
-  return { status: 1, online: user && (await isOnline(ctx, Number(user.id))) ? 1 : 0 };
+  const needsCode =
+    user !== undefined && ((await isOnline(ctx, Number(user.id))) || (await accountWait(ctx, typed)) > 0);
+  return { status: 1, online: needsCode ? 1 : 0 };
 }
 
 export async function login(
@@ -513,32 +539,37 @@ export async function login(
   p: DuzuParams<'loginSend'>,
   client = '',
 ): Promise<DuzuAnswer<'loginSend'>> {
-  const { address, pass, regSign, code } = codeForm(p);
+  const form = codeForm(p);
+  const { address, pass } = form;
   const credential = orNone(p.weChatId);
-  const wait = await guessWait(ctx, address, client);
-  if (wait > 0) return throttledAnswer(wait);
+  const guess = await guessOf(ctx, form, client);
+  if ('wait' in guess) return throttledAnswer(guess.wait);
   const user = await userByEmail(ctx, address);
   if (!user) {
     await checkPassword(await dummyPasswordHash(), pass);
-    await guessFailed(ctx, '', client, 'password');
+    await guess.noAccount();
+    await guess.failed('password');
     return { status: -6, data: '登录账号不存在，请先注册。' };
   }
   const userId = Number(user.id);
-  // Signed in on another device: this login needs the code mailed to the address, checked before
-  // the password, so that without the mailbox no answer tells a right password from a wrong one.
-  const online = await isOnline(ctx, userId);
+  // Signed in on another device (or locked by wrong tries): this login needs the code mailed to the
+  // address, checked before the password, so that without the mailbox no answer tells a right
+  // password from a wrong one.
   let codeId: number | undefined;
-  if (online) {
-    const checked = await guardedCode(ctx, 'login', { address, regSign, code }, client);
+  if (guess.onCode || (await isOnline(ctx, userId))) {
+    const checked = await guardedCode(ctx, 'login', form, guess);
     if ('answer' in checked) return checked.answer;
     codeId = checked.id;
   }
   if (!(await checkPassword(user.password_hash, pass))) {
-    await guessFailed(ctx, address, client, 'password');
+    await guess.failed('password');
     return { status: -5, data: '登录失败，账号或密码错误' };
   }
-  if (codeId !== undefined && !(await useCode(ctx.db, codeId, ctx.now()))) return codeFailure(-1);
-  await guessSucceeded(ctx, address);
+  if (codeId !== undefined && !(await useCode(ctx.db, codeId, ctx.now()))) {
+    await guess.checkedNothing();
+    return codeFailure(-1);
+  }
+  await guess.succeeded();
   await bindAlong(ctx, userId, credential);
   const sign = await signIn(ctx, userId);
   return { status: 1, data: sign, userid: userId, username: user.email };
@@ -549,13 +580,16 @@ export async function resetPassword(
   p: DuzuParams<'forgetSend'>,
   client = '',
 ): Promise<DuzuAnswer<'forgetSend'>> {
-  const { address, pass, regSign, code } = codeForm(p);
-  const wait = await guessWait(ctx, address, client);
-  if (wait > 0) return throttledAnswer(wait);
+  const form = codeForm(p);
+  const { address, pass } = form;
+  const guess = await guessOf(ctx, form, client);
+  if ('wait' in guess) return throttledAnswer(guess.wait);
   const user = await userByEmail(ctx, address);
-  if (!user) return { status: -99, data: '密码修改失败。' };
-  if (isCommonPassword(pass)) return WEAK_PASSWORD;
-  const checked = await guardedCode(ctx, 'forget', { address, regSign, code }, client);
+  if (!user || isCommonPassword(pass, address)) {
+    await guess.checkedNothing();
+    return user ? WEAK_PASSWORD : { status: -99, data: '密码修改失败。' };
+  }
+  const checked = await guardedCode(ctx, 'forget', form, guess);
   if ('answer' in checked) return checked.answer;
   const hash = await hashPassword(pass);
   const ok = await ctx.db.transaction().execute(async (tx) => {
@@ -563,8 +597,11 @@ export async function resetPassword(
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', Number(user.id)).execute();
     return true;
   });
-  if (!ok) return codeFailure(-1);
-  await guessSucceeded(ctx, address);
+  if (!ok) {
+    await guess.checkedNothing();
+    return codeFailure(-1);
+  }
+  await guess.succeeded();
   // A new password ends every session that the old one opened.
   await endSigns(ctx, Number(user.id));
   return { status: 1, data: '操作完成' };

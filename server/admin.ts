@@ -218,7 +218,15 @@ const exportAccount = onAccount(async (r, user) => {
 
 const deleteAccount = onAccount(async (r, user) => {
   await r.db.transaction().execute(async (tx) => {
-    for (const table of ['signs', 'learning', 'drills', 'login_days', 'rounds', 'class_members'] as const)
+    for (const table of [
+      'signs',
+      'learning',
+      'drills',
+      'drill_summaries',
+      'login_days',
+      'rounds',
+      'class_members',
+    ] as const)
       await tx.deleteFrom(table).where('user_id', '=', user.id).execute();
     // the classes the account teaches, with their pupils' memberships and the assignments
     await tx.deleteFrom('classes').where('teacher_id', '=', user.id).execute();
@@ -263,7 +271,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const { db, kind } = openDb({ ...config, bounded: false });
   let code = 1;
   try {
-    await migrate(db, kind);
+    await migrate(db, kind, config.timeZone);
     code = await runAdmin(db, process.argv.slice(2), config.timeZone, (l) => console.log(l), kind);
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));

@@ -12,6 +12,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { isAbsolute, relative, resolve } from 'node:path';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -22,6 +24,8 @@ import { createMailer, type Mailer } from './mail';
 import { PROBE_PNG } from './probe';
 import { localPresence, sharedPresence, type Presence } from './presence';
 import { createPushServer, type PushServer } from './push';
+import { proxyTrust, type ProxyTrust } from './netAddress';
+import { Refusals } from './refusals';
 import { registerRequests } from './requests';
 import { anyVerifier, devVerifier, oauthVerifier, type WechatVerifier } from './wechat';
 
@@ -87,14 +91,6 @@ export function descriptorBudget(limit: number, pushMax: number): { push: number
   return { push: Math.max(1, Math.min(pushMax, half - 32)), http: Math.max(16, half - 64) };
 }
 
-/** Trusts the given number of proxy hops nearest to the server, never the client's own claim. */
-function trustedHops(config: Config): string | ((address: string, hop: number) => boolean) | undefined {
-  const t = config.trustProxy;
-  if (t === false) return undefined;
-  if (typeof t === 'number') return (_address, hop) => hop < t;
-  return t;
-}
-
 /** The port the application server listens on (the configured one until it does). */
 function listeningPort(http: FastifyInstance, configured: number): number {
   const addr = http.server.address();
@@ -139,11 +135,11 @@ async function openMigrated(config: Config, log: ServerLogger, applicationName?:
       // the few seconds' bound of the requests' statements.
       const unbounded = openDb({ ...config, bounded: false });
       try {
-        await migrate(unbounded.db, unbounded.kind);
+        await migrate(unbounded.db, unbounded.kind, config.timeZone);
       } finally {
         await unbounded.db.destroy();
       }
-    } else await migrate(database.db, database.kind);
+    } else await migrate(database.db, database.kind, config.timeZone);
   } catch (err) {
     await database.db.destroy();
     database.release();
@@ -184,9 +180,16 @@ function plain(reply: FastifyReply, code: number, text: string): FastifyReply {
   return reply.code(code).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
 }
 
+/** The statuses of the errors that end a connection before its request was read. */
+const CLIENT_ERRORS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
 /** The Fastify instance with its limits and timeouts; Fastify writes through our logger, whose serializers redact addresses. */
 function createHttp(config: Config, log: ServerLogger, maxConnections: number): FastifyInstance {
-  const trustProxy = trustedHops(config);
+  // the given number of proxy hops nearest to the server, or the listed proxies; never the client's own claim
+  const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     loggerInstance: log.pino as FastifyBaseLogger,
     // its two lines per request give way to the one line of the request log's hook
@@ -200,6 +203,20 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     return503OnClosing: true,
     ...(trustProxy ? { trustProxy } : {}),
     ...HTTP_TIMEOUTS,
+    // what never became a request (headers past the limit, a broken request line, one too slow) is
+    // answered as Fastify does, and logged with the client's address
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      const status = CLIENT_ERRORS[err.code ?? ''] ?? 400;
+      if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE')
+        log.info('request.refused', { client: socket.remoteAddress ?? '', status, error: err.code });
+      if (socket.writable) {
+        // a body of its own: a browser shows an answer without one as a failure of its own
+        const text = STATUS_CODES[status] ?? 'Bad Request';
+        socket.end(
+          `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+        );
+      } else socket.destroy(err);
+    },
     // A request the router cannot read (a broken escape in its path) gets the same fixed answer as
     // any bad request, never a text that quotes it; the log line blanks its secrets.
     frameworkErrors: (err, req: FastifyRequest, reply: FastifyReply) => {
@@ -208,9 +225,55 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
     },
   });
   http.server.maxConnections = maxConnections;
+  capPerClient(
+    http,
+    Math.max(1, Math.min(config.httpPerClient, Math.floor(maxConnections / 4))),
+    trustProxy,
+    log,
+  );
   // the headers, too, within the time the whole request has
   http.server.headersTimeout = HTTP_TIMEOUTS.requestTimeout;
   return http;
+}
+
+/**
+ * Open connections per client address, counted as they arrive, before a byte is read: past the
+ * cap one is closed at once, so that no address holds the server's share of connections with
+ * half-sent requests. A trusted proxy's connections are its clients' and go uncounted (the proxy
+ * limits them itself).
+ */
+function capPerClient(
+  http: FastifyInstance,
+  cap: number,
+  trust: ProxyTrust | undefined,
+  log: ServerLogger,
+): void {
+  const open = new Map<string, number>();
+  const refusals = new Refusals(log, 'http.refused', { perClient: cap });
+  http.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    if (trust?.(addr, 0)) return;
+    const n = (open.get(addr) ?? 0) + 1;
+    if (n > cap) {
+      socket.destroy();
+      refusals.add({ reason: 'client', client: addr });
+      return;
+    }
+    open.set(addr, n);
+    socket.once('close', () => {
+      const left = (open.get(addr) ?? 1) - 1;
+      if (left > 0) open.set(addr, left);
+      else open.delete(addr);
+    });
+  });
+}
+
+/** How many Host header lines a request came with. */
+function hostLines(raw: readonly string[]): number {
+  let n = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') n += 1;
+  return n;
 }
 
 /**
@@ -220,9 +283,11 @@ function createHttp(config: Config, log: ServerLogger, maxConnections: number): 
  */
 async function addGuards(http: FastifyInstance, config: Config, push: PushServer): Promise<void> {
   const allowedHost = hostCheck(config);
-  const headersOf = guardHeaders(() => push.port);
+  const headersOf = guardHeaders(() => push.port, config.publicPushUrl);
   http.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done) => {
     const host = req.headers.host;
+    // Node keeps the first of two Host headers: a request that names two hosts names none
+    if (hostLines(req.raw.rawHeaders) > 1) return void plain(reply, 400, 'Bad Request');
     if (!allowedHost(host)) return void plain(reply, 421, 'Misdirected Request');
     void reply.headers(headersOf(host));
     done();
@@ -234,6 +299,7 @@ async function addGuards(http: FastifyInstance, config: Config, push: PushServer
 function addAnswersOfLast(http: FastifyInstance, log: ServerLogger): void {
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     log.info('request', {
+      client: req.ip,
       method: req.method,
       url: redactUrl(req.url),
       status: reply.statusCode,
@@ -295,7 +361,7 @@ async function serveFiles(http: FastifyInstance, config: Config): Promise<void> 
 }
 
 /** The start address, the online probe's image, and what the screens learn at run time. */
-function addFixedRoutes(http: FastifyInstance, push: PushServer): void {
+function addFixedRoutes(http: FastifyInstance, push: PushServer, config: Config): void {
   http.get('/', (_req, reply) => reply.redirect('/start.html'));
   http.get('/Assets/images/icon11.png', (_req, reply) =>
     reply
@@ -305,12 +371,13 @@ function addFixedRoutes(http: FastifyInstance, push: PushServer): void {
       .header('cross-origin-resource-policy', 'cross-origin')
       .send(PROBE_PNG),
   );
-  // the push server's port (PUSH_PORT), on the host the screens were loaded from
+  // the push server's port (PUSH_PORT), on the host the screens were loaded from, or the address a
+  // reverse proxy publishes it at (PUBLIC_PUSH_URL)
   http.get('/app-config.json', (_req, reply) =>
     reply
       .type('application/json; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send({ pushPort: push.port }),
+      .send({ pushPort: push.port, ...(config.publicPushUrl ? { pushUrl: config.publicPushUrl } : {}) }),
   );
 }
 
@@ -320,7 +387,7 @@ async function httpServer(ctx: Context, log: ServerLogger, maxConnections: numbe
   await addGuards(http, ctx.config, ctx.push);
   addAnswersOfLast(http, log);
   await serveFiles(http, ctx.config);
-  addFixedRoutes(http, ctx.push);
+  addFixedRoutes(http, ctx.push, ctx.config);
   registerRequests(http, ctx);
   return http;
 }
@@ -344,6 +411,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     origins: config.pushOrigins,
     log,
     perClient: config.pushPerClient,
+    trust: proxyTrust(config.trustProxy),
     max: budget.push,
     identifyMs: config.pushIdentifyMs,
     heartbeatMs: config.pushHeartbeatMs,

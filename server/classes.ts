@@ -24,7 +24,7 @@ import { KEY_LABELS } from '../core/notation';
 import { textIn, type TextId } from '../core/texts';
 import { dayOf, type Context } from './context';
 import { isUniqueViolation, type Db } from './db';
-import { guessFailed, guessSucceeded, guessWait, throttledAnswer } from './guesses';
+import { guessTry, throttledAnswer } from './guesses';
 import type { DuzuAnswer, DuzuFlag, DuzuParams } from '../core/protocol/requests';
 import { CLASS_NAME_MAX, PERSON_NAME_MAX } from '../core/protocol/rules';
 import { CLASS_STATUS, STATUS } from '../core/protocol/statuses';
@@ -192,8 +192,8 @@ export const listClasses = signed('classList', async (ctx, _p, userId) => {
  */
 async function classOfCode(ctx: Context, p: { code: string }, userId: number, client: string) {
   const account = `class:${userId}`;
-  const wait = await guessWait(ctx, account, client);
-  if (wait > 0) return { answer: throttledAnswer(wait) };
+  const guess = await guessTry(ctx, account, client);
+  if ('wait' in guess) return { answer: throttledAnswer(guess.wait) };
   const code = normaliseInvite(p.code);
   const row = code
     ? await ctx.db
@@ -203,10 +203,10 @@ async function classOfCode(ctx: Context, p: { code: string }, userId: number, cl
         .executeTakeFirst()
     : undefined;
   if (!row) {
-    await guessFailed(ctx, account, client, 'code');
+    await guess.failed('code');
     return { answer: fail(UNKNOWN_CODE, 'class.status.unknownCode') };
   }
-  await guessSucceeded(ctx, account);
+  await guess.succeeded();
   return { row: { ...row, id: Number(row.id), teacher_id: Number(row.teacher_id) } };
 }
 

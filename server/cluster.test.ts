@@ -127,7 +127,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     const sent = await b!.call('sendRegMail', [['username', username]]);
     const reg = await a!.call('registerSend', [
       ['username', username],
-      ['password', 'secret123'],
+      ['password', 'kx7-staff-notes'],
       ['sign', String(sent.data)],
       ['code', await sink.codeFor(username)],
       ['weChatId', null],
@@ -146,7 +146,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     const login = (regSign: string, code: string) =>
       b!.call('loginSend', [
         ['username', username],
-        ['password', 'secret123'],
+        ['password', 'kx7-staff-notes'],
         ['sign', regSign],
         ['code', code],
         ['loginCode', 1],
@@ -162,7 +162,8 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     await first.next('toLogout', 0, 1000);
     expect(Date.now() - signedOutAt).toBeLessThan(1000);
 
-    // The second device on B's push server, reported through A; an anonymous screen on A.
+    // The second device on B's push server, reported through A; an anonymous connection on A,
+    // reported without a sign, is closed at its deadline.
     const device = await pushClient(b!.push);
     clients.push(device);
     const deviceId = String((await device.next('init')).client_id);
@@ -172,7 +173,9 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     const anonymous = await pushClient(a!.push);
     clients.push(anonymous);
     const anonymousId = String((await anonymous.next('init')).client_id);
+    const anonymousClosed = new Promise((r) => anonymous.socket.once('close', r));
     expect((await b!.call('updateSocketid', [['sign', '']], ['client_id', anonymousId])).status).toBe(1);
+    await anonymousClosed;
 
     // A system message posted once by the operator's command reaches the devices of both processes.
     // (Run without blocking this process, whose push clients must keep answering pings.)
@@ -185,10 +188,8 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     admin.stdout!.on('data', (d: Buffer) => (posted += d.toString()));
     await stopped(admin);
     expect(posted).toMatch(/system message \d+ posted/);
-    for (const c of [device, anonymous]) {
-      const m = await c.next('getMessage');
-      expect((m.data as { content: string }).content).toBe('琴屿五线谱 新曲目上线');
-    }
+    const m = await device.next('getMessage');
+    expect((m.data as { content: string }).content).toBe('琴屿五线谱 新曲目上线');
 
     // The code cap per client counts the mails asked of both processes, also when asked at the same
     // moment: 2 so far, 4 more, and the rest refused.
@@ -204,7 +205,7 @@ describe.skipIf(!base)('two server processes on one PostgreSQL database', () => 
     expect(answers.filter((x) => x === -4)).toHaveLength(4);
 
     // Reported through the other process, the connections counted as identified where they are held.
-    for (const c of [first, device, anonymous]) expect(c.socket.readyState).toBe(c.socket.OPEN);
+    for (const c of [first, device]) expect(c.socket.readyState).toBe(c.socket.OPEN);
 
     // B dies: its device's account is offline for A within about a heartbeat.
     expect((await a!.call('loginMail', [['username', username]])).online).toBe(1);

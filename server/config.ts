@@ -7,6 +7,7 @@ import { textIn } from '../core/texts';
 import { POSTGRES_ADDRESS } from './db';
 import { ownDataDir, ownerOnly } from './files';
 import type { GuessLimits } from './guesses';
+import { PUSH_PER_CLIENT_DEFAULT } from './push';
 
 export interface Config {
   host: string;
@@ -30,6 +31,11 @@ export interface Config {
    * host name the screens were loaded by (a tablet opening the laptop's network address).
    */
   pushSameHost: boolean;
+  /**
+   * The push server's address as a reverse proxy publishes it (ws:// or wss://, PUBLIC_PUSH_URL):
+   * the screens connect there rather than to this process's own push port; empty without a proxy.
+   */
+  publicPushUrl: string;
   distDir: string;
   /** Repository folders served at /audio/ and /images/. */
   audioDir: string;
@@ -59,6 +65,8 @@ export interface Config {
   guesses: GuessLimits;
   /** A login sign unused this long ends. */
   signIdleMs: number;
+  /** Open connections of the application server from one client address (a trusted proxy's are not counted). */
+  httpPerClient: number;
   /** Push connections from one client address, and in all (the latter never above the descriptor budget). */
   pushPerClient: number;
   pushMax: number;
@@ -164,6 +172,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appOrigins: origins,
     pushOrigins: listed.includes('null') ? [...origins, 'null'] : origins,
     pushSameHost: listed.length === 0,
+    publicPushUrl: addressSetting(
+      env,
+      'PUBLIC_PUSH_URL',
+      (raw) => hostAddress(raw, ['ws:', 'wss:']),
+      'a ws:// or wss:// address with a host, or unset for the push port of this process',
+    ).replace(/\/+$/, ''),
     distDir: resolve(repoRoot, env.DIST_DIR || 'dist'),
     audioDir: resolve(repoRoot, 'audio'),
     imagesDir: resolve(repoRoot, 'images'),
@@ -184,7 +198,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       lockMs: intSetting(env, 'GUESS_LOCK_MINUTES', 15) * 60_000,
     },
     signIdleMs: Math.max(1, intSetting(env, 'SIGN_IDLE_DAYS', 30)) * 86_400_000,
-    pushPerClient: Math.max(1, intSetting(env, 'PUSH_PER_CLIENT', 20)),
+    httpPerClient: Math.max(1, intSetting(env, 'HTTP_PER_CLIENT', 64)),
+    pushPerClient: Math.max(1, intSetting(env, 'PUSH_PER_CLIENT', PUSH_PER_CLIENT_DEFAULT)),
     pushMax: Math.max(1, intSetting(env, 'PUSH_MAX', 10_000)),
     pushIdentifyMs: Math.max(1, intSetting(env, 'PUSH_IDENTIFY_SECONDS', 15)) * 1000,
   };

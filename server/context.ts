@@ -1,7 +1,7 @@
 // What every request handler works with: the database, mail, the push server, the WeChat
 // verifier, the settings and the clock.
 import type { Config } from './config';
-import type { WrittenAnswer } from './jsonp';
+import type { JsonText, WrittenAnswer } from './jsonp';
 import type { Db, DbHealth, DbKind } from './db';
 import type { Logger } from './log';
 import type { Mailer } from './mail';
@@ -24,7 +24,7 @@ export interface Context {
 }
 
 /** An answer of the protocol: an object with status (and data), or a list for the score records (perhaps written out already). */
-export type Answer = Record<string, unknown> | unknown[] | WrittenAnswer;
+export type Answer = Record<string, unknown> | unknown[] | WrittenAnswer | JsonText;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(timeZone: string): Intl.DateTimeFormat {

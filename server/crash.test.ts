@@ -77,7 +77,7 @@ describe.each(backends('crash'))('killed during a burst of uploads on $name', (b
       flag: 'registerSend',
       params: [
         ['username', username],
-        ['password', 'secret123'],
+        ['password', 'kx7-staff-notes'],
         ['sign', sent.data],
         ['code', code],
         ['weChatId', null],

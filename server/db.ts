@@ -15,7 +15,9 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
-import { closeSync, openSync } from 'node:fs';
+import { decodeTally } from '../core/drillRecord';
+import { withDrill, type Summary } from './drillSummary';
+import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 
@@ -80,6 +82,20 @@ export interface DrillsTable {
   notes: string;
   added_at: number;
   rid: string | null;
+}
+
+/** An account's drills of one mode summed up as they arrive: what the learning details show of all time. */
+export interface DrillSummariesTable {
+  user_id: number;
+  mode: number;
+  drills: number;
+  best_right: number;
+  best_right_day: string;
+  /** In tenths of a percent; null until a drill has had enough answers. */
+  best_accuracy: number | null;
+  best_accuracy_day: string;
+  /** The summed per-note tally: JSON of [position, answers, wrong, ms] per position. */
+  notes: string;
 }
 
 export interface LoginDaysTable {
@@ -195,6 +211,7 @@ export interface Schema {
   codes: CodesTable;
   learning: LearningTable;
   drills: DrillsTable;
+  drill_summaries: DrillSummariesTable;
   login_days: LoginDaysTable;
   messages: MessagesTable;
   rounds: RoundsTable;
@@ -393,10 +410,32 @@ function outageWatch(db: Db, isFault: (err: unknown) => boolean): DbHealth {
   };
 }
 
+/** A statement refused before it ran because the WAL index cannot be written: a storage fault like a full disk. */
+class WalIndexFault extends Error {
+  readonly code = 'SQLITE_IOERR_SHMOPEN';
+}
+
+/**
+ * Whether the WAL index (the -shm file) can be written. SQLite maps it into memory, and every
+ * statement writes into the mapping (readers too, their read marks): a write into a mapped page of a
+ * file that can no longer be written (made immutable, or on a file system remounted read-only) ends
+ * the process with SIGBUS, which no handler can catch. So no statement runs while it cannot be; one
+ * that does not exist yet is made by the next statement like any other file.
+ */
+function walIndexWritable(file: string): boolean {
+  try {
+    accessSync(`${file}-shm`, fsConstants.W_OK);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === 'ENOENT';
+  }
+}
+
 /**
  * One SQLite connection that is opened afresh after a storage fault: a write that failed for a full
  * disk or a read-only folder is tried again on the next request, on a connection whose state no
- * failed write has touched, and a transaction left open by a failed commit is rolled back.
+ * failed write has touched, and a transaction left open by a failed commit is rolled back. While the
+ * WAL index cannot be written, no statement reaches the connection (see walIndexWritable).
  */
 class SqliteHandle {
   #db: Database.Database | undefined;
@@ -446,6 +485,8 @@ class SqliteHandle {
   signsGeneration(): number {
     // a connection to be opened afresh after a fault: nothing read before it is kept
     if (this.#stale || !this.#db) return ++this.#signsGeneration;
+    // nothing read while the WAL index cannot be written (the request's own read is refused)
+    if (!walIndexWritable(this.file)) return ++this.#signsGeneration;
     if (!this.#lookedThisTurn) {
       this.#lookedThisTurn = true;
       setImmediate(() => (this.#lookedThisTurn = false));
@@ -482,6 +523,10 @@ class SqliteHandle {
     return this.#db?.inTransaction ?? false;
   }
   prepare(text: string): Database.Statement {
+    if (!walIndexWritable(this.file)) {
+      // the connection as it is, untouched, is used again once the index can be written
+      throw new WalIndexFault('the WAL index (-shm) cannot be written');
+    }
     if (text === 'begin') {
       // A transaction that a failed commit left open is not the new one's.
       if (this.#db?.inTransaction && !this.#stale) this.#db.exec('rollback');
@@ -505,7 +550,8 @@ class SqliteHandle {
   close(): void {
     this.#statements.clear();
     this.#signsChanged();
-    this.#db?.close();
+    // closing checkpoints through the WAL index: one that cannot be written is left to the process's end
+    if (walIndexWritable(this.file)) this.#db?.close();
     this.#db = undefined;
   }
 }
@@ -725,6 +771,66 @@ async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Colum
   await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
 }
 
+/** The per-account summaries of the drills, filled from the drills stored so far, one account at a time. */
+async function drillSummaries(db: Db, zone: string): Promise<void> {
+  await db.schema
+    .createTable('drill_summaries')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('mode', 'integer', (c) => c.notNull())
+    .addColumn('drills', 'integer', (c) => c.notNull())
+    .addColumn('best_right', 'integer', (c) => c.notNull())
+    .addColumn('best_right_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('best_accuracy', 'integer')
+    .addColumn('best_accuracy_day', 'varchar(10)', (c) => c.notNull())
+    .addColumn('notes', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drill_summaries_key', ['user_id', 'mode'])
+    .execute();
+  await fillDrillSummaries(db, zone);
+}
+
+/** Sums up the stored drills of every account that has no summary yet, one account at a time. */
+export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
+  const users = await db
+    .selectFrom('drills')
+    .select('user_id')
+    .distinct()
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('drill_summaries')
+            .select('mode')
+            .whereRef('drill_summaries.user_id', '=', 'drills.user_id'),
+        ),
+      ),
+    )
+    .execute();
+  for (const { user_id } of users) {
+    const rows = await db
+      .selectFrom('drills')
+      .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
+      .where('user_id', '=', user_id)
+      .orderBy('id')
+      .execute();
+    const by = new Map<number, Summary>();
+    for (const r of rows) {
+      const mode = Number(r.mode);
+      const d = {
+        mode,
+        right: Number(r.right_count),
+        wrong: Number(r.wrong_count),
+        tally: decodeTally(r.notes) ?? [],
+        addedAt: Number(r.added_at),
+      };
+      by.set(mode, withDrill(by.get(mode), d, zone));
+    }
+    for (const [mode, s] of by)
+      await db
+        .insertInto('drill_summaries')
+        .values({ user_id: Number(user_id), mode, ...s })
+        .execute();
+  }
+}
+
 /** Classes, their pupils and their assignments. */
 async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
   await db.schema
@@ -773,7 +879,7 @@ async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Pr
     .execute();
 }
 
-function migrations(kind: DbKind): Record<string, Migration> {
+function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
   const { big } = columnsOf(kind);
   return {
     '001_initial': {
@@ -842,12 +948,15 @@ function migrations(kind: DbKind): Record<string, Migration> {
     '012_classes': {
       up: (db: Kysely<unknown>) => classTables(db, columnsOf(kind)),
     },
+    '013_drill_summaries': {
+      up: (db: Kysely<unknown>) => drillSummaries(db as unknown as Db, timeZone),
+    },
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db, kind: DbKind): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
+/** Brings the schema up to date; `timeZone` dates the bests of the drills summed up by a migration. */
+export async function migrate(db: Db, kind: DbKind, timeZone = 'Asia/Shanghai'): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(kind, timeZone) };
   // On PostgreSQL the bookkeeping tables go into the schema in use, not wherever a table of
   // that name happens to exist in the database.
   let migrationTableSchema: string | undefined;

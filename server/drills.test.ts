@@ -11,7 +11,8 @@ import {
   type SmtpSink,
   type TestServer,
 } from './testkit';
-import { lastDays } from './records';
+import { fillDrillSummaries } from './db';
+import { DRILLS_PER_DAY, lastDays } from './records';
 
 let n = 0;
 const fresh = () => `drill_${process.pid}_${++n}@qinyu.test`;
@@ -40,8 +41,30 @@ describe.each(backends('drill'))('drill records on $name', (backend) => {
     await dropSchemas();
   });
 
-  const report = (sign: string, record: [string, string | number][], k = '2.G', m = 1) =>
-    s.call('duration', [['sign', sign], ['total', 60], ['m', m], ['k', k], ...record]);
+  const report = (sign: string, record: [string, string | number][], k = '2.G', m = 1, total = 60) =>
+    s.call('duration', [['sign', sign], ['total', total], ['m', m], ['k', k], ...record]);
+  /** Drills written straight into the table, `perDay` a day back from now for `days` days. */
+  const seed = async (userid: number, days: number, perDay: number) => {
+    const db = s.app.ctx.db;
+    const rows = [];
+    for (let d = 0; d < days; d++)
+      for (let i = 0; i < perDay; i++)
+        rows.push({
+          user_id: userid,
+          mode: 1 + (i % 3),
+          key_label: '2.G',
+          right_count: 3,
+          wrong_count: 1,
+          notes: '24.3.1.6000_27.1.0.1500',
+          added_at: now - d * DAY - (i + 1) * 1000,
+          rid: null,
+        });
+    for (let i = 0; i < rows.length; i += 1000)
+      await db
+        .insertInto('drills')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+  };
   const drillCount = async (userid: number) =>
     Number(
       (
@@ -210,6 +233,165 @@ describe.each(backends('drill'))('drill records on $name', (backend) => {
     expect(later.accuracy).toEqual([]);
     expect(later.notes).toEqual(p.notes);
     expect((await s.call('getProgress', [['sign', 'nobody']])).status).toBe(-1);
+  });
+
+  it("refuses a tally more than a learner can answer in its time, and a drill past the day's bound; logs both", async () => {
+    const u = await register(s, sink, fresh());
+    const cases: [string, number, [string, string | number][]][] = [
+      [
+        '100,000 right in a second',
+        1,
+        [
+          ['right', 100_000],
+          ['wrong', 0],
+          ['notes', '24.100000.0.900'],
+        ],
+      ],
+      [
+        'six right in a second',
+        1,
+        [
+          ['right', 6],
+          ['wrong', 0],
+          ['notes', '24.6.0.900'],
+        ],
+      ],
+      [
+        '21 answers in a second',
+        1,
+        [
+          ['right', 1],
+          ['wrong', 20],
+          ['notes', '24.21.20.900'],
+        ],
+      ],
+    ];
+    for (const [why, total, record] of cases)
+      expect({ why, status: (await report(u.sign, record, '2.G', 1, total)).status }).toEqual({
+        why,
+        status: -100,
+      });
+    // within what a learner can do
+    expect(
+      (
+        await report(
+          u.sign,
+          [
+            ['right', 5],
+            ['wrong', 15],
+            ['notes', '24.20.15.900'],
+          ],
+          '2.G',
+          1,
+          1,
+        )
+      ).status,
+    ).toBe(1);
+    expect(await drillCount(u.userid)).toBe(1);
+    const seconds = Number((await s.call('myMessage', [['sign', u.sign]])).online_total);
+
+    await seed(u.userid, 1, DRILLS_PER_DAY - 2);
+    expect(
+      (
+        await report(u.sign, [
+          ['right', 1],
+          ['wrong', 0],
+          ['notes', '24.1.0.900'],
+        ])
+      ).status,
+    ).toBe(1);
+    const over = await report(u.sign, [
+      ['right', 1],
+      ['wrong', 0],
+      ['notes', '24.1.0.900'],
+    ]);
+    expect(over.status).toBe(-100);
+    expect(await drillCount(u.userid)).toBe(DRILLS_PER_DAY);
+    // the refused report added no learning time either
+    expect(Number((await s.call('myMessage', [['sign', u.sign]])).online_total)).toBe(seconds + 60);
+    now += DAY;
+    expect(
+      (
+        await report(u.sign, [
+          ['right', 1],
+          ['wrong', 0],
+          ['notes', '24.1.0.900'],
+        ])
+      ).status,
+    ).toBe(1);
+
+    const refused = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.event === 'drill.refused' && l.user === u.userid)
+      .map((l) => l.reason);
+    expect(refused).toEqual(['right', 'right', 'answers', 'day']);
+  });
+
+  it('answers the progress of 100,000 stored drills from their summaries, and another request meanwhile', async () => {
+    const u = await register(s, sink, fresh());
+    await seed(u.userid, 100, 1000);
+    await fillDrillSummaries(s.app.ctx.db, 'Asia/Shanghai');
+    const [p, other] = await Promise.all([
+      s.call('getProgress', [['sign', u.sign]]),
+      s.call('myMessage', [['sign', u.sign]]),
+    ]);
+    expect(other.status).toBe(1);
+    expect(p.status).toBe(1);
+    const bests = p.bests as { m: number; drills: number; right: number }[];
+    expect(bests.map((b) => [b.m, b.drills, b.right])).toEqual([
+      [1, 33_400, 3],
+      [2, 33_300, 3],
+      [3, 33_300, 3],
+    ]);
+    expect((p.notes as Record<string, number[][]>)[1]).toEqual([
+      [24, 3 * 33_400, 33_400, 6000 * 33_400],
+      [27, 33_400, 0, 1500 * 33_400],
+    ]);
+    // the 30 days' window: the 30 latest days' drills, and the day's drills of each mode summed
+    const accuracy = p.accuracy as { right: number; wrong: number }[];
+    expect(accuracy.reduce((t, a) => t + a.right, 0)).toBe(30 * 1000 * 3);
+    // a drill stored the next day joins the summary as it arrives
+    now += DAY;
+    expect(
+      (
+        await report(u.sign, [
+          ['right', 9],
+          ['wrong', 0],
+          ['notes', '24.9.0.900'],
+        ])
+      ).status,
+    ).toBe(1);
+    const after = await s.call('getProgress', [['sign', u.sign]]);
+    expect((after.bests as { drills: number; right: number }[])[0]).toMatchObject({
+      drills: 33_401,
+      right: 9,
+    });
+  });
+
+  it('takes reports of one account sent at once, one after another', async () => {
+    const u = await register(s, sink, fresh());
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        report(
+          u.sign,
+          [
+            ['right', 1],
+            ['wrong', 0],
+            ['notes', '24.1.0.900'],
+            ['rid', i.toString(16).padStart(32, '0')],
+          ],
+          '2.G',
+          1,
+          2,
+        ),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(20).fill(1));
+    expect(await drillCount(u.userid)).toBe(20);
+    const p = await s.call('getProgress', [['sign', u.sign]]);
+    expect((p.bests as { drills: number }[])[0]?.drills).toBe(20);
   });
 
   it('steps days on the calendar of the time zone', () => {

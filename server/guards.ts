@@ -25,9 +25,19 @@ function bounded<V>(max: number, make: (key: string) => V): (key: string) => V {
   };
 }
 
+/**
+ * A Host header as RFC 9110 has it: a name of letters, digits, dots and hyphens, an IPv4 address or
+ * an IPv6 address in brackets, then an optional port; nothing else (no user part such as
+ * "evil.example@127.0.0.1", no path, no spaces).
+ */
+const HOST_RULE =
+  /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?)(?::\d{1,5})?$/;
+
 /** The host name of a Host header, lower case (an IPv6 address in its brackets), or undefined when it reads as none. */
 function hostName(host: string): string | undefined {
+  if (!HOST_RULE.test(host)) return undefined;
   try {
+    // (a port past 65535, or a bracketed text that is no IPv6 address, is refused here)
     return new URL(`http://${host}`).hostname.toLowerCase();
   } catch {
     return undefined;
@@ -72,7 +82,17 @@ export type Headers = Readonly<Record<string, string>>;
  * The guard headers of an answer to a request for `host`, as helmet writes them; the push server's
  * port is read when a host is first seen (it is known once the push server listens).
  */
-export function guardHeaders(pushPort: () => number): (host: string | undefined) => Headers {
+/** A published push address as a source of the policy's connect-src (its query, were there one, left out). */
+export function publishedPushSource(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol}//${u.host}${u.pathname === '/' ? '' : u.pathname}`;
+}
+
+export function guardHeaders(
+  pushPort: () => number,
+  publicPushUrl = '',
+): (host: string | undefined) => Headers {
+  const published = publicPushUrl ? publishedPushSource(publicPushUrl) : '';
   const guard = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -83,8 +103,9 @@ export function guardHeaders(pushPort: () => number): (host: string | undefined)
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        // The push server listens on its own port of the host the screens were loaded from.
-        connectSrc: ["'self'", (req) => pushSources(req.headers.host, pushPort())],
+        // The push server listens on its own port of the host the screens were loaded from, unless
+        // a reverse proxy publishes it at an address of its own (PUBLIC_PUSH_URL).
+        connectSrc: ["'self'", (req) => published || pushSources(req.headers.host, pushPort())],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

@@ -1,10 +1,15 @@
-// The guessing throttle of passwords and mailed codes: failures are counted per account and per
+// The guessing throttle of passwords and mailed codes: tries are counted per account and per
 // client address in the database (so that every server process on one PostgreSQL shares them).
-// Past half of its limit each failure makes the next try of that account or address wait
-// 2, 4, 8 … seconds (at most a minute); the failure that reaches the limit refuses every try for
-// the lock period. A success clears the account's count; an address's count only runs out.
+// A try is counted before its secret is checked, in one transaction with the look at the count, so
+// that tries sent side by side are counted one after another and no number of them checks more
+// secrets than the limit allows. Past half of its limit each try makes the next one of that account
+// or address wait 2, 4, 8 … seconds (at most a minute); the try that reaches the limit refuses every
+// other for the lock period. A success takes its own try back and clears the account's count; an
+// address's count only runs out. A lock of the account never stops the one who proves the mailbox:
+// a try that carries a mailed code goes ahead, its code checked first.
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { STATUS } from '../core/protocol/statuses';
-import { dictionary } from '@zxcvbn-ts/language-common';
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 
 export interface GuessLimits {
@@ -33,26 +38,6 @@ export function throttledAnswer(waitMs: number): {
   };
 }
 
-const keysOf = (account: string, client: string): { key: string; limit: keyof GuessLimits }[] => [
-  ...(account ? [{ key: `a:${account}`, limit: 'accountLimit' as const }] : []),
-  { key: `c:${client.slice(0, 64)}`, limit: 'clientLimit' as const },
-];
-
-/** Milliseconds this try must still wait (0 when it may go ahead). */
-export async function guessWait(ctx: Context, account: string, client: string): Promise<number> {
-  const now = ctx.now();
-  const rows = await ctx.db
-    .selectFrom('guesses')
-    .select(['blocked_until'])
-    .where(
-      'key',
-      'in',
-      keysOf(account, client).map((k) => k.key),
-    )
-    .execute();
-  return Math.max(0, ...rows.map((r) => Number(r.blocked_until) - now));
-}
-
 /** The wait after the n-th failure within the window under a limit. */
 export function delayAfter(failures: number, limit: number, lockMs: number): number {
   if (failures >= limit) return lockMs;
@@ -61,80 +46,294 @@ export function delayAfter(failures: number, limit: number, lockMs: number): num
   return Math.min(MAX_DELAY_MS, 1000 * 2 ** (failures - free));
 }
 
-/** Counts one failed try of the account (may be '' for an unknown one) from the client. */
-export async function guessFailed(
+const accountKey = (account: string): string => `a:${account}`;
+const clientKey = (client: string): string => `c:${client.slice(0, 64)}`;
+
+/** Milliseconds the account must still wait (0 when it may go ahead): read only, counts nothing. */
+export async function accountWait(ctx: Context, account: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('guesses')
+    .select('blocked_until')
+    .where('key', '=', accountKey(account))
+    .executeTakeFirst();
+  return row ? Math.max(0, Number(row.blocked_until) - ctx.now()) : 0;
+}
+
+/**
+ * Counts a try under one key unless the key must wait: the look and the count in one transaction
+ * that holds the key's row (SQLite runs one transaction at a time anyway). The try's number within
+ * the window, or the wait when refused.
+ */
+async function take(ctx: Context, key: string, limit: number): Promise<{ n: number } | { wait: number }> {
+  const now = ctx.now();
+  const { lockMs } = ctx.config.guesses;
+  return ctx.db.transaction().execute(async (tx) => {
+    // made or locked in one statement: a row that a success deletes meanwhile is made again
+    const row = await tx
+      .insertInto('guesses')
+      .values({ key, failures: 0, window_start: now, blocked_until: 0 })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb.ref('guesses.failures') })))
+      .returning(['failures', 'window_start', 'blocked_until'])
+      .executeTakeFirstOrThrow();
+    const blocked = Number(row.blocked_until);
+    if (blocked > now) return { wait: blocked - now };
+    const fresh = now - Number(row.window_start) >= lockMs;
+    const n = fresh ? 1 : Number(row.failures) + 1;
+    const delay = delayAfter(n, limit, lockMs);
+    await tx
+      .updateTable('guesses')
+      .set({
+        failures: n,
+        window_start: fresh ? now : Number(row.window_start),
+        // a try without a wait leaves the time alone: a try that waited for this row's lock read
+        // its time before the one ahead of it did
+        blocked_until: delay > 0 ? now + delay : blocked,
+      })
+      .where('key', '=', key)
+      .execute();
+    return { n };
+  });
+}
+
+/** Takes back a try that checked nothing or succeeded: its count, and the wait it set. */
+async function giveBack(ctx: Context, key: string, limit: number): Promise<void> {
+  const { lockMs } = ctx.config.guesses;
+  await ctx.db.transaction().execute(async (tx) => {
+    let q = tx.selectFrom('guesses').select(['failures', 'blocked_until']).where('key', '=', key);
+    if (ctx.kind === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    if (!row) return;
+    const n = Math.max(0, Number(row.failures) - 1);
+    await tx
+      .updateTable('guesses')
+      .set({
+        failures: n,
+        // without a wait of its own the count needs none: a time of 0 holds back no try, whatever time it read
+        blocked_until: delayAfter(n, limit, lockMs) > 0 ? Number(row.blocked_until) : 0,
+      })
+      .where('key', '=', key)
+      .execute();
+  });
+}
+
+/**
+ * One counted try of a password or a code. `mailbox`: the try carries a mailed code, so that a
+ * lock of the account lets it go ahead (counted under the address only) with its code checked first.
+ */
+export interface GuessTry {
+  /** The account was locked and the try goes ahead on its mailed code: the code must be checked before any password. */
+  readonly onCode: boolean;
+  /** The secret was wrong: the try stays counted, and the failure is logged. */
+  failed(what: 'password' | 'code'): Promise<void>;
+  /** Signed in or reset: the try is taken back and the account's count cleared. */
+  succeeded(): Promise<void>;
+  /** Nothing was checked (a refusal for another reason): the try is taken back. */
+  checkedNothing(): Promise<void>;
+  /** The account turned out not to exist: its count is taken back, the address's stays. */
+  noAccount(): Promise<void>;
+}
+
+export async function guessTry(
   ctx: Context,
   account: string,
   client: string,
-  what: 'password' | 'code',
-): Promise<void> {
-  const now = ctx.now();
+  o: { mailbox?: boolean } = {},
+): Promise<GuessTry | { wait: number }> {
   const limits = ctx.config.guesses;
-  let lockedFor = 0;
-  for (const { key, limit } of keysOf(account, client)) {
-    const n = await ctx.db.transaction().execute(async (tx) => {
-      const row = await tx
-        .selectFrom('guesses')
-        .select(['failures', 'window_start'])
-        .where('key', '=', key)
-        .executeTakeFirst();
-      const fresh = !row || now - Number(row.window_start) >= limits.lockMs;
-      const failures = fresh ? 1 : Number(row.failures) + 1;
-      const values = {
-        failures,
-        window_start: fresh ? now : Number(row.window_start),
-        blocked_until: now + delayAfter(failures, limits[limit], limits.lockMs),
-      };
-      await tx
-        .insertInto('guesses')
-        .values({ key, ...values })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet(
-            fresh
-              ? values
-              : (eb) => ({
-                  failures: eb('guesses.failures', '+', 1),
-                  blocked_until: values.blocked_until,
-                }),
-          ),
-        )
-        .execute();
-      return failures;
-    });
-    if (n >= limits[limit]) lockedFor = limits.lockMs;
+  const byClient = await take(ctx, clientKey(client), limits.clientLimit);
+  if ('wait' in byClient) return byClient;
+  const byAccount = await take(ctx, accountKey(account), limits.accountLimit);
+  const onCode = 'wait' in byAccount;
+  if (onCode && !o.mailbox) {
+    await giveBack(ctx, clientKey(client), limits.clientLimit);
+    return byAccount;
   }
-  ctx.log.info('guess.failed', {
-    what,
-    client,
-    account,
-    ...(lockedFor
-      ? { outcome: 'locked', lockedSeconds: Math.round(lockedFor / 1000) }
-      : { outcome: 'counted' }),
+  let accountHeld = !onCode;
+  const dropAccount = async (): Promise<void> => {
+    if (accountHeld) await giveBack(ctx, accountKey(account), limits.accountLimit);
+    accountHeld = false;
+  };
+  return {
+    onCode,
+    async failed(what) {
+      const locked =
+        byClient.n >= limits.clientLimit ||
+        ('n' in byAccount && accountHeld && byAccount.n >= limits.accountLimit);
+      ctx.log.info('guess.failed', {
+        what,
+        client,
+        account: accountHeld ? account : '',
+        ...(locked
+          ? { outcome: 'locked', lockedSeconds: Math.round(limits.lockMs / 1000) }
+          : { outcome: 'counted' }),
+      });
+      await sweep(ctx);
+    },
+    async succeeded() {
+      accountHeld = false;
+      await ctx.db.deleteFrom('guesses').where('key', '=', accountKey(account)).execute();
+      await giveBack(ctx, clientKey(client), limits.clientLimit);
+    },
+    async checkedNothing() {
+      await dropAccount();
+      await giveBack(ctx, clientKey(client), limits.clientLimit);
+    },
+    noAccount: dropAccount,
+  };
+}
+
+/** Rows whose window and lock are both over hold nothing any more. */
+async function sweep(ctx: Context): Promise<void> {
+  if (Math.random() >= 0.02) return;
+  const now = ctx.now();
+  await ctx.db
+    .deleteFrom('guesses')
+    .where('window_start', '<', now - ctx.config.guesses.lockMs)
+    .where('blocked_until', '<', now)
+    .execute();
+}
+
+/**
+ * The most common passwords in Chinese use, from the published analyses of large leaked Chinese
+ * password sets (digits, pinyin and the love numbers that the international lists rank low).
+ */
+const CHINESE_COMMON = [
+  '123456789',
+  '12345678',
+  '11111111',
+  'dearbook',
+  '00000000',
+  '123123123',
+  '1234567890',
+  '88888888',
+  '111111111',
+  '147258369',
+  '987654321',
+  'aaaaaaaa',
+  '1111111111',
+  '66666666',
+  'a123456789',
+  '11223344',
+  '1qaz2wsx',
+  'xiazhili',
+  '789456123',
+  '87654321',
+  'qqqqqqqq',
+  '000000000',
+  'qwertyuiop',
+  'qq123456',
+  'iloveyou',
+  '31415926',
+  '12344321',
+  '0000000000',
+  'asdfghjkl',
+  '1q2w3e4r',
+  '123456abc',
+  '0123456789',
+  '123654789',
+  '12121212',
+  'qazwsxedc',
+  'abcd1234',
+  '12341234',
+  '110110110',
+  'asdasdasd',
+  '22222222',
+  '123321123',
+  'abc123456',
+  'a12345678',
+  '123456123',
+  'a1234567',
+  '1234qwer',
+  'qwertyui',
+  '123456789a',
+  '5201314',
+  '520520',
+  '1314520',
+  '5211314',
+  'woaini',
+  'woaini1314',
+  'woaini520',
+  'woaiwojia',
+  'wodemima',
+  'woshishui',
+  'nihao123',
+  'zhang123',
+  'wang123456',
+  'li123456',
+  'liu123456',
+  'chen123456',
+  'zhangwei',
+  'wangwei',
+  'aini1314',
+  '7758521',
+  '7758258',
+  'caonima',
+  'qq5201314',
+  'qq666666',
+  'qwe123456',
+  'asd123456',
+  'zxc123456',
+  'q1w2e3r4',
+  '1a2b3c4d',
+  '168168',
+  '888888',
+  '666666',
+  '112233',
+  '123qwe',
+  'qwe123',
+  'abc123',
+  'a123456',
+  '123456a',
+  '654321',
+  '121212',
+  '147258',
+  '159357',
+  '456789',
+  '741852963',
+  '963852741',
+  '258369',
+  'asd123',
+  'zxc123',
+];
+
+/** The product's own name, in every form a user may build a password from. */
+const PRODUCT_WORDS = [
+  'qinyu',
+  'qinyuwuxianpu',
+  'wuxianpu',
+  'qy',
+  '琴屿',
+  '五线谱',
+  '琴屿五线谱',
+  'piano',
+  'gangqin',
+  '钢琴',
+];
+
+/** Refused below this strength (zxcvbn's 0–4): a password found within a million guesses. */
+const MIN_SCORE = 2;
+
+let estimator: ZxcvbnFactory | undefined;
+
+/**
+ * Whether a password is too easily guessed: a strength estimate from zxcvbn's own dictionaries
+ * (the ranked leaked passwords, names, words) and patterns (repeats, sequences, dates, keyboard
+ * walks), with the most common passwords in Chinese use, the product's name and the address it is
+ * for as words of their own.
+ */
+export function isCommonPassword(password: string, address = ''): boolean {
+  const lower = password.toLowerCase();
+  if (CHINESE_SET.has(lower)) return true;
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...dictionary, chineseCommon: CHINESE_COMMON, product: PRODUCT_WORDS },
+    graphs: adjacencyGraphs,
+    useLevenshteinDistance: true,
   });
-  // Rows whose window and lock are both over hold nothing any more.
-  if (Math.random() < 0.02)
-    await ctx.db
-      .deleteFrom('guesses')
-      .where('window_start', '<', now - limits.lockMs)
-      .where('blocked_until', '<', now)
-      .execute();
+  const inputs = address ? [address, address.split('@')[0]!] : [];
+  return estimator.check(password.slice(0, 100), inputs).score < MIN_SCORE;
 }
 
-/** A successful sign-in clears its account's count (never the address's). */
-export async function guessSucceeded(ctx: Context, account: string): Promise<void> {
-  await ctx.db.deleteFrom('guesses').where('key', '=', `a:${account}`).execute();
-}
-
-/** How many of the most common leaked passwords are refused, from the head of a maintained list ranked by frequency. */
-export const COMMON_PASSWORDS = 10_000;
-let common: Set<string> | undefined;
-
-export function isCommonPassword(password: string): boolean {
-  common ??= new Set(
-    dictionary['passwords-common'].slice(0, COMMON_PASSWORDS).map((p) => String(p).toLowerCase()),
-  );
-  return common.has(password.toLowerCase());
-}
+const CHINESE_SET = new Set(CHINESE_COMMON);
 
 export const WEAK_PASSWORD = {
   status: STATUS.weakPassword,

@@ -30,7 +30,13 @@ export class WrittenAnswer {
   }
 }
 
+/** An answer's JSON as written by its handler, sent once as it stands (its texts need no escaping). */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
 export function jsonpBody(callback: string, value: unknown): string | Buffer {
+  if (value instanceof JsonText) return `/**/${callback}(${value.json});`;
   if (!(value instanceof WrittenAnswer)) return `/**/${callback}(${answerJson(value)});`;
   // one buffer, written in place: the callback name is ASCII (isCallbackName)
   const head = `/**/${callback}(`;

@@ -383,3 +383,37 @@ describe.skipIf(!canFreezeFiles())('SQLite on a data folder made read-only', () 
     removeDir(s.dataDir);
   });
 });
+
+describe.skipIf(!canFreezeFiles())('SQLite with its WAL index made unwritable', () => {
+  it('answers busy while the index cannot be written, never ends, and stores again once it can', async () => {
+    const sink = await startSmtpSink();
+    const s = await startTestServer({ backend: backends('walindex')[0]!, smtpPort: sink.port });
+    const u = await register(s, sink, `walindex_${process.pid}@qinyu.test`);
+    const run = load(s, u, 3);
+    await run.until(() => run.acked.length >= 20);
+
+    // SQLite maps the index into memory: a write into a mapped page of an immutable file would end
+    // the process (SIGBUS), so the server refuses every statement while it cannot be written.
+    const shm = resolve(s.dataDir, 'qinyu.sqlite-shm');
+    execFileSync('chattr', ['+i', shm]);
+    try {
+      const at = Date.now();
+      await run.until(() => run.answers.filter((a) => a.at > at && a.status === -500).length >= 20);
+      // answered throughout: a read is refused busy too, and the health check says so
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-500);
+      expect((await s.get('/healthz')).status).toBe(503);
+    } finally {
+      execFileSync('chattr', ['-i', shm]);
+    }
+    const at = Date.now();
+    await run.until(() => run.answers.filter((a) => a.at > at && a.status === 1).length >= 20);
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    await run.stop();
+    const stored = await storedIds(s, u.userid);
+    expect(run.acked.filter((rid) => !stored.has(rid))).toEqual([]);
+    await s.close();
+    await sink.close();
+    expect(readFileSync(s.logFile, 'utf8')).toMatch(/"fault":"storage"/);
+    removeDir(s.dataDir);
+  });
+});

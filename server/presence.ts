@@ -292,7 +292,12 @@ class SharedPresence implements Presence {
   async report(clientId: string, tie: Tie | undefined): Promise<boolean> {
     const r = await this.o.db
       .updateTable('presence')
-      .set({ user_id: tie?.userId ?? null, sign_hash: tie?.signHash ?? null, reported_at: Date.now() })
+      .set({
+        user_id: tie?.userId ?? null,
+        sign_hash: tie?.signHash ?? null,
+        // a report without a valid sign keeps the connection's deadline
+        reported_at: tie ? Date.now() : null,
+      })
       .where('client_id', '=', clientId)
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;

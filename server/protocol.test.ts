@@ -91,7 +91,7 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
       return [
         [
           ['username', address],
-          ['password', 'secret123'],
+          ['password', 'kx7-staff-notes'],
           ['sign', regSign],
           ['code', code],
           ['weChatId', null],
@@ -118,7 +118,7 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
       return [
         [
           ['username', other.username],
-          ['password', 'another456'],
+          ['password', 'kx7-another-456'],
           ['sign', regSign],
           ['code', code],
         ],

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
 import { createPushServer, type Ticker } from './push';
+import { Refusals } from './refusals';
 import WebSocket from 'ws';
 import { pushClient } from './testkit';
 
@@ -111,9 +112,13 @@ describe('push keep-alive', () => {
 
 describe('push admission', () => {
   /** A WebSocket client from a loopback address of its own; resolves with whether the server kept it. */
-  const dial = (port: number, from: string): Promise<{ kept: boolean; close(): void; id: string }> =>
+  const dial = (
+    port: number,
+    from: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ kept: boolean; close(): void; id: string }> =>
     new Promise((resolveDial) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: from });
+      const socket = new WebSocket(`ws://127.0.0.1:${port}`, { localAddress: from, headers });
       socket.on('message', (d) => {
         const m = JSON.parse(String(d)) as { type: string; client_id?: string };
         if (m.type === 'init') resolveDial({ kept: true, close: () => socket.close(), id: m.client_id! });
@@ -152,7 +157,59 @@ describe('push admission', () => {
     }
   });
 
-  it('closes a connection not reported by its deadline, and keeps one that was', async () => {
+  it('behind a trusted proxy counts each forwarded client under its own address', async () => {
+    const push = createPushServer({
+      host: '127.0.0.1',
+      port: 0,
+      origins: [],
+      log: quiet,
+      perClient: 2,
+      trust: (addr, hop) => hop === 0 && addr === '127.0.0.5',
+    });
+    await push.start();
+    try {
+      const via = (client: string) => dial(push.port, '127.0.0.5', { 'x-forwarded-for': client });
+      const one = [];
+      for (let i = 0; i < 3; i++) one.push(await via('203.0.113.1'));
+      expect(one.map((c) => c.kept)).toEqual([true, true, false]);
+      // another client through the same proxy, and one whose own claim the proxy put in front
+      const other = await via('203.0.113.2');
+      const forged = await via('203.0.113.2, 203.0.113.1');
+      expect([other.kept, forged.kept]).toEqual([true, false]);
+      // a client that is no proxy: its own claim counts for nothing
+      const direct = [];
+      for (let i = 0; i < 3; i++)
+        direct.push(await dial(push.port, '127.0.0.6', { 'x-forwarded-for': `198.51.100.${i}` }));
+      expect(direct.map((c) => c.kept)).toEqual([true, true, false]);
+      for (const c of [...one, other, forged, ...direct]) c.close();
+    } finally {
+      await push.stop();
+    }
+  });
+
+  it('logs the first refusal of a burst at once and the rest with their count a minute later', () => {
+    const clock = new ManualClock();
+    const lines: Record<string, unknown>[] = [];
+    const log = {
+      ...quiet,
+      error: (event: string, f?: Record<string, unknown>) => void lines.push({ event, ...f }),
+    };
+    const r = new Refusals(log, 'push.refused', { perClient: 2 }, (ms, fn) => {
+      const id = clock.setTimeout(fn, ms);
+      return () => clock.clearTimeout(id);
+    });
+    for (let i = 0; i < 5; i++) r.add({ reason: 'client', client: '198.51.100.1' });
+    expect(lines).toEqual([
+      { event: 'push.refused', connections: 1, reason: 'client', client: '198.51.100.1', perClient: 2 },
+    ]);
+    clock.advance(60_000);
+    expect(lines.at(-1)).toEqual({ event: 'push.refused', connections: 4, withinSeconds: 60, perClient: 2 });
+    r.add({ reason: 'client', client: '198.51.100.2' });
+    expect(lines).toHaveLength(3);
+    expect(r.count).toBe(6);
+  });
+
+  it('closes a connection reported without a valid sign at its deadline, and keeps one reported with one', async () => {
     const clock = new ManualClock();
     const after = (ms: number, fn: () => void) => {
       const id = clock.setTimeout(fn, ms);
@@ -170,18 +227,22 @@ describe('push admission', () => {
     try {
       const reported = await dial(push.port, '127.0.0.4');
       const silent = await dial(push.port, '127.0.0.4');
+      const anonymous = await dial(push.port, '127.0.0.4');
       // a connection that never even sends its upgrade request
       const bare = connect(push.port, '127.0.0.1');
       const bareClosed = new Promise((r) => bare.once('close', r));
       await new Promise((r) => bare.once('connect', r));
-      expect(push.report(reported.id, undefined)).toBe(true);
+      expect(push.report(reported.id, { userId: 7, signHash: 'h7' })).toBe(true);
+      // an empty sign ties the connection to nobody, and keeps no connection open
+      expect(push.report(anonymous.id, undefined)).toBe(true);
       clock.advance(14_999);
-      expect(push.stats().open).toBe(2);
+      expect(push.stats().open).toBe(3);
       clock.advance(1);
       await bareClosed;
       await until(() => push.stats().open === 1);
-      expect(push.report(reported.id, undefined)).toBe(true);
+      expect(push.isOnline(7)).toBe(true);
       expect(push.report(silent.id, undefined)).toBe(false);
+      expect(push.report(anonymous.id, undefined)).toBe(false);
       reported.close();
     } finally {
       await push.stop();

@@ -7,6 +7,8 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PushMessage } from '../core/protocol/push';
 import { errorFields, type Logger } from './log';
+import { clientAddress, type ProxyTrust } from './netAddress';
+import { Refusals } from './refusals';
 
 export interface PushOptions {
   host: string;
@@ -22,6 +24,11 @@ export interface PushOptions {
   ticker?: Ticker;
   /** Open connections (upgraded or not) allowed from one client address. */
   perClient?: number;
+  /**
+   * The trusted reverse proxies (TRUST_PROXY): a connection from one is counted under the client
+   * address it forwards, read from its upgrade request, rather than under the proxy's.
+   */
+  trust?: ProxyTrust;
   /** Open connections allowed in all: the push server's share of the open-file budget. */
   max?: number;
   /** Milliseconds from a connection's start until it must have been reported (updateSocketid). */
@@ -66,6 +73,9 @@ interface Client {
   identified: () => void;
 }
 
+/** Open push connections from one client address unless PUSH_PER_CLIENT says otherwise. */
+export const PUSH_PER_CLIENT_DEFAULT = 50;
+
 const MAX_PAYLOAD = 4 * 1024;
 const MAX_BUFFERED = 64 * 1024;
 
@@ -73,7 +83,7 @@ export interface PushServer {
   readonly port: number;
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** Ties a connection to a sign's account, or to nobody; false when no such connection is open. */
+  /** Ties a connection to a sign's account (which keeps it past its deadline), or to nobody; false when no such connection is open. */
   report(clientId: string, tie: Tie | undefined): boolean;
   /** Whether the account has an open connection reported with one of its valid signs. */
   isOnline(userId: number): boolean;
@@ -87,27 +97,6 @@ export interface PushServer {
   readonly heartbeatMs: number;
   /** Open connections, per account the reported ones, and those that have not answered the last ping yet. */
   stats(): { open: number; reported: Map<number, number>; unanswered: number; refused: number };
-}
-
-/** Refusals are counted, and logged at most once a minute with the count since the last line. */
-class Refusals {
-  count = 0;
-  #since = 0;
-  #lastLog = 0;
-  constructor(
-    private readonly log: Logger,
-    private readonly limits: { perClient: number; max: number },
-  ) {}
-  add(): void {
-    this.count += 1;
-    this.#since += 1;
-    const now = Date.now();
-    if (now - this.#lastLog >= 60_000) {
-      this.#lastLog = now;
-      this.log.error('push.refused', { connections: this.#since, ...this.limits });
-      this.#since = 0;
-    }
-  }
 }
 
 function send(c: Client, message: PushMessage): void {
@@ -158,12 +147,17 @@ class PushChannel implements PushServer {
     this.#o = o;
     this.heartbeatMs = o.heartbeatMs ?? 10_000;
     this.#ticker = o.ticker ?? realTicker;
-    this.#perClient = o.perClient ?? 50;
+    this.#perClient = o.perClient ?? PUSH_PER_CLIENT_DEFAULT;
     this.#max = o.max ?? 10_000;
     this.#identifyMs = o.identifyMs ?? 15_000;
     this.#after = o.after ?? realAfter;
     this.#port = o.port;
-    this.#refusals = new Refusals(o.log, { perClient: this.#perClient, max: this.#max });
+    this.#refusals = new Refusals(
+      o.log,
+      'push.refused',
+      { perClient: this.#perClient, max: this.#max },
+      this.#after,
+    );
   }
 
   get port(): number {
@@ -189,12 +183,36 @@ class PushChannel implements PushServer {
 
   #verifyClient = (info: { origin: string; req: IncomingMessage }): boolean => {
     const origin = info.req.headers.origin;
-    return (
+    const allowed =
       origin === undefined ||
       this.#o.origins.includes(origin) ||
-      sameHost(origin, info.req.headers.host, this.#o.appPort)
-    );
+      sameHost(origin, info.req.headers.host, this.#o.appPort);
+    if (!allowed) return false;
+    // through a trusted proxy: counted now, under the client address it forwards
+    const tcp = info.req.socket;
+    if (!this.#viaProxy(tcp)) return true;
+    return this.#hold(tcp, clientAddress(info.req, this.#o.trust));
   };
+
+  #viaProxy(tcp: Socket): boolean {
+    return this.#o.trust?.(tcp.remoteAddress ?? '', 0) ?? false;
+  }
+
+  /** Counts a connection under its client address; false (counted as refused) past the address's cap. */
+  #hold(tcp: Socket, addr: string): boolean {
+    const n = (this.#byAddress.get(addr) ?? 0) + 1;
+    if (n > this.#perClient) {
+      this.#refusals.add({ reason: 'client', client: addr });
+      return false;
+    }
+    this.#byAddress.set(addr, n);
+    tcp.once('close', () => {
+      const left = (this.#byAddress.get(addr) ?? 1) - 1;
+      if (left > 0) this.#byAddress.set(addr, left);
+      else this.#byAddress.delete(addr);
+    });
+    return true;
+  }
 
   #heartbeat = (): void => {
     for (const c of this.#clients.values()) {
@@ -218,20 +236,12 @@ class PushChannel implements PushServer {
    * not reported in time is closed too.
    */
   #admit = (tcp: Socket): void => {
-    const addr = tcp.remoteAddress ?? '';
-    const n = (this.#byAddress.get(addr) ?? 0) + 1;
-    if (n > this.#perClient) {
+    // a trusted proxy's connections are counted under their clients once their upgrade requests are read
+    if (!this.#viaProxy(tcp) && !this.#hold(tcp, tcp.remoteAddress ?? '')) {
       tcp.destroy();
-      this.#refusals.add();
       return;
     }
-    this.#byAddress.set(addr, n);
-    tcp.once('close', () => {
-      const left = (this.#byAddress.get(addr) ?? 1) - 1;
-      if (left > 0) this.#byAddress.set(addr, left);
-      else this.#byAddress.delete(addr);
-      this.#deadlines.get(tcp)?.();
-    });
+    tcp.once('close', () => this.#deadlines.get(tcp)?.());
     this.#deadlines.set(
       tcp,
       this.#after(this.#identifyMs, () => this.#overdue(tcp)),
@@ -280,7 +290,9 @@ class PushChannel implements PushServer {
       http.maxConnections = this.#max;
       http.headersTimeout = Math.min(this.#identifyMs, 10_000);
       http.requestTimeout = Math.min(this.#identifyMs, 10_000);
-      http.on('drop', () => this.#refusals.add());
+      http.on('drop', (data?: { remoteAddress?: string }) =>
+        this.#refusals.add({ reason: 'total', client: data?.remoteAddress ?? '' }),
+      );
       http.on('connection', this.#admit);
       const server = new WebSocketServer({
         server: http,
@@ -323,7 +335,8 @@ class PushChannel implements PushServer {
   report(clientId: string, tie: Tie | undefined): boolean {
     const c = this.#clients.get(clientId);
     if (!c) return false;
-    c.identified();
+    // only a valid sign identifies a connection: one reported with none still ends at its deadline
+    if (tie) c.identified();
     c.tie = tie;
     return true;
   }

@@ -1,16 +1,18 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
-import { decodeTally, encodeTally, sumTallies, tallyMatches, type NoteCount } from '../core/drillRecord';
+import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
 import { dayOf, formatTime, type Context } from './context';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
-import { WrittenAnswer } from './jsonp';
+import { JsonText, WrittenAnswer } from './jsonp';
+import { RECORD_FIELDS } from '../core/recordPage';
 import { reusableRows, sql, type Db } from './db';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
+import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
 
 /** The progress charts' figures: the getProgress answer without its status. */
 type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
@@ -31,13 +33,30 @@ const BAD = { status: STATUS.badParams, data: '参数错误' } as const;
 /** A drill's record: right and wrong counts and the tally, all three or none (an older screen's report). */
 function drillRecord(
   p: DuzuParams<'duration'>,
-): { right: number; wrong: number; notes: string } | null | undefined {
+): { right: number; wrong: number; notes: string; tally: NoteCount[] } | null | undefined {
   const { right, wrong, notes } = p;
   if (right === undefined && wrong === undefined && notes === undefined) return null;
   if (right === undefined || wrong === undefined || notes === undefined) return undefined;
   const entries = decodeTally(notes);
   if (!entries || !tallyMatches(entries, right, wrong)) return undefined;
-  return { right, wrong, notes: encodeTally(entries) };
+  return { right, wrong, notes: encodeTally(entries), tally: entries };
+}
+
+/**
+ * What a learner can do in a second: a right answer needs the question read and answered (a few
+ * a second at most), while a wrong one can come faster (a chord pressed, a key held on an instrument
+ * that repeats it), so all answers have a wider bound.
+ */
+export const RIGHT_PER_SECOND = 5;
+export const ANSWERS_PER_SECOND = 20;
+/** Drills one account may store in 24 hours: 16 hours of one-minute drills. */
+export const DRILLS_PER_DAY = 1000;
+
+/** Why a drill's record cannot be what happened in its seconds, or undefined when it can. */
+export function implausibleDrill(r: { right: number; wrong: number }, seconds: number): string | undefined {
+  if (r.right > RIGHT_PER_SECOND * seconds) return 'right';
+  if (r.right + r.wrong > ANSWERS_PER_SECOND * seconds) return 'answers';
+  return undefined;
 }
 
 /**
@@ -54,9 +73,27 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
   if (record === undefined) return BAD;
   const userId = await signedIn(ctx, p);
   if (userId === undefined) return NOT_SIGNED_IN;
+  const doubt = record && implausibleDrill(record, total);
+  if (doubt) {
+    ctx.log.info('drill.refused', {
+      user: userId,
+      seconds: total,
+      mode,
+      right: record.right,
+      wrong: record.wrong,
+      reason: doubt,
+    });
+    return BAD;
+  }
   const now = ctx.now();
   try {
     await ctx.db.transaction().execute(async (tx) => {
+      // The account's row first, before any row that refers to it: two reports of one account at
+      // once take their locks in the same order and the second waits for the first (on PostgreSQL
+      // a row inserted first would take a share lock on the account that both then try to raise).
+      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
+      if (ctx.kind === 'postgres') q = q.forUpdate();
+      const user = await q.executeTakeFirstOrThrow();
       const added = await tx
         .insertInto('learning')
         .values({ user_id: userId, mode, key_label: label, seconds: total, added_at: now, rid })
@@ -64,12 +101,16 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
         .executeTakeFirst();
       // a report sent again whose first copy was stored already adds no time
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      let q = tx.selectFrom('users').select(['learn_until', 'created_at']).where('id', '=', userId);
-      if (ctx.kind === 'postgres') q = q.forUpdate();
-      const user = await q.executeTakeFirstOrThrow();
       const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
-      if (until === undefined) throw new Implausible();
-      if (record)
+      if (until === undefined) throw new Implausible('duration');
+      if (record) {
+        const today = await tx
+          .selectFrom('drills')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .where('added_at', '>', now - DAY_MS)
+          .executeTakeFirstOrThrow();
+        if (Number(today.n) >= DRILLS_PER_DAY) throw new Implausible('drill');
         await tx
           .insertInto('drills')
           .values({
@@ -83,6 +124,14 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
             rid,
           })
           .execute();
+        await addToSummary(
+          tx,
+          ctx.kind,
+          userId,
+          { mode, right: record.right, wrong: record.wrong, tally: record.tally, addedAt: now },
+          ctx.config.timeZone,
+        );
+      }
       await tx
         .updateTable('users')
         .set((eb) => ({ learn_seconds: eb('learn_seconds', '+', total), learn_until: until }))
@@ -91,13 +140,19 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     });
   } catch (err) {
     if (!(err instanceof Implausible)) throw err;
-    ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
+    if (err.what === 'drill')
+      ctx.log.info('drill.refused', { user: userId, seconds: total, mode, reason: 'day' });
+    else ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
     return BAD;
   }
   return STORED;
 }
 
-class Implausible extends Error {}
+class Implausible extends Error {
+  constructor(readonly what: 'duration' | 'drill') {
+    super(what);
+  }
+}
 
 /** Learning time may run this far ahead of the time that has passed (clocks, resent reports). */
 export const LEARNING_AHEAD_MS = 5 * 60_000;
@@ -203,8 +258,6 @@ export async function dataDetail(
 const DAY_MS = 86_400_000;
 /** The progress charts look back this many days, today included. */
 export const PROGRESS_DAYS = 30;
-/** A drill counts for the best accuracy only with at least this many answers. */
-export const BEST_ACCURACY_MIN_ANSWERS = 10;
 
 /** The local days of the last n days in a time zone, oldest first, stepped on the calendar. */
 export function lastDays(now: number, timeZone: string, n: number): string[] {
@@ -214,14 +267,8 @@ export function lastDays(now: number, timeZone: string, n: number): string[] {
   );
 }
 
-interface Best {
-  m: number;
-  drills: number;
-  right: number;
-  rightDay: string;
-  accuracy: number | null;
-  accuracyDay: string;
-}
+/** Rows are summed in the database per quarter of an hour (every time zone's offset is a whole number of them), then per local day here. */
+const QUARTER_MS = 900_000;
 
 /**
  * The learner's progress: practice seconds per day of the last 30 days, right and wrong answers
@@ -238,7 +285,10 @@ export async function progress(
 
 /**
  * A learner's progress as the charts read it; `windowOnly` keeps the bests and the tally to the
- * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill.
+ * last 30 days too (what a teacher sees of a pupil), otherwise they cover every drill. What it
+ * reads is bounded: the window's rows summed in the database, and the all-time figures from the
+ * per-mode summaries kept as drills arrive (the window's own drills, at most a day's bound a day,
+ * for a window's figures).
  */
 export async function progressOf(
   ctx: Context,
@@ -249,59 +299,108 @@ export async function progressOf(
   const days = lastDays(ctx.now(), zone, PROGRESS_DAYS);
   const from = Date.parse(`${days[0]}T00:00:00Z`) - 2 * DAY_MS;
   const inWindow = new Set(days);
+  const quarter = sql<number>`added_at / ${sql.raw(String(QUARTER_MS))}`;
   const learning = await ctx.db
     .selectFrom('learning')
-    .select(['seconds', 'added_at'])
+    .select((eb) => [quarter.as('q'), eb.fn.sum<number>('seconds').as('seconds')])
     .where('user_id', '=', userId)
     .where('added_at', '>=', from)
+    .groupBy(quarter)
     .execute();
   const seconds = new Map<string, number>();
   for (const r of learning) {
-    const day = dayOf(Number(r.added_at), zone);
+    const day = dayOf(Math.floor(Number(r.q)) * QUARTER_MS, zone);
     if (inWindow.has(day)) seconds.set(day, (seconds.get(day) ?? 0) + Number(r.seconds));
   }
   const drills = await ctx.db
     .selectFrom('drills')
-    .select(['mode', 'key_label', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .select((eb) => [
+      'mode',
+      'key_label',
+      quarter.as('q'),
+      eb.fn.sum<number>('right_count').as('right'),
+      eb.fn.sum<number>('wrong_count').as('wrong'),
+      eb.fn.min<number>('id').as('first'),
+    ])
     .where('user_id', '=', userId)
-    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
-    .orderBy('id')
+    .where('added_at', '>=', from)
+    .groupBy(['mode', 'key_label', quarter])
     .execute();
-  const accuracy = new Map<string, { day: string; m: number; k: string; right: number; wrong: number }>();
-  const bests = new Map<number, Best>();
-  const tallies = new Map<number, NoteCount[][]>();
+  const accuracy = new Map<
+    string,
+    { day: string; m: number; k: string; right: number; wrong: number; first: number }
+  >();
   for (const d of drills) {
-    const day = dayOf(Number(d.added_at), zone);
+    const day = dayOf(Math.floor(Number(d.q)) * QUARTER_MS, zone);
+    if (!inWindow.has(day)) continue;
     const m = Number(d.mode);
-    const right = Number(d.right_count);
-    const wrong = Number(d.wrong_count);
-    if (inWindow.has(day)) {
-      const key = `${day}|${m}|${d.key_label}`;
-      const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0 };
-      a.right += right;
-      a.wrong += wrong;
-      accuracy.set(key, a);
-    }
-    if (windowOnly && !inWindow.has(day)) continue;
-    const b = bests.get(m) ?? { m, drills: 0, right: 0, rightDay: '', accuracy: null, accuracyDay: '' };
-    b.drills += 1;
-    if (right > b.right) Object.assign(b, { right, rightDay: day });
-    if (right + wrong >= BEST_ACCURACY_MIN_ANSWERS) {
-      const acc = Math.round((right / (right + wrong)) * 1000) / 10;
-      if (b.accuracy === null || acc > b.accuracy) Object.assign(b, { accuracy: acc, accuracyDay: day });
-    }
-    bests.set(m, b);
-    const t = decodeTally(d.notes);
-    if (t) tallies.set(m, [...(tallies.get(m) ?? []), t]);
+    const key = `${day}|${m}|${d.key_label}`;
+    const a = accuracy.get(key) ?? { day, m, k: d.key_label, right: 0, wrong: 0, first: Infinity };
+    a.right += Number(d.right);
+    a.wrong += Number(d.wrong);
+    a.first = Math.min(a.first, Number(d.first));
+    accuracy.set(key, a);
   }
+  const summaries = windowOnly
+    ? await windowSummaries(ctx, userId, from, inWindow)
+    : await ctx.db
+        .selectFrom('drill_summaries')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('mode')
+        .execute();
   const notes: Record<string, [number, number, number, number][]> = {};
-  for (const [m, list] of tallies) notes[m] = sumTallies(list).map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  for (const s of summaries) {
+    const tally = summaryTally(s.notes);
+    if (tally.length > 0) notes[s.mode] = tally.map((e) => [e.p, e.answers, e.wrong, e.ms]);
+  }
   return {
     days: days.map((day) => ({ day, seconds: seconds.get(day) ?? 0 })),
-    accuracy: [...accuracy.values()],
-    bests: [...bests.values()].sort((a, b) => a.m - b.m),
+    // in the order of each group's first drill, as they were done
+    accuracy: [...accuracy.values()]
+      .sort((a, b) => a.first - b.first)
+      .map((a) => ({ day: a.day, m: a.m, k: a.k, right: a.right, wrong: a.wrong })),
+    bests: summaries.map((s) => ({
+      m: Number(s.mode),
+      drills: Number(s.drills),
+      right: Number(s.best_right),
+      rightDay: s.best_right_day,
+      accuracy: s.best_accuracy === null ? null : Number(s.best_accuracy) / 10,
+      accuracyDay: s.best_accuracy_day,
+    })),
     notes,
   };
+}
+
+/** The window's drills summed up per mode as the summaries sum up every drill. */
+async function windowSummaries(
+  ctx: Context,
+  userId: number,
+  from: number,
+  inWindow: Set<string>,
+): Promise<({ mode: number } & Summary)[]> {
+  const rows = await ctx.db
+    .selectFrom('drills')
+    .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .orderBy('id')
+    .execute();
+  const by = new Map<number, Summary>();
+  for (const r of rows) {
+    const addedAt = Number(r.added_at);
+    if (!inWindow.has(dayOf(addedAt, ctx.config.timeZone))) continue;
+    const mode = Number(r.mode);
+    const d = {
+      mode,
+      right: Number(r.right_count),
+      wrong: Number(r.wrong_count),
+      tally: decodeTally(r.notes) ?? [],
+      addedAt,
+    };
+    by.set(mode, withDrill(by.get(mode), d, ctx.config.timeZone));
+  }
+  return [...by].sort(([a], [b]) => a - b).map(([mode, s]) => ({ mode, ...s }));
 }
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
@@ -479,11 +578,21 @@ const allRounds = perMask(0, (db, mask, userId, filters) =>
   matching(db, mask, userId, filters).select(ROUND_COLUMNS).orderBy('id', 'desc'),
 );
 
+/** Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. */
+const nearPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+  matching(db, mask, userId, filters)
+    .select(ROUND_COLUMNS)
+    .where('id', '<=', top!)
+    .orderBy('id', 'desc')
+    .limit(count!)
+    .offset(offset!),
+);
+
 /**
- * Rows [offset, offset + count) of the matching rounds up to the round `top`, newest first. The
- * ids are found in the index alone, and only the rows of the page are read.
+ * The same far down the list: the ids are found in the index alone, and only the rows of the page
+ * are read (stepping over 100,000 rows read whole costs several times as much).
  */
-const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
+const farPage = perMask(3, (db, mask, userId, filters, [top, count, offset]) =>
   db
     .selectFrom('rounds')
     .select(ROUND_COLUMNS)
@@ -499,6 +608,8 @@ const pageOfRounds = perMask(3, (db, mask, userId, filters, [top, count, offset]
     )
     .orderBy('id', 'desc'),
 );
+/** Past this many rows the far form reads less than the near one. */
+const FAR_PAGE_FROM = 1000;
 
 // The ratings of the score records (the screen's rule) in whole numbers: the accuracy as written,
 // hit / launch × 100 rounded half up to tenths, is at least 90.0 exactly when 2000 hit ≥ 1799 launch
@@ -507,8 +618,21 @@ const FULL = sql`launch = launch2 and launch2 = hit`;
 const EXCELLENT = sql`launch > 0 and 2000 * hit >= 1799 * launch and 10 * launch >= 9 * launch2`;
 const GOOD = sql`launch > 0 and 2000 * hit >= 1599 * launch and 10 * launch >= 8 * launch2`;
 
-/** The count of the newest `limit` matching rounds, by rating, and the newest one's id. */
-const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
+const RATING_COUNTS = [
+  sql<number>`count(*)`.as('total'),
+  sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
+  sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
+  sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as('good'),
+  sql<number>`max(id)`.as('top'),
+];
+
+/** The count of every matching round, by rating, and the newest one's id. */
+const allCounts = perMask(0, (db, mask, userId, filters) =>
+  matching(db, mask, userId, filters).select(RATING_COUNTS),
+);
+
+/** The same of the newest `limit` matching rounds. */
+const latestCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
   db
     .selectFrom(
       matching(db, mask, userId, filters)
@@ -517,15 +641,7 @@ const ratingCounts = perMask(1, (db, mask, userId, filters, [limit]) =>
         .limit(limit!)
         .as('r'),
     )
-    .select([
-      sql<number>`count(*)`.as('total'),
-      sql<number>`sum(case when ${FULL} then 1 else 0 end)`.as('full'),
-      sql<number>`sum(case when not (${FULL}) and ${EXCELLENT} then 1 else 0 end)`.as('excellent'),
-      sql<number>`sum(case when not (${FULL}) and not (${EXCELLENT}) and ${GOOD} then 1 else 0 end)`.as(
-        'good',
-      ),
-      sql<number>`max(id)`.as('top'),
-    ]),
+    .select(RATING_COUNTS),
 );
 
 /** A round's row read as an array (ROUND_COLUMNS), written as the specified record object. */
@@ -533,6 +649,23 @@ function recordJson(r: unknown[], zone: string): string {
   // whole numbers of integer columns, and a time of digits: nothing in them needs escaping
   return `{"a_key":${r[0] as number},"range":${r[1] as number},"difficulty":${r[2] as number},"launch":${r[3] as number},"launch2":${r[4] as number},"hit":${r[5] as number},"not_hit":${r[6] as number},"time_spent":${r[7] as number},"add_time":"${formatTime(Number(r[8]), zone)}"}`;
 }
+
+/** The same row as the record object, for a long answer written by JSON.stringify. */
+function recordObject(r: unknown[], zone: string): Record<(typeof RECORD_FIELDS)[number], unknown> {
+  return {
+    a_key: r[0],
+    range: r[1],
+    difficulty: r[2],
+    launch: r[3],
+    launch2: r[4],
+    hit: r[5],
+    not_hit: r[6],
+    time_spent: r[7],
+    add_time: formatTime(Number(r[8]), zone),
+  };
+}
+/** Rows past which an answer is written by JSON.stringify. */
+const LONG_ANSWER = 1000;
 
 /** The same row as an array of RECORD_FIELDS, for a paged answer. */
 function recordArrayJson(r: unknown[], zone: string): string {
@@ -556,7 +689,7 @@ const ALL_ROUNDS = 2_000_000_000;
 export async function selectRounds(
   ctx: Context,
   p: ApiParams<'select'>,
-): Promise<ApiAnswer<'select'> | WrittenAnswer> {
+): Promise<ApiAnswer<'select'> | WrittenAnswer | JsonText> {
   const f = filtersOf(p);
   const limit = p.selectBox;
   const userId = await owner(ctx, p);
@@ -569,7 +702,12 @@ export async function selectRounds(
   const rows = limit
     ? await latestRounds(ctx.db, f, userId, [limit])
     : await allRounds(ctx.db, f, userId, []);
-  const answer = new WrittenAnswer(`[${joined(rows, recordJson, ctx.config.timeZone)}]`);
+  const zone = ctx.config.timeZone;
+  // Written by hand a few rows at a time; a long list as objects through JSON.stringify, whose one
+  // flat buffer beats joining 100,000 written rows (measured: 145 against 295 ms at 100,000 rows,
+  // 30 against 15 µs at 50).
+  if (rows.length > LONG_ANSWER) return new JsonText(JSON.stringify(rows.map((r) => recordObject(r, zone))));
+  const answer = new WrittenAnswer(`[${joined(rows, recordJson, zone)}]`);
   // kept only when no result of the account was stored while it was being read
   if (kept && mine) kept.put(userId, mine, keyOfAnswer, answer);
   return answer;
@@ -595,14 +733,19 @@ export async function selectPage(
   const zone = ctx.config.timeZone;
   let head = '';
   if (top === 0) {
-    const [c] = (await ratingCounts(ctx.db, f, userId, [limit])) as number[][];
+    const [c] = (
+      limit === ALL_ROUNDS
+        ? await allCounts(ctx.db, f, userId, [])
+        : await latestCounts(ctx.db, f, userId, [limit])
+    ) as number[][];
     const [total, full, excellent, good, newest] = (c ?? []).map((v) => Number(v ?? 0));
     top = newest ?? 0;
     head = `"total":${total},"counts":{"full":${full},"excellent":${excellent},"good":${good},"keepTrying":${total! - full! - excellent! - good!}},`;
     if (total === 0) return new WrittenAnswer(`{"status":1,${head}"top":0,"rows":[]}`);
   }
   const count = Math.min(n, limit - from);
-  const rows = count > 0 ? await pageOfRounds(ctx.db, f, userId, [top, count, from]) : [];
+  const page = from < FAR_PAGE_FROM ? nearPage : farPage;
+  const rows = count > 0 ? await page(ctx.db, f, userId, [top, count, from]) : [];
   return new WrittenAnswer(
     `{"status":1,${head}"top":${top},"rows":[${joined(rows, recordArrayJson, zone)}]}`,
   );

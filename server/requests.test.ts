@@ -128,20 +128,22 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const b = fresh();
     const { regSign, code: c } = await code('sendRegMail', a);
     expect(c).toMatch(/^\d{6}$/);
-    expect((await registerWith(a, 'secret123', null, c)).status).toBe(-1);
-    expect((await registerWith(b, 'secret123', regSign, c)).status).toBe(-3);
+    expect((await registerWith(a, 'kx7-staff-notes', null, c)).status).toBe(-1);
+    expect((await registerWith(b, 'kx7-staff-notes', regSign, c)).status).toBe(-3);
     const wrong = c === '000000' ? '111111' : '000000';
-    expect((await registerWith(a, 'secret123', regSign, wrong)).status).toBe(-2);
+    expect((await registerWith(a, 'kx7-staff-notes', regSign, wrong)).status).toBe(-2);
     // Pasted with the words around it, the code is wrong but the answer still says so.
-    expect((await registerWith(a, 'secret123', regSign, `您的验证码是：${c}，10分钟内有效`)).status).toBe(-2);
+    expect(
+      (await registerWith(a, 'kx7-staff-notes', regSign, `您的验证码是：${c}，10分钟内有效`)).status,
+    ).toBe(-2);
     // Spaces that a paste brings along do not count.
-    const ok = await registerWith(a, 'secret123', regSign, ` ${c.slice(0, 3)} ${c.slice(3)} `);
+    const ok = await registerWith(a, 'kx7-staff-notes', regSign, ` ${c.slice(0, 3)} ${c.slice(3)} `);
     expect(ok).toMatchObject({ status: 1, userid: expect.any(Number) });
     expect(String(ok.data).length).toBeGreaterThanOrEqual(22);
-    expect((await registerWith(a, 'secret123', regSign, c)).status).toBe(-99);
+    expect((await registerWith(a, 'kx7-staff-notes', regSign, c)).status).toBe(-99);
     expect((await s.call('sendRegMail', [['username', a]])).status).toBe(-99);
     // A used code does not open a second account either.
-    expect((await registerWith(b, 'secret123', regSign, c)).status).toBe(-3);
+    expect((await registerWith(b, 'kx7-staff-notes', regSign, c)).status).toBe(-3);
   });
 
   it('a code holds for five wrong tries and one use, and one mail a minute per address and kind', async () => {
@@ -149,8 +151,9 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const { regSign, code: c } = await code('sendRegMail', a);
     expect((await s.call('sendRegMail', [['username', a]])).status).toBe(-4);
     const wrong = c === '123456' ? '654321' : '123456';
-    for (let i = 0; i < 5; i++) expect((await registerWith(a, 'secret123', regSign, wrong)).status).toBe(-2);
-    expect((await registerWith(a, 'secret123', regSign, c)).status).toBe(-1);
+    for (let i = 0; i < 5; i++)
+      expect((await registerWith(a, 'kx7-staff-notes', regSign, wrong)).status).toBe(-2);
+    expect((await registerWith(a, 'kx7-staff-notes', regSign, c)).status).toBe(-1);
   });
 
   it('a code expires after ten minutes', async () => {
@@ -166,7 +169,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
         (
           await clocked.call('registerSend', [
             ['username', a],
-            ['password', 'secret123'],
+            ['password', 'kx7-staff-notes'],
             ['sign', String(sent.data)],
             ['code', c],
             ['weChatId', null],
@@ -225,7 +228,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const reset = (c2: string, who = u.username) =>
       s.call('forgetSend', [
         ['username', who],
-        ['password', 'newpass1'],
+        ['password', 'qy-newpass-41'],
         ['sign', regSign],
         ['code', c2],
       ]);
@@ -234,7 +237,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     expect((await reset(c)).status).toBe(1);
     expect((await reset(c)).status).toBe(-1);
     expect((await loginWith(u.username, u.password)).status).toBe(-5);
-    expect((await loginWith(u.username, 'newpass1')).status).toBe(1);
+    expect((await loginWith(u.username, 'qy-newpass-41')).status).toBe(1);
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
   });
 
@@ -609,6 +612,9 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       for (const launch of [0, 8, 9, 10, 45, 48, 50, 329])
         for (const hit of [0, 7, 8, 9, 40, 45, 50, 296])
           if (hit <= launch) stored.push({ launch, launch2, hit });
+    // six times over, past the thousand rows after which pages are read another way
+    stored.push(...stored, ...stored, ...stored, ...stored, ...stored);
+    expect(stored.length).toBeGreaterThan(1000);
     const now = Date.now();
     await s.app.ctx.db
       .insertInto('rounds')
@@ -656,8 +662,8 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       expect(first.counts).toEqual(byRating);
       // the pages, laid end to end, are the whole list, field for field
       const rows = [...(first.rows as unknown[][])];
-      for (let from = 7; from < whole.length; from += 50)
-        rows.push(...((await page(f, from, 50, Number(first.top))).rows as unknown[][]));
+      for (let from = 7; from < whole.length; from += 500)
+        rows.push(...((await page(f, from, 500, Number(first.top))).rows as unknown[][]));
       expect(rows.map((r) => Object.fromEntries(RECORD_FIELDS.map((k, i) => [k, r[i]])))).toEqual(whole);
       expect(total).toBe(whole.length);
     }
@@ -756,7 +762,7 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       (JSON.parse((await s.get(`/dev/wechat-credential?name=${name}`)).text) as { weChatId: string })
         .weChatId;
     const cred = await issue(`export${n++}`);
-    const u = await register(s, sink, fresh(), 'secret123', cred);
+    const u = await register(s, sink, fresh(), 'kx7-staff-notes', cred);
     const v = await register(s, sink, fresh());
     for (const who of [u, v]) {
       expect(
@@ -842,20 +848,20 @@ describe.each(backends('req'))('requests on $name', (backend) => {
       sendRegMail: { username: 'ok_1@qinyu.test' },
       registerSend: {
         username: 'ok_2@qinyu.test',
-        password: 'secret123',
+        password: 'kx7-staff-notes',
         sign: 'abc',
         code: '123456',
         weChatId: 'null',
       },
       loginSend: {
         username: 'ok_3@qinyu.test',
-        password: 'secret123',
+        password: 'kx7-staff-notes',
         loginCode: '0',
         sign: 'null',
         code: '',
         weChatId: 'null',
       },
-      forgetSend: { username: 'ok_4@qinyu.test', password: 'secret123', sign: 'abc', code: '123456' },
+      forgetSend: { username: 'ok_4@qinyu.test', password: 'kx7-staff-notes', sign: 'abc', code: '123456' },
       duration: { sign: 'abc', total: '60', m: '1', k: '1.C' },
       weChatLogin2: { weChatId: 'abc', t: '0' },
       'api:insert': {

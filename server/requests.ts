@@ -24,6 +24,7 @@ import {
   JSONP_HEADERS,
   jsonpBody,
   parseQuery,
+  type JsonText,
   type Query,
   type WrittenAnswer,
 } from './jsonp';
@@ -31,7 +32,7 @@ import { ParamReader } from './protocolParams';
 import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
-import { isLoopback } from './netAddress';
+import { onlyLoopback } from './netAddress';
 
 type Handler<P, A = Answer> = (ctx: Context, p: P, req: FastifyRequest) => Promise<A>;
 
@@ -68,7 +69,7 @@ const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } 
   homework: (ctx, p) => classes.homework(ctx, p),
 };
 
-const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer> } = {
+const API_HANDLERS: { [T in ApiType]: Handler<ApiParams<T>, ApiAnswer<T> | WrittenAnswer | JsonText> } = {
   insert: records.insertRound,
   select: records.selectRounds,
   selectPage: records.selectPage,
@@ -172,8 +173,10 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // The development shell's stand-in for the native WeChat authorisation: a credential for a
     // test identity, signed with the server secret, that the requests then verify.
     http.get('/dev/wechat-credential', async (req, reply) => {
-      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing.
-      if (!isLoopback(req.socket.remoteAddress))
+      // Only a browser on this machine: whoever reaches the server from elsewhere gets nothing. A
+      // reverse proxy on this machine makes every client look local, so a request that a proxy
+      // forwarded (or that says it was) is refused, and with a trusted proxy the issuer answers none.
+      if (ctx.config.trustProxy !== false || !onlyLoopback(req.raw))
         return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
       const q = parseQuery(req.url);
       const name = q?.get('name') ?? '';

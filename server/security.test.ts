@@ -3,9 +3,12 @@
 // credentials taken once, guard headers, malformed addresses, forged proxy headers, the host
 // check, impossible rounds, and what is never served.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { loadConfig } from './config';
 import { openDb } from './db';
 import { delayAfter, isCommonPassword } from './guesses';
 import { tokenHash } from './secrets';
@@ -55,8 +58,24 @@ describe('the delay of each failure', () => {
     ['111111', true],
     ['PassWord', true],
     ['qy-琴屿-2026', false],
-    ['secret123', false],
+    ['kx7-staff-notes', false],
+    // repeats, sequences, dates and keyboard walks, from the estimator's patterns
+    ['aaaaaa', true],
+    ['88888888', true],
+    ['19900101', true],
+    ['1qaz2wsx', true],
+    // the most common passwords in Chinese use, and the product's own name
+    ['woaini1314', true],
+    ['qq123456', true],
+    ['piano123', true],
+    ['qinyu2026', true],
+    ['琴屿五线谱123', true],
   ])('%s is common: %s', (p, common) => expect(isCommonPassword(p)).toBe(common));
+
+  it('refuses a password built from the address it is for', () => {
+    expect(isCommonPassword('lily_2020', 'lily_2020@qq.com')).toBe(true);
+    expect(isCommonPassword('lily_2020', 'tom_1999@qq.com')).toBe(false);
+  });
 
   it.each([
     ['127.0.0.1', true],
@@ -175,6 +194,87 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     } finally {
       device.close();
     }
+  });
+
+  it('200 tries sent at once check at most the limit of passwords; the right one among them is refused', async () => {
+    const u = await register(s, sink, fresh());
+    const db = s.app.ctx.db;
+    const burst = Array.from({ length: 200 }, (_, i) => login(u.username, `wrong-burst-${i}x`));
+    // the right password goes out while the burst is in flight, once its tries hold the account back
+    for (;;) {
+      const row = await db
+        .selectFrom('guesses')
+        .select(['failures', 'blocked_until'])
+        .where('key', '=', `a:${u.username}`)
+        .executeTakeFirst();
+      if (row && Number(row.blocked_until) > t) break;
+      await new Promise((r) => setImmediate(r));
+    }
+    // (a try that found every database connection busy for the pool's wait is answered busy and
+    // checks nothing: sent again, as the screens do)
+    let right = await login(u.username, u.password);
+    while (right.status === -500) right = await login(u.username, u.password);
+    const statuses = (await Promise.all(burst)).map((a) => Number(a.status));
+    expect(right.status).toBe(-8);
+    const checked = statuses.filter((x) => x === -5).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(statuses.filter((x) => x !== -5 && x !== -8 && x !== -500)).toEqual([]);
+    const failures = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.event === 'guess.failed' && l.account === u.username);
+    expect(failures.length).toBe(checked);
+    advance(16 * MINUTE);
+  });
+
+  it('a locked account lets its owner in with the mailed code: sign-in and reset, never the password alone', async () => {
+    const u = await register(s, sink, fresh());
+    for (let i = 1; i <= 10; i++) {
+      expect((await login(u.username, `wrong-lock-${i}x`)).status).toBe(-5);
+      advance(MINUTE);
+    }
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    // the login form learns that this login needs the code
+    expect(await s.call('loginMail', [['username', u.username]])).toMatchObject({ online: 1 });
+    let seen = sink.count(u.username);
+    const a = await s.call('loginMailSend', [['username', u.username]]);
+    const code = await sink.codeFor(u.username, seen);
+    const withCode: [string, string][] = [
+      ['sign', String(a.data)],
+      ['code', code],
+    ];
+    // a code without the mailbox does not pass the lock; with it, the password is checked
+    const guessed = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect(
+      (
+        await login(u.username, u.password, [
+          ['sign', String(a.data)],
+          ['code', guessed],
+        ])
+      ).status,
+    ).toBe(-2);
+    expect((await login(u.username, 'wrong-lock-xx', withCode)).status).toBe(-5);
+    expect((await login(u.username, u.password, withCode)).status).toBe(1);
+
+    for (let i = 1; i <= 10; i++) {
+      await login(u.username, `wrong-relock-${i}x`);
+      advance(MINUTE);
+    }
+    expect((await login(u.username, u.password)).status).toBe(-8);
+    seen = sink.count(u.username);
+    const f = await s.call('sendForgetMail', [['username', u.username]]);
+    const resetCode = await sink.codeFor(u.username, seen);
+    const reset = await s.call('forgetSend', [
+      ['username', u.username],
+      ['password', 'qy-new-pass-2'],
+      ['sign', String(f.data)],
+      ['code', resetCode],
+    ]);
+    expect(reset.status).toBe(1);
+    // the reset cleared the account's count
+    expect((await login(u.username, 'qy-new-pass-2')).status).toBe(1);
   });
 
   it('code guessing counts too: wrong codes of a reset lock the account until the period is over', async () => {
@@ -297,7 +397,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     }
   });
 
-  it('a sign in use stays valid: its idle period starts again at each use', async () => {
+  it('a sign in use stays valid: its idle period starts again at each use, up to its 180 days', async () => {
     const u = await register(s, sink, fresh());
     for (let i = 0; i < 3; i++) {
       advance(29 * DAY);
@@ -306,6 +406,13 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     // a sign-out of a sign already ended, or of none, answers the same and changes nothing
     expect((await s.call('logout', [['sign', 'not-a-sign']])).status).toBe(1);
     expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    // used every 29 days, it still ends 180 days after its sign-in
+    for (let i = 3; i < 6; i++) {
+      advance(29 * DAY);
+      expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(1);
+    }
+    advance(180 * DAY - 6 * 29 * DAY);
+    expect((await s.call('myMessage', [['sign', u.sign]])).status).toBe(-1);
   });
 
   it('takes a WeChat credential once: a second sign-in with it is refused', async () => {
@@ -314,7 +421,7 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
         .weChatId;
     const name = `once${n++}`;
     const cred = await issue(name);
-    const u = await register(s, sink, fresh(), 'secret123', cred);
+    const u = await register(s, sink, fresh(), 'kx7-staff-notes', cred);
     const second = await s.call('weChatLogin2', [
       ['weChatId', cred],
       ['t', 0],
@@ -382,6 +489,13 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     ['127.0.0.1', 200],
     ['192.168.1.20:8080', 200],
     ['[::1]:8080', 200],
+    // read strictly: a user part, a path, a port out of range or a second name make no host of ours
+    ['evil.example@127.0.0.1', 421],
+    ['127.0.0.1@evil.example', 421],
+    ['127.0.0.1/evil', 421],
+    ['127.0.0.1:99999', 421],
+    ['127.0.0.1:80:80', 421],
+    ['[127.0.0.1]', 421],
   ])('answers the Host %s with %i', async (host, status) => {
     const port = new URL(s.base).port;
     const res = await new Promise<number>((resolveStatus, reject) => {
@@ -395,6 +509,63 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
       }, reject);
     });
     expect(res).toBe(status);
+  });
+
+  it.each([
+    [{}, 200],
+    [{ 'x-forwarded-for': '127.0.0.1' }, 200],
+    [{ 'x-forwarded-for': '203.0.113.5' }, 403],
+    [{ 'x-forwarded-for': '127.0.0.1, 203.0.113.5' }, 403],
+    [{ 'x-real-ip': '198.51.100.4' }, 403],
+    [{ forwarded: 'for=198.51.100.4' }, 403],
+  ])(
+    'the development WeChat issuer answers %o with %i: a proxy on this machine forwards no one else',
+    async (headers, status) => {
+      expect((await s.get('/dev/wechat-credential?name=ann', headers as Record<string, string>)).status).toBe(
+        status,
+      );
+    },
+  );
+
+  it('logs every request line with its client address, and a request refused for its header size', async () => {
+    const port = Number(new URL(s.base).port);
+    const answer = await new Promise<string>((resolveText, reject) => {
+      const c = connect({ host: '127.0.0.1', port });
+      let text = '';
+      c.on('data', (d) => (text += String(d)));
+      c.on('close', () => resolveText(text));
+      c.on('error', reject);
+      c.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`);
+    });
+    expect(answer).toMatch(/^HTTP\/1.1 431/);
+    await s.get('/healthz');
+    const lines = (await s.readLog())
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toContainEqual(
+      expect.objectContaining({ event: 'request.refused', status: 431, client: '127.0.0.1' }),
+    );
+    const requests = lines.filter((l) => l.event === 'request');
+    expect(requests.length).toBeGreaterThan(0);
+    expect(requests.filter((l) => l.client !== '127.0.0.1')).toEqual([]);
+  });
+
+  it('refuses a request with a second Host header', async () => {
+    const port = Number(new URL(s.base).port);
+    const answer = (hosts: string[]) =>
+      new Promise<string>((resolveText, reject) => {
+        const c = connect({ host: '127.0.0.1', port });
+        let text = '';
+        c.on('data', (d) => (text += String(d)));
+        c.on('end', () => resolveText(text));
+        c.on('error', reject);
+        c.write(
+          `GET /healthz HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join('')}Connection: close\r\n\r\n`,
+        );
+      });
+    expect(await answer(['127.0.0.1'])).toMatch(/^HTTP\/1.1 200/);
+    expect(await answer(['127.0.0.1', 'evil.example'])).toMatch(/^HTTP\/1.1 400/);
   });
 
   it('serves no dot file and nothing of the data folder', async () => {
@@ -499,6 +670,13 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
     await dropSchemas();
   });
 
+  it('issues no development WeChat credential while a proxy is trusted, even to this machine', async () => {
+    expect((await s.get('/dev/wechat-credential?name=ann')).status).toBe(403);
+    expect((await s.get('/dev/wechat-credential?name=ann', { 'x-forwarded-for': '127.0.0.1' })).status).toBe(
+      403,
+    );
+  });
+
   it('takes the address the proxy saw, never the one the client made up', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -520,32 +698,40 @@ describe.each(backends('proxy'))('behind a proxy on $name', (backend) => {
 describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
   'the report deadline of two processes on $name',
   (backend) => {
-    it('keeps a connection reported through the other process, and closes one never reported', async () => {
+    it('keeps a connection reported with a valid sign through the other process, and closes one never reported or reported without one', async () => {
       const clock = new ManualClock();
       const pushAfter = (ms: number, fn: () => void) => {
         const id = clock.setTimeout(fn, ms);
         return () => clock.clearTimeout(id);
       };
       const databaseUrl = await backend.databaseUrl();
+      const sink = await startSmtpSink();
       const a = await startTestServer({ backend, databaseUrl, options: { pushAfter } });
-      const b = await startTestServer({ backend, databaseUrl });
+      const b = await startTestServer({ backend, databaseUrl, smtpPort: sink.port });
       try {
+        const u = await register(b, sink, fresh('dl'));
         const reported = await pushClient(a.pushUrl);
         const silent = await pushClient(a.pushUrl);
+        const anonymous = await pushClient(a.pushUrl);
         const id = String((await reported.next('init')).client_id);
         await silent.next('init');
-        // the report goes to the other process, as a load balancer may send it
-        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
-        const closed = new Promise((r) => silent.socket.once('close', r));
+        const anonymousId = String((await anonymous.next('init')).client_id);
+        // the reports go to the other process, as a load balancer may send them
+        expect((await b.call('updateSocketid', [['sign', u.sign]], ['client_id', id])).status).toBe(1);
+        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', anonymousId])).status).toBe(1);
+        const closed = Promise.all(
+          [silent, anonymous].map((c) => new Promise((r) => c.socket.once('close', r))),
+        );
         clock.advance(15_000);
         await closed;
         // the reported one is still open: the push server still answers over it
         expect(reported.socket.readyState).toBe(reported.socket.OPEN);
-        expect((await b.call('updateSocketid', [['sign', '']], ['client_id', id])).status).toBe(1);
+        expect((await b.call('updateSocketid', [['sign', u.sign]], ['client_id', id])).status).toBe(1);
         reported.close();
       } finally {
         await a.close();
         await b.close();
+        await sink.close();
         removeDir(a.dataDir);
         removeDir(b.dataDir);
         await dropSchemas();
@@ -611,4 +797,74 @@ describe.each(backends('guessaddr'))('guessing from one address on $name', (back
     t += 15 * MINUTE;
     expect(await loginFrom(one, users[0]!.username, users[0]!.password)).toBe(1);
   });
+});
+
+describe.each(backends('conns'))('connections held open from one address on $name', (backend) => {
+  it('900 half-sent requests from one address hold no more than its cap, and another address is answered', async () => {
+    const s = await startTestServer({ backend, env: { HTTP_PER_CLIENT: '64' } });
+    const port = new URL(s.base).port;
+    const sockets: Socket[] = [];
+    let closed = 0;
+    try {
+      for (let i = 0; i < 900; i++) {
+        const c = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.7' });
+        c.on('error', () => undefined);
+        c.on('close', () => (closed += 1));
+        c.on('connect', () => c.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '));
+        sockets.push(c);
+      }
+      // every connection past the cap is closed as it arrives, none of those within it
+      for (let i = 0; i < 4000 && closed < 900 - 64; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(closed).toBe(900 - 64);
+      const answer = await new Promise<number>((resolveGet, reject) => {
+        const req = httpGet(
+          { host: '127.0.0.1', port, path: '/healthz', localAddress: '127.0.0.8' },
+          (res) => {
+            res.resume();
+            resolveGet(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+      expect(answer).toBe(200);
+      expect(closed).toBe(900 - 64);
+      const lines = (await s.readLog()).split('\n').filter((l) => l.includes('"http.refused"'));
+      expect(JSON.parse(lines[0]!)).toMatchObject({ client: '127.0.0.7', connections: 1, perClient: 64 });
+    } finally {
+      for (const c of sockets) c.destroy();
+      await s.close();
+      removeDir(s.dataDir);
+      await dropSchemas();
+    }
+  });
+});
+
+describe('the push address a reverse proxy publishes', () => {
+  it('is served in the run-time configuration and allowed by the content policy, alone', async () => {
+    const s = await startTestServer({
+      backend: backends('published')[0]!,
+      env: { PUBLIC_PUSH_URL: 'wss://qinyu.example/push/' },
+    });
+    try {
+      const config = await s.get('/app-config.json');
+      expect(JSON.parse(config.text)).toEqual({
+        pushPort: s.app.push.port,
+        pushUrl: 'wss://qinyu.example/push',
+      });
+      const policy = (await s.get('/healthz')).headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("connect-src 'self' wss://qinyu.example/push;");
+      expect(policy).not.toContain(`:${s.app.push.port}`);
+    } finally {
+      await s.close();
+      removeDir(s.dataDir);
+    }
+  });
+
+  it.each(['https://qinyu.example/push', 'qinyu.example:8282', 'ws://'])(
+    'refuses to start on PUBLIC_PUSH_URL=%s',
+    (url) =>
+      expect(() => loadConfig({ PUBLIC_PUSH_URL: url, DATA_DIR: '/tmp/qinyu-never' })).toThrow(
+        /PUBLIC_PUSH_URL must be/,
+      ),
+  );
 });

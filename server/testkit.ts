@@ -202,6 +202,8 @@ export async function startTestServer(o: {
     DEV_WECHAT: '1',
     // Every test's requests come from this one address: the address's guessing throttle has tests of its own.
     GUESS_CLIENT_LIMIT: '100000',
+    // and hold many connections at once: the per-address connection cap has tests of its own
+    HTTP_PER_CLIENT: '100000',
     ...o.env,
   };
   const app = await buildApp(loadConfig(env), o.options);
@@ -220,7 +222,7 @@ export async function startTestServer(o: {
         ? { path: '/tk/api.php', params: [['type', flag.slice(4)] as const, ...params] }
         : { path: '/tk/duzu.php', flag, params, ...(fixed ? { fixed } : {}) };
       const { url, callback } = buildRequestUrl(spec, base);
-      const res = await fetch(url);
+      const res = await fetchOnce(url);
       const text = await res.text();
       const value = readAnswer(text, callback);
       if (value === undefined) throw new Error(`unreadable answer ${res.status}: ${text.slice(0, 100)}`);
@@ -240,6 +242,21 @@ export async function startTestServer(o: {
     },
   };
   return server;
+}
+
+/**
+ * A fetch sent again once when the kept-alive connection it went out on turns out to have been
+ * closed: after a long pause (a large table seeded in the same process) the server's idle timer and
+ * the client's may fire in either order, and a browser too sends the request again then.
+ */
+async function fetchOnce(url: string): Promise<Response> {
+  try {
+    return await fetch(url);
+  } catch (err) {
+    const code = (err as { cause?: { code?: string } }).cause?.code;
+    if (code !== 'ECONNRESET' && code !== 'UND_ERR_SOCKET') throw err;
+    return fetch(url);
+  }
 }
 
 export function removeDir(dir: string): void {
@@ -296,7 +313,7 @@ export async function register(
   s: TestServer,
   sink: SmtpSink,
   username: string,
-  password = 'secret123',
+  password = 'kx7-staff-notes',
   weChatId: string | null = null,
 ): Promise<{ userid: number; sign: string; username: string; password: string }> {
   const seen = sink.count(username);

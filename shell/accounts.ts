@@ -408,6 +408,8 @@ export class AccountFlows {
     }
     const text = failureToast(kind, status, a.wait);
     if (text) p.toast(text);
+    // a locked account still lets its owner in with a mailed code: the probe shows its field
+    if (kind === 'login' && status === THROTTLED && this.loginCode === 0) await this.probeLogin(email);
   }
 
   /**

@@ -246,7 +246,7 @@ async function askToJoin(panel: Panel, code: string): Promise<void> {
     closeOnOutside: false,
     className: 'cl-consent-modal',
   });
-  name.focus();
+  name.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- the teacher's view
@@ -561,7 +561,7 @@ export async function showClasses(o: {
   origin: string;
   joinCode?: string;
   closed?: () => void;
-}): Promise<DialogHandle | undefined> {
+}): Promise<(DialogHandle & { stepBack(): boolean }) | undefined> {
   const content = h('div', 'cl-panel');
   const head = h('header', 'cl-panel-head');
   const title = h('h1', 'cl-panel-title', t('class.title'));
@@ -594,6 +594,12 @@ export async function showClasses(o: {
     close: () => {
       panel.disposeView?.();
       ref.handle?.close();
+    },
+    // the back key steps out of a class or a pupil as "<" does, and closes the panel from the list
+    stepBack: () => {
+      if (panel.stack.length < 2) return false;
+      void back(panel);
+      return true;
     },
   };
 }

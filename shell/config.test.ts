@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answeredPushPort, probeAddress } from './config';
+import { answeredPushPort, answeredPushUrl, probeAddress } from './config';
 
 describe('the probe image follows the application server', () => {
   it.each([
@@ -21,4 +21,15 @@ describe('the push port the server names', () => {
     [null, undefined],
     ['8282', undefined],
   ])('%j → %s', (body, port) => expect(answeredPushPort(body)).toBe(port));
+});
+
+describe('the push address a proxy publishes', () => {
+  it.each([
+    [{ pushPort: 9400, pushUrl: 'ws://qinyu.example:8282' }, 'ws://qinyu.example:8282'],
+    [{ pushUrl: 'wss://qinyu.example/push' }, 'wss://qinyu.example/push'],
+    [{ pushUrl: 'https://qinyu.example/push' }, undefined],
+    [{ pushUrl: 'javascript:alert(1)' }, undefined],
+    [{ pushUrl: 42 }, undefined],
+    [{ pushPort: 9400 }, undefined],
+  ])('%j → %s', (body, url) => expect(answeredPushUrl(body)).toBe(url));
 });

@@ -42,20 +42,39 @@ export function answeredPushPort(body: unknown): number | undefined {
   return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
 
-let asked: Promise<number> | undefined;
+/** A published push address in an /app-config.json answer (ws:// or wss://), or undefined when it holds none. */
+export function answeredPushUrl(body: unknown): string | undefined {
+  const url = (body as { pushUrl?: unknown } | null)?.pushUrl;
+  if (typeof url !== 'string') return undefined;
+  try {
+    return /^wss?:$/.test(new URL(url).protocol) ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the push server is: a port on the push host, or the whole address a reverse proxy publishes. */
+export type PushAddress = { port: number; url?: string };
+
+let asked: Promise<PushAddress> | undefined;
 
 /**
- * The push server's port: the build's setting when it made one; otherwise what the server that
- * served this page says, so that its PUSH_PORT holds without a rebuild (the usual port when it
- * cannot be asked).
+ * The push server's address: the build's port when it set one; otherwise what the server that
+ * served this page says, so that its PUSH_PORT (or the PUBLIC_PUSH_URL a proxy publishes) holds
+ * without a rebuild (the usual port when it cannot be asked).
  */
-export function runtimePushPort(
+export function runtimePushAddress(
   fetcher: ConfigFetcher = (url) => fetch(url, { cache: 'no-store', credentials: 'omit' }),
-): Promise<number> {
-  if (env.VITE_PUSH_PORT || !here) return Promise.resolve(pushPort);
+): Promise<PushAddress> {
+  if (env.VITE_PUSH_PORT || !here) return Promise.resolve({ port: pushPort });
   asked ??= fetcher(`${here.origin}/app-config.json`)
-    .then(async (res) => (res.ok ? (answeredPushPort(await res.json()) ?? pushPort) : pushPort))
-    .catch(() => pushPort);
+    .then(async (res) => {
+      if (!res.ok) return { port: pushPort };
+      const body = await res.json();
+      const url = answeredPushUrl(body);
+      return { port: answeredPushPort(body) ?? pushPort, ...(url ? { url } : {}) };
+    })
+    .catch(() => ({ port: pushPort }));
   return asked;
 }
 

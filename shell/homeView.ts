@@ -103,7 +103,8 @@ interface Home {
   state: HomeState;
   services: HomeServices;
   accounts: Accounts;
-  chart?: DialogHandle;
+  /** The view over the centre; one that steps back inside itself (the classes) does so first. */
+  chart?: DialogHandle & { stepBack?(): boolean };
   /** The progress has been asked for and its panel is not up yet. */
   progressAsked?: boolean;
   agreement?: DialogHandle;
@@ -430,6 +431,7 @@ function inviteFromAddress(home: Home): void {
 }
 
 function closeChart(home: Home): void {
+  if (home.chart?.stepBack?.()) return;
   home.chart?.close();
   home.chart = undefined;
 }

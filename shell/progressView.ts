@@ -17,8 +17,8 @@ import {
   type Progress,
 } from './progress';
 import { staffChart } from './staffChartView';
+import { modeEntry } from '../core/modes';
 
-const MODE_COLOURS = { 1: '#2f6fe4', 2: '#e8590c', 3: '#2b8a3e' } as const;
 const FONT = '12px "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 /** A chart's width and height for its box: the box's width, a share of the screen's height. */
@@ -89,10 +89,10 @@ function accuracyChart(box: HTMLElement, days: Days, series: Series): uPlot {
         { label: t('records.col.date'), value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
         ...series.map((s) => ({
           label: modeName(s.m),
-          stroke: MODE_COLOURS[s.m],
+          stroke: modeEntry(s.m).colour,
           width: 2,
           spanGaps: true,
-          points: { show: true, size: 7, fill: MODE_COLOURS[s.m] },
+          points: { show: true, size: 7, fill: modeEntry(s.m).colour },
           value: (_u: uPlot, v: number | null) => (v === null ? '—' : `${v}%`),
         })),
       ],

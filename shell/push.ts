@@ -4,7 +4,7 @@
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type Dialogs } from '../platform/dialogs';
 import { t } from '../core/texts';
-import { runtimePushPort, webSocketIp } from './config';
+import { runtimePushAddress, webSocketIp } from './config';
 import { createPushChannel, pushUrl, type PushSocket } from './pushChannel';
 import { serverRequest } from './request';
 import { store as defaultStore, type Store } from './store';
@@ -53,8 +53,8 @@ export function startPushChannel(o: PushOptions): { dispose(): void } {
   let current: { dispose(): void } | undefined;
   let url = '';
   let stopped = false;
-  void runtimePushPort().then((port) => {
-    url = pushUrl(webSocketIp, port, protocol);
+  void runtimePushAddress().then((address) => {
+    url = address.url ?? pushUrl(webSocketIp, address.port, protocol);
     if (!stopped) current = open(o.sign, url);
   });
   const onHide = (): void => current?.dispose();

@@ -33,6 +33,10 @@ export const STORE_DEFAULTS = {
   weakDraw: '0',
   /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
   noteHistory: '',
+  /** Mode 4's measured latency of this device, ms (practice/mode4Screen.ts): taken off every press. */
+  sightLatency: '0',
+  /** Mode 4's last choices of metre, length, levels, tempo and metronome, as JSON. */
+  sightSetup: '',
   /** The screens' language: zh (the default) or en, chosen in the settings panel. */
   lang: 'zh',
   /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */

@@ -23,13 +23,28 @@ export function freshEmail(prefix = 'u'): string {
   return `${prefix}_${tag}@qinyu.test`.replace(/[^\w@.]/g, '_');
 }
 
+/**
+ * A fetch sent again once when the kept-alive connection it went out on turns out to have been
+ * closed: after a pause of the test's own (a command run to its end) the server's idle timer and
+ * the client's may fire in either order, and a browser too sends the request again then.
+ */
+async function fetchOnce(url: string): Promise<Response> {
+  try {
+    return await fetch(url);
+  } catch (err) {
+    const code = (err as { cause?: { code?: string } }).cause?.code;
+    if (code !== 'ECONNRESET' && code !== 'UND_ERR_SOCKET') throw err;
+    return fetch(url);
+  }
+}
+
 /** Sends one request of the server convention from the test and returns the answer value. */
 export async function callServer<T = Record<string, unknown>>(
   baseURL: string,
   spec: RequestSpec,
 ): Promise<T> {
   const { url, callback } = buildRequestUrl(spec, baseURL.replace(/\/+$/, ''));
-  const res = await fetch(url);
+  const res = await fetchOnce(url);
   const text = await res.text();
   const value = readAnswer(text, callback);
   if (value === undefined)
@@ -55,7 +70,7 @@ export async function registerUser(
   o: { username?: string; password?: string; weChatId?: string } = {},
 ): Promise<TestAccount> {
   const username = o.username ?? freshEmail();
-  const password = o.password ?? 'secret123';
+  const password = o.password ?? 'kx7-staff-notes';
   const { code, regSign } = await mailedCode(baseURL, 'sendRegMail', username);
   const a = await callServer(baseURL, {
     path: '/tk/duzu.php',

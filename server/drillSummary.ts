@@ -1,0 +1,86 @@
+// Each account's drills summed up per mode as they arrive (count, the bests and the per-note
+// tally), so that the learning details read a row per mode rather than every drill ever stored.
+import { sumTallies, type NoteCount } from '../core/drillRecord';
+import type { StaffPosition } from '../core/notation';
+import { dayOf } from './context';
+import type { Db, DrillSummariesTable } from './db';
+
+/** A drill counts for the best accuracy only with at least this many answers. */
+const BEST_ACCURACY_MIN_ANSWERS = 10;
+
+export interface DrillFacts {
+  mode: number;
+  right: number;
+  wrong: number;
+  tally: readonly NoteCount[];
+  addedAt: number;
+}
+
+export type Summary = Omit<DrillSummariesTable, 'user_id' | 'mode'>;
+
+const EMPTY: Summary = {
+  drills: 0,
+  best_right: 0,
+  best_right_day: '',
+  best_accuracy: null,
+  best_accuracy_day: '',
+  notes: '[]',
+};
+
+/** The per-note tally kept in a summary: [position, answers, wrong, ms] per position, without the bounds of one drill's. */
+export function summaryTally(notes: string): NoteCount[] {
+  const rows = JSON.parse(notes) as [number, number, number, number][];
+  return rows.map(([p, answers, wrong, ms]) => ({ p: p as StaffPosition, answers, wrong, ms }));
+}
+
+/** Accuracy in tenths of a percent, or null below the answers a best needs. */
+function accuracyOf(right: number, wrong: number): number | null {
+  if (right + wrong < BEST_ACCURACY_MIN_ANSWERS) return null;
+  return Math.round((right / (right + wrong)) * 1000);
+}
+
+/** The summary after one more drill (an earlier best stays when the new one only equals it). */
+export function withDrill(s: Summary | undefined, d: DrillFacts, timeZone: string): Summary {
+  const base = s ?? EMPTY;
+  const day = dayOf(d.addedAt, timeZone);
+  const out: Summary = { ...base, drills: Number(base.drills) + 1 };
+  if (d.right > Number(base.best_right)) Object.assign(out, { best_right: d.right, best_right_day: day });
+  const acc = accuracyOf(d.right, d.wrong);
+  if (acc !== null && (base.best_accuracy === null || acc > Number(base.best_accuracy)))
+    Object.assign(out, { best_accuracy: acc, best_accuracy_day: day });
+  if (d.tally.length > 0)
+    out.notes = JSON.stringify(
+      sumTallies([summaryTally(base.notes), d.tally]).map((e) => [e.p, e.answers, e.wrong, e.ms]),
+    );
+  return out;
+}
+
+/** Adds a stored drill to its account's summary, inside the transaction that stores it. */
+export async function addToSummary(
+  tx: Db,
+  kind: 'sqlite' | 'postgres',
+  userId: number,
+  d: DrillFacts,
+  timeZone: string,
+): Promise<void> {
+  let q = tx
+    .selectFrom('drill_summaries')
+    .select(['drills', 'best_right', 'best_right_day', 'best_accuracy', 'best_accuracy_day', 'notes'])
+    .where('user_id', '=', userId)
+    .where('mode', '=', d.mode);
+  if (kind === 'postgres') q = q.forUpdate();
+  const row = await q.executeTakeFirst();
+  const next = withDrill(row, d, timeZone);
+  if (row)
+    await tx
+      .updateTable('drill_summaries')
+      .set(next)
+      .where('user_id', '=', userId)
+      .where('mode', '=', d.mode)
+      .execute();
+  else
+    await tx
+      .insertInto('drill_summaries')
+      .values({ user_id: userId, mode: d.mode, ...next })
+      .execute();
+}
