@@ -394,11 +394,11 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     ...keysOverKeyboard(boardView, geometry),
     remember: keysLegendMemory(c.store),
   });
-  // the legend's toggle and the key sounds' switch stand with the input's controls
-  midi.element.before(
-    ...boardView.element.querySelectorAll('.gm-keys-legend-switch'),
-    keySoundSwitch(c.store),
-  );
+  // the legend's toggle and the key sounds' switch stand after the way back, short of the staff's
+  // left boundary line: no note flies under them, whatever the row
+  boardView.element
+    .querySelector('.gm-back')
+    ?.after(...boardView.element.querySelectorAll('.gm-keys-legend-switch'), keySoundSwitch(c.store));
   sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
   sourceInUse.tell();
   round.startFire();
