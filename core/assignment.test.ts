@@ -9,6 +9,7 @@ describe('assignments', () => {
       [2, '9', [9]],
       [1, '10', undefined],
       [3, '16', [16]],
+      [4, '6,2', [2, 6]],
       [3, '17', undefined],
       [1, '1,,2', undefined],
       [1, '1;2', undefined],

@@ -19,12 +19,12 @@ export const GOAL_LIMITS: Readonly<Record<GoalKind, readonly [number, number]>> 
 export const ASSIGNMENT_MAX_DAYS = 366;
 
 /**
- * The range options a mode's drill can be set up with: Modes 1 and 2 the nine registers (each in
- * its clef), Mode 3 its sixteen single-note, chord and interval options; a mode added to the
+ * The range options a mode's drill can be set up with: Modes 1, 2 and 4 the nine registers (each
+ * in its clef), Mode 3 its sixteen single-note, chord and interval options; a mode added to the
  * registry without ranges takes none.
  */
 export function rangeOptionsOf(m: number): readonly number[] {
-  if (m === 1 || m === 2) return REGISTERS.map((r) => r.number);
+  if (m === 1 || m === 2 || m === 4) return REGISTERS.map((r) => r.number);
   if (m === 3) return MODE3_OPTIONS.map((o) => o.number);
   return [];
 }

@@ -19,7 +19,7 @@ describe('drill record tally', () => {
     ['24.1.0.10_24.2.1.10', 'position twice'],
     ['24.1.2.10', 'more wrong than answers'],
     ['24.0.0.0', 'no answers'],
-    ['24.1.0.600001', 'time out of bounds'],
+    ['24.1.0.3600001', 'time out of bounds'],
     ['24.1.0', 'a field missing'],
     ['24.1.0.10_', 'an empty entry'],
     ['24.1.-1.10', 'a sign'],

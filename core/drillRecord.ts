@@ -16,8 +16,11 @@ export interface NoteCount {
   ms: number;
 }
 
-/** Bounds a sound record stays within: a drill lasts 60 s (an instrument stuck sending notes stays inside too). */
-export const TALLY_LIMITS = { answers: 100_000, ms: 600_000, text: 2000 } as const;
+/**
+ * Bounds a sound record stays within: a drill lasts an hour at most (an untimed one; an instrument
+ * stuck sending notes stays inside too).
+ */
+export const TALLY_LIMITS = { answers: 100_000, ms: 3_600_000, text: 2000 } as const;
 
 export function encodeTally(entries: readonly NoteCount[]): string {
   return [...entries]
@@ -26,7 +29,7 @@ export function encodeTally(entries: readonly NoteCount[]): string {
     .join('_');
 }
 
-const ENTRY = /^(\d{1,2})\.(\d{1,6})\.(\d{1,6})\.(\d{1,6})$/;
+const ENTRY = /^(\d{1,2})\.(\d{1,6})\.(\d{1,6})\.(\d{1,7})$/;
 
 /**
  * The entries of a tally text, ascending by position; undefined when it is malformed: a position

@@ -107,7 +107,8 @@ test('axe: the practice screens idle, with a list open, in a drill, asking to le
     await expectClean(page, `${m} idle`);
     await page.locator('.qy-select-key .qy-select-label').click();
     await expectClean(page, `${m} key list`);
-    await page.keyboard.press('Escape');
+    // a tap outside closes the list (a key pressed would make the computer keyboard Mode 3's instrument)
+    await page.locator('.qy-counters').click();
     await startDrill(page, '2.G', 4);
     if (m === 'model3') {
       // no instrument: the screen asks before the drill

@@ -257,5 +257,9 @@ test('an invite link opened signed out joins after signing in; the panel in Engl
   await expect(panel(page).locator('.cl-joined-card')).toContainText('Teacher: Ms Wang');
   expect(await page.evaluate(() => localStorage.getItem('joinCode'))).toBe('');
   await page.screenshot({ path: `${SHOTS}/classes-en-844x390.png` });
+  // an assignment of Mode 4 opens its screen set up the same way
+  await page.goto('/model4.html?k=3&g=2,6');
+  await expect(page.locator('.qy-select-key .qy-select-label')).toHaveText('3.D');
+  await expect(page.locator('.qy-select-range .qy-select-row.chosen')).toHaveCount(2);
   await context.close();
 });

@@ -2,7 +2,7 @@
 // clock: consent, registration with the mailed code, a Mode 1 drill to its result, "再来一次", back
 // home, and the minute of learning in the personal centre.
 import { expect, test, type Page } from '@playwright/test';
-import { noteName } from '../practice/tally';
+import { noteName } from '../core/tally';
 import { accidentalOf, nameOf } from '../core/notation';
 import { freshEmail, useShellDouble } from './support/accounts';
 import { mailsTo, waitForCode } from './support/mail';
@@ -70,6 +70,8 @@ test('first start to a drill and its minute in the personal centre', async ({ pa
       '【正确】1\u00a0\u00a0【错误】1',
       '【正确率】50%',
       `【易错音】${missed}×1`,
+      // one right answer in a minute: the star for taking part
+      '★☆☆',
       '返回再来一次',
     ].join(''),
   );

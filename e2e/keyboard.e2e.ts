@@ -205,12 +205,9 @@ test('a Mode 3 drill from the computer keyboard as a piano: single notes and tri
   await setUp(page, 1, [4, 8]); // 1.C: single notes of 小字一组 and root-position triads
   await tabTo(page, '.qy-countdown');
   await page.keyboard.press('Enter');
-  // no MIDI instrument is listed: the drill asks first, and Enter on its first button goes on
-  const ask = page.locator('.qy-midi-ask');
-  await expect(ask).toBeVisible();
-  await expect(ask.getByRole('button', { name: '继续' })).toBeFocused();
-  await page.keyboard.press('Enter');
+  // no MIDI instrument is listed, but the drill was started from a keyboard: it is the instrument
   await expect(page.locator('.qy-countdown')).toHaveText('60');
+  await expect(page.locator('.qy-midi-ask')).toHaveCount(0);
   let right = 0;
   let wrong = 0;
   let triads = 0;

@@ -1,13 +1,14 @@
 // The microphone in Chromium: a browser whose fake capture device plays a sound file made from the
 // fixture (our key sounds over room noise), the input source set to 麦克风. A Mode 3 drill of single
-// notes runs to its result with every strike counted right, and a game round launches a shot for
-// every struck note of the scale and none for the note outside it. The file is heard in real time:
+// notes runs to its result with every strike counted right, a drill of triads struck together takes
+// each chord whole, and a game round launches a shot for every struck note of the scale and none for the note outside it. The file is heard in real time:
 // on a busy machine its audio may drop out, and the detector takes a strike a dropout hid once the
 // input is back, so every strike is heard once, and the counts are the file's.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { SAMPLE_RATE, noteSequence, writeWav } from '../assets/micFixture';
-import { midiNote, singleRun } from '../core/notation';
+import { chordSets, midiNote, singleRun } from '../core/notation';
+import { randNum } from '../shell/query';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
 
@@ -124,6 +125,47 @@ test('a Mode 3 drill of single notes played on the piano, to its result', async 
     await expect(page.locator('.qy-result')).toContainText(`【正确】${STRIKES}`);
     await expect(page.locator('.qy-result')).toContainText('【错误】0');
     await page.screenshot({ path: `${SHOTS}/mode3-result.png` });
+  } finally {
+    await browser.close();
+  }
+});
+
+test('a Mode 3 drill of triads struck together, each taken whole', async ({ baseURL }) => {
+  // every draw takes the middle choice: the triad C4 E4 G4 of range 8 in C major, again and again.
+  // The sound file strikes its three notes together eight times, 2.5 s apart: each strike is the
+  // chord asked, all three of its notes heard at once and no other, so each is three right answers
+  const draw = randNum(0, chordSets(8).length - 1, () => 0.5);
+  const asked = chordSets(8)[draw]!.map((p) => midiNote(1, p)!);
+  const STRIKES = 8;
+  const wav = resolve(DIR, 'mode3-triads.wav');
+  const notes = Array.from({ length: STRIKES }, (_, i) =>
+    asked.map((note) => ({ note, at: 1.5 + 2.5 * i })),
+  ).flat();
+  writeWav(wav, await noteSequence(notes, 1.5 + 2.5 * STRIKES + TAIL_S));
+  const browser = await micBrowser(wav);
+  try {
+    const page = await micPage(browser, baseURL!, 'midi');
+    await page.addInitScript(() => {
+      Math.random = () => 0.5;
+    });
+    await useSession(page, user);
+    await page.clock.install();
+    await page.goto('/model3.html');
+    await page.locator('.qy-select-key .qy-select-label').click();
+    await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+    await page.locator('.qy-select-range .qy-select-label').click();
+    await page.locator('.qy-select-range .qy-select-row[data-value="8"]').click();
+    await page.locator('.qy-counters').click();
+    await page.locator('.qy-countdown').click();
+    await page.locator('.qy-midi-ask').getByRole('button', { name: '继续' }).click();
+    await expect(page.locator('.gs-note[data-position]')).toHaveCount(3);
+    await page.locator('.qy-top .qy-source-btn[data-source="mic"]').click();
+    await expect(page.locator('.qy-input-status')).toHaveText('正在聆听');
+    await expect.poll(async () => (await heard(page)).length, { timeout: 40_000 }).toBe(3 * STRIKES);
+    expect(await heard(page)).toEqual(Array.from({ length: STRIKES }, () => asked).flat());
+    await expect(page.locator('.qy-right')).toHaveText(String(3 * STRIKES));
+    await expect(page.locator('.qy-wrong')).toHaveText('0');
+    await page.screenshot({ path: `${SHOTS}/mode3-triads.png` });
   } finally {
     await browser.close();
   }

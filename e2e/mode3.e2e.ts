@@ -2,7 +2,7 @@
 // clock: whole drills of single notes, triads and intervals, and access refused then granted.
 import { expect, test, type Page } from '@playwright/test';
 import { accidentalOf, midiNote, nameOf } from '../core/notation';
-import { ledgerStrokes, rowOf } from '../practice/grandStaff';
+import { ledgerStrokes, rowOf } from '../core/grandStaff';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
 import { installFakeMidi, type FakeMidi, type MidiAnswer } from './support/fakeMidi';
 import { pauseClock } from './support/pausedClock';
@@ -220,7 +220,7 @@ test('a drill of intervals, chosen by their group header, with a key held over',
   await expect(page.locator('.qy-result')).toContainText(`【正确】${right}  【错误】0`);
 });
 
-test('MIDI access refused, retried every 3 s, then granted and bound to the ports of that moment', async ({
+test('MIDI access refused, retried every 3 s, then granted; a port plugged in later is heard too', async ({
   page,
 }) => {
   const midi = await open(page, 'refuse');
@@ -255,8 +255,9 @@ test('MIDI access refused, retried every 3 s, then granted and bound to the port
   await midi.addInput();
   await page.clock.runFor(9000);
   const s = await midi.state();
-  expect([s.requests, s.granted, s.listeners]).toEqual([before + 4, 1, [1, 0]]);
-  await midi.send(on(midiNote(1, p!)!));
+  expect([s.requests, s.granted, s.listeners]).toEqual([before + 4, 1, [1, 1]]);
+  await expect(page.locator('.qy-midi-state')).toHaveText('Test Piano 1、Test Piano 2');
+  await midi.send(on(midiNote(1, p!)!), 1);
   expect(await counters(page)).toEqual(['1', '0']);
   // every note lights the instrument's light for a moment
   await expect(page.locator('.qy-midi-light')).toHaveClass(/\bon\b/);

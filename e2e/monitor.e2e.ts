@@ -31,10 +31,11 @@ test('logs refusals every second, the grant, then every message whose third byte
   await expect.poll(async () => (await logLines(page)).at(-1)).toBe('设备连接成功');
   const requests = (await midi.state()).requests;
   expect(requests).toBe(refusals + 4);
-  await midi.addInput(); // plugged in after the grant: never listened to
+  await midi.addInput(); // plugged in after the grant: listened to from then on, without a request
   await page.clock.runFor(5000);
   expect((await midi.state()).requests).toBe(requests);
-  const header = 1 + refusals + 4;
+  const header = 1 + refusals + 5;
+  expect((await logLines(page)).at(-1)).toBe('设备已接入：Test Piano 3');
 
   await midi.send([144, 60, 100], 0);
   await midi.sendAll(
@@ -49,6 +50,7 @@ test('logs refusals every second, the grant, then every message whose third byte
     '【数据0】：176【数据1】:64【数据2】:0',
     '【数据0】：248【数据1】:【数据2】:',
     '【数据0】：254【数据1】:【数据2】:',
+    '【数据0】：144【数据1】:72【数据2】:90',
   ]);
   // a long burst: the view follows the newest line
   await midi.sendAll(
@@ -56,7 +58,7 @@ test('logs refusals every second, the grant, then every message whose third byte
     0,
   );
   await page.clock.runFor(50);
-  expect((await logLines(page)).length).toBe(header + 6 + 900);
+  expect((await logLines(page)).length).toBe(header + 7 + 900);
   const log = page.locator('#log');
   expect(await log.evaluate((e) => e.scrollTop + e.clientHeight >= e.scrollHeight - 8)).toBe(true);
   await expect(page.locator('.monitor-line').last()).toBeInViewport();

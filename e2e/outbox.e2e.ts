@@ -105,6 +105,7 @@ test('a drill whose learning-time report failed is counted once in the personal 
     'callback',
     'sign',
     'total',
+    'len',
     'm',
     'k',
     'right',

@@ -7,9 +7,9 @@ import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
 import { createAnnouncer } from '../platform/announcer';
-import { bindKeyboardPiano } from '../platform/keyboardPiano';
+import { startInputSource, type InputSourceControl } from '../platform/micBar';
+import { sourceInUse } from '../platform/inputSources';
 import { DEFAULT_OCTAVE } from '../core/keyboardPiano';
-import { startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
 import { back, openScreen, reload } from '../shell/nav';
@@ -121,6 +121,8 @@ export interface GameScreen {
   round: Round;
   input: GameInput;
   view: BoardView;
+  /** Where the notes come from: the sources' states, for whatever the screen shows of them. */
+  inputs: InputSourceControl;
   /** Opens the leave confirmation (the bar's "返回", the result's "返回", the back key). */
   confirmLeave(): void;
   /** Ends the round, its timers and MIDI access, and removes the board. */
@@ -346,7 +348,7 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   });
   const refreshBar = () => ui.view?.setCounters(barValues(field, round));
 
-  // 2. the round clock at once, then MIDI access; no new version is announced over the round
+  // 2. the round clock at once; no new version is announced over the round
   holdUpdate('round', true);
   round.startClock();
   const input = new GameInput({
@@ -359,48 +361,37 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
       if (c.store.get('gameKeySound') === '1') c.playKey(k.number);
     },
   });
-  // while a piano is connected or the microphone listens, the keys legend keeps out of the way
-  const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
-  // MIDI or the microphone, as the settings choose; both feed the same MIDI callback
+  // 3. the board and its keys, the input sources, then the enemy fire
+  const boardView = createBoard(o.root ?? document.body, c, geometry, leave.open);
+  ui.view = boardView;
+  // MIDI or the microphone, as the settings choose, and the computer keyboard with its legend on
+  // the board: all feed the same MIDI callback
   const midi = startInputSource({
     store: c.store,
     clock,
     midiIntervalMs: o.midiIntervalMs ?? 3000,
     onMessage: (data) => input.midiMessage(data),
-    onMidiGranted: (count) => {
-      console.info('Success access to your midi devices.');
-      sourceInUse.midi = count > 0;
-      sourceInUse.tell();
-    },
-    onSource: (source) => {
-      sourceInUse.mic = source === 'mic';
-      sourceInUse.tell();
-    },
+    onMidiGranted: () => console.info('Success access to your midi devices.'),
     onMidiRefused: () => console.info('No access to your midi devices.'),
+    keyboard: { ...keysOverKeyboard(boardView, geometry), remember: keysLegendMemory(c.store) },
   });
-
-  // 3. the board and its keys, then the enemy fire
-  const boardView = createBoard(o.root ?? document.body, c, geometry, leave.open);
-  ui.view = boardView;
-  boardView.element.querySelector('.gm-bar')?.appendChild(midi.element);
+  // the instrument's line stands with the input's controls, at the bar's right end
+  midi.element.prepend(midi.instrument);
+  boardView.element.querySelector('.gm-bar')?.append(midi.element);
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();
   followField(field, boardView, c, refreshBar, live, key);
   attachKeys(boardView, input);
-  // the computer keyboard plays through the same door as the MIDI piano
-  const keys = bindKeyboardPiano({
-    onMessage: (data) => input.midiMessage(data),
-    ...keysOverKeyboard(boardView, geometry),
-    remember: keysLegendMemory(c.store),
-  });
   // the legend's toggle and the key sounds' switch stand after the way back, short of the staff's
-  // left boundary line: no note flies under them, whatever the row
+  // left boundary line, where no note flies whatever the row; while a piano is connected or the
+  // microphone listens, the legend keeps out of the way
   boardView.element
     .querySelector('.gm-back')
     ?.after(...boardView.element.querySelectorAll('.gm-keys-legend-switch'), keySoundSwitch(c.store));
-  sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
-  sourceInUse.tell();
+  const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
+  midi.subscribe(quiet);
+  quiet();
   round.startFire();
   const stopDrawing = drawEveryFrame(clock, () => boardView.draw(field, clock.now()));
 
@@ -409,13 +400,13 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     round,
     input,
     view: boardView,
+    inputs: midi,
     confirmLeave: leave.open,
     dispose() {
       stopDrawing();
       round.stop();
       field.dispose();
       midi.dispose();
-      keys.dispose();
       c.clearTimers();
       resultBox?.close();
       leave.close();

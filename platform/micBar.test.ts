@@ -20,7 +20,13 @@ function memoryStore(entries: Record<string, string> = {}): Store {
 
 /** A microphone whose detector the test plays. */
 function fakeMic() {
-  const calls = { started: 0, stopped: 0, gates: [] as number[], own: [] as number[] };
+  const calls = {
+    started: 0,
+    stopped: 0,
+    gates: [] as number[],
+    own: [] as number[],
+    expected: [] as (number[] | null)[],
+  };
   let opts: MicOptions | undefined;
   const start = (o: MicOptions): MicInput => {
     calls.started += 1;
@@ -29,6 +35,7 @@ function fakeMic() {
       stop: () => void (calls.stopped += 1),
       ownNote: (n) => void calls.own.push(n),
       setGate: (db) => void calls.gates.push(db),
+      expect: (notes) => void calls.expected.push(notes ? [...notes] : null),
     };
   };
   const strike = (note: number, levelDb = -25) => {
@@ -133,6 +140,60 @@ describe('the input source', () => {
     el.querySelector<HTMLButtonElement>('.qy-source-btn[data-source="midi"]')!.click();
     expect(mic.calls.stopped).toBe(1);
     expect(readInputSource(store)).toBe('midi');
+  });
+});
+
+describe('the sources behind one interface', () => {
+  it('the keyboard, the MIDI inputs as they come and go, and the microphone say whether they can play', async () => {
+    const inputs = new Map<string, EventTarget & { state: string; name: string }>();
+    const access = Object.assign(new EventTarget(), { inputs });
+    const changed = () => access.dispatchEvent(new Event('statechange'));
+    const clock = new ManualClock();
+    const seen: string[] = [];
+    const received: number[][] = [];
+    control = startInputSource({
+      store: memoryStore(),
+      clock,
+      midiIntervalMs: 3000,
+      onMessage: (d) => received.push([...d]),
+      keyboard: {},
+      navigator: { requestMIDIAccess: () => Promise.resolve(access as unknown as MIDIAccess) },
+    });
+    const c = control;
+    c.subscribe((states) => seen.push(states.map((x) => JSON.stringify(x)).join(' ')));
+    document.body.append(c.instrument);
+    const line = () => c.instrument.querySelector('.qy-midi-text')!.textContent;
+    expect(c.states.map((x) => x.kind)).toEqual(['keyboard', 'midi']);
+    expect([c.ready, line()]).toEqual([false, '未连接MIDI设备']);
+    clock.advance(3000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.states[1]).toEqual({ kind: 'midi', access: 'granted', inputs: [], lost: false });
+    expect(c.ready).toBe(false);
+    inputs.set('a', Object.assign(new EventTarget(), { state: 'connected', name: 'Piano A' }));
+    changed();
+    expect([c.ready, line()]).toEqual([true, 'Piano A']);
+    inputs.set('b', Object.assign(new EventTarget(), { state: 'connected', name: '' }));
+    changed();
+    expect(line()).toBe('Piano A、MIDI设备2');
+    inputs.clear();
+    changed();
+    expect([c.ready, line()]).toEqual([false, 'MIDI设备已断开']);
+    // a key pressed on the screen: the computer keyboard is at hand
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Enter', key: 'Enter' }));
+    expect([c.ready, c.states[0]]).toEqual([true, { kind: 'keyboard', used: true }]);
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyA', key: 'a' }));
+    expect(received).toEqual([[0x90, 60, 100]]);
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+  });
+
+  it('the microphone is ready while it listens', () => {
+    const mic = fakeMic();
+    const { el } = open(memoryStore({ inputSource: 'mic' }), mic);
+    expect(control!.states).toEqual([{ kind: 'mic', mic: 'off' }]);
+    mic.opts().onState?.('listening');
+    expect([control!.ready, el.dataset.state]).toEqual([true, 'listening']);
+    mic.opts().onState?.('refused');
+    expect(control!.ready).toBe(false);
   });
 });
 

@@ -1,16 +1,33 @@
-// Where notes come from: MIDI or the microphone ("麦克风"), kept in the store and chosen in the
-// settings panel or in a screen's top bar. The bar's element switches between them, says
-// "正在聆听" with a live level meter while the microphone listens, explains a refusal, and runs the
-// calibration: the player strikes a given note, the bar shows what it heard and sets the gate.
+// Where notes come from, chosen in one place: the computer keyboard where a screen has it, and MIDI
+// or the microphone ("麦克风"), kept in the store and chosen in the settings panel or in a screen's
+// top bar. The bar's element switches between them, says "正在聆听" with a live level meter while
+// the microphone listens, explains a refusal, and runs the calibration: the player strikes a given
+// note, the bar shows what it heard and sets the gate. The instrument's line names the MIDI inputs
+// connected at every moment.
 
 import './mic.css';
 import { t } from '../core/texts';
 import type { Clock } from './clock';
-import { startMicInput, type MicInput, type MicOptions, type MicState } from './micInput';
-import { startMidiAccess } from './midi';
+import {
+  keyboardSource,
+  micSource,
+  midiSource,
+  sourceReady,
+  type KeyboardSourceOptions,
+  type MidiSourceOptions,
+  type NoteSource,
+  type SourceState,
+} from './inputSources';
+import type { KeyboardPianoBinding } from './keyboardPiano';
+import type { MicInput, MicOptions, MicState } from './micInput';
+import { isNoteMessage } from './midiState';
+import { createMidiStateView } from './midiStateView';
 import { calibratedGate } from './micPresses';
 import type { PlayOptions, Sampler } from './sampler';
-import type { Store } from '../shell/store';
+import type { KeptStore } from './keptStore';
+
+/** The one key of the store the input bar keeps. */
+type Store = KeptStore<'inputSource'>;
 
 export type InputSource = 'midi' | 'mic';
 export const SOURCE_LABELS: Readonly<Record<InputSource, string>> = {
@@ -125,17 +142,36 @@ export interface InputSourceOptions {
   onMidiRefused?(): void;
   /** The source in force, at the start and at every change. */
   onSource?(source: InputSource): void;
+  /** The computer keyboard plays too, with its legend here (none when absent). */
+  keyboard?: Omit<KeyboardSourceOptions, 'onMessage' | 'onState'> & {
+    /** Each of its messages, before the screen's: it has no sound of its own, so a screen sounds it. */
+    sound?(data: ArrayLike<number>): void;
+  };
   /** Starts the microphone (default: the audio worklet's; tests pass their own). */
   startMic?: (o: MicOptions) => MicInput;
+  /** Where requestMIDIAccess is found (default: navigator). */
+  navigator?: MidiSourceOptions['navigator'];
 }
 
 export interface InputSourceControl {
   /** The top bar's element: the source buttons, the listening state and meter, the calibration. */
   element: HTMLElement;
+  /** The MIDI instrument's line: what is connected, that it went away; hidden while the microphone listens. */
+  instrument: HTMLElement;
   /** The source in force. */
   readonly source: InputSource;
+  /** The running sources' states, the computer keyboard's first when it plays. */
+  readonly states: readonly SourceState[];
+  /** Whether any running source can send notes now (an instrument to play on). */
+  readonly ready: boolean;
+  /** Called at every change of a state or of the source in force; returns its unbinding. */
+  subscribe(fn: (states: readonly SourceState[]) => void): () => void;
+  /** The computer keyboard's binding while it plays. */
+  readonly keys: KeyboardPianoBinding | undefined;
   /** Our own output sounds this MIDI note now (heard after `latencyS`). */
   ownNote(note: number, latencyS?: number): void;
+  /** The chord asked for now, which the microphone then hears whole when struck together. */
+  expect(notes: readonly number[] | null): void;
   dispose(): void;
 }
 
@@ -173,12 +209,31 @@ function inputBarParts() {
 
 export function startInputSource(o: InputSourceOptions): InputSourceControl {
   const { element, status, meter, meterFill, calibrate, note } = inputBarParts();
+  const instrument = createMidiStateView(o.clock);
 
   let source = readInputSource(o.store);
-  let midi: { dispose(): void } | undefined;
-  let mic: MicInput | undefined;
+  let chosen: (NoteSource & { ownNote?(n: number, latencyS?: number): void }) | undefined;
+  let mic: ReturnType<typeof micSource> | undefined;
   let calibrating = false;
   let floorDb = -90;
+  let asked: readonly number[] | null = null;
+  const listeners = new Set<(states: readonly SourceState[]) => void>();
+  const states = (): SourceState[] => [keys, chosen].flatMap((s) => (s ? [s.state] : []));
+  const changed = (): void => {
+    const now = states();
+    for (const fn of [...listeners]) fn(now);
+  };
+
+  const keys = o.keyboard
+    ? keyboardSource({
+        ...o.keyboard,
+        onMessage: (data) => {
+          o.keyboard?.sound?.(data);
+          o.onMessage(data);
+        },
+        onState: changed,
+      })
+    : undefined;
 
   const showMicState = (state: MicState | 'off') => {
     element.dataset.state = state;
@@ -201,46 +256,67 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     return true;
   }
 
+  const onMessage = (data: Uint8Array): void => {
+    if (isNoteMessage(data)) instrument.flash();
+    o.onMessage(data);
+  };
+
   function begin(): void {
-    midi?.dispose();
-    mic?.stop();
-    midi = mic = undefined;
+    chosen?.stop();
+    chosen = mic = undefined;
     calibrating = false;
+    // the instrument's state says nothing while the microphone listens
+    instrument.element.style.display = source === 'mic' ? 'none' : '';
     o.onSource?.(source);
     if (source === 'midi') {
       showMicState('off');
-      midi = startMidiAccess({
+      chosen = midiSource({
         clock: o.clock,
         intervalMs: o.midiIntervalMs,
-        onMessage: o.onMessage,
+        navigator: o.navigator,
+        onMessage,
         onGranted: o.onMidiGranted,
         onRefused: o.onMidiRefused,
+        onState: (s) => {
+          if (s.kind === 'midi') instrument.show({ names: s.inputs, lost: s.lost });
+          changed();
+        },
       });
+      instrument.show({ names: [] });
+      chosen.start();
+      changed();
       return;
     }
     let lastHeard: { note: number; levelDb: number } | undefined;
-    mic = (o.startMic ?? startMicInput)({
+    chosen = mic = micSource({
       clock: o.clock,
       holdMs: o.holdMs,
+      startMic: o.startMic,
       onMessage: (data) => {
         // the calibration's note is the calibration's, not the drill's
         if (data[0] === 0x90 && lastHeard && heard(lastHeard.note, lastHeard.levelDb)) return;
-        if (!calibrating) o.onMessage(data);
+        if (!calibrating) onMessage(data);
       },
       onHeard: (n, levelDb) => {
         lastHeard = { note: n, levelDb };
       },
-      onState: showMicState,
+      onState: (s) => {
+        if (s.kind === 'mic') showMicState(s.mic);
+        changed();
+      },
       onLevel: (db, floor) => {
         floorDb = floor;
         const share = Math.max(0, Math.min(1, (db + 70) / 60));
         meterFill.style.width = `${Math.round(share * 100)}%`;
       },
     });
+    mic.expect(asked);
+    chosen.start();
     if (o.brokenChords) {
       note.textContent = MIC_TEXTS.brokenChord;
       note.title = MIC_TEXTS.brokenChordHelp;
     }
+    changed();
   }
 
   calibrate.addEventListener('click', () => {
@@ -258,17 +334,38 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
     meter,
     note,
   );
+  keys?.start();
   begin();
   return {
     element,
+    instrument: instrument.element,
     get source() {
       return source;
     },
+    get states() {
+      return states();
+    },
+    get ready() {
+      return states().some(sourceReady);
+    },
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    get keys() {
+      return keys?.binding;
+    },
     ownNote: (n, latencyS) => mic?.ownNote(n, latencyS),
+    expect: (notes) => {
+      asked = notes;
+      mic?.expect(notes);
+    },
     dispose(): void {
-      midi?.dispose();
-      mic?.stop();
-      midi = mic = undefined;
+      listeners.clear();
+      chosen?.stop();
+      keys?.stop();
+      instrument.dispose();
+      chosen = mic = undefined;
     },
   };
 }

@@ -73,6 +73,34 @@ describe('the microphone note detector', () => {
     expect(presses(events).map((e) => e.note)).toEqual([76]);
   });
 
+  it('takes a note played just after our own sound that never reached the microphone (headphones)', async () => {
+    const own = 0.5 * SAMPLE_RATE;
+    const events = hear(scene(2.5, [{ x: await keySound(56), at: 0.75 }]), (d, at) => {
+      if (at <= own && at + 128 > own) d.ownNote(74);
+    });
+    expect(presses(events).map((e) => e.note)).toEqual([76]);
+  });
+
+  it.each([
+    ['the chord asked', [60, 64, 67], [60, 64, 67]],
+    ['an interval asked', [62, 69], [62, 69]],
+    ['a note a semitone off', [60, 63, 67], [60, 64, 67]],
+    ['a note a tone off', [60, 64, 69], [60, 64, 67]],
+    ['a note missing', [60, 67], [60, 64, 67]],
+    ['a note added', [60, 64, 67, 71], [60, 64, 67]],
+  ])('a chord struck together: %s', async (_label, played, asked) => {
+    const sounds = await Promise.all(played.map(async (n) => ({ x: await keySound(n - 20), at: 1 })));
+    const events = hear(scene(3, sounds), (d, at) => {
+      if (at === 0) d.expect(asked);
+    });
+    const pressed = presses(events).map((e) => e.note);
+    const whole = played.join() === asked.join();
+    // taken whole: every asked note pressed at once and nothing else; otherwise never all of them
+    if (whole) expect(pressed).toEqual(asked);
+    else
+      expect(asked.every((n) => pressed.includes(n)) && pressed.every((n) => asked.includes(n))).toBe(false);
+  });
+
   it.each([
     [18, 23],
     [16, 20],

@@ -100,6 +100,31 @@ const SALIENCE_PARTIALS = 24;
 const SALIENCE_ANY_FROM = 55;
 /** Under E3 the harmonic sum gives way to the older check (the window is too short down there). */
 const SALIENCE_FROM = 52;
+/** A new note's first partials must rise to this many times what rang at them before (see partialGain). */
+const NEW_NOTE_GAIN = 2;
+/** The chord check's window (s): long enough to part the partials of notes a semitone apart. */
+const CHORD_WINDOW_S = 0.093;
+/** Partials of a chord's notes looked at, and up to where. */
+const CHORD_PARTIALS = 10;
+const CHORD_TOP_HZ = 5000;
+/** A chord's note is there when its own partials stand this far over the spectrum between them. */
+const CHORD_NOTE_SHARE = 0.1;
+const CHORD_OFF_SHARE = 1;
+const CHORD_ADDED_SHARE = 0.1;
+/** What rose at a chord's onset is at least this share of what sounds after it. */
+const CHORD_RISE_SHARE = 0.25;
+const GAIN_PARTIALS = 6;
+/** The window a strike is compared with ends this long before its onset was found (an attack may start earlier). */
+const BEFORE_LAG_S = 0.04;
+/** A start that hardly lifts the level is a strike only when its note's partials rose this much. */
+const MIN_RISE_DB = 1.5;
+const CLEAR_GAIN = 4;
+/** Where the harmonic sum looks around each estimate: an attack's estimate may be an upper partial of the note. */
+const SUB_STEPS = [-12, 0, 12, 19, 24];
+/** The note just pressed named again this soon is its own attack settling, not a strike. */
+const REPEAT_S = 0.3;
+/** What our own sound's attack may be heard as, in semitones from its note. */
+const OWN_NAMED_AS = [0, -1, 1, -12, 12, 19, 24, 28, 31];
 /** Estimates less clear than this are dropped. */
 const MIN_CLARITY = 0.6;
 
@@ -234,6 +259,10 @@ export class MicDetector {
   private readonly checkFft: FFT;
   private readonly checkIn: Float64Array;
   private readonly checkOut: Float64Array;
+  /** The chord check's window and spectrum. */
+  private readonly chordLength: number;
+  private readonly chordFft: FFT;
+  private readonly chordHann: Float32Array;
   /** Bin levels (dB) of the last frames, newest last. */
   private readonly frames: Float32Array[] = [];
   private smoothPower = NaN;
@@ -244,6 +273,8 @@ export class MicDetector {
         start: number;
         preLevel: number;
         retried?: boolean;
+        /** A chord is asked: the window heard for it starts here. */
+        chordFrom?: number;
         /** Where the spectrum before the onset ends (its start, unless a dropout came between). */
         beforeEnd?: number;
       }
@@ -259,7 +290,7 @@ export class MicDetector {
   /** The last hops' levels: the quietest of them is what rang before an onset. */
   private readonly recentLevels: number[] = [];
   /** The note sounding now; `own` when it is our own output, which is pressed and released unheard. */
-  private held: { note: number; peakDb: number; own: boolean } | undefined;
+  private held: { note: number; peakDb: number; own: boolean; chord?: number[] } | undefined;
   private readonly own: { note: number; attackUntil: number; until: number }[] = [];
   /** Notes struck (heard or our own) that may still ring, and the sample until which they may. */
   private readonly ringing: { note: number; until: number }[] = [];
@@ -296,6 +327,11 @@ export class MicDetector {
           ),
         ),
     );
+    this.chordLength = 2 ** Math.round(Math.log2(o.sampleRate * CHORD_WINDOW_S));
+    this.chordFft = new FFT(this.chordLength * 2);
+    this.chordHann = new Float32Array(this.chordLength);
+    for (let i = 0; i < this.chordLength; i += 1)
+      this.chordHann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.chordLength - 1));
     const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
     this.checkFft = new FFT(checkSize);
     this.checkIn = new Float64Array(checkSize);
@@ -356,16 +392,24 @@ export class MicDetector {
     return Math.max(this.gateDb, this.floorDb + FLOOR_MARGIN_DB);
   }
 
+  /** The chord the screen asks for now (its MIDI notes), or none. */
+  expected: readonly number[] | undefined;
+
+  expect(notes: readonly number[] | null): void {
+    this.expected = notes && notes.length > 1 ? [...notes].sort((a, b) => a - b) : undefined;
+  }
+
   /**
-   * Our own output has started this note, heard after `latencyS` (the output's latency): a start
-   * soon after is its attack, not a press, and while it rings only a start that raises the level
-   * is a strike.
+   * Our own output has started this note, heard after `latencyS` (the output's latency), if it
+   * reaches the microphone at all: a start soon after that brings the note's own partials up is
+   * its attack, not a press. Whether it reaches the microphone is heard, not assumed: a start
+   * whose partials are not the note's is the learner's (headphones, a quiet speaker), and after
+   * the attack our sound is a ringing note like any other.
    */
   ownNote(note: number, latencyS = 0): void {
     const heard = this.written + Math.max(0, Math.min(1, latencyS)) * this.sampleRate;
     const until = heard + RING_S * this.sampleRate;
     this.own.push({ note, attackUntil: heard + OWN_NOTE_S * this.sampleRate, until });
-    this.ringing.push({ note, until });
   }
 
   process(block: ArrayLike<number>): MicNote[] {
@@ -393,7 +437,13 @@ export class MicDetector {
       }
       this.hopFill += 1;
       if (this.hopFill === this.hop) this.endHop(out);
-      if (this.pending && this.written - this.pending.start >= this.windowLength) this.decide(out);
+      if (this.pending && this.written - this.pending.start >= this.windowLength) {
+        // a chord asked for is heard over a longer window, which parts its notes' partials
+        if (this.expected && !this.pending.retried && this.pending.chordFrom === undefined)
+          this.pending.chordFrom = this.pending.start;
+        if (this.pending.chordFrom === undefined) this.decide(out);
+        else if (this.written - this.pending.chordFrom >= this.chordLength) this.decideChord(out);
+      }
     }
     return out;
   }
@@ -454,8 +504,7 @@ export class MicDetector {
     if (held && !this.pending) {
       held.peakDb = Math.max(held.peakDb, level);
       if (level < gate || level < held.peakDb - RELEASE_DB) {
-        if (!held.own) out.push({ kind: 'release', note: held.note, velocity: 0, at: this.written });
-        this.held = undefined;
+        this.letGo(out);
       }
     }
   }
@@ -488,29 +537,51 @@ export class MicDetector {
     const fromWindow = this.pitchOf(frame);
     if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
     let note: number | undefined = estimates[0];
-    if (estimates.length && this.octaveCheck) note = this.byNewPartials(beforeEnd ?? start, frame, estimates);
+    let spectra: { now: Float32Array; was: Float32Array } | undefined;
+    if (estimates.length && this.octaveCheck) {
+      spectra = this.spectra((beforeEnd ?? start) - Math.round(BEFORE_LAG_S * this.sampleRate), frame);
+      note = this.byNewPartials(spectra.now, spectra.was, estimates);
+    }
     if (note !== undefined && note < LOWEST_NOTE) note = undefined;
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
       if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true, beforeEnd };
       return;
     }
+    const last2 = this.lastPressed;
+    if (
+      last2 &&
+      last2.note === note &&
+      start - last2.at < REPEAT_S * this.sampleRate &&
+      levelDb - preLevel < 6
+    )
+      return;
+    // a strike makes its own partials rise over what rang at them before; the swells, beats and
+    // echoes of notes already sounding, and their neighbours' and partials' places, do not
+    if (spectra) {
+      const gain = this.partialGain(note, spectra.now, spectra.was, this.ringingNotes(start, note));
+      if (gain < NEW_NOTE_GAIN || (levelDb - preLevel < MIN_RISE_DB && gain < CLEAR_GAIN)) return;
+    }
     while (this.own.length && this.own[0]!.until < start) this.own.shift();
     while (this.ringing.length && this.ringing[0]!.until < start) this.ringing.shift();
     // without a real rise, a note still ringing named again, or the held note named as one of its
-    // first partials, is its strings beating, not a new strike; and while our own sound rings, no
-    // start without a real rise is a strike (its swells and its mixture with what rang before show
-    // as onsets of other notes too)
+    // first partials, is its strings beating, not a new strike
     if (levelDb - preLevel < SAME_NOTE_RISE_DB) {
       const held = this.held?.note;
-      if (this.own.length || this.ringing.some((r) => r.note === note)) return;
+      if (this.ringing.some((r) => r.note === note)) return;
       if (held !== undefined && PARTIAL_STEPS.some((d) => note - d === held)) return;
     }
-    if (this.held && !this.held.own)
-      out.push({ kind: 'release', note: this.held.note, velocity: 0, at: this.written });
-    // (any start during its attack is ours, whatever it is heard as); it is held
-    // unheard, so that its strings beating later are no strike either
-    const own = this.own.some((o) => start < o.attackUntil);
+    // a start during the attack of our own sound that brought that sound's partials up, heard as
+    // that note or as what its attack may be taken for (a neighbour, an octave, a partial), is our sound; it is held unheard, so that its strings beating later are no
+    // strike either (without the spectra, the plain baseline takes any start in the attack as ours)
+    const own = this.own.some(
+      (o) =>
+        start < o.attackUntil &&
+        OWN_NAMED_AS.includes(note - o.note) &&
+        start + this.windowLength > o.attackUntil - OWN_NOTE_S * this.sampleRate &&
+        (!spectra || this.partialGain(o.note, spectra.now, spectra.was) >= NEW_NOTE_GAIN),
+    );
+    this.letGo(out);
     this.held = { note, peakDb: levelDb, own };
     this.lastPressed = { note, at: start };
     this.ringing.push({ note, until: start + RING_S * this.sampleRate });
@@ -530,6 +601,206 @@ export class MicDetector {
     let power = 0;
     for (const l of hops) power += 10 ** (l / 10);
     return dB(power / hops.length);
+  }
+
+  /**
+   * An onset while a chord is asked: the chord is taken whole when each of its notes is heard (its
+   * own partials, those no other note of the chord shares, stand out of the spectrum) and what rose
+   * at the onset is its notes' partials and next to nothing else (a note a semitone or a tone off,
+   * or one more, brings partials of its own). Taken whole, each of its notes is pressed at once;
+   * otherwise the onset is heard as a single note, as without a chord.
+   */
+  private decideChord(out: MicNote[]): void {
+    const pending = this.pending!;
+    const asked = this.expected;
+    const n = this.chordLength;
+    const mask = this.ring.length - 1;
+    const from = pending.chordFrom!;
+    const beforeEnd = pending.beforeEnd ?? pending.start;
+    const now = new Float32Array(n);
+    const was = new Float32Array(n);
+    for (let i = 0; i < n; i += 1) {
+      now[i] = this.ring[(from + i) & mask]!;
+      was[i] = this.ring[(beforeEnd - n + i) & mask]!;
+    }
+    pending.chordFrom = undefined;
+    if (!asked || !this.chordHeard(asked, this.chordMagnitudes(now), this.chordMagnitudes(was))) {
+      // heard as a single note (its window from the onset, as always)
+      this.decide(out);
+      return;
+    }
+    this.pending = undefined;
+    let power = 0;
+    for (const v of now) power += v * v;
+    const levelDb = dB(power / n);
+    this.letGo(out);
+    const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
+    for (const note of asked) {
+      this.ringing.push({ note, until: from + RING_S * this.sampleRate });
+      out.push({ kind: 'press', note, velocity, at: this.written });
+    }
+    this.held = { note: asked[0]!, peakDb: levelDb, own: false, chord: [...asked] };
+    this.lastPressed = { note: asked[0]!, at: from };
+  }
+
+  /** The held note (or chord) is let go. */
+  private letGo(out: MicNote[]): void {
+    const held = this.held;
+    this.held = undefined;
+    if (!held || held.own) return;
+    for (const note of held.chord ?? [held.note])
+      out.push({ kind: 'release', note, velocity: 0, at: this.written });
+  }
+
+  /** Magnitudes of the chord check's Hann-windowed frame, zero-padded to twice its length. */
+  private chordMagnitudes(frame: Float32Array): Float32Array {
+    const size = this.chordLength * 2;
+    const input = new Float64Array(size);
+    for (let i = 0; i < frame.length; i += 1) input[i] = frame[i]! * this.chordHann[i]!;
+    const spectrum = this.chordFft.createComplexArray() as number[];
+    this.chordFft.realTransform(spectrum, input);
+    const m = new Float32Array(size / 2);
+    for (let k = 0; k < size / 2; k += 1) m[k] = Math.hypot(spectrum[2 * k]!, spectrum[2 * k + 1]!);
+    return m;
+  }
+
+  /**
+   * Whether the spectra before and after an onset are the asked chord struck (see decideChord).
+   * The asked chord is weighed against the chords a learner plays instead: each of its notes must
+   * explain a share of what sounds that no other of its notes explains (none is missing), none
+   * explains less than the note a semitone or a tone beside it would (none is off), and no other
+   * note explains a share of what rose (none is added; a doubled note an octave away is the same
+   * chord).
+   */
+  chordHeard(asked: readonly number[], now: Float32Array, was: Float32Array): boolean {
+    const binHz = this.sampleRate / (now.length * 2);
+    const top = Math.min(now.length - 1, Math.floor(CHORD_TOP_HZ / binHz));
+    const bottom = Math.floor((hzOfNote(LOWEST_NOTE) * 0.9) / binHz);
+    const rise = new Float32Array(top + 1);
+    const sounding = new Float32Array(top + 1);
+    let risen = 0;
+    let total = 0;
+    for (let k = bottom; k <= top; k += 1) {
+      const r = Math.max(0, now[k]! - was[k]!);
+      rise[k] = r * r;
+      sounding[k] = now[k]! * now[k]!;
+      risen += rise[k]!;
+      total += sounding[k]!;
+    }
+    // a start that brought little new (the chord's own beating, a later swell) is no strike of it
+    if (total <= 0 || risen < CHORD_RISE_SHARE * total) return false;
+    /** The energy of `e` in the bins of the notes' partials (each bin once). */
+    const explained = (e: Float32Array, notes: readonly number[]): number => {
+      const mask = new Uint8Array(top + 1);
+      for (const note of notes) {
+        const f = hzOfNote(note);
+        for (let h = 1; h <= CHORD_PARTIALS && h * f < CHORD_TOP_HZ; h += 1) {
+          const c = (h * f) / binHz;
+          // a partial's own peak: its window's main lobe, and a piano's stretch of its partials
+          const w = 1.5 + (h * f * 0.012) / binHz;
+          for (let k = Math.max(bottom, Math.floor(c - w)); k <= Math.ceil(c + w) && k <= top; k += 1)
+            mask[k] = 1;
+        }
+      }
+      let sum = 0;
+      for (let k = bottom; k <= top; k += 1) if (mask[k]) sum += e[k]!;
+      return sum;
+    };
+    const whole = explained(sounding, asked);
+    for (const [i, a] of asked.entries()) {
+      const rest = asked.filter((_, j) => j !== i);
+      const restSounding = explained(sounding, rest);
+      // missing: the others explain nearly all that this note does (a note an octave over another
+      // of the chord has no partial of its own, and is not told apart from it)
+      const own = whole - restSounding;
+      if (rest.some((b) => a > b && (a - b) % 12 === 0)) continue;
+      if (own < (CHORD_NOTE_SHARE * whole) / asked.length) return false;
+      // off: a neighbour in its place explains more than it
+      for (const d of [-2, -1, 1, 2]) {
+        if (asked.includes(a + d)) continue;
+        const other = explained(sounding, [...rest, a + d]) - restSounding;
+        if (other >= CHORD_OFF_SHARE * own) {
+          return false;
+        }
+      }
+    }
+    // added: another note explains a share of what rose that the chord does not
+    const chordRise = explained(rise, asked);
+    // (a note the hand adds lies within an octave of the chord)
+    const from = Math.max(LOWEST_NOTE, asked[0]! - 12);
+    for (
+      let x = from;
+      x <= Math.min(HIGHEST_NOTE, asked.at(-1)! + 12) && hzOfNote(x) < CHORD_TOP_HZ;
+      x += 1
+    ) {
+      if (asked.some((a) => (x - a) % 12 === 0)) continue;
+      const more = explained(rise, [...asked, x]) - chordRise;
+      if (more > CHORD_ADDED_SHARE * risen) {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  /** The magnitudes of the window and of the window just before the onset (ending at `beforeEnd`). */
+  private spectra(beforeEnd: number, frame: Float32Array): { now: Float32Array; was: Float32Array } {
+    const mask = this.ring.length - 1;
+    const before = new Float32Array(frame.length);
+    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(beforeEnd - frame.length + i) & mask]!;
+    return { now: this.magnitudes(frame), was: this.magnitudes(before) };
+  }
+
+  /** The other notes that may still ring at `start`: the held one and the last struck. */
+  private ringingNotes(start: number, note: number): number[] {
+    const out = new Set<number>();
+    if (this.held) for (const n of this.held.chord ?? [this.held.note]) out.add(n);
+    for (const r of this.ringing) if (r.until >= start) out.add(r.note);
+    out.delete(note);
+    return [...out].slice(-3);
+  }
+
+  /** The largest magnitude within a quarter tone (and a bin and a half) of `hz`. */
+  private peakAt(m: Float32Array, hz: number): number {
+    const binHz = this.sampleRate / this.checkIn.length;
+    const centre = hz / binHz;
+    const spread = Math.max(1.5, centre * 0.029);
+    let best = 0;
+    for (
+      let k = Math.max(1, Math.floor(centre - spread));
+      k <= Math.ceil(centre + spread) && k < m.length;
+      k += 1
+    )
+      best = Math.max(best, m[k]!);
+    return best;
+  }
+
+  /**
+   * How much a note's first partials rose from the window before the onset to the window after it
+   * (the ratio of their summed magnitudes): a strike of the note lifts them well over what rang there.
+   */
+  partialGain(note: number, now: Float32Array, was: Float32Array, ringing: readonly number[] = []): number {
+    const f = hzOfNote(note);
+    const shared = (hz: number) =>
+      ringing.some((r) => {
+        const fr = hzOfNote(r);
+        const h = Math.round(hz / fr);
+        return h >= 1 && Math.abs(hz - h * fr) < hz * 0.03;
+      });
+    const gain = (skipShared: boolean): number => {
+      let a = 0;
+      let b = 0;
+      let used = 0;
+      for (let h = 1; h <= GAIN_PARTIALS && h * f < this.sampleRate * 0.45; h += 1) {
+        if (skipShared && shared(h * f)) continue;
+        a += this.peakAt(now, h * f);
+        b += this.peakAt(was, h * f);
+        used += 1;
+      }
+      return used ? a / (b + 1e-9) : NaN;
+    };
+    // the partials a note still ringing shares with it rose less, if at all: the others tell
+    const own = ringing.length ? gain(true) : NaN;
+    return Number.isNaN(own) ? gain(false) : own;
   }
 
   /** Magnitudes of a Hann-windowed frame, zero-padded to the check's FFT size. */
@@ -556,12 +827,7 @@ export class MicDetector {
    * octaves and twelfth above it, the note whose partials gained the most on average (over the
    * estimate's first partials), the first whose partials are among what rose most.
    */
-  private byNewPartials(beforeEnd: number, frame: Float32Array, estimates: readonly number[]): number {
-    const mask = this.ring.length - 1;
-    const before = new Float32Array(frame.length);
-    for (let i = 0; i < frame.length; i += 1) before[i] = this.ring[(beforeEnd - frame.length + i) & mask]!;
-    const now = this.magnitudes(frame);
-    const was = this.magnitudes(before);
+  private byNewPartials(now: Float32Array, was: Float32Array, estimates: readonly number[]): number {
     const binHz = this.sampleRate / this.checkIn.length;
     const top = Math.min(now.length, Math.floor((this.sampleRate * 0.45) / binHz));
     const rise = new Float32Array(top);
@@ -632,8 +898,7 @@ export class MicDetector {
     };
     const candidates = new Set<number>();
     for (const e of [...estimates, ...winners])
-      for (const d of [-12, 0, 12, 19, 24])
-        if (e + d >= LOWEST_ESTIMATE && e + d <= HIGHEST_NOTE) candidates.add(e + d);
+      for (const d of SUB_STEPS) if (e + d >= LOWEST_ESTIMATE && e + d <= HIGHEST_NOTE) candidates.add(e + d);
     for (let n = SALIENCE_ANY_FROM; n <= HIGHEST_NOTE; n += 1) candidates.add(n);
     let best = byAverage;
     let bestSalience = -1;

@@ -1,7 +1,8 @@
 // The microphone as an instrument: asks for the microphone (with the browser's voice processing
 // off, which would eat a piano's sustained notes), runs the detector in an audio worklet, and turns
 // what it hears into MIDI bytes for the screen's MIDI callback. Our own key sounds are announced to
-// the detector so it does not hear them as presses.
+// the detector so it does not hear them as presses, and the chord a drill asks for so that it can be
+// struck whole.
 
 import workletUrl from './micWorklet.ts?worker&url';
 import type { Clock } from './clock';
@@ -29,6 +30,8 @@ export interface MicInput {
   /** Our own output is sounding this MIDI note now. */
   ownNote(note: number, latencyS?: number): void;
   setGate(db: number): void;
+  /** The chord asked for now (its MIDI notes), heard whole when struck together; null for none. */
+  expect(notes: readonly number[] | null): void;
 }
 
 export const GATE_KEY = 'qinyu-mic-gate';
@@ -126,6 +129,7 @@ export function startMicInput(o: MicOptions): MicInput {
       void context?.close().catch(() => undefined);
     },
     ownNote: (note, latencyS = 0) => post({ type: 'own', note, latencyS }),
+    expect: (notes) => post({ type: 'expect', notes: notes ? [...notes] : null }),
     setGate: (db) => {
       post({ type: 'gate', db });
       saveGate(db);

@@ -71,8 +71,11 @@ describe('detected notes as MIDI bytes', () => {
 describe('the calibrated gate', () => {
   it.each([
     [-20, -70, -50],
-    [-20, -45, -37],
-    [-60, -80, -72],
+    // near the noise, the gate keeps no more than the detector's own margin over it, so that the
+    // top octave, some 20 dB under middle C, is still heard
+    [-20, -45, -39],
+    [-60, -80, -74],
+    [-20, -35, -29],
   ])('note at %d dB over a floor of %d dB: gate %d dB', (note, floor, gate) => {
     expect(calibratedGate(note, floor)).toBe(gate);
   });

@@ -44,7 +44,11 @@ export class MicPresses {
   }
 }
 
-/** The calibrated gate: well under the note played, never within reach of the room's noise. */
+/**
+ * The calibrated gate: well under the note played and out of reach of the room's noise, but not
+ * so high that the keys the microphone hears less of than middle C (the top octave's, some 20 dB
+ * under it) go unheard, as long as the detector's own margin over the noise floor allows.
+ */
 export function calibratedGate(noteDb: number, floorDb: number): number {
-  return Math.max(floorDb + 8, noteDb - 30);
+  return Math.max(floorDb + 6, Math.min(noteDb - 20, Math.max(floorDb + 8, noteDb - 30)));
 }

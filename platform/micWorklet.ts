@@ -1,6 +1,7 @@
 // The audio worklet that listens: every render quantum of the microphone goes through the note
 // detector off the main thread; presses, releases and a level about twenty times a second are posted
-// back. The main thread announces our own key sounds and sets the calibrated gate.
+// back. The main thread announces our own key sounds, the chord a drill asks for, and sets the
+// calibrated gate.
 
 import { MicDetector } from './micDetector';
 
@@ -13,7 +14,10 @@ interface WorkletProcessor {
 }
 declare const AudioWorkletProcessor: { prototype: WorkletProcessor; new (): WorkletProcessor };
 
-export type ToWorklet = { type: 'own'; note: number; latencyS: number } | { type: 'gate'; db: number };
+export type ToWorklet =
+  | { type: 'own'; note: number; latencyS: number }
+  | { type: 'gate'; db: number }
+  | { type: 'expect'; notes: number[] | null };
 export type FromWorklet =
   | { type: 'note'; kind: 'press' | 'release'; note: number; velocity: number; levelDb: number }
   | { type: 'level'; db: number; floorDb: number };
@@ -30,6 +34,7 @@ class MicProcessor extends AudioWorkletProcessor {
       const m = e.data;
       if (m.type === 'own') this.detector.ownNote(m.note, m.latencyS);
       else if (m.type === 'gate' && Number.isFinite(m.db)) this.detector.gateDb = m.db;
+      else if (m.type === 'expect') this.detector.expect(Array.isArray(m.notes) ? m.notes : null);
     };
   }
 

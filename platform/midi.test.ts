@@ -71,6 +71,68 @@ describe('startMidiAccess', () => {
     expect(onMessage).not.toHaveBeenCalled();
   });
 
+  it('follows the connection changes: inputs plugged in are heard, one unplugged mid-press lets its keys go', async () => {
+    const clock = new ManualClock();
+    const inputs = new Map<string, ReturnType<typeof fakeInput> & { state: string; name: string }>();
+    const plug = (id: string) => {
+      const i = Object.assign(fakeInput(), { state: 'connected', name: id });
+      inputs.set(id, i);
+      return i;
+    };
+    const access = Object.assign(new EventTarget(), { inputs });
+    const changed = () => access.dispatchEvent(new Event('statechange'));
+    const onMessage = vi.fn();
+    const onInputs = vi.fn();
+    const onGranted = vi.fn();
+    const midi = startMidiAccess({
+      clock,
+      intervalMs: 1000,
+      onMessage,
+      onInputs,
+      onGranted,
+      navigator: { requestMIDIAccess: () => Promise.resolve(access as unknown as MIDIAccess) },
+    });
+    clock.advance(1000);
+    await flush();
+    expect(onGranted).toHaveBeenCalledWith(0, []);
+    const a = plug('Piano A');
+    changed();
+    const b = plug('Piano B');
+    changed();
+    expect(onInputs.mock.calls.map((c) => c[0])).toEqual([
+      { names: ['Piano A'], added: ['Piano A'], removed: [] },
+      { names: ['Piano A', 'Piano B'], added: ['Piano B'], removed: [] },
+    ]);
+    a.send([0x90, 60, 100]);
+    a.send([0x90, 64, 100]);
+    a.send([0x80, 60, 0]);
+    b.send([0x90, 67, 90]);
+    onMessage.mockClear();
+    // Chrome keeps an unplugged port in the map, disconnected; another browser drops it
+    a.state = 'disconnected';
+    changed();
+    expect(onMessage.mock.calls.map((c) => [...(c[0] as Uint8Array)])).toEqual([[0x80, 64, 0]]);
+    expect(onInputs).toHaveBeenLastCalledWith({ names: ['Piano B'], added: [], removed: ['Piano A'] });
+    a.send([0x90, 62, 100]);
+    inputs.delete('Piano B');
+    changed();
+    expect(onInputs).toHaveBeenLastCalledWith({ names: [], added: [], removed: ['Piano B'] });
+    // plugged in again, the same port is heard again
+    a.state = 'connected';
+    changed();
+    a.send([0x90, 62, 100]);
+    expect(onMessage.mock.calls.map((c) => [...(c[0] as Uint8Array)])).toEqual([
+      [0x80, 64, 0],
+      [0x80, 67, 0],
+      [0x90, 62, 100],
+    ]);
+    onMessage.mockClear();
+    midi.dispose();
+    changed();
+    a.send([0x90, 60, 100]);
+    expect(onMessage).not.toHaveBeenCalled();
+  });
+
   it('a request that throws counts as a refusal', () => {
     const clock = new ManualClock();
     const onRefused = vi.fn();

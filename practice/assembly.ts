@@ -3,6 +3,8 @@
 // server and the screen history, and the controls of the top bar and the countdown box.
 // Every mode's screen (practice/screen.ts) and the benchmarks are built with it.
 
+import { mountLengthChoice } from './lengthChoice';
+import { celebrate } from './celebrate';
 import { REGISTERS, keySoundFile, mode3Option, type KeySignature } from '../core/notation';
 import type { Clock } from '../platform/clock';
 import type { Dialogs } from '../platform/dialogs';
@@ -10,6 +12,8 @@ import type { Sampler } from '../platform/sampler';
 import { bootScreen, type BootedScreen } from '../shell/bootScreen';
 import { reload } from '../shell/nav';
 import { sendKept } from '../shell/outbox';
+import { asRecord } from '../shell/request';
+import { t } from '../core/texts';
 import { workerAfter } from '../shell/update';
 import { networkState } from '../shell/session';
 import { modeEntry, type ModeNumber } from '../core/modes';
@@ -174,13 +178,14 @@ export function screenServices(o: {
         params: [
           ['sign', o.sign],
           ['total', r.total],
+          ...(r.len ? ([['len', r.len]] as const) : []),
           ['m', r.m],
           ['k', r.k],
           ['right', r.right],
           ['wrong', r.wrong],
           ['notes', r.notes],
         ],
-      });
+      }).then((answer) => celebrateReached(answer, o.clock));
     },
     reload: () => {
       o.screen.dispose();
@@ -188,6 +193,14 @@ export function screenServices(o: {
     },
     leave: o.screen.leave,
   };
+}
+
+/** The server's word on a stored drill: the day's goal or a best reached is celebrated. */
+function celebrateReached(answer: unknown, clock: Clock): void {
+  const a = asRecord(answer);
+  if (!a || a.status !== 1) return;
+  const said = [a.goal === 1 && t('celebrate.goal'), a.best === 1 && t('celebrate.best')].filter(Boolean);
+  if (said.length) celebrate(said.join(' '), clock);
 }
 
 /** The countdown box, the hint switch and "返回"; then the screen shows. */
@@ -202,6 +215,7 @@ export function connectPracticeScreen(
   parts.selectors.subscribe(() => parts.host.render());
   layout.hint.addEventListener('change', () => staff.setHint(layout.hint.checked));
   layout.back.addEventListener('click', () => frame.back());
+  mountLengthChoice(layout, frame, () => parts.host.render());
   o.parent.appendChild(layout.root);
   parts.host.render();
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { drillLength } from '../core/drillLength';
 import { ManualClock } from '../platform/clock';
 import { StaffDrill, type StaffSurface } from './drill';
 import { PracticeFrame, type FrameHost, type PracticeMode } from './frame';
@@ -14,7 +15,10 @@ function rig(choose: { key?: number; ranges?: number[] } = { key: 7, ranges: [2]
     playKeys: (k) => log.push(`keys ${k.join(',')}`),
     playFail: () => log.push('fail'),
     networkCheck: () => log.push('probe'),
-    report: (r) => log.push(`report ${r.total} ${r.m} ${r.k} ${r.right} ${r.wrong} ${r.notes}`),
+    report: (r) =>
+      log.push(
+        `report ${r.total} ${r.m} ${r.k} ${r.right} ${r.wrong} ${r.notes}${r.len === '60s' ? '' : ` ${r.len}`}`,
+      ),
     showResult: (html) => log.push(`result ${html}`),
     confirmLeave: () => log.push('confirm'),
     leave: () => log.push('leave'),
@@ -82,7 +86,8 @@ describe('practice frame', () => {
       'report 60 1 7.#F 1 1 27.2.1.1100',
       'result <b>得分情况</b><br><br>【调号】7.#F&nbsp;&nbsp;【时长】60秒<br><br>' +
         '【音域】<br><b>高音谱号</b>（2.小字一组）<br><br>【正确】1&nbsp;&nbsp;【错误】1<br><br>' +
-        '【正确率】50%<br>【易错音】<span class="qy-missed" data-position="27">#Fa（小字一组）×1</span>',
+        '【正确率】50%<br>【易错音】<span class="qy-missed" data-position="27">#Fa（小字一组）×1</span>' +
+        '<br><span class="qy-stars" data-stars="1" role="img" aria-label="1颗星">★☆☆</span>',
     ]);
     expect(clock.pending).toBe(0);
   });
@@ -158,5 +163,84 @@ describe('practice frame', () => {
     expect(f3.admit()).toBe(true);
     f3.again();
     expect(f3.admit()).toBe(true);
+  });
+
+  /** Answers the question shown right. */
+  const answerRight = (r: ReturnType<typeof rig>) => {
+    const [acc, name] = r.frame.succArr!;
+    if (acc) r.answers.tapAccidental(acc);
+    r.answers.tapName(name);
+  };
+
+  it.each([
+    ['30s', 30_000, '30秒'],
+    ['120s', 120_000, '2分钟'],
+  ] as const)('a timed drill of %s counts down its own seconds and reports them', (id, ms, said) => {
+    const r = rig();
+    r.frame.length = drillLength(id);
+    r.frame.start();
+    expect(r.frame.boxText()).toBe(String(ms / 1000));
+    r.clock.advance(ms - 1000);
+    expect([r.frame.status, r.frame.boxText()]).toEqual(['running', '1']);
+    r.clock.advance(1000);
+    expect(r.frame.status).toBe('finished');
+    expect(r.log).toContain(`report ${ms / 1000} 1 7.#F 0 0  ${id}`);
+    expect(r.log.at(-1)).toContain(`【时长】${said}<br>`);
+  });
+
+  it('a drill of 20 notes shows the notes left and ends at the 20th right answer, reporting its real time', () => {
+    const r = rig();
+    r.frame.length = drillLength('20n');
+    r.frame.start();
+    expect(r.frame.boxText()).toBe('20');
+    for (let i = 0; i < 19; i++) {
+      r.clock.advance(2400);
+      answerRight(r);
+      r.clock.advance(100);
+    }
+    expect([r.frame.status, r.frame.boxText(), r.frame.countdown]).toEqual(['running', '1', null]);
+    // the last note wrong once, then right: the drill ends there, and no question comes after it
+    r.answers.tapName(r.frame.succArr![1] === 'Do' ? 'Re' : 'Do');
+    r.clock.advance(1900);
+    const drawn = r.drawn.length;
+    answerRight(r);
+    expect([r.frame.status, r.frame.right, r.frame.wrong, r.frame.boxText()]).toEqual([
+      'finished',
+      20,
+      1,
+      '0',
+    ]);
+    r.clock.advance(1000);
+    expect(r.drawn.length).toBe(drawn);
+    // 19 × 2.5 s + 1.9 s
+    expect(r.log.find((l) => l.startsWith('report'))).toMatch(/^report 49 1 7\.#F 20 1 .+ 20n$/);
+    expect(r.log.at(-1)).toContain('【时长】20个音，用时49秒<br>');
+  });
+
+  it('an untimed drill runs until the learner ends it, the box showing the time so far', () => {
+    const r = rig();
+    r.frame.length = drillLength('free');
+    r.frame.end(); // not running: nothing
+    r.frame.start();
+    expect(r.frame.boxText()).toBe('0:00');
+    r.clock.advance(125_400);
+    answerRight(r);
+    expect([r.frame.status, r.frame.boxText()]).toEqual(['running', '2:05']);
+    r.frame.end();
+    expect(r.frame.status).toBe('finished');
+    expect(r.log.find((l) => l.startsWith('report'))).toMatch(/^report 125 1 7\.#F 1 0 .+ free$/);
+    expect(r.log.at(-1)).toContain('【时长】不限时，用时2分5秒<br>');
+    // "再来一次" takes the same length again
+    r.frame.again();
+    expect([r.frame.status, r.frame.boxText(), r.frame.playing.id]).toEqual(['running', '0:00', 'free']);
+  });
+
+  it('an untimed drill left running ends by itself after an hour', () => {
+    const r = rig();
+    r.frame.length = drillLength('free');
+    r.frame.start();
+    r.clock.advance(3600_000);
+    expect(r.frame.status).toBe('finished');
+    expect(r.log.find((l) => l.startsWith('report'))).toMatch(/^report 3600 /);
   });
 });

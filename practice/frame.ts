@@ -15,16 +15,31 @@ import {
   type StaffPosition,
 } from '../core/notation';
 import { encodeTally } from '../core/drillRecord';
+import {
+  clockText,
+  DEFAULT_LENGTH,
+  drillLength,
+  LONGEST_DRILL_SECONDS,
+  reportedSeconds,
+  type DrillLength,
+} from '../core/drillLength';
+import { drillStars, type Stars } from '../core/goals';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { SetupSelectors } from './selector';
-import { DrillTally, resultSummary } from './tally';
+import { DrillTally, resultSummary } from '../core/tally';
 
-export const DRILL_SECONDS = 60;
 export const FEEDBACK_MS = 200;
 export const NEXT_QUESTION_MS = 100;
 
 export type DrillStatus = 'idle' | 'running' | 'finished';
+
+/** The result's stars (trusted markup): earned ones filled, the rest hollow; none without a right answer. */
+export function starsLine(stars: Stars): string {
+  if (stars === 0) return '';
+  const marks = '★'.repeat(stars) + '☆'.repeat(3 - stars);
+  return `<br><span class="qy-stars" data-stars="${stars}" role="img" aria-label="${t('stars.label', { n: stars })}">${marks}</span>`;
+}
 
 /** The first-drill guide over the staff: what to do next while no drill runs. */
 export const GUIDE_TEXT = {
@@ -69,6 +84,8 @@ export interface PracticeMode {
 /** The learning-time report, with the drill's record: right and wrong counts and the per-note tally. */
 export interface DrillReport {
   total: number;
+  /** The drill's length id ("60s", "20n", "free"); absent, the report says none (a 60-second drill). */
+  len?: DrillLength['id'];
   m: ModeNumber;
   k: string;
   right: number;
@@ -101,8 +118,16 @@ export interface FrameHost {
 
 export class PracticeFrame {
   status: DrillStatus = 'idle';
-  /** Seconds left while a drill runs or after it ended; null while idle (the box shows "开始"). */
+  /** Seconds left while a timed drill runs or after it ended; null while idle and in other drills. */
   countdown: number | null = null;
+  /** The length the next drill takes (the setup's choice; read at each start). */
+  length: DrillLength = drillLength(DEFAULT_LENGTH);
+  /** The length of the running or ended drill. */
+  playing: DrillLength = this.length;
+  /** Whole seconds since the running drill started (its end, once ended). */
+  elapsed = 0;
+  private startedAt = 0;
+  private endedAt = 0;
   right = 0;
   wrong = 0;
   /** keys: the drill's key signature (0 until a drill starts). */
@@ -160,7 +185,10 @@ export class PracticeFrame {
     this.keys = key;
     this.k = labelOfKey(key);
     this.status = 'running';
-    this.countdown = DRILL_SECONDS;
+    this.playing = this.length;
+    this.countdown = this.playing.kind === 'time' ? this.playing.amount : null;
+    this.elapsed = 0;
+    this.startedAt = this.clock.now();
     this.tick = this.clock.setInterval(() => this.onTick(), 1000);
     this.useDa1 = registerRunsFor(key);
     this.tally.reset();
@@ -213,6 +241,7 @@ export class PracticeFrame {
     const key = soundingKey(this.keys, this.SuccNum);
     if (key !== undefined) this.host.playKeys([key]);
     this.addRight(1);
+    if (this.status !== 'running') return;
     this.nextTimer = this.clock.setTimeout(() => {
       this.nextTimer = undefined;
       this.releaseLock();
@@ -258,6 +287,32 @@ export class PracticeFrame {
   addRight(n: number): void {
     this.right += n;
     this.host.render();
+    // a counted drill ends with its last note answered right
+    if (this.status === 'running' && this.playing.kind === 'notes' && this.right >= this.playing.amount)
+      this.finish();
+  }
+
+  /** What the countdown box shows: null while idle, else seconds left, notes left or the time so far. */
+  boxText(): string | null {
+    if (this.status === 'idle') return null;
+    if (this.playing.kind === 'notes') return String(Math.max(0, this.playing.amount - this.right));
+    if (this.playing.kind === 'free') return clockText(this.elapsed);
+    return String(this.countdown ?? 0);
+  }
+
+  /** The learner ends an untimed drill. */
+  end(): void {
+    if (this.status === 'running' && this.playing.kind === 'free') this.finish();
+  }
+
+  /** The drill's length as the result says it: "60秒", or "20个音，用时47秒". */
+  lengthText(): string {
+    const name = t(`length.${this.playing.id}`);
+    if (this.playing.kind === 'time') return name;
+    const s = reportedSeconds(this.playing, this.endedAt - this.startedAt);
+    const time =
+      s < 60 ? t('unit.seconds', { n: s }) : t('time.minutesSeconds', { m: Math.floor(s / 60), s: s % 60 });
+    return t('length.played', { length: name, time });
   }
 
   addWrong(n: number): void {
@@ -270,13 +325,16 @@ export class PracticeFrame {
     return (
       t('practice.result', {
         key: this.k,
-        seconds: DRILL_SECONDS,
+        length: this.lengthText(),
         ranges: this.mode.rangeSummary(this.cars),
         right: this.right,
         wrong: this.wrong,
       }) +
       '<br><br>' +
-      resultSummary(this.keys, this.right, this.wrong, this.tally.entries())
+      resultSummary(this.keys, this.right, this.wrong, this.tally.entries()) +
+      starsLine(
+        drillStars(this.right, this.wrong, reportedSeconds(this.playing, this.endedAt - this.startedAt)),
+      )
     );
   }
 
@@ -311,11 +369,19 @@ export class PracticeFrame {
   }
 
   private onTick(): void {
-    if (this.countdown === null) return;
-    this.countdown -= 1;
+    if (this.status !== 'running') return;
+    this.elapsed += 1;
+    if (this.countdown !== null) this.countdown -= 1;
     this.host.render();
-    if (this.countdown > 0) return;
+    const over = this.countdown !== null ? this.countdown <= 0 : this.elapsed >= LONGEST_DRILL_SECONDS;
+    if (over) this.finish();
+  }
+
+  /** The end of a drill: its time is up, its last note answered, or the learner ended it. */
+  private finish(): void {
+    if (this.status !== 'running') return;
     this.stopTick();
+    this.endedAt = this.clock.now();
     // a right answer of the last 100 ms draws no question after the end; the answer lock stays
     // held until "再来一次", so nothing more is counted in the ended drill
     this.clock.clearTimeout(this.nextTimer);
@@ -326,7 +392,8 @@ export class PracticeFrame {
     const html = this.resultText();
     this.host.networkCheck();
     this.host.report({
-      total: DRILL_SECONDS,
+      total: reportedSeconds(this.playing, this.endedAt - this.startedAt),
+      len: this.playing.id,
       m: this.mode.m,
       k: this.k,
       right: this.right,

@@ -25,6 +25,12 @@ export interface FrameLayout {
   /** Where the mode puts its answer controls, under the counter line. */
   controls: HTMLElement;
   countdown: HTMLElement;
+  /** The words before the box: time left, notes left or the time so far. */
+  countdownLabel: HTMLElement;
+  /** Ends an untimed drill; shown only while one runs. */
+  end: HTMLButtonElement;
+  /** The drill length's choice, before the box. */
+  length: HTMLElement;
   right: HTMLElement;
   wrong: HTMLElement;
   hint: HTMLInputElement;
@@ -74,13 +80,20 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   countdown.type = 'button';
   const right = el('span', 'qy-count qy-right', '0');
   const wrong = el('span', 'qy-count qy-wrong', '0');
+  const countdownLabel = el('span', 'qy-countdown-label', t('practice.countdown'));
+  const end = el('button', 'qy-end', t('practice.end'));
+  end.type = 'button';
+  end.hidden = true;
+  const length = el('span', 'qy-length-slot');
   counters.append(
-    el('span', '', t('practice.countdown')),
+    countdownLabel,
     countdown,
+    end,
     el('span', 'qy-gap', t('practice.right')),
     right,
     el('span', 'qy-gap', t('practice.wrong')),
     wrong,
+    length,
   );
   const controls = el('div', 'qy-controls');
   bottom.append(counters, controls);
@@ -101,6 +114,9 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
     bottom,
     controls,
     countdown,
+    countdownLabel,
+    end,
+    length,
     right,
     wrong,
     hint,
@@ -139,6 +155,12 @@ function placeWrongMark(layout: FrameLayout, tapped: Element | null): void {
   fail.style.top = `${r.top + (r.height - size) / 2}px`;
   fail.style.width = `${size}px`;
 }
+
+const COUNTDOWN_LABEL = {
+  time: 'practice.countdown',
+  notes: 'practice.notesLeft',
+  free: 'practice.elapsed',
+} as const;
 
 /** Writes text only when it changed, so an unchanged counter costs no layout. */
 function setText(e: HTMLElement, text: string): void {
@@ -196,8 +218,12 @@ export function createFrameHost(
         text = text.replace(t('say.wrong'), t('say.wrongAnswer', { answer }));
       said = now;
       if (text) layout.live.say(text);
-      const idle = f.countdown === null;
-      setText(layout.countdown, idle ? t('common.start') : String(f.countdown));
+      const box = f.boxText();
+      const idle = box === null;
+      setText(layout.countdown, box ?? t('common.start'));
+      const kind = idle ? f.length.kind : f.playing.kind;
+      setText(layout.countdownLabel, t(COUNTDOWN_LABEL[kind]));
+      layout.end.hidden = !(f.status === 'running' && f.playing.kind === 'free');
       layout.countdown.classList.toggle('idle', idle);
       setText(layout.right, String(f.right));
       setText(layout.wrong, String(f.wrong));
@@ -209,7 +235,7 @@ export function createFrameHost(
       const step = guideStep(f.selectors.key, f.selectors.ranges.length);
       layout.guide.hidden = !idle;
       layout.guide.dataset.step = step;
-      setText(layout.guideText, t(GUIDE_TEXT[step]));
+      setText(layout.guideText, t(GUIDE_TEXT[step], { length: t(`length.${f.length.id}`) }));
       for (const draw of layout.renderers) draw();
       if (failNow) placeWrongMark(layout, tapped);
     },

@@ -17,8 +17,8 @@ import { t } from '../core/texts';
 import type { TimerId } from '../platform/clock';
 import { randNum } from '../shell/query';
 import { NEXT_QUESTION_MS, type PracticeFrame, type PracticeMode } from './frame';
-import { strokesFor } from './grandStaff';
-import { mode3OptionName as optionName } from './selector';
+import { strokesFor } from '../core/grandStaff';
+import { mode3OptionName as optionName } from '../core/rangeNames';
 
 /** Access to the instrument is requested again every 3 seconds until granted. */
 export const MODE3_RETRY_MS = 3000;
@@ -278,6 +278,8 @@ export class Mode3Drill implements PracticeMode {
 
   private scheduleNext(frame: PracticeFrame, releasePending = false): void {
     frame.clock.clearTimeout(this.nextTimer);
+    // the drill's last note ended it: nothing more is asked
+    if (frame.status !== 'running') return;
     this.nextTimer = frame.clock.setTimeout(() => {
       this.nextTimer = undefined;
       if (releasePending) this.isLocks = 0;

@@ -4,15 +4,13 @@
 import { keySoundFile } from '../core/notation';
 import { t } from '../core/texts';
 import { dialogs } from '../platform/dialogs';
-import { bindKeyboardPiano } from '../platform/keyboardPiano';
+import { sourceInUse } from '../platform/inputSources';
 import { announcingSampler, startInputSource } from '../platform/micBar';
 import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { keysLegendMemory, store } from '../shell/store';
 import { mode3OptionKeys, mode3Sounds } from './assembly';
 import { createGrandStaffView } from './grandStaffView';
 import { createKeyStrip } from './keyStrip';
-import { isNoteMessage } from './midiState';
-import { createMidiStateView } from './midiStateView';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import type { ModeScreen } from './screen';
 import { mode3Ranges } from './selector';
@@ -27,23 +25,28 @@ export const MODE3_SCREEN: ModeScreen = {
     const own: { note(midi: number, latencyS: number): void } = { note: () => undefined };
     const sampler = announcingSampler(env.sampler, (n, latencyS) => own.note(n, latencyS));
     const staff = createGrandStaffView();
-    const instrument = createMidiStateView(clock);
     const strip = createKeyStrip();
-    let inputs: string[] = [];
-    let played = () => false;
-    let source = () => '';
+    let ready = () => false;
+    let asked: number[] = [];
+    let expectChord: (notes: readonly number[] | null) => void = () => undefined;
     const drill = new Mode3Drill({
       random: env.random,
       sounds: mode3Sounds(sampler),
       changed: () => {
         staff.showNotes(drill.notes, drill.strokes, drill.names);
         strip.light(drill.shownKeys);
+        // the microphone is told the chord asked, which it then hears whole when struck together
+        const chord = drill.SuccNumKey_;
+        if (chord.join() !== asked.join()) {
+          asked = chord;
+          expectChord(chord.length > 1 ? chord : null);
+        }
       },
       // without an instrument listed the learner is asked before the drill runs
       confirmStart: (go) => {
-        // the computer keyboard answers too, once it has played a note here, and so does the
-        // microphone while it is the source
-        if (inputs.length > 0 || played() || source() === 'mic') return true;
+        // an instrument is a MIDI input connected, the computer keyboard once a key was pressed
+        // here, or the microphone while it listens
+        if (ready()) return true;
         dialogs.modal({
           content: t('midi.startAnyway'),
           closeOnOutside: false,
@@ -60,59 +63,40 @@ export const MODE3_SCREEN: ModeScreen = {
       clearNote: () => staff.showNotes(drill.notes, drill.strokes),
       attach: ({ frame, layout }) => {
         drill.attach(frame);
-        // while a piano is connected or the microphone listens, the keys legend keeps out of the way
-        const sourceInUse = { midi: false, mic: false, tell: (): void => undefined };
         // access is asked for from the opening of the screen, independent of the drill; MIDI or the
         // microphone, as the settings choose (chords through the microphone are played broken)
         const midi = startInputSource({
           store,
           clock,
           midiIntervalMs: MODE3_RETRY_MS,
-          onMessage: (data) => {
-            if (isNoteMessage(data)) instrument.flash();
-            drill.onMIDIMessage(data);
-          },
-          onMidiGranted: (_count, names) => {
-            inputs = names;
-            instrument.show({ names });
-            sourceInUse.midi = names.length > 0;
-            sourceInUse.tell();
-          },
-          onSource: (s) => {
-            // the instrument's state says nothing while the microphone listens
-            instrument.element.style.display = s === 'mic' ? 'none' : '';
-            sourceInUse.mic = s === 'mic';
-            sourceInUse.tell();
-          },
+          onMessage: (data) => drill.onMIDIMessage(data),
           holdMs: BROKEN_CHORD_MS,
           brokenChords: true,
+          // the computer keyboard plays through the same door as the MIDI piano
+          keyboard: {
+            legendParent: layout.staff,
+            remember: keysLegendMemory(),
+            // each key pressed sounds as a piano's would (a right answer's own sound restarts it)
+            sound: (data) => {
+              if (data[0] === 0x90 && data[2]! > 0 && data[1]! >= 21 && data[1]! <= 108)
+                sampler.play(keySoundFile(data[1]! - 20), { cut: true });
+            },
+          },
         });
         own.note = (n, latencyS) => midi.ownNote(n, latencyS);
-        source = () => midi.source;
-        // the computer keyboard plays through the same door as the MIDI piano, and sounds each key
-        // pressed as a piano would (a right answer's own sound then restarts it)
-        const keys = bindKeyboardPiano({
-          onMessage: (data) => {
-            const press = data[0] === 0x90 && data[2] > 0;
-            if (press && data[1] >= 21 && data[1] <= 108)
-              sampler.play(keySoundFile(data[1] - 20), { cut: true });
-            drill.onMIDIMessage(data);
-          },
-          legendParent: layout.staff,
-          remember: keysLegendMemory(),
-        });
-        played = () => keys.played;
-        sourceInUse.tell = () => keys.legend?.setQuiet('source', sourceInUse.midi || sourceInUse.mic);
-        sourceInUse.tell();
+        ready = () => midi.ready;
+        expectChord = (notes) => midi.expect(notes);
+        // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+        const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
+        midi.subscribe(quiet);
+        quiet();
         // an element of its own in the top bar, before "返回"
-        layout.top.insertBefore(instrument.element, layout.back);
+        layout.top.insertBefore(midi.instrument, layout.back);
         layout.top.appendChild(midi.element);
         layout.bottom.appendChild(strip.element);
         return () => {
           drill.dispose();
-          instrument.dispose();
           midi.dispose();
-          keys.dispose();
         };
       },
     };

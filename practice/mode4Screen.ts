@@ -47,6 +47,7 @@ import {
 import { TIMING_LEVELS, WINDOWS, type TimingLevel } from './mode4Judge';
 import { createScoreView } from './mode4Score';
 import { mountSelectors } from './selectorView';
+import { presetFromAddress } from './preset';
 import { mode12Ranges, SetupSelectors } from './selector';
 
 export const TICK_SOUND = 'audio/tick.mp3';
@@ -629,6 +630,8 @@ export function startMode4Screen(
   setTempo(setup.tempo);
   parent.appendChild(layout.root);
   refresh();
+  // a teacher's assignment opens the screen with its key signature and registers chosen
+  presetFromAddress(selectors, location.search);
   // a new width lays the bars out again
   let resizeTimer: TimerId | undefined;
   const onResize = () => {

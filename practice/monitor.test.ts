@@ -35,12 +35,18 @@ describe('monitor', () => {
     hooks!.onGranted!(1);
     hooks!.onMessage(new Uint8Array([144, 60, 127]));
     hooks!.onMessage(new Uint8Array([144, 60, 100]));
+    hooks!.onInputs!({ added: ['Piano B'], removed: ['Piano A'] });
+    hooks!.onInputs!({ added: [''], removed: [] });
+    expect(hooks!.releaseOnLoss).toBe(false);
     expect(log).toEqual([
       '等待连接设备',
       '设备连接断开',
       '设备连接断开',
       '设备连接成功',
       '【数据0】：144【数据1】:60【数据2】:100',
+      '设备已拔出：Piano A',
+      '设备已接入：Piano B',
+      '设备已接入：?',
     ]);
   });
 });

@@ -1,6 +1,7 @@
 // The MIDI input monitor: a raw log of whether access was obtained and of the bytes the connected
 // instrument sends. It decodes nothing; every message is written as its three numbers, except one
-// whose third byte is 127.
+// whose third byte is 127. Instruments plugged in or out while it is open are listened to or let go,
+// and each change is written as a line of its own.
 
 import { t } from '../core/texts';
 import type { Clock } from '../platform/clock';
@@ -23,6 +24,8 @@ export type StartMidiAccess = (o: {
   onMessage(data: Uint8Array): void;
   onGranted?(inputCount: number): void;
   onRefused?(error: unknown): void;
+  onInputs?(change: { added: string[]; removed: string[] }): void;
+  releaseOnLoss?: boolean;
 }) => { dispose(): void };
 
 export interface MonitorOptions {
@@ -44,5 +47,11 @@ export function startMonitor(o: MonitorOptions): { dispose(): void } {
     },
     onGranted: () => o.append(t('monitor.connected')),
     onRefused: () => o.append(t('monitor.refused')),
+    onInputs: ({ added, removed }) => {
+      for (const name of removed) o.append(t('monitor.unplugged', { name: name || '?' }));
+      for (const name of added) o.append(t('monitor.plugged', { name: name || '?' }));
+    },
+    // the log shows what the instrument sent, never a note-off of our own making
+    releaseOnLoss: false,
   });
 }

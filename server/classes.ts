@@ -22,8 +22,10 @@ import {
 import { decodeTally, sumTallies, type NoteCount } from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { textIn, type TextId } from '../core/texts';
-import { dayOf, type Context } from './context';
-import { isUniqueViolation, type Db } from './db';
+import type { Context } from './context';
+import { dayOf } from './localTime';
+import { isUniqueViolation } from './db';
+import { type Db } from './schema';
 import { guessTry, throttledAnswer } from './guesses';
 import type { DuzuAnswer, DuzuFlag, DuzuParams } from '../core/protocol/requests';
 import { CLASS_NAME_MAX, PERSON_NAME_MAX } from '../core/protocol/rules';
@@ -392,6 +394,17 @@ function sinceOf(days: string[], assignments: AssignmentRow[]): number {
   return Date.parse(`${first}T00:00:00Z`) - 2 * DAY_MS;
 }
 
+/** Rows by their account, each account's in the order read. */
+function byUser<R extends { user_id: number }>(rows: readonly R[]): Map<number, R[]> {
+  const by = new Map<number, R[]>();
+  for (const r of rows) {
+    const list = by.get(Number(r.user_id));
+    if (list) list.push(r);
+    else by.set(Number(r.user_id), [r]);
+  }
+  return by;
+}
+
 /** The class's notes most missed over the last 30 days, as [position, answers, wrong, ms]. */
 const CLASS_MISSED = 8;
 
@@ -444,6 +457,8 @@ export const viewClass = signed('classView', async (ctx, p, userId) => {
         .orderBy('id', 'desc')
         .execute()
     : [];
+  const drillsOf = byUser(drills);
+  const roundsOf = byUser(rounds);
   const tallies: NoteCount[][] = [];
   const pupils = members.map((m) => {
     const seconds = new Map<string, number>();
@@ -451,8 +466,8 @@ export const viewClass = signed('classView', async (ctx, p, userId) => {
       if (inWindow.has(x.day)) seconds.set(x.day, (seconds.get(x.day) ?? 0) + x.seconds);
     const accuracy: Record<number, [number, number]> = {};
     const mine: NoteCount[][] = [];
-    for (const d of drills) {
-      if (Number(d.user_id) !== m.user_id || !inWindow.has(dayOf(Number(d.added_at), zone))) continue;
+    for (const d of drillsOf.get(m.user_id) ?? []) {
+      if (!inWindow.has(dayOf(Number(d.added_at), zone))) continue;
       const a = (accuracy[Number(d.mode)] ??= [0, 0]);
       a[0] += Number(d.right_count);
       a[1] += Number(d.wrong_count);
@@ -461,9 +476,7 @@ export const viewClass = signed('classView', async (ctx, p, userId) => {
     }
     tallies.push(...mine);
     const missed = sumTallies(mine).filter((e) => e.wrong > 0).length;
-    const own = rounds.filter(
-      (r) => Number(r.user_id) === m.user_id && inWindow.has(dayOf(Number(r.added_at), zone)),
-    );
+    const own = (roundsOf.get(m.user_id) ?? []).filter((r) => inWindow.has(dayOf(Number(r.added_at), zone)));
     // the best round: most hits, then the harder level, then the newer
     const best = [...own].sort((a, b) => b.hit - a.hit || b.difficulty - a.difficulty)[0];
     return {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_MESSAGE } from '../core/protocol/push';
 import { API, DISPATCH_FAILURES, DUZU, type ApiType, type DuzuFlag } from '../core/protocol/requests';
 import { runAdmin } from './admin';
-import { dayOf } from './context';
+import { dayOf } from './localTime';
 import {
   backends,
   dropSchemas,
@@ -82,7 +82,12 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
       ],
     ],
     uploadApp: async () => [[]],
-    sendRegMail: async () => [[['username', fresh()]]],
+    sendRegMail: async () => [
+      [
+        ['username', fresh()],
+        ['lang', 'en'],
+      ],
+    ],
     sendForgetMail: async () => [[['username', u.username]]],
     loginMailSend: async () => [[['username', u.username]]],
     registerSend: async () => {
@@ -219,6 +224,13 @@ describe.each(backends('proto'))('protocol on $name', (backend) => {
       [
         ['sign', u.sign],
         ['id', opened().id],
+      ],
+    ],
+    goals: async () => [[['sign', u.sign]]],
+    setGoal: async () => [
+      [
+        ['sign', u.sign],
+        ['minutes', 15],
       ],
     ],
   };

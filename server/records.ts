@@ -1,15 +1,19 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
 import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
+import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
+import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { dayOf, formatTime, type Context } from './context';
+import type { Context } from './context';
+import { dayOf, formatTime } from './localTime';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
 import { JsonText, WrittenAnswer } from './jsonp';
 import { RECORD_FIELDS } from '../core/recordPage';
-import { reusableRows, sql, type Db } from './db';
+import { reusableRows, sql, tableWatchOf } from './db';
+import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
@@ -67,6 +71,11 @@ export function implausibleDrill(r: { right: number; wrong: number }, seconds: n
 export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise<DuzuAnswer<'duration'>> {
   const { total, m: mode, k: label } = p;
   const rid = p.rid ?? null;
+  // a report without a length is a 60-second drill's, as every report was before lengths; a timed
+  // drill reports its own length, a counted or untimed one the time it took (up to an hour)
+  const length = drillLength(p.len ?? DEFAULT_LENGTH);
+  if (p.len !== undefined && length.id !== p.len) return BAD;
+  if (length.kind === 'time' && total > length.amount) return BAD;
   if (!KEY_LABELS.includes(label)) return BAD;
   // a malformed record refuses the whole report: nothing of it is stored
   const record = drillRecord(p);
@@ -86,6 +95,7 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     return BAD;
   }
   const now = ctx.now();
+  let reached: Reached = { stars: 0, best: false, goal: false };
   try {
     await ctx.db.transaction().execute(async (tx) => {
       // The account's row first, before any row that refers to it: two reports of one account at
@@ -103,6 +113,13 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
       const until = learnedUntil(user.learn_until ?? Number(user.created_at), total, now);
       if (until === undefined) throw new Implausible('duration');
+      reached = await reachedBy(
+        ctx,
+        tx,
+        userId,
+        record && { mode, length: length.id, seconds: total, right: record.right, wrong: record.wrong },
+        total,
+      );
       if (record) {
         const today = await tx
           .selectFrom('drills')
@@ -120,6 +137,8 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
             right_count: record.right,
             wrong_count: record.wrong,
             notes: record.notes,
+            length: length.id,
+            seconds: total,
             added_at: now,
             rid,
           })
@@ -145,7 +164,8 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
     else ctx.log.info('duration.refused', { user: userId, seconds: total, mode, key: label });
     return BAD;
   }
-  return STORED;
+  // what the drill reached, for the screen to celebrate: its stars, a new best, the day's goal
+  return { ...STORED, stars: reached.stars, best: reached.best ? 1 : 0, goal: reached.goal ? 1 : 0 };
 }
 
 class Implausible extends Error {
@@ -405,9 +425,14 @@ async function windowSummaries(
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
 
-/** The version answer, read again at most every few seconds: it is asked at every start of the app. */
-const versionCache = new WeakMap<object, { at: number; value: { this_v: string; down_url: string } }>();
-const VERSION_CACHE_MS = 5000;
+/**
+ * The version answer, asked at every start of the app: kept while no write to the settings has
+ * been seen (where the table watch sees every write; on PostgreSQL it is read every time).
+ */
+const versionCache = new WeakMap<
+  object,
+  { generation: number; value: { this_v: string; down_url: string } }
+>();
 
 export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
   await ctx.db
@@ -415,13 +440,13 @@ export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: 
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
-  versionCache.delete(ctx.db);
 }
 
 export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
-  const now = Date.now();
-  let cached = versionCache.get(ctx.db);
-  if (!cached || now - cached.at > VERSION_CACHE_MS) {
+  const watch = tableWatchOf(ctx.db);
+  const generation = watch.generation('settings');
+  let cached = watch.seesEveryWrite ? versionCache.get(ctx.db) : undefined;
+  if (cached?.generation !== generation) {
     const rows = await ctx.db
       .selectFrom('settings')
       .select(['name', 'value'])
@@ -429,7 +454,7 @@ export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
       .execute();
     const v = new Map(rows.map((r) => [r.name, r.value]));
     cached = {
-      at: now,
+      generation,
       value: {
         this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v,
         down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url,
@@ -450,23 +475,25 @@ async function owner(ctx: Context, p: { userid: number; sign: string }): Promise
 }
 
 /**
- * On SQLite this process is the only one that stores results (one server per data folder), so each
- * account's latest record answers are kept until its next result. Whole lists (selectBox 0) are not kept.
+ * Each account's latest record answers, kept until a write to its rounds (where the table watch
+ * sees every write: SQLite, one server per data folder). Whole lists (selectBox 0) are not kept.
  */
 const recordAnswers = new WeakMap<object, KeptAnswers>();
 
 function keptAnswers(ctx: Context): KeptAnswers | undefined {
-  if (ctx.kind !== 'sqlite') return undefined;
+  const watch = tableWatchOf(ctx.db);
+  if (!watch.seesEveryWrite) return undefined;
   let kept = recordAnswers.get(ctx.db);
   if (!kept) {
-    kept = new KeptAnswers();
+    const answers = (kept = new KeptAnswers());
+    // an insert names its accounts; any other write (a deleted account, the admin tool) may touch any
+    watch.onWrite('rounds', (w) =>
+      w.userIds ? w.userIds.forEach((id) => answers.forget(id)) : answers.clear(),
+    );
     recordAnswers.set(ctx.db, kept);
   }
+  watch.noticeOtherWrites();
   return kept;
-}
-
-function forgetAnswers(ctx: Context, userId: number): void {
-  recordAnswers.get(ctx.db)?.forget(userId);
 }
 
 /**
@@ -507,13 +534,11 @@ export async function insertRound(ctx: Context, p: ApiParams<'insert'>): Promise
     return BAD;
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
-  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
-  forgetAnswers(ctx, userId);
   return STORED;
 }
 

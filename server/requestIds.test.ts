@@ -87,33 +87,40 @@ describe.each(backends('rid'))('request ids on $name', (backend) => {
     };
   };
   const ok = { status: 200, answer: { status: 1, data: '' } };
+  /** A stored report's answer: no stars, best or goal for a report without a drill record. */
+  const reported = { status: 200, answer: { status: 1, data: '', stars: 0, best: 0, goal: 0 } };
 
   it('stores a report and a result once however often, and however concurrently, their id comes again', async () => {
     const u = await register(s, sink, fresh());
-    expect(await report(u.sign, 30, rid('a'))).toEqual(ok);
-    expect(await report(u.sign, 30, rid('a'))).toEqual(ok);
-    expect(await Promise.all([1, 2, 3, 4].map(() => report(u.sign, 45, rid('b'))))).toEqual([ok, ok, ok, ok]);
+    expect(await report(u.sign, 30, rid('a'))).toEqual(reported);
+    expect(await report(u.sign, 30, rid('a'))).toEqual(reported);
+    expect(await Promise.all([1, 2, 3, 4].map(() => report(u.sign, 45, rid('b'))))).toEqual([
+      reported,
+      reported,
+      reported,
+      reported,
+    ]);
     expect(await result(u, 7, rid('a'))).toEqual(ok);
     expect(await result(u, 7, rid('a'))).toEqual(ok);
     expect(await Promise.all([1, 2, 3, 4].map(() => result(u, 8, rid('c'))))).toEqual([ok, ok, ok, ok]);
     expect(await figures(u)).toEqual({ seconds: 75, detail: { '1.C': 75 }, hits: [8, 7] });
 
     // without an id every request stores, as before
-    expect(await report(u.sign, 10)).toEqual(ok);
-    expect(await report(u.sign, 10)).toEqual(ok);
+    expect(await report(u.sign, 10)).toEqual(reported);
+    expect(await report(u.sign, 10)).toEqual(reported);
     expect(await result(u, 9)).toEqual(ok);
     expect(await result(u, 9)).toEqual(ok);
     expect(await figures(u)).toEqual({ seconds: 95, detail: { '1.C': 95 }, hits: [9, 9, 8, 7] });
 
     // an id is one user's: another account's request with the same one stores for that account
     const v = await register(s, sink, fresh());
-    expect(await report(v.sign, 20, rid('a'))).toEqual(ok);
+    expect(await report(v.sign, 20, rid('a'))).toEqual(reported);
     expect(await result(v, 5, rid('a'))).toEqual(ok);
     expect(await figures(v)).toEqual({ seconds: 20, detail: { '1.C': 20 }, hits: [5] });
 
     // a request refused for its sign stores nothing, so that its id is still free afterwards
     expect((await report('not-a-sign', 15, rid('d'))).answer).toEqual({ status: -1, data: '请先登录账号' });
-    expect(await report(u.sign, 15, rid('d'))).toEqual(ok);
+    expect(await report(u.sign, 15, rid('d'))).toEqual(reported);
     expect((await figures(u)).seconds).toBe(110);
 
     // the user's copy of their data lists every stored row once, without the ids

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import * as accounts from './accounts';
 import * as classes from './classes';
+import * as goals from './goals';
 import type { Answer, Context } from './context';
 import type { TObject } from 'typebox';
 import {
@@ -55,6 +56,8 @@ const DUZU_HANDLERS: { [F in DuzuFlag]: Handler<DuzuParams<F>, DuzuAnswer<F>> } 
   message: records.messages,
   getDataDetail: records.dataDetail,
   getProgress: records.progress,
+  goals: (ctx, p) => goals.goals(ctx, p),
+  setGoal: (ctx, p) => goals.setGoal(ctx, p),
   classOpen: (ctx, p) => classes.openClass(ctx, p),
   classCode: (ctx, p) => classes.renewCode(ctx, p),
   classClose: (ctx, p) => classes.closeClass(ctx, p),

@@ -3,7 +3,7 @@
 // the flows themselves (which request goes when, what a form waits for, the WeChat poll), free of
 // the page: the forms on the screen come in as ports.
 
-import { t, type TextId } from '../core/texts';
+import { language, t, type TextId } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { ShellResult, ShellOp } from './bridge';
 import { EMAIL_MAX, isEmail, PASSWORD_MAX, PASSWORD_MIN } from '../core/protocol/rules';
@@ -257,7 +257,10 @@ export class AccountFlows {
       return;
     }
     lock.start();
-    const a = await p.ask(CODE_FLAGS[kind], [['username', email]]);
+    const a = await p.ask(CODE_FLAGS[kind], [
+      ['username', email],
+      ['lang', language()],
+    ]);
     if (a && statusOf(a) === 1) {
       p.store.set('regSign', answerText(a.data));
       this.codeSentTo = `${kind} ${email}`;

@@ -50,6 +50,7 @@ function accounts(
     userText2: () => {},
     showImgWxp: () => {},
     showProgress: () => {},
+    showGoals: () => {},
     showClasses: () => {},
   };
   return { a: createAccounts(s), clock, st, sent, shell, reloads };
@@ -320,7 +321,9 @@ describe('code request lock', () => {
     type('password', 'secret1');
     tapText('获取验证码');
     await flush();
-    expect(t.sent.map((r) => [r.flag, ...params(r)])).toEqual([['sendRegMail', 'username=ann@qq.com']]);
+    expect(t.sent.map((r) => [r.flag, ...params(r)])).toEqual([
+      ['sendRegMail', 'username=ann@qq.com', 'lang=zh'],
+    ]);
     expect(toast()).toBeNull();
     expect($('.qy-code-btn')!.classList.contains('is-locked')).toBe(true);
 

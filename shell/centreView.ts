@@ -3,6 +3,7 @@
 
 import { t, type TextId } from '../core/texts';
 import { centreFigures } from './centre';
+import { goalLine } from './goalView';
 import { button, h, link } from './dom';
 import { FRAGMENT } from './home';
 import type { HomeServices } from './homeServices';
@@ -61,6 +62,7 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     t('centre.progress'),
     link(t('common.view'), () => s.showProgress()),
   );
+  body.appendChild(goalLine(s));
   row(
     t('centre.classes'),
     link(t('common.view'), () => s.showClasses()),

@@ -7,9 +7,9 @@ import { type AssignmentProgress, type GoalKind } from '../core/assignment';
 import { MODES, type ModeNumber } from '../core/modes';
 import { KEY_LABELS, REGISTERS } from '../core/notation';
 import { t } from '../core/texts';
-import { accuracy, formatAccuracy, noteName } from '../practice/tally';
-import { mode3OptionName, registerName } from '../practice/selector';
-import { accuracyText, rateRecord } from '../game/records';
+import { accuracy, formatAccuracy, noteName } from '../core/tally';
+import { mode3OptionName, registerName } from '../core/rangeNames';
+import { accuracyText, rateRecord } from '../core/rating';
 import { dayLabel, modeName, type WeakNote } from './progress';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -245,9 +245,9 @@ export function classWeakNotes(v: ClassView): WeakNote[] {
   }));
 }
 
-/** A register's clef in Modes 1 and 2 (1..5 treble, 6..9 bass); none for other modes' options. */
+/** A register's clef (1..5 treble, 6..9 bass); none for Mode 3's options, which are not registers. */
 export function clefOf(m: number, n: number): 'treble' | 'bass' | null {
-  return m === 1 || m === 2 ? (REGISTERS[n - 1]?.clef ?? null) : null;
+  return m === 3 ? null : (REGISTERS[n - 1]?.clef ?? null);
 }
 
 /** "高音谱号 小字一组、低音谱号 小字组": the range options of an assignment by their names. */

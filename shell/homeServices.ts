@@ -36,6 +36,8 @@ export interface HomeServices {
   showImgWxp(): void;
   /** The learner's progress over the centre (closed like the staff-chart view). */
   showProgress(): void;
+  /** The daily goal's panel over the centre (closed like the staff-chart view). */
+  showGoals(): void;
   /** "我的班级" over the centre (closed like the staff-chart view), joining a class when given its code. */
   showClasses(joinCode?: string): void;
 }

@@ -30,6 +30,7 @@ import { HomeState, type HomeHistory } from './homeState';
 import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
 import { noteNamesRow } from './noteNamesSetting';
+import { showGoals } from './goalView';
 import { getQueryString } from './query';
 import { duzuRequest, serverRequest } from './request';
 import type { ClassFlag, ClassRequest } from './classesView';
@@ -161,6 +162,7 @@ function createHome(o: HomeOptions): Home {
     userText2: (a) => userText2(home, a),
     showImgWxp: () => showImgWxp(home),
     showProgress: () => showProgress(home),
+    showGoals: () => openGoals(home),
     showClasses: (code) => showClasses(home, code),
   };
   home.accounts = createAccounts(home.services);
@@ -379,6 +381,17 @@ function showProgress(home: Home): void {
   // the charts' code comes only when asked for: the home screen loads without it
   void import('./progressPanel')
     .then(({ showProgress }) => showProgress(home.d, ask, () => (home.chart = undefined)))
+    .then((panel) => {
+      if (panel) home.chart = panel;
+    })
+    .finally(() => (home.progressAsked = false));
+}
+
+/** The daily goal's panel, in the staff-chart view's place: the back key closes it the same way. */
+function openGoals(home: Home): void {
+  if (home.chart?.element.isConnected || home.progressAsked) return;
+  home.progressAsked = true;
+  void showGoals(home.services, () => (home.chart = undefined))
     .then((panel) => {
       if (panel) home.chart = panel;
     })

@@ -6,8 +6,8 @@ import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
 import type { StaffPosition } from '../core/notation';
-import { accuracy, formatAccuracy, noteName } from '../practice/tally';
-import { historyOf } from '../practice/weakNotes';
+import { accuracy, formatAccuracy, noteName } from '../core/tally';
+import { historyOf } from '../core/weakNotes';
 
 export type ModeId = ModeNumber;
 /** The charts' short names of the modes of the registry: "模式一" .. "模式三" in the chosen language. */

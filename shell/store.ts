@@ -31,7 +31,7 @@ export const STORE_DEFAULTS = {
   outbox: '[]',
   /** "薄弱音强化" in Modes 1 and 2: '1' on; off by default, so the draw stays uniform. */
   weakDraw: '0',
-  /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
+  /** The learner's per-note history of Modes 1 and 2 on this device (core/weakNotes.ts). */
   noteHistory: '',
   /** Mode 4's measured latency of this device, ms (practice/mode4Screen.ts): taken off every press. */
   sightLatency: '0',
@@ -41,6 +41,8 @@ export const STORE_DEFAULTS = {
   lang: 'zh',
   /** How notes are named: solfege or letters; absent, the language's default (core/noteNames). */
   noteNames: null,
+  /** The practice drills' length (core/drillLength): 60s, 30s, 120s, 20n, 50n or free. */
+  drillLength: '60s',
   /** The last homework answer of the account signed in here, shown while offline: {"u":userid,"a":answer}. */
   homework: '',
   /** The code of an invite link opened while signed out, for the joining once signed in. */

@@ -86,7 +86,8 @@ const CODE_FAILURES = [failure(-1), failure(-2), failure(-3)] as const;
 export const DISPATCH_FAILURES = Type.Union([BAD_PARAMS, failure(STATUS.busy)]);
 
 const codeSend = {
-  params: Type.Object({ username: email() }),
+  /** lang: the screens' language, which the mail is written in (Chinese when absent or unknown). */
+  params: Type.Object({ username: email(), lang: Type.Optional(text(5)) }),
   answer: Type.Union([
     done(Type.String({ minLength: 1 })),
     /** -99 the address has an account (registration); -6 it has none (login, reset). */
@@ -170,11 +171,16 @@ const ASSIGNMENT_PROGRESS = {
 
 /** The requests under /tk/duzu.php, each named by its flag (sent as flag=1). */
 export const DUZU = {
-  /** A drill's learning time, with its right and wrong counts and per-note tally (all three or none). */
+  /**
+   * A drill's learning time, with its right and wrong counts and per-note tally (all three or none),
+   * and its length (core/drillLength; absent, a 60-second drill's). The answer says what the drill
+   * reached: its stars (0 without a record), a new best at its mode and length, the day's goal.
+   */
   duration: {
     params: Type.Object({
       sign: sign(),
       total: int(1, DRILL_SECONDS_MAX),
+      len: Type.Optional(text(8)),
       m: mode(),
       k: text(10),
       right: Type.Optional(int(0, TALLY_LIMITS.answers)),
@@ -182,7 +188,17 @@ export const DUZU = {
       notes: Type.Optional(text(TALLY_LIMITS.text)),
       rid: requestId(),
     }),
-    answer: Type.Union([DONE, NOT_SIGNED_IN, BAD_PARAMS]),
+    answer: Type.Union([
+      strict({
+        status: Type.Literal(STATUS.ok),
+        data: Type.Literal(''),
+        stars: Type.Integer({ minimum: 0, maximum: 3 }),
+        best: bit(),
+        goal: bit(),
+      }),
+      NOT_SIGNED_IN,
+      BAD_PARAMS,
+    ]),
   },
   /** The version answer of the update check. */
   uploadApp: {
@@ -271,6 +287,34 @@ export const DUZU = {
   getProgress: {
     params: Type.Object({ sign: sign() }),
     answer: Type.Union([strict({ status: Type.Literal(STATUS.ok), ...PROGRESS }), NOT_SIGNED_IN]),
+  },
+  /**
+   * The daily goal: its minutes, the seconds practised today, whether they met it, the streak and
+   * the longest one, and the last 35 days as [date, seconds, met], oldest first.
+   */
+  goals: {
+    params: Type.Object({ sign: sign() }),
+    answer: Type.Union([
+      strict({
+        status: Type.Literal(STATUS.ok),
+        goal: Type.Integer({ minimum: 1 }),
+        today: Type.Integer({ minimum: 0 }),
+        met: Type.Boolean(),
+        streak: Type.Integer({ minimum: 0 }),
+        longest: Type.Integer({ minimum: 0 }),
+        days: Type.Array(Type.Tuple([Type.String(), Type.Integer({ minimum: 0 }), bit()])),
+      }),
+      NOT_SIGNED_IN,
+    ]),
+  },
+  /** Sets the daily goal to one of its choices (core/goals), in minutes. */
+  setGoal: {
+    params: Type.Object({ sign: sign(), minutes: int(1, 1000) }),
+    answer: Type.Union([
+      strict({ status: Type.Literal(STATUS.ok), goal: Type.Integer({ minimum: 1 }) }),
+      NOT_SIGNED_IN,
+      BAD_PARAMS,
+    ]),
   },
   // ---- a teacher's classes (every one for the signed-in account of sign) ----
   /** Opens a class: its name and the teacher's name as the pupils see it. */

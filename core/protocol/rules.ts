@@ -45,8 +45,8 @@ export const ROUND_MAX_SECONDS = 3600;
 export const ROUND_TIME_FIELD_MAX = 24 * 3600;
 /** The score records' list sizes: all, the latest 20, the latest 50. */
 export const RECORD_LIST_SIZES = [0, 20, 50] as const;
-/** A learning-time report covers at most one 60-second drill. */
-export const DRILL_SECONDS_MAX = 60;
+/** A learning-time report covers one drill, an untimed one lasting an hour at most (core/drillLength). */
+export const DRILL_SECONDS_MAX = 3600;
 /** A class's name and a person's name (a teacher's, a pupil's) in characters. */
 export const CLASS_NAME_MAX = 30;
 export const PERSON_NAME_MAX = 20;

@@ -24,7 +24,9 @@ describe('text catalogue', () => {
     expect(t('app.name')).toBe('琴屿五线谱');
     expect(t('round.title', { rating: t('round.rating.full') })).toBe('本关结束 - 恭喜满分通关');
     expect(t('records.count', { name: t('rating.total'), n: 4 })).toBe('合计:4次');
-    expect(t('practice.result', { key: '1.C', seconds: 60, ranges: '', right: 3, wrong: 1 })).toBe(
+    expect(
+      t('practice.result', { key: '1.C', length: t('length.60s'), ranges: '', right: 3, wrong: 1 }),
+    ).toBe(
       '<b>得分情况</b><br><br>【调号】1.C&nbsp;&nbsp;【时长】60秒<br><br>【音域】<br><br>【正确】3&nbsp;&nbsp;【错误】1',
     );
     expect(t('notice.signedOut')).toBe('【提示】<br/><br/>您的账号在其他地方登录，当前账号已退出');

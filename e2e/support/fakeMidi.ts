@@ -1,7 +1,9 @@
 // A small stand-in for the Web MIDI interface, injected into a page before its scripts run.
 // navigator.requestMIDIAccess refuses or grants as the test says (it can be told to switch at any
-// time); a granted access lists the inputs present at that moment, and `send` delivers a byte
-// array to them as a MIDIMessageEvent-like event (both `onmidimessage` and `addEventListener`).
+// time); a granted access lists the inputs connected, plugging an input in or out changes the
+// lists of every access granted and fires its `statechange` (an unplugged port stays listed as
+// `disconnected`, as Chrome keeps it), and `send` delivers a byte array to the connected inputs as
+// a MIDIMessageEvent-like event (both `onmidimessage` and `addEventListener`).
 //
 //   const midi = await installFakeMidi(page, { answer: 'refuse' });   // before page.goto
 //   await page.goto('/data.html');
@@ -36,8 +38,10 @@ export interface FakeMidi {
   grant(): Promise<void>;
   /** Makes later requests fail with a NotAllowedError. */
   refuse(): Promise<void>;
-  /** Plugs in one more input port (listed by accesses granted from now on). */
-  addInput(): Promise<void>;
+  /** Plugs in one more input port (or plugs the unplugged port `index` in again). */
+  addInput(index?: number): Promise<void>;
+  /** Unplugs input port `index`. */
+  removeInput(index: number): Promise<void>;
   /** Delivers one message to every input port, or to the port with the given index. */
   send(bytes: readonly number[], input?: number): Promise<void>;
   /** Delivers several messages in order within one page task. */
@@ -56,8 +60,8 @@ function pageSide(args: InitArgs): void {
   type Listener = (e: { data: Uint8Array; timeStamp: number }) => void;
   class FakeInput {
     readonly type = 'input';
-    readonly state = 'connected';
-    readonly connection = 'open';
+    state: 'connected' | 'disconnected' = 'connected';
+    connection: 'open' | 'closed' | 'pending' = 'open';
     readonly manufacturer = 'Test';
     readonly version = '1';
     onmidimessage: Listener | null = null;
@@ -89,9 +93,39 @@ function pageSide(args: InitArgs): void {
   }
 
   const inputs: FakeInput[] = [];
-  const addInput = (): void => {
+  type StateListener = (e: { port: FakeInput; type: string }) => void;
+  const accesses: {
+    map: Map<string, FakeInput>;
+    listeners: Set<StateListener>;
+    on: () => StateListener | null;
+  }[] = [];
+  const changed = (port: FakeInput): void => {
+    for (const a of accesses) {
+      a.map.set(port.id, port);
+      const event = { port, type: 'statechange' };
+      a.on()?.(event);
+      for (const fn of a.listeners) fn(event);
+    }
+  };
+  const addInput = (index?: number): void => {
+    const again = index === undefined ? undefined : inputs[index];
+    if (again) {
+      again.state = 'connected';
+      again.connection = 'open';
+      changed(again);
+      return;
+    }
     const n = inputs.length + 1;
-    inputs.push(new FakeInput(`fake-input-${n}`, `Test Piano ${n}`));
+    const input = new FakeInput(`fake-input-${n}`, `Test Piano ${n}`);
+    inputs.push(input);
+    changed(input);
+  };
+  const removeInput = (index: number): void => {
+    const input = inputs[index];
+    if (!input) return;
+    input.state = 'disconnected';
+    input.connection = 'closed';
+    changed(input);
   };
   for (let i = 0; i < args.inputs; i++) addInput();
 
@@ -100,9 +134,10 @@ function pageSide(args: InitArgs): void {
     requests: 0,
     granted: 0,
     addInput,
+    removeInput,
     send(bytes: number[], index?: number): void {
       const targets = index === undefined ? inputs : inputs.slice(index, index + 1);
-      for (const input of targets) input.deliver(bytes);
+      for (const input of targets) if (input.state === 'connected') input.deliver(bytes);
     },
     state() {
       return {
@@ -125,23 +160,31 @@ function pageSide(args: InitArgs): void {
       return Promise.reject(new DOMException('MIDI access refused', 'NotAllowedError'));
     }
     control.granted += 1;
-    // The ports present now; a port plugged in later is not in this map.
-    const listed = new Map(inputs.map((i) => [i.id, i] as const));
-    return Promise.resolve({
+    // the ports connected now; the map follows the ports plugged in and out from now on
+    const listed = new Map(inputs.filter((i) => i.state === 'connected').map((i) => [i.id, i] as const));
+    const listeners = new Set<StateListener>();
+    const access = {
       inputs: listed,
       outputs: new Map(),
       sysexEnabled: false,
-      onstatechange: null,
-      addEventListener() {},
-      removeEventListener() {},
-    });
+      onstatechange: null as StateListener | null,
+      addEventListener(type: string, fn: StateListener) {
+        if (type === 'statechange') listeners.add(fn);
+      },
+      removeEventListener(type: string, fn: StateListener) {
+        if (type === 'statechange') listeners.delete(fn);
+      },
+    };
+    accesses.push({ map: listed, listeners, on: () => access.onstatechange });
+    return Promise.resolve(access);
   };
   Object.defineProperty(navigator, 'requestMIDIAccess', { value: requestMIDIAccess, configurable: true });
 }
 
 type PageControl = {
   answer: MidiAnswer;
-  addInput(): void;
+  addInput(index?: number): void;
+  removeInput(index: number): void;
   send(bytes: number[], index?: number): void;
   state(): FakeMidiState;
 };
@@ -159,8 +202,16 @@ export async function installFakeMidi(page: Page, o: FakeMidiOptions = {}): Prom
       page.evaluate(
         () => void ((window as unknown as { __fakeMidi: PageControl }).__fakeMidi.answer = 'refuse'),
       ),
-    addInput: () =>
-      page.evaluate(() => (window as unknown as { __fakeMidi: PageControl }).__fakeMidi.addInput()),
+    addInput: (index) =>
+      page.evaluate(
+        (i) => (window as unknown as { __fakeMidi: PageControl }).__fakeMidi.addInput(i ?? undefined),
+        index ?? null,
+      ),
+    removeInput: (index) =>
+      page.evaluate(
+        (i) => (window as unknown as { __fakeMidi: PageControl }).__fakeMidi.removeInput(i),
+        index,
+      ),
     send: (bytes, input) =>
       page.evaluate(
         (a) =>

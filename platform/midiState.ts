@@ -1,23 +1,25 @@
-// What Mode 3's top bar says about the instrument: not connected (with a short hint) until access
-// is granted with at least one input, then the instruments' names; a short flash for every note
-// the instrument sends. Time comes from the caller's clock.
+// What the top bars say about the MIDI instrument: not connected (with a short hint) until an
+// input is connected, then the instruments' names, and that it went away when the last one is
+// unplugged; a short flash for every note the instrument sends. Time comes from the caller's clock.
 
 import { t } from '../core/texts';
 import { decodeNoteMessage } from '../core/midi';
 
-// the computer keyboard can still answer, so the question does not say that nothing can (midi.startAnyway)
 /** How long the note light stays on after a note. */
 export const MIDI_FLASH_MS = 150;
 
 export interface MidiState {
   /** The names of the inputs listened to; empty while none is. */
   names: string[];
+  /** Inputs were connected and the last one went away. */
+  lost?: boolean;
 }
 
 export function midiStateText(s: MidiState): { text: string; hint: string; connected: boolean } {
   const names = s.names.map((n, i) => n.trim() || t('midi.device', { n: i + 1 }));
-  return names.length
-    ? { text: names.join(t('list.separator')), hint: '', connected: true }
+  if (names.length) return { text: names.join(t('list.separator')), hint: '', connected: true };
+  return s.lost
+    ? { text: t('midi.lost'), hint: t('midi.lostHint'), connected: false }
     : { text: t('midi.none'), hint: t('midi.noneHint'), connected: false };
 }
 

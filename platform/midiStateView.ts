@@ -1,8 +1,7 @@
-// Mode 3's instrument line in the top bar, an element of its own: the state text, the hint while
-// no instrument is connected, and the note light.
+// The MIDI instrument's line in the top bars, an element of its own: the state text, the hint while
+// no instrument is connected, and the note light. A change of state is read out politely.
 
-import type { Clock, TimerId } from '../platform/clock';
-import { el } from './dom';
+import type { Clock, TimerId } from './clock';
 import { MIDI_FLASH_MS, midiStateText, type MidiState } from './midiState';
 
 export interface MidiStateView {
@@ -13,11 +12,18 @@ export interface MidiStateView {
   dispose(): void;
 }
 
+function el(tag: 'div' | 'span', className: string): HTMLElement {
+  const e = document.createElement(tag);
+  e.className = className;
+  return e;
+}
+
 export function createMidiStateView(clock: Clock): MidiStateView {
   const root = el('div', 'qy-midi-state');
   const light = el('span', 'qy-midi-light');
   light.setAttribute('aria-hidden', 'true');
   const text = el('span', 'qy-midi-text');
+  text.setAttribute('role', 'status');
   const hint = el('span', 'qy-midi-hint');
   root.append(light, text, hint);
   let timer: TimerId | undefined;
