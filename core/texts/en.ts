@@ -343,7 +343,7 @@ export const en: { readonly [K in TextId]: string } = {
   'home.mode1': '[Mode 1] Note names',
   'home.mode2': '[Mode 2] Piano keys',
   'home.mode3': '[Mode 3] MIDI piano',
-  'home.mode3Note': '(an Android device connected to a piano)',
+  'home.mode3Note': '(a MIDI piano, a piano heard by the microphone, or the computer keyboard)',
   'home.login': 'Sign in',
   'home.agreement': 'User agreement',
   'settings.audioBtn': 'Sound effects off',
@@ -456,6 +456,15 @@ export const en: { readonly [K in TextId]: string } = {
   // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
   'legend.foldedTip': 'The key legend is folded away; tap “Keys” to open it',
   'legend.octaveDown': 'Octave down',
+  'strip.label': 'Piano keys: after a wrong note the keys to play light up',
+  'say.missKey': 'missed; the key was {name}',
+  'game.keySound': 'Sound',
+  'game.keySoundHelp': 'Each key played sounds its note',
+  'weak.explain':
+    'Notes you often miss or answer slowly come up more often, but no note takes more than a fifth of the questions. Switched off, every note has the same chance.',
+  'weak.explainName': 'About the weak-note drill',
+  'account.codeNeeded':
+    'This account needs a code from your mailbox to sign in: one has been sent, please enter it.',
   'legend.octaveUp': 'Octave up',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ', ',
