@@ -105,6 +105,11 @@ test('a melody played exactly in time through a MIDI piano: every note right, re
   // a note on the piano starts the count-in; it is not judged itself
   await midi.send([0x90, 60, 80]);
   await expect(page.locator('.qy-m4-status')).toHaveText('预备：1');
+  // every note of the melody, bar by bar, for a screen reader
+  await expect(page.locator('.qy-score + .qy-sr-only li')).toHaveCount(2);
+  await expect(page.locator('.qy-score + .qy-sr-only li').first()).toHaveText(
+    /^第1小节：[A-G]4 [^，]*(音符|休止符)/,
+  );
   const notes = await onsets(page);
   await play(page, viaMidi(midi), notes, 0);
   const n = notes.length;
@@ -190,6 +195,27 @@ test('the computer keyboard plays it too, started with Space', async ({ page }) 
   await expect(result(page)).toContainText(`【节奏准确】${notes.length}/${notes.length}`);
 });
 
+test('the latency calibration: a press 100 ms after each click is kept as 100 ms on the device', async ({
+  page,
+}) => {
+  const midi = await open(page);
+  await page.locator('.qy-m4-calibrate').click();
+  await page.locator('.qy-m4-cal-start').click();
+  // ten clicks, 600 ms apart, from 600 ms after the start
+  const start = await page.evaluate(() => Date.now());
+  for (let i = 0; i < 10; i++) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.runFor(start + 600 + i * 600 + 100 - now);
+    await midi.send([0x90, 60 + i, 80]);
+  }
+  await page.clock.runFor(1000);
+  await expect(page.locator('.qy-m4-cal-state')).toHaveText('测得延迟：100毫秒，已保存在本设备。');
+  expect(await page.evaluate(() => localStorage.getItem('sightLatency'))).toBe('100');
+  // the presses went to the calibration: no exercise started
+  await page.getByRole('button', { name: '关闭' }).click();
+  expect(await page.evaluate(() => (window as unknown as { __sight: Sight }).__sight.run())).toBeUndefined();
+});
+
 test('screenshots: an exercise at every rhythm level, and a grand staff', async ({ page }) => {
   await open(page, { setup: { ...SETUP, bars: 8 } });
   await choose(page, '2.G', [2]);
@@ -208,4 +234,8 @@ test('screenshots: an exercise at every rhythm level, and a grand staff', async 
   }
   await choose(page, '12.bA', [7]);
   await page.screenshot({ path: `${SHOTS}/grand-staff.png` });
+  // a phone held sideways: the lines scroll in the staff area, the choices wrap in the bottom band
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.clock.runFor(200);
+  await page.screenshot({ path: `${SHOTS}/grand-staff-844x390.png` });
 });

@@ -340,7 +340,13 @@ function openConsent(home: Home): void {
     }),
   );
   body.append(h('h3', 'home-consent-title', t('consent.title')), h('p', '', t('consent.text')), p2, row);
-  const handle = home.d.modal({ content: body, closeOnOutside: false, className: 'home-consent-modal' });
+  // the consent waits for its answer: Esc (or the back key) neither agrees nor leaves the product
+  const handle = home.d.modal({
+    content: body,
+    closeOnOutside: false,
+    className: 'home-consent-modal',
+    escape: () => undefined,
+  });
 }
 
 async function versionCheck(home: Home): Promise<void> {
@@ -434,7 +440,8 @@ function inviteFromAddress(home: Home): void {
     return;
   }
   home.st.set('joinCode', '');
-  showClasses(home, code.slice(0, 16));
+  // over the personal centre, as from its own line: the way back closes the joining, then the classes
+  void openCentre(home).then(() => showClasses(home, code.slice(0, 16)));
 }
 
 function closeChart(home: Home): void {
