@@ -585,5 +585,4 @@ export const en: { readonly [K in TextId]: string } = {
   'homework.done': 'Done ✓',
   'homework.offline': 'Offline: the last progress known',
   'homework.from': '{className} · {teacher}',
-  //@@EN
 };

@@ -576,7 +576,6 @@ export const zh = {
   'homework.done': '已完成 ✓',
   'homework.offline': '离线：显示上次的进度',
   'homework.from': '{className} · {teacher}',
-  //@@ZH
 } as const;
 
 export type TextId = keyof typeof zh;
