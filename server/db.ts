@@ -4,6 +4,7 @@
 // (tableWrites.ts), which tells the caches of the tables it writes.
 import Database from 'better-sqlite3';
 import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { ownDataDir, ownerOnly } from './files';
@@ -17,6 +18,21 @@ export const SQLITE_BUSY_MS = 500;
 /** The longest a request waits for PostgreSQL: for a connection, and for the answer to one query. */
 export const PG_CONNECT_MS = 2000;
 export const PG_QUERY_MS = 4000;
+
+/**
+ * The moment by which a request's database work must be done on PostgreSQL (PG_QUERY_MS after it
+ * began): every statement and every wait for a pooled connection is cut at it, so that waits for
+ * locks added up over several statements keep the README's promise. Set by the request dispatcher.
+ */
+export const requestDeadline = new AsyncLocalStorage<number>();
+
+/** A request's database work cut at its deadline: the statement's fault (SQLSTATE query_canceled), never an outage. */
+export class DeadlinePassed extends Error {
+  readonly code = '57014';
+  constructor() {
+    super('the request used up its time for the database');
+  }
+}
 /** Connections to PostgreSQL per server process. */
 export const PG_POOL_SIZE = 10;
 /** While the database is down, how often it is asked whether it is back. */
@@ -117,19 +133,59 @@ function openPostgres(o: OpenOptions): OpenDb {
     // that the pool drops it instead of lending it out again.
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+      // Within a request: no statement outlives the request's budget (its lock waits added up).
+      const deadline = requestDeadline.getStore();
+      const left = deadline === undefined ? Infinity : deadline - Date.now();
+      let cut = false;
+      if (left <= 0) return Promise.reject(new DeadlinePassed());
+      if (left < PG_QUERY_MS && typeof args[0] === 'string' && Array.isArray(args[1] ?? [])) {
+        args = [{ text: args[0], values: args[1] ?? [], query_timeout: Math.max(1, Math.floor(left)) }];
+        cut = true;
+      }
       const r = query(...args);
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         return (r as Promise<unknown>).catch((err: unknown) => {
-          if (err instanceof Error && err.message === 'Query read timeout')
+          if (err instanceof Error && err.message === 'Query read timeout') {
             (
               client as unknown as { connection: { stream: { destroy(): void } } }
             ).connection.stream.destroy();
+            // the request's budget ran out, not the database: the request alone is answered busy
+            if (cut) throw new DeadlinePassed();
+          }
           throw err;
         });
       }
       return r;
     };
   });
+  // A turn for a pooled connection is waited for within the request's budget too.
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient>;
+  (pool as unknown as { connect: (...args: unknown[]) => unknown }).connect = (...args: unknown[]) => {
+    const deadline = requestDeadline.getStore();
+    const left = deadline === undefined ? Infinity : deadline - Date.now();
+    // the pool's own calls (with a callback) go on as they are
+    if (args.length > 0 || left >= PG_CONNECT_MS) return connect(...args);
+    if (left <= 0) return Promise.reject(new DeadlinePassed());
+    return new Promise<pg.PoolClient>((resolveClient, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DeadlinePassed());
+      }, left);
+      connect().then(
+        (c) => {
+          clearTimeout(timer);
+          // one that came after its request gave up goes back to the pool unused
+          if (late) c.release();
+          else resolveClient(c);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err as Error);
+        },
+      );
+    });
+  };
   pool.on('error', () => undefined);
   const u = new URL(o.databaseUrl);
   // any process may write at any moment: no cache here may take the database's rows as current

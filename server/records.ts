@@ -1,7 +1,7 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
 import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
-import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
+import { DEFAULT_LENGTH, DRILL_LENGTH_IDS, drillLength } from '../core/drillLength';
 import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
@@ -369,6 +369,30 @@ export async function progressOf(
         .where('user_id', '=', userId)
         .orderBy('mode')
         .execute();
+  // per mode and length: how many drills, the most right in one, a counted length's fastest finish
+  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
+  const byLength = await ctx.db
+    .selectFrom('drills')
+    .select((eb) => [
+      'mode',
+      'length',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number>('right_count').as('right'),
+      eb.fn.min<number>(finished).as('fastest'),
+    ])
+    .where('user_id', '=', userId)
+    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
+    .groupBy(['mode', 'length'])
+    .execute();
+  const lengths = byLength
+    .map((r) => ({
+      m: Number(r.mode),
+      len: drillLength(r.length).id,
+      drills: Number(r.n),
+      right: Number(r.right ?? 0),
+      fastest: drillLength(r.length).kind === 'notes' ? Number(r.fastest ?? 0) : 0,
+    }))
+    .sort((a, b) => a.m - b.m || DRILL_LENGTH_IDS.indexOf(a.len) - DRILL_LENGTH_IDS.indexOf(b.len));
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const s of summaries) {
     const tally = summaryTally(s.notes);
@@ -388,6 +412,7 @@ export async function progressOf(
       accuracy: s.best_accuracy === null ? null : Number(s.best_accuracy) / 10,
       accuracyDay: s.best_accuracy_day,
     })),
+    lengths,
     notes,
   };
 }
