@@ -494,6 +494,24 @@ function readOnly<R>(query: CompiledQuery<R>): CompiledQuery<R> {
 const pgPools = new WeakMap<Db, pg.Pool>();
 let statementNames = 0;
 
+/**
+ * One statement on a pooled connection, taken and given back here rather than by pool.query: the
+ * pool runs a queued query in the turn of whichever request gave a connection back, so the
+ * statement would be cut at that request's deadline (and pool.query's callback form leaves a cut
+ * statement's refusal unhandled, ending the process).
+ */
+async function onPool(
+  pool: pg.Pool,
+  config: pg.QueryConfig & { rowMode?: 'array' },
+): Promise<pg.QueryResult> {
+  const client = await pool.connect();
+  try {
+    return await client.query(config);
+  } finally {
+    client.release();
+  }
+}
+
 /** Where a value goes in a query built once: the index of the argument that takes its place. */
 class Slot {
   constructor(readonly index: number) {}
@@ -530,7 +548,7 @@ export function reusable<A extends unknown[], R>(
     // On PostgreSQL, outside a transaction (a transaction is a Db of its own, with no pool): a
     // statement prepared once per connection, on the pool's next free connection.
     const pool = pgPools.get(db);
-    if (pool) return (await pool.query({ name, text: query.sql, values: parameters })).rows as R[];
+    if (pool) return (await onPool(pool, { name, text: query.sql, values: parameters })).rows as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
@@ -573,14 +591,13 @@ export function reusableRows<A extends unknown[]>(
         statement.raw(false);
       }
     }
-    const pool = pgPools.get(db)!;
-    const result = await pool.query<unknown[]>({
+    const result = await onPool(pgPools.get(db)!, {
       name,
       text: query.sql,
       values: parameters,
       rowMode: 'array',
     });
-    return result.rows;
+    return result.rows as unknown[][];
   };
 }
 
