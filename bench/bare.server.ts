@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { createServer, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import { formatTime } from '../server/context';
+import { formatTime } from '../server/localTime';
 import { checkPassword, newToken, tokenHash } from '../server/secrets';
 
 const [where, headersFile] = process.argv.slice(2) as [string, string];

@@ -3,7 +3,7 @@
 // single-clef staff when laid out by its rules (row counts, tops, left edges).
 import { expect, test, type Page } from '@playwright/test';
 import { registerUser, useSession } from './support/accounts';
-import { signatureLeft } from '../practice/staff';
+import { signatureLeft } from '../core/grandStaff';
 
 test('key sounds decode in the browser with the attack at the start', async ({ page }) => {
   await page.goto('/images/succ.png');

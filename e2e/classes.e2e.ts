@@ -252,6 +252,13 @@ test('an invite link opened signed out joins after signing in; the panel in Engl
   await expect(consent).toContainText('Class: Piano 3');
   await expect(consent).toContainText('never sees your password');
   await page.screenshot({ path: `${SHOTS}/consent-en-844x390.png`, animations: 'disabled' });
+  // the back key closes the consent alone, and the link's code joins from the form as well
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  await expect(consent).toHaveCount(0);
+  await expect(panel(page).locator('.cl-panel-title')).toHaveText('My classes');
+  await expect(page).toHaveURL(/#\?mr=1$/);
+  await panel(page).locator('.cl-code-input').fill(code);
+  await panel(page).getByRole('button', { name: 'Join a class' }).click();
   await consent.locator('.cl-my-name').fill('Ming');
   await consent.getByRole('button', { name: 'Agree and join' }).click();
   await expect(panel(page).locator('.cl-joined-card')).toContainText('Teacher: Ms Wang');

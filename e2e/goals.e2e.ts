@@ -50,7 +50,7 @@ test('a 20-note drill shows the notes left and ends at the 20th, with its time a
   await expect(result).toContainText('【时长】20个音，用时30秒');
   await expect(result).toContainText('【正确】20\u00a0\u00a0【错误】0');
   await expect(result.locator('.qy-stars')).toHaveAttribute('data-stars', '3');
-  await page.screenshot({ path: `${SHOTS}/result-20-notes-zh.png` });
+  await page.screenshot({ path: `${SHOTS}/result-20-notes-zh.png`, animations: 'disabled' });
   // the choice is kept for the next drill, on this device
   await page.goto('/model1.html');
   await expect(page.locator('.qy-length')).toHaveValue('20n');
@@ -76,7 +76,7 @@ test('an untimed drill runs until "End", counting its real time, in English', as
   const result = page.locator('.qy-result');
   await expect(result).toContainText('Length: Untimed in 1 min 25 s');
   await expect(result.locator('.qy-stars')).toHaveAttribute('data-stars', '1');
-  await page.screenshot({ path: `${SHOTS}/result-untimed-en.png` });
+  await page.screenshot({ path: `${SHOTS}/result-untimed-en.png`, animations: 'disabled' });
 });
 
 test('a code mail comes in English for an English screen, in Chinese for a Chinese one', async ({ page }) => {
@@ -184,7 +184,7 @@ test('the daily goal: chosen in the centre, met on two days in a row, celebrated
         await expect.poll(learned).toBe(day * 300 + (i === 0 ? 120 : i === 1 ? 240 : 300));
       }
       await expect(page.locator('.qy-celebrate-text')).toHaveText('今日目标达成！');
-      if (day === 1) await page.screenshot({ path: `${SHOTS}/celebration-zh.png` });
+      if (day === 1) await page.screenshot({ path: `${SHOTS}/celebration-zh.png`, animations: 'disabled' });
       if (day === 0) dayBack();
     }
   } finally {
@@ -199,7 +199,7 @@ test('the daily goal: chosen in the centre, met on two days in a row, celebrated
     await expect(goal).toContainText(
       lang === 'zh' ? '今天5/5分钟，连续达标2天' : 'today 5 of 5 min, 2-day streak',
     );
-    await page.screenshot({ path: `${SHOTS}/centre-${lang}.png` });
+    await page.screenshot({ path: `${SHOTS}/centre-${lang}.png`, animations: 'disabled' });
     await goal.locator('a, button').last().click();
     const p2 = page.locator('.qy-goal-panel');
     await expect(p2.locator('.qy-goal-streak')).toHaveText(
@@ -210,6 +210,6 @@ test('the daily goal: chosen in the centre, met on two days in a row, celebrated
     await expect(p2.locator('.qy-goal-day.met')).toHaveCount(2);
     await expect(cells.nth(34)).toHaveClass(/met/);
     await expect(cells.nth(33)).toHaveClass(/met/);
-    await page.screenshot({ path: `${SHOTS}/goal-panel-${lang}.png` });
+    await page.screenshot({ path: `${SHOTS}/goal-panel-${lang}.png`, animations: 'disabled' });
   }
 });

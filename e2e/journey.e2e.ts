@@ -2,7 +2,7 @@
 // clock: consent, registration with the mailed code, a Mode 1 drill to its result, "再来一次", back
 // home, and the minute of learning in the personal centre.
 import { expect, test, type Page } from '@playwright/test';
-import { noteName } from '../practice/tally';
+import { noteName } from '../core/tally';
 import { accidentalOf, nameOf } from '../core/notation';
 import { freshEmail, useShellDouble } from './support/accounts';
 import { mailsTo, waitForCode } from './support/mail';

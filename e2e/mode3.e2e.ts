@@ -2,7 +2,7 @@
 // clock: whole drills of single notes, triads and intervals, and access refused then granted.
 import { expect, test, type Page } from '@playwright/test';
 import { accidentalOf, midiNote, nameOf } from '../core/notation';
-import { ledgerStrokes, rowOf } from '../practice/grandStaff';
+import { ledgerStrokes, rowOf } from '../core/grandStaff';
 import { registerUser, useSession, type TestAccount } from './support/accounts';
 import { installFakeMidi, type FakeMidi, type MidiAnswer } from './support/fakeMidi';
 import { pauseClock } from './support/pausedClock';

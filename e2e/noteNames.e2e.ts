@@ -53,7 +53,7 @@ test('a drill in English with letter names, answered by letter keys, to its resu
   await expect(result).toContainText('Right: 6\u00a0\u00a0Wrong: 1');
   await expect(result).toContainText('Range: Treble clef (2. C4–B4)');
   await expect(result).toContainText(`Missed most: ${wrongAt}×1`);
-  await page.screenshot({ path: `${SHOTS}/result-letters-en.png` });
+  await page.screenshot({ path: `${SHOTS}/result-letters-en.png`, animations: 'disabled' });
 });
 
 test('solfège in Chinese by default; the settings panel switches every screen to letters and back', async ({
@@ -70,7 +70,7 @@ test('solfège in Chinese by default; the settings panel switches every screen t
   await expect(row.getByRole('button', { name: 'Do Re Mi' })).toHaveAttribute('aria-pressed', 'true');
   await row.getByRole('button', { name: 'C D E' }).click();
   await expect(row.getByRole('button', { name: 'C D E' })).toHaveAttribute('aria-pressed', 'true');
-  await page.screenshot({ path: `${SHOTS}/settings-zh.png` });
+  await page.screenshot({ path: `${SHOTS}/settings-zh.png`, animations: 'disabled' });
   await page.goto('/model1.html');
   expect(await names(page)).toEqual(['C', 'D', 'E', 'F', 'G', 'A', 'B']);
   await expect(page.locator('.qy-label-treble[data-row="21"]')).toHaveText('C4');
@@ -83,7 +83,7 @@ test('solfège in Chinese by default; the settings panel switches every screen t
   await page.locator('.home-language').getByRole('button', { name: 'English' }).click();
   await page.locator('.home-naming').getByRole('button', { name: 'Do Re Mi' }).click();
   await expect(page.locator('.home-settings')).toContainText('Show fixed-do names');
-  await page.screenshot({ path: `${SHOTS}/settings-en.png` });
+  await page.screenshot({ path: `${SHOTS}/settings-en.png`, animations: 'disabled' });
   await page.goto('/model1.html');
   expect(await names(page)).toEqual(['Do1', 'Re2', 'Mi3', 'Fa4', 'So5', 'La6', 'Si7']);
 });

@@ -4,12 +4,12 @@ import {
   countsLine,
   filters,
   keptRun,
-  oneDecimal,
   recordRow,
   recordsTable,
   rowWindow,
   selectParams,
 } from './records';
+import { oneDecimal } from '../core/rating';
 
 // a record's rating is an id; its cell shows the rating's text
 const RATING_IDS = { 满分通关: 'full', 优秀: 'excellent', 良好: 'good', 加油: 'keepTrying' } as const;

@@ -5,7 +5,7 @@ import { BUDGETS } from '../core/protocol/rules';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { ApiParamList } from '../shell/request';
-import type { Rating } from './records';
+import type { Rating } from '../core/rating';
 import type { Counters, Field } from './shots';
 
 export interface Difficulty {

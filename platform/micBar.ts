@@ -24,7 +24,10 @@ import { isNoteMessage } from './midiState';
 import { createMidiStateView } from './midiStateView';
 import { calibratedGate } from './micPresses';
 import type { PlayOptions, Sampler } from './sampler';
-import type { Store } from '../shell/store';
+import type { KeptStore } from './keptStore';
+
+/** The one key of the store the input bar keeps. */
+type Store = KeptStore<'inputSource'>;
 
 export type InputSource = 'midi' | 'mic';
 export const SOURCE_LABELS: Readonly<Record<InputSource, string>> = {

@@ -13,9 +13,9 @@ import {
 import { t } from '../core/texts';
 import { randNum } from '../shell/query';
 import type { ModeNumber } from '../core/modes';
-import { registerName } from './selector';
+import { registerName } from '../core/rangeNames';
 import type { ExpectedAnswer, PracticeFrame, PracticeMode } from './frame';
-import { noteWeights, weightedIndex, type NoteHistory } from './weakNotes';
+import { noteWeights, weightedIndex, type NoteHistory } from '../core/weakNotes';
 
 /** A uniform random number in [0, 1). */
 export type RandomSource = () => number;

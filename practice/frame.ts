@@ -27,7 +27,7 @@ import { drillStars, type Stars } from '../core/goals';
 import { t } from '../core/texts';
 import type { Clock, TimerId } from '../platform/clock';
 import type { SetupSelectors } from './selector';
-import { DrillTally, resultSummary } from './tally';
+import { DrillTally, resultSummary } from '../core/tally';
 
 export const FEEDBACK_MS = 200;
 export const NEXT_QUESTION_MS = 100;

@@ -18,7 +18,7 @@ import {
   rowOf,
   rowTags,
   signatureGlyphs,
-} from './grandStaff';
+} from '../core/grandStaff';
 import { el } from './dom';
 
 /** What the view shows of a question: one note head per note, with its held flag. */

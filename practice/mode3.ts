@@ -17,8 +17,8 @@ import { t } from '../core/texts';
 import type { TimerId } from '../platform/clock';
 import { randNum } from '../shell/query';
 import { NEXT_QUESTION_MS, type PracticeFrame, type PracticeMode } from './frame';
-import { strokesFor } from './grandStaff';
-import { mode3OptionName as optionName } from './selector';
+import { strokesFor } from '../core/grandStaff';
+import { mode3OptionName as optionName } from '../core/rangeNames';
 
 /** Access to the instrument is requested again every 3 seconds until granted. */
 export const MODE3_RETRY_MS = 3000;

@@ -4,6 +4,7 @@
 // the DOM or the clock.
 
 import { KEY_LABELS, MODE3_OPTIONS, REGISTERS, groupColour, type KeySignature } from '../core/notation';
+import { mode3OptionName, registerName } from '../core/rangeNames';
 import { t } from '../core/texts';
 
 export type SelectorId = 'key' | 'range';
@@ -52,18 +53,6 @@ export function mode12Ranges(): RangeConfig {
       { header: t('clef.bass'), options: [6, 7, 8, 9].map((n) => registerOption(n)) },
     ],
   };
-}
-
-/** The name of register n (1..9): its octave group's. */
-export function registerName(n: number): string {
-  const reg = REGISTERS[n - 1];
-  return reg ? t(`octave.${reg.group.id}`) : '';
-}
-
-/** The name of Mode 3 option g (1..16). */
-export function mode3OptionName(g: number): string {
-  const o = MODE3_OPTIONS[g - 1];
-  return o ? t(`mode3.opt.${o.id}`) : '';
 }
 
 function registerOption(n: number): SelectorOption {

@@ -1,6 +1,7 @@
 // The single-clef staff as data: its 27 rows, the row of a position in each clef, the ledger strokes
 // a note needs, the row labels and the key signature glyph rows. staffView.ts draws it.
 
+import { signatureLeft } from '../core/grandStaff';
 import { rowCaption } from '../core/noteNames';
 import {
   groupColour,
@@ -74,16 +75,6 @@ export interface GlyphPlace {
   bass: number;
   /** Left edge, in rows right of the clef's left edge (signatureLeft). */
   left: number;
-}
-
-/** Rows from the clef's left edge to the key signature's first glyph: the clef and a gap after it. */
-export const SIGNATURE_START = 5.2;
-/** Rows from one glyph's left edge to the next's: each glyph's width and a narrow gap, as engraved. */
-export const SIGNATURE_STEP = { sharp: 1.25, flat: 1.45 } as const;
-
-/** Where glyph i (0-based) of a key signature starts, in rows right of the clef's left edge. */
-export function signatureLeft(kind: 'sharp' | 'flat', i: number): number {
-  return SIGNATURE_START + i * SIGNATURE_STEP[kind];
 }
 
 export const SHARP_GLYPHS: readonly GlyphPlace[] = [

@@ -10,7 +10,13 @@ import type { Store } from '../shell/store';
 import { el } from './dom';
 import type { StaffDrill } from './drill';
 import type { DrillReport } from './frame';
-import { addTally, mergeHistory, readDeviceHistory, writeDeviceHistory, type NoteHistory } from './weakNotes';
+import {
+  addTally,
+  mergeHistory,
+  readDeviceHistory,
+  writeDeviceHistory,
+  type NoteHistory,
+} from '../core/weakNotes';
 
 export interface WeakSwitch {
   readonly element: HTMLElement;

@@ -3,8 +3,11 @@
 // One signed-in device per account: every sign-in ends the account's earlier signs and sends
 // toLogout over the push connections reported with them.
 import { isLanguage, textIn } from '../core/texts';
-import { dayOf, type Context } from './context';
-import { isUniqueViolation, reusable, signMemoOf, sql, type Db, type UsersTable } from './db';
+import type { Context } from './context';
+import { dayOf } from './localTime';
+import { isUniqueViolation, reusable, sql, tableWatchOf } from './db';
+import { signMemoOf } from './signMemo';
+import { type Db, type UsersTable } from './schema';
 import {
   accountWait,
   guessTry,
@@ -75,14 +78,35 @@ async function userByEmail(ctx: Context, address: string): Promise<User | undefi
     .executeTakeFirst();
 }
 
-/** Per database: the day last counted, and the accounts counted on it already. */
+/**
+ * Per database: the day last counted, and the accounts this process counted on it already (so that
+ * a request does not write the same day again). Inserts and updates leave the rows it knows of in
+ * place; a delete starts the list afresh. Rows go elsewhere (the admin tool, another process) only
+ * with their account, which then makes no more requests: a write seen only as "anything may have
+ * changed" (a connection opened afresh after a fault) leaves the list as it is.
+ */
 const touched = new WeakMap<Db, { day: string; users: Set<number> }>();
+
+function touchedOf(db: Db): { day: string; users: Set<number> } {
+  let today = touched.get(db);
+  if (!today) {
+    const kept = (today = { day: '', users: new Set<number>() });
+    tableWatchOf(db).onWrite('login_days', (w) => {
+      if (w.kind === 'delete') kept.users.clear();
+    });
+    touched.set(db, today);
+  }
+  return today;
+}
 
 /** Counts today as a day on which the user signed in or used the app. */
 export async function touchDay(ctx: Context, userId: number): Promise<void> {
   const day = dayOf(ctx.now(), ctx.config.timeZone);
-  let today = touched.get(ctx.db);
-  if (today?.day !== day) touched.set(ctx.db, (today = { day, users: new Set() }));
+  const today = touchedOf(ctx.db);
+  if (today.day !== day) {
+    today.day = day;
+    today.users.clear();
+  }
   if (today.users.has(userId)) return;
   await ctx.db
     .insertInto('login_days')

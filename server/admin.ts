@@ -10,8 +10,10 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { loadConfig } from './config';
 import { classesOfAccount } from './classes';
-import { formatTime } from './context';
-import { migrate, openDb, sql, type Db, type DbKind } from './db';
+import { formatTime } from './localTime';
+import { openDb, sql } from './db';
+import { migrate } from './migrations';
+import { type Db, type DbKind } from './schema';
 import { announceMessage } from './presence';
 import { setSetting } from './records';
 

@@ -205,7 +205,15 @@ describe.each(backends('class'))('classes on $name', (backend) => {
       expect(text).not.toContain(secret);
     expect(text).not.toMatch(/user_?id|mail|password/);
     const detail = await pupilView(teacher, c.id, mine!.mid);
-    expect(Object.keys(detail).sort()).toEqual(['accuracy', 'bests', 'days', 'name', 'notes', 'status']);
+    expect(Object.keys(detail).sort()).toEqual([
+      'accuracy',
+      'bests',
+      'days',
+      'lengths',
+      'name',
+      'notes',
+      'status',
+    ]);
     expect(detail.notes).toEqual({ 1: [[24, 3, 1, 3000]] });
     // the class closed by its teacher: its pupils see it no more
     expect((await as(otherTeacher, 'classClose', [['id', c.id]])).status).toBe(-21);

@@ -22,8 +22,10 @@ import {
 import { decodeTally, sumTallies, type NoteCount } from '../core/drillRecord';
 import { KEY_LABELS } from '../core/notation';
 import { textIn, type TextId } from '../core/texts';
-import { dayOf, type Context } from './context';
-import { isUniqueViolation, type Db } from './db';
+import type { Context } from './context';
+import { dayOf } from './localTime';
+import { isUniqueViolation } from './db';
+import { type Db } from './schema';
 import { guessTry, throttledAnswer } from './guesses';
 import type { DuzuAnswer, DuzuFlag, DuzuParams } from '../core/protocol/requests';
 import { CLASS_NAME_MAX, PERSON_NAME_MAX } from '../core/protocol/rules';

@@ -6,8 +6,17 @@ import { resolve } from 'node:path';
 import { textIn } from '../core/texts';
 import { POSTGRES_ADDRESS } from './db';
 import { ownDataDir, ownerOnly } from './files';
-import type { GuessLimits } from './guesses';
 import { PUSH_PER_CLIENT_DEFAULT } from './push';
+
+/** The guessing throttle's settings (server/guesses.ts). */
+export interface GuessLimits {
+  /** Failures on one account within the window before it is locked. */
+  accountLimit: number;
+  /** Failures from one client address within the window before it is locked. */
+  clientLimit: number;
+  /** The window of the counts, and how long a lock lasts. */
+  lockMs: number;
+}
 
 export interface Config {
   host: string;

@@ -1,7 +1,16 @@
 // Which database errors mean the database is away (answered busy, the server waits for it to come
 // back) and which are the request's own (answered as they always were).
 import { describe, expect, it } from 'vitest';
-import { isPgConnectionFault, isSqliteStorageFault } from './db';
+import {
+  DeadlinePassed,
+  isPgConnectionFault,
+  isSqliteStorageFault,
+  openDb,
+  PG_POOL_SIZE,
+  requestDeadline,
+  sql,
+} from './db';
+import { backends, dropSchemas } from './testkit';
 
 const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
@@ -34,3 +43,43 @@ describe('database faults', () => {
     expect(isSqliteStorageFault(e)).toBe(fault);
   });
 });
+
+describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
+  "a request's budget on $name",
+  (backend) => {
+    it("cuts a statement and a wait for a connection at the deadline, as the statement's fault, never an outage", async () => {
+      const { db, pool, health } = openDb({ databaseUrl: await backend.databaseUrl(), dataDir: '' });
+      try {
+        // past its deadline: nothing more is sent
+        await expect(
+          requestDeadline.run(Date.now() - 1, () => sql`select 1`.execute(db)),
+        ).rejects.toBeInstanceOf(DeadlinePassed);
+        // a statement that would outlast the time left is cut at it
+        const cut = await requestDeadline
+          .run(Date.now() + 300, () => sql`select pg_sleep(2)`.execute(db))
+          .catch((err: unknown) => err);
+        expect(cut).toBeInstanceOf(DeadlinePassed);
+        expect(isPgConnectionFault(cut)).toBe(false);
+        expect(health.failed(cut)).toBe(false);
+        // every pooled connection taken: the wait for one ends at the deadline too
+        const held = await Promise.all(Array.from({ length: PG_POOL_SIZE }, () => pool!.connect()));
+        const waited = await requestDeadline
+          .run(Date.now() + 200, () => sql`select 1`.execute(db))
+          .catch((err: unknown) => err);
+        expect(waited).toBeInstanceOf(DeadlinePassed);
+        for (const c of held) c.release();
+        // outside a request, and within its time, statements run as ever
+        expect((await sql<{ n: number }>`select 1 as n`.execute(db)).rows[0]?.n).toBe(1);
+        expect(
+          (await requestDeadline.run(Date.now() + 4000, () => sql<{ n: number }>`select 2 as n`.execute(db)))
+            .rows[0]?.n,
+        ).toBe(2);
+        expect(health.up).toBe(true);
+      } finally {
+        health.close();
+        await db.destroy();
+        await dropSchemas();
+      }
+    });
+  },
+);

@@ -1,232 +1,16 @@
-// The database: SQLite (better-sqlite3, a WAL file under DATA_DIR) by default, PostgreSQL when
-// DATABASE_URL names one. One schema, built by the migrations below, serves both.
+// The database's connections: SQLite (better-sqlite3, a WAL file under DATA_DIR) by default,
+// PostgreSQL when DATABASE_URL names one; their faults and the outage watch, the data folder's
+// process lock, and the reads compiled once. Every statement runs through the table watch
+// (tableWrites.ts), which tells the caches of the tables it writes.
 import Database from 'better-sqlite3';
-import {
-  type ColumnDefinitionBuilder,
-  type Compilable,
-  type CompiledQuery,
-  Kysely,
-  Migrator,
-  type Generated,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { type Compilable, type CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
-import { decodeTally } from '../core/drillRecord';
-import { withDrill, type Summary } from './drillSummary';
 import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
-
-export interface UsersTable {
-  id: Generated<number>;
-  email: string;
-  password_hash: string;
-  wx_openid: string | null;
-  /** Accumulated learning time in seconds. */
-  learn_seconds: number;
-  /** The newest system message the user has seen in the list. */
-  msg_read_id: number;
-  /** The account's learning clock: how far the reported learning time has been counted (ms). */
-  learn_until: number | null;
-  /** The daily goal in minutes; null for the default (core/goals). */
-  goal_minutes: number | null;
-  created_at: number;
-}
-
-export interface SignsTable {
-  id: Generated<number>;
-  user_id: number;
-  token_hash: string;
-  created_at: number;
-  ended_at: number | null;
-  /** When the sign was last used (null on signs from before this was kept). */
-  used_at: number | null;
-}
-
-export interface CodesTable {
-  id: Generated<number>;
-  kind: string;
-  email: string;
-  /** Hash of the regSign token that ties the code to its address. */
-  reg_sign_hash: string;
-  code_hash: string;
-  client: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  used_at: number | null;
-}
-
-export interface LearningTable {
-  id: Generated<number>;
-  user_id: number;
-  mode: number;
-  key_label: string;
-  seconds: number;
-  added_at: number;
-  /** The client's id of the report that stored this row, when it sent one. */
-  rid: string | null;
-}
-
-/** One drill's record, stored beside its learning time: counts and the per-note tally. */
-export interface DrillsTable {
-  id: Generated<number>;
-  user_id: number;
-  mode: number;
-  key_label: string;
-  right_count: number;
-  wrong_count: number;
-  /** The per-note tally in its compact text form (core/drillRecord), as validated. */
-  notes: string;
-  /** The drill's length id (core/drillLength); '60s', the column's default, for the drills of before lengths. */
-  length: Generated<string>;
-  /** The seconds its learning-time report claimed; null for the drills of before lengths (60). */
-  seconds: number | null;
-  added_at: number;
-  rid: string | null;
-}
-
-/** An account's drills of one mode summed up as they arrive: what the learning details show of all time. */
-export interface DrillSummariesTable {
-  user_id: number;
-  mode: number;
-  drills: number;
-  best_right: number;
-  best_right_day: string;
-  /** In tenths of a percent; null until a drill has had enough answers. */
-  best_accuracy: number | null;
-  best_accuracy_day: string;
-  /** The summed per-note tally: JSON of [position, answers, wrong, ms] per position. */
-  notes: string;
-}
-
-export interface LoginDaysTable {
-  user_id: number;
-  day: string;
-}
-
-export interface MessagesTable {
-  id: Generated<number>;
-  content: string;
-  added_at: number;
-}
-
-export interface RoundsTable {
-  id: Generated<number>;
-  user_id: number;
-  a_key: number;
-  range: number;
-  difficulty: number;
-  launch: number;
-  launch2: number;
-  hit: number;
-  not_hit: number;
-  time_spent: number;
-  added_at: number;
-  /** The client's id of the upload that stored this row, when it sent one. */
-  rid: string | null;
-}
-
-export interface SettingsTable {
-  name: string;
-  value: string;
-}
-
-export interface WechatCredentialsTable {
-  credential_hash: string;
-  openid: string;
-  expires_at: number;
-  /** When a sign-in or a binding took it: a credential is accepted once. */
-  used_at: number | null;
-}
-
-export interface GuessesTable {
-  /** a:<account address> or c:<client address>. */
-  key: string;
-  failures: number;
-  window_start: number;
-  blocked_until: number;
-}
-
-/** An open push connection, the process that holds it, and what it was reported with. */
-export interface PresenceTable {
-  client_id: string;
-  process_id: string;
-  user_id: number | null;
-  sign_hash: string | null;
-  /** When the connection was first reported (updateSocketid), by whichever process. */
-  reported_at: number | null;
-}
-
-/** A live server process: it beats four times a push heartbeat (on the database's clock). */
-export interface ServerProcessesTable {
-  id: string;
-  beat_at: number;
-}
-
-/** A teacher's class: its names and the invite code that pupils join it by. */
-export interface ClassesTable {
-  id: Generated<number>;
-  teacher_id: number;
-  name: string;
-  /** How the teacher is named to the pupils (never the account's address). */
-  teacher_name: string;
-  /** The current invite code; renewing it ends the old one. */
-  code: string;
-  created_at: number;
-}
-
-/** A pupil in a class, with the name the pupil gave the class; a pupil who leaves has no row. */
-export interface ClassMembersTable {
-  id: Generated<number>;
-  class_id: number;
-  user_id: number;
-  pupil_name: string;
-  joined_at: number;
-}
-
-/** An assignment of a class, for every pupil of it or for one (member_id). */
-export interface AssignmentsTable {
-  id: Generated<number>;
-  class_id: number;
-  member_id: number | null;
-  mode: number;
-  key_sig: number;
-  /** The drill's range options, "1,2". */
-  ranges: string;
-  goal_kind: string;
-  goal: number;
-  from_day: string;
-  due_day: string;
-  created_at: number;
-}
-
-export interface Schema {
-  classes: ClassesTable;
-  class_members: ClassMembersTable;
-  assignments: AssignmentsTable;
-  guesses: GuessesTable;
-  presence: PresenceTable;
-  server_processes: ServerProcessesTable;
-  users: UsersTable;
-  signs: SignsTable;
-  codes: CodesTable;
-  learning: LearningTable;
-  drills: DrillsTable;
-  drill_summaries: DrillSummariesTable;
-  login_days: LoginDaysTable;
-  messages: MessagesTable;
-  rounds: RoundsTable;
-  settings: SettingsTable;
-  wechat_credentials: WechatCredentialsTable;
-}
-
-export type Db = Kysely<Schema>;
-export type DbKind = 'sqlite' | 'postgres';
+import type { Db, DbKind, Schema } from './schema';
+import { TableWatch, watchedDialect, writesOf } from './tableWrites';
 
 /** A write waits this long for another process's lock before the request fails cleanly. */
 export const SQLITE_BUSY_MS = 500;
@@ -234,6 +18,21 @@ export const SQLITE_BUSY_MS = 500;
 /** The longest a request waits for PostgreSQL: for a connection, and for the answer to one query. */
 export const PG_CONNECT_MS = 2000;
 export const PG_QUERY_MS = 4000;
+
+/**
+ * The moment by which a request's database work must be done on PostgreSQL (PG_QUERY_MS after it
+ * began): every statement and every wait for a pooled connection is cut at it, so that waits for
+ * locks added up over several statements keep the README's promise. Set by the request dispatcher.
+ */
+export const requestDeadline = new AsyncLocalStorage<number>();
+
+/** A request's database work cut at its deadline: the statement's fault (SQLSTATE query_canceled), never an outage. */
+export class DeadlinePassed extends Error {
+  readonly code = '57014';
+  constructor() {
+    super('the request used up its time for the database');
+  }
+}
 /** Connections to PostgreSQL per server process. */
 export const PG_POOL_SIZE = 10;
 /** While the database is down, how often it is asked whether it is back. */
@@ -334,23 +133,66 @@ function openPostgres(o: OpenOptions): OpenDb {
     // that the pool drops it instead of lending it out again.
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+      // Within a request: no statement outlives the request's budget (its lock waits added up).
+      const deadline = requestDeadline.getStore();
+      const left = deadline === undefined ? Infinity : deadline - Date.now();
+      let cut = false;
+      if (left <= 0) return Promise.reject(new DeadlinePassed());
+      if (left < PG_QUERY_MS && typeof args[0] === 'string' && Array.isArray(args[1] ?? [])) {
+        args = [{ text: args[0], values: args[1] ?? [], query_timeout: Math.max(1, Math.floor(left)) }];
+        cut = true;
+      }
       const r = query(...args);
       if (r && typeof (r as Promise<unknown>).then === 'function') {
         return (r as Promise<unknown>).catch((err: unknown) => {
-          if (err instanceof Error && err.message === 'Query read timeout')
+          if (err instanceof Error && err.message === 'Query read timeout') {
             (
               client as unknown as { connection: { stream: { destroy(): void } } }
             ).connection.stream.destroy();
+            // the request's budget ran out, not the database: the request alone is answered busy
+            if (cut) throw new DeadlinePassed();
+          }
           throw err;
         });
       }
       return r;
     };
   });
+  // A turn for a pooled connection is waited for within the request's budget too.
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => Promise<pg.PoolClient>;
+  (pool as unknown as { connect: (...args: unknown[]) => unknown }).connect = (...args: unknown[]) => {
+    const deadline = requestDeadline.getStore();
+    const left = deadline === undefined ? Infinity : deadline - Date.now();
+    // the pool's own calls (with a callback) go on as they are
+    if (args.length > 0 || left >= PG_CONNECT_MS) return connect(...args);
+    if (left <= 0) return Promise.reject(new DeadlinePassed());
+    return new Promise<pg.PoolClient>((resolveClient, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new DeadlinePassed());
+      }, left);
+      connect().then(
+        (c) => {
+          clearTimeout(timer);
+          // one that came after its request gave up goes back to the pool unused
+          if (late) c.release();
+          else resolveClient(c);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err as Error);
+        },
+      );
+    });
+  };
   pool.on('error', () => undefined);
   const u = new URL(o.databaseUrl);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // any process may write at any moment: no cache here may take the database's rows as current
+  const watch = new TableWatch(false);
+  const db = new Kysely<Schema>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) });
   pgPools.set(db, pool);
+  watches.set(db, watch);
   return {
     db,
     kind: 'postgres',
@@ -474,7 +316,7 @@ class SqliteHandle {
       }
       this.#db = undefined;
       this.#statements.clear();
-      this.#signsChanged();
+      this.#forgetVersion();
       this.#db = this.#open();
       this.#stale = false;
     }
@@ -482,44 +324,44 @@ class SqliteHandle {
   }
 
   /**
-   * How many times the signs may have changed: bumped by every statement of this connection that
-   * writes them (or deletes anything, for the rows a delete takes with it), and when another
-   * connection (the admin tool) has committed anything since the last look. That look costs a
+   * Told when the database may have changed under this connection without a statement of it
+   * saying so: another connection (the admin tool) committed, or the connection was opened afresh.
+   */
+  changedElsewhere: () => void = () => undefined;
+
+  /**
+   * Looks whether another connection has committed anything since the last look. The look costs a
    * read of its own, so it is taken once per turn of the event loop: the requests of one turn see
    * the database as it was when the turn began, as requests running side by side would.
    */
-  signsGeneration(): number {
+  lookForOtherWrites(): void {
     // a connection to be opened afresh after a fault: nothing read before it is kept
-    if (this.#stale || !this.#db) return ++this.#signsGeneration;
+    if (this.#stale || !this.#db) return this.changedElsewhere();
     // nothing read while the WAL index cannot be written (the request's own read is refused)
-    if (!walIndexWritable(this.file)) return ++this.#signsGeneration;
-    if (!this.#lookedThisTurn) {
-      this.#lookedThisTurn = true;
-      setImmediate(() => (this.#lookedThisTurn = false));
-      try {
-        this.#dataVersion ??= this.#db.prepare('pragma data_version').pluck();
-        const version = this.#dataVersion.get() as number;
-        if (version !== this.#seenVersion) {
-          this.#seenVersion = version;
-          this.#signsGeneration++;
-        }
-      } catch {
-        // unreadable now: whatever was kept is given up, and the request reads for itself
-        this.#signsChanged();
-        this.#lookedThisTurn = false;
-        return this.#signsGeneration;
+    if (!walIndexWritable(this.file)) return this.changedElsewhere();
+    if (this.#lookedThisTurn) return;
+    this.#lookedThisTurn = true;
+    setImmediate(() => (this.#lookedThisTurn = false));
+    try {
+      this.#dataVersion ??= this.#db.prepare('pragma data_version').pluck();
+      const version = this.#dataVersion.get() as number;
+      if (version !== this.#seenVersion) {
+        this.#seenVersion = version;
+        this.changedElsewhere();
       }
+    } catch {
+      // unreadable now: whatever was kept is given up, and the request reads for itself
+      this.#forgetVersion();
+      this.#lookedThisTurn = false;
     }
-    return this.#signsGeneration;
   }
-  #signsGeneration = 0;
   #dataVersion: Database.Statement | undefined;
   #seenVersion = -1;
   #lookedThisTurn = false;
-  #signsChanged(): void {
-    this.#signsGeneration++;
+  #forgetVersion(): void {
     this.#seenVersion = -1;
     this.#dataVersion = undefined;
+    this.changedElsewhere();
   }
   /** The next statement that starts outside a transaction runs on a new connection. */
   markStale(): void {
@@ -549,21 +391,16 @@ class SqliteHandle {
       if (this.#statements.size >= 500) this.#statements.clear();
       this.#statements.set(text, st);
     }
-    // prepared and run in one go (the dialect runs a statement as soon as it has it)
-    if (!st.reader && WRITES_SIGNS.test(text)) this.#signsGeneration++;
     return st;
   }
   close(): void {
     this.#statements.clear();
-    this.#signsChanged();
+    this.#forgetVersion();
     // closing checkpoints through the WAL index: one that cannot be written is left to the process's end
     if (walIndexWritable(this.file)) this.#db?.close();
     this.#db = undefined;
   }
 }
-
-/** A statement that may change or remove a sign: one that names the table, or any delete (cascades). */
-const WRITES_SIGNS = /"signs"|^\s*delete\b/i;
 
 /**
  * Takes the data folder's process lock: an exclusive lock on a file of its own, held by the operating
@@ -606,8 +443,12 @@ function openSqlite(o: OpenOptions): OpenDb {
     release();
     throw err;
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: handle }) });
+  // this process is the only server of the file; the admin tool's writes are seen by data_version
+  const watch = new TableWatch(true, () => handle.lookForOtherWrites());
+  handle.changedElsewhere = () => watch.external();
+  const db = new Kysely<Schema>({ dialect: watchedDialect(new SqliteDialect({ database: handle }), watch) });
   sqliteHandles.set(db, handle);
+  watches.set(db, watch);
   const health: DbHealth = {
     up: true,
     failed(err) {
@@ -629,430 +470,24 @@ function openSqlite(o: OpenOptions): OpenDb {
   return { db, kind: 'sqlite', where: `SQLite ${file}`, health, release };
 }
 
-/** The column types and key columns of the database in use. */
-interface Columns {
-  /** An id column's type: serial on PostgreSQL, integer on SQLite. */
-  id: 'serial' | 'integer';
-  /** A time in ms or a large count. */
-  big: 'bigint' | 'integer';
-  /** Makes the column named `name` the table's key, where it is one. */
-  idCol: (name: string) => (col: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
-}
-
-function columnsOf(kind: DbKind): Columns {
-  return {
-    id: kind === 'postgres' ? 'serial' : 'integer',
-    big: kind === 'postgres' ? 'bigint' : 'integer',
-    idCol: (name) => (col) =>
-      kind === 'postgres' ? col.primaryKey() : name === 'id' ? col.primaryKey().autoIncrement() : col,
-  };
-}
-
-/** The first schema's accounts: users, their login signs and mailed codes. */
-async function initialAccounts(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
-  await db.schema
-    .createTable('users')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('email', 'varchar(120)', (c) => c.notNull().unique())
-    .addColumn('password_hash', 'varchar(200)', (c) => c.notNull())
-    .addColumn('wx_openid', 'varchar(120)', (c) => c.unique())
-    .addColumn('learn_seconds', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('msg_read_id', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('created_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('signs')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
-    .addColumn('created_at', big, (c) => c.notNull())
-    .addColumn('ended_at', big)
-    .execute();
-  await db.schema.createIndex('signs_user').on('signs').columns(['user_id', 'ended_at']).execute();
-  await db.schema
-    .createTable('codes')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('kind', 'varchar(10)', (c) => c.notNull())
-    .addColumn('email', 'varchar(120)', (c) => c.notNull())
-    .addColumn('reg_sign_hash', 'varchar(64)', (c) => c.notNull().unique())
-    .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
-    .addColumn('client', 'varchar(64)', (c) => c.notNull())
-    .addColumn('created_at', big, (c) => c.notNull())
-    .addColumn('expires_at', big, (c) => c.notNull())
-    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('used_at', big)
-    .execute();
-  await db.schema.createIndex('codes_email').on('codes').columns(['email', 'created_at']).execute();
-  await db.schema.createIndex('codes_client').on('codes').columns(['client', 'created_at']).execute();
-}
-
-/** The first schema's records: learning time, login days, messages, rounds, settings, WeChat credentials. */
-async function initialRecords(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
-  await db.schema
-    .createTable('learning')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('mode', 'integer', (c) => c.notNull())
-    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-    .addColumn('seconds', 'integer', (c) => c.notNull())
-    .addColumn('added_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('learning_user').on('learning').columns(['user_id', 'key_label']).execute();
-  await db.schema
-    .createTable('login_days')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('day', 'varchar(10)', (c) => c.notNull())
-    .addPrimaryKeyConstraint('login_days_pk', ['user_id', 'day'])
-    .execute();
-  await db.schema
-    .createTable('messages')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('content', 'text', (c) => c.notNull())
-    .addColumn('added_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('rounds')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('a_key', 'integer', (c) => c.notNull())
-    .addColumn('range', 'integer', (c) => c.notNull())
-    .addColumn('difficulty', 'integer', (c) => c.notNull())
-    .addColumn('launch', 'integer', (c) => c.notNull())
-    .addColumn('launch2', 'integer', (c) => c.notNull())
-    .addColumn('hit', 'integer', (c) => c.notNull())
-    .addColumn('not_hit', 'integer', (c) => c.notNull())
-    .addColumn('time_spent', 'integer', (c) => c.notNull())
-    .addColumn('added_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('rounds_user').on('rounds').columns(['user_id', 'id']).execute();
-  await db.schema.createIndex('rounds_user_key').on('rounds').columns(['user_id', 'a_key', 'id']).execute();
-  await db.schema
-    .createTable('settings')
-    .addColumn('name', 'varchar(40)', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('wechat_credentials')
-    .addColumn('credential_hash', 'varchar(64)', (c) => c.primaryKey())
-    .addColumn('openid', 'varchar(120)', (c) => c.notNull())
-    .addColumn('expires_at', big, (c) => c.notNull())
-    .execute();
-}
-
-/** Who is online on which process, shared by the server processes on PostgreSQL. */
-async function presenceTables(db: Kysely<unknown>, { big }: Columns): Promise<void> {
-  // Shared by the server processes on PostgreSQL; the one SQLite process keeps this in memory.
-  await db.schema
-    .createTable('server_processes')
-    .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
-    .addColumn('beat_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('presence')
-    .addColumn('client_id', 'varchar(64)', (c) => c.primaryKey())
-    .addColumn('process_id', 'varchar(40)', (c) => c.notNull())
-    .addColumn('user_id', 'integer')
-    .addColumn('sign_hash', 'varchar(64)')
-    .execute();
-  await db.schema.createIndex('presence_user').on('presence').column('user_id').execute();
-  await db.schema.createIndex('presence_sign').on('presence').column('sign_hash').execute();
-}
-
-/** A drill's record, kept apart from the learning time. */
-async function drillsTable(db: Kysely<unknown>, kind: DbKind, { id, big }: Columns): Promise<void> {
-  // A drill's record: kept apart from the learning time, which it never changes.
-  await db.schema
-    .createTable('drills')
-    .addColumn('id', id, (c) => (kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('mode', 'integer', (c) => c.notNull())
-    .addColumn('key_label', 'varchar(10)', (c) => c.notNull())
-    .addColumn('right_count', 'integer', (c) => c.notNull())
-    .addColumn('wrong_count', 'integer', (c) => c.notNull())
-    .addColumn('notes', 'text', (c) => c.notNull())
-    .addColumn('added_at', big, (c) => c.notNull())
-    .addColumn('rid', 'varchar(32)')
-    .execute();
-  await db.schema.createIndex('drills_user').on('drills').columns(['user_id', 'added_at']).execute();
-  await db.schema.createIndex('drills_user_rid').on('drills').columns(['user_id', 'rid']).unique().execute();
-}
-
-/** The per-account summaries of the drills, filled from the drills stored so far, one account at a time. */
-async function drillSummaries(db: Db, zone: string): Promise<void> {
-  await db.schema
-    .createTable('drill_summaries')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('mode', 'integer', (c) => c.notNull())
-    .addColumn('drills', 'integer', (c) => c.notNull())
-    .addColumn('best_right', 'integer', (c) => c.notNull())
-    .addColumn('best_right_day', 'varchar(10)', (c) => c.notNull())
-    .addColumn('best_accuracy', 'integer')
-    .addColumn('best_accuracy_day', 'varchar(10)', (c) => c.notNull())
-    .addColumn('notes', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('drill_summaries_key', ['user_id', 'mode'])
-    .execute();
-  await fillDrillSummaries(db, zone);
-}
-
-/** Sums up the stored drills of every account that has no summary yet, one account at a time. */
-export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
-  const users = await db
-    .selectFrom('drills')
-    .select('user_id')
-    .distinct()
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('drill_summaries')
-            .select('mode')
-            .whereRef('drill_summaries.user_id', '=', 'drills.user_id'),
-        ),
-      ),
-    )
-    .execute();
-  for (const { user_id } of users) {
-    const rows = await db
-      .selectFrom('drills')
-      .select(['mode', 'right_count', 'wrong_count', 'notes', 'added_at'])
-      .where('user_id', '=', user_id)
-      .orderBy('id')
-      .execute();
-    const by = new Map<number, Summary>();
-    for (const r of rows) {
-      const mode = Number(r.mode);
-      const d = {
-        mode,
-        right: Number(r.right_count),
-        wrong: Number(r.wrong_count),
-        tally: decodeTally(r.notes) ?? [],
-        addedAt: Number(r.added_at),
-      };
-      by.set(mode, withDrill(by.get(mode), d, zone));
-    }
-    for (const [mode, s] of by)
-      await db
-        .insertInto('drill_summaries')
-        .values({ user_id: Number(user_id), mode, ...s })
-        .execute();
-  }
-}
-
-/** Classes, their pupils and their assignments. */
-async function classTables(db: Kysely<unknown>, { id, big, idCol }: Columns): Promise<void> {
-  await db.schema
-    .createTable('classes')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('teacher_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('name', 'varchar(40)', (c) => c.notNull())
-    .addColumn('teacher_name', 'varchar(40)', (c) => c.notNull())
-    .addColumn('code', 'varchar(16)', (c) => c.notNull().unique())
-    .addColumn('created_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('classes_teacher').on('classes').column('teacher_id').execute();
-  await db.schema
-    .createTable('class_members')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('pupil_name', 'varchar(40)', (c) => c.notNull())
-    .addColumn('joined_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('class_members_pupil')
-    .on('class_members')
-    .columns(['class_id', 'user_id'])
-    .unique()
-    .execute();
-  await db.schema.createIndex('class_members_user').on('class_members').column('user_id').execute();
-  await db.schema
-    .createTable('assignments')
-    .addColumn('id', id, idCol('id'))
-    .addColumn('class_id', 'integer', (c) => c.notNull().references('classes.id').onDelete('cascade'))
-    .addColumn('member_id', 'integer', (c) => c.references('class_members.id').onDelete('cascade'))
-    .addColumn('mode', 'integer', (c) => c.notNull())
-    .addColumn('key_sig', 'integer', (c) => c.notNull())
-    .addColumn('ranges', 'varchar(60)', (c) => c.notNull())
-    .addColumn('goal_kind', 'varchar(10)', (c) => c.notNull())
-    .addColumn('goal', 'integer', (c) => c.notNull())
-    .addColumn('from_day', 'varchar(10)', (c) => c.notNull())
-    .addColumn('due_day', 'varchar(10)', (c) => c.notNull())
-    .addColumn('created_at', big, (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createIndex('assignments_class')
-    .on('assignments')
-    .columns(['class_id', 'due_day'])
-    .execute();
-}
-
-function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
-  const { big } = columnsOf(kind);
-  return {
-    '001_initial': {
-      async up(db: Kysely<unknown>) {
-        await initialAccounts(db, columnsOf(kind));
-        await initialRecords(db, columnsOf(kind));
-      },
-    },
-    '002_rounds_by_level': {
-      async up(db: Kysely<unknown>) {
-        // The score records filtered down to one level, newest first.
-        await db.schema
-          .createIndex('rounds_user_level')
-          .on('rounds')
-          .columns(['user_id', 'a_key', 'range', 'difficulty', 'id'])
-          .execute();
-      },
-    },
-    '003_request_ids': {
-      async up(db: Kysely<unknown>) {
-        // A report or result the client sends again after a lost answer carries the id it was first
-        // sent with; the unique index lets only one of them store a row (rows without one never collide).
-        for (const table of ['learning', 'rounds']) {
-          await db.schema.alterTable(table).addColumn('rid', 'varchar(32)').execute();
-          await db.schema
-            .createIndex(`${table}_user_rid`)
-            .on(table)
-            .columns(['user_id', 'rid'])
-            .unique()
-            .execute();
-        }
-      },
-    },
-    '004_guesses_and_sign_use': {
-      async up(db: Kysely<unknown>) {
-        await db.schema
-          .createTable('guesses')
-          .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
-          .addColumn('failures', 'integer', (c) => c.notNull())
-          .addColumn('window_start', big, (c) => c.notNull())
-          .addColumn('blocked_until', big, (c) => c.notNull())
-          .execute();
-        await db.schema.alterTable('signs').addColumn('used_at', big).execute();
-        // Signs open before their use was kept count as used now: none ends at the upgrade.
-        await sql`update signs set used_at = ${Date.now()} where ended_at is null`.execute(db);
-        await db.schema.alterTable('wechat_credentials').addColumn('used_at', big).execute();
-      },
-    },
-    '005_presence': {
-      up: (db: Kysely<unknown>) => presenceTables(db, columnsOf(kind)),
-    },
-    '006_drills': {
-      up: (db: Kysely<unknown>) => drillsTable(db, kind, columnsOf(kind)),
-    },
-    '007_presence_reported': {
-      async up(db: Kysely<unknown>) {
-        // A connection not reported in time is closed by the process holding it, wherever the report went.
-        await db.schema.alterTable('presence').addColumn('reported_at', big).execute();
-      },
-    },
-    '008_learning_clock': {
-      async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('users').addColumn('learn_until', big).execute();
-      },
-    },
-    '012_classes': {
-      up: (db: Kysely<unknown>) => classTables(db, columnsOf(kind)),
-    },
-    '013_drill_summaries': {
-      up: (db: Kysely<unknown>) => drillSummaries(db as unknown as Db, timeZone),
-    },
-    '014_drill_lengths_and_goals': {
-      async up(db: Kysely<unknown>) {
-        // every drill before lengths lasted 60 seconds
-        await db.schema
-          .alterTable('drills')
-          .addColumn('length', 'varchar(8)', (c) => c.notNull().defaultTo('60s'))
-          .execute();
-        await db.schema.alterTable('drills').addColumn('seconds', 'integer').execute();
-        await db.schema.alterTable('users').addColumn('goal_minutes', 'integer').execute();
-      },
-    },
-  };
-}
-
-/** Brings the schema up to date; `timeZone` dates the bests of the drills summed up by a migration. */
-export async function migrate(db: Db, kind: DbKind, timeZone = 'Asia/Shanghai'): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(kind, timeZone) };
-  // On PostgreSQL the bookkeeping tables go into the schema in use, not wherever a table of
-  // that name happens to exist in the database.
-  let migrationTableSchema: string | undefined;
-  if (kind === 'postgres') {
-    const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
-    migrationTableSchema = r.rows[0]?.s;
-  }
-  const run = () =>
-    new Migrator({
-      db,
-      provider,
-      ...(migrationTableSchema ? { migrationTableSchema } : {}),
-    }).migrateToLatest();
-  let { error, results } = await run();
-  // The migrator looks over the tables of every schema of the database: another schema dropped at
-  // that moment (by another product or tool on the same database) fails the look, not the migration.
-  for (let again = 0; again < 10 && isOtherSchemaGone(error, migrationTableSchema); again++) {
-    await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
-    ({ error, results } = await run());
-  }
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
-    throw new Error(
-      `database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
-}
-
-function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
-  const e = err as { code?: string; message?: string } | undefined;
-  const gone = /schema "([^"]+)" does not exist/.exec(e?.message ?? '')?.[1];
-  return e?.code === '3F000' && gone !== undefined && gone !== own;
-}
-
 /** The SQLite connection under each SQLite database, for reads that need nothing of Kysely's. */
 const sqliteHandles = new WeakMap<Db, SqliteHandle>();
 
-/**
- * Open signs as read from SQLite, kept in this process's memory while nothing can have changed
- * them: asked for by almost every request, a sign read from memory costs no read of the database.
- * Only on SQLite, which one process serves alone; on PostgreSQL another process may end a sign at
- * any moment, so every request reads it. Unknown signs are never kept (no guessing fills memory).
- */
-export class SignMemo<V> {
-  readonly #rows = new Map<string, { value: V; generation: number }>();
-  constructor(
-    private readonly handle: SqliteHandle,
-    private readonly max: number,
-  ) {}
-  /** Taken before a read whose row may be put() afterwards. */
-  stamp(): number {
-    return this.handle.signsGeneration();
-  }
-  get(key: string): V | undefined {
-    const kept = this.#rows.get(key);
-    if (!kept) return undefined;
-    if (kept.generation === this.handle.signsGeneration()) return kept.value;
-    this.#rows.delete(key);
-    return undefined;
-  }
-  /** Keeps a row read after `stamp` was taken, unless a sign may have changed since. */
-  put(key: string, value: V, stamp: number): void {
-    if (stamp !== this.handle.signsGeneration()) return;
-    if (this.#rows.size >= this.max) this.#rows.clear();
-    this.#rows.set(key, { value, generation: stamp });
-  }
+/** Each database's watch of the writes its statements make. */
+const watches = new WeakMap<Db, TableWatch>();
+
+/** A database object openDb did not make (a test's wrapper of one): nothing is kept for it. */
+const UNWATCHED = new TableWatch(false);
+
+/** What the statements of this process write to the database, told to the caches of each table. */
+export function tableWatchOf(db: Db): TableWatch {
+  return watches.get(db) ?? UNWATCHED;
 }
 
-const signMemos = new WeakMap<Db, SignMemo<unknown>>();
-/** At most this many signs are kept; past it the memory starts afresh. */
-const SIGN_MEMO_MAX = 20_000;
-
-/** The memory of open signs of a SQLite database; undefined on PostgreSQL. */
-export function signMemoOf<V>(db: Db): SignMemo<V> | undefined {
-  const handle = sqliteHandles.get(db);
-  if (!handle) return undefined;
-  let memo = signMemos.get(db);
-  if (!memo) signMemos.set(db, (memo = new SignMemo<unknown>(handle, SIGN_MEMO_MAX)));
-  return memo as SignMemo<V>;
+/** A reusable query runs beside Kysely's connection, which would not see a write: it must be a read. */
+function readOnly<R>(query: CompiledQuery<R>): CompiledQuery<R> {
+  if (writesOf(query).length) throw new Error('a reusable query must be a read');
+  return query;
 }
 
 /** Where a value goes in a query built once: the index of the argument that takes its place. */
@@ -1074,7 +509,7 @@ export function reusable<A extends unknown[], R>(
   return async (db, ...values) => {
     let query = compiled.get(db);
     if (!query) {
-      query = build(db, ...slots).compile();
+      query = readOnly(build(db, ...slots).compile());
       const used = query.parameters.filter((p) => p instanceof Slot).length;
       if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
       compiled.set(db, query);
@@ -1111,7 +546,7 @@ export function reusableRows<A extends unknown[]>(
   return async (db, ...values) => {
     let query = compiled.get(db);
     if (!query) {
-      query = build(db, ...slots).compile();
+      query = readOnly(build(db, ...slots).compile());
       const used = query.parameters.filter((p) => p instanceof Slot).length;
       if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
       compiled.set(db, query);

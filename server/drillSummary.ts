@@ -2,8 +2,8 @@
 // tally), so that the learning details read a row per mode rather than every drill ever stored.
 import { sumTallies, type NoteCount } from '../core/drillRecord';
 import type { StaffPosition } from '../core/notation';
-import { dayOf } from './context';
-import type { Db, DrillSummariesTable } from './db';
+import { dayOf } from './localTime';
+import type { Db, DrillSummariesTable } from './schema';
 
 /** A drill counts for the best accuracy only with at least this many answers. */
 const BEST_ACCURACY_MIN_ANSWERS = 10;

@@ -11,7 +11,7 @@ import {
   type SmtpSink,
   type TestServer,
 } from './testkit';
-import { fillDrillSummaries } from './db';
+import { fillDrillSummaries } from './migrations';
 import { DRILLS_PER_DAY, lastDays } from './records';
 
 let n = 0;

@@ -83,6 +83,15 @@ describe.each(backends('goal'))('drill lengths and daily goals on $name', (backe
     expect(await lengthsOf(u.userid)).toEqual(['60s 60', '30s 30', '120s 120', '20n 47', 'free 3600']);
     const me = await s.call('myMessage', [['sign', u.sign]]);
     expect(me.online_total).toBe(60 + 30 + 120 + 47 + 3600);
+    // the progress names each length played, a counted one with its fastest finish
+    const p = await s.call('getProgress', [['sign', u.sign]]);
+    expect(p.lengths).toEqual([
+      { m: 1, len: '60s', drills: 1, right: 10, fastest: 0 },
+      { m: 1, len: '30s', drills: 1, right: 10, fastest: 0 },
+      { m: 1, len: '120s', drills: 1, right: 40, fastest: 0 },
+      { m: 1, len: '20n', drills: 1, right: 20, fastest: 47 },
+      { m: 1, len: 'free', drills: 1, right: 300, fastest: 0 },
+    ]);
   });
 
   it('answers stars, a new best at the same mode and length, and the goal when a report reaches it', async () => {

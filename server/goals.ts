@@ -5,7 +5,8 @@
 import { drillLength } from '../core/drillLength';
 import { beatsBest, drillStars, goalMinutes, goalReached, goalSummary, isGoalMinutes } from '../core/goals';
 import { userBySign } from './accounts';
-import { dayOf, type Context } from './context';
+import type { Context } from './context';
+import { dayOf } from './localTime';
 import type { DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { STATUS } from '../core/protocol/statuses';
 

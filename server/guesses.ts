@@ -12,15 +12,6 @@ import { STATUS } from '../core/protocol/statuses';
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 
-export interface GuessLimits {
-  /** Failures on one account within the window before it is locked. */
-  accountLimit: number;
-  /** Failures from one client address within the window before it is locked. */
-  clientLimit: number;
-  /** The window of the counts, and how long a lock lasts. */
-  lockMs: number;
-}
-
 const MAX_DELAY_MS = 60_000;
 
 /** The answer to a try made while its account or address must wait. */

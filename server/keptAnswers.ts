@@ -76,6 +76,12 @@ export class KeptAnswers {
     this.#accounts.delete(userId);
   }
 
+  /** Anything may have changed: nothing kept is answered again. */
+  clear(): void {
+    this.#accounts.clear();
+    this.#bytes = 0;
+  }
+
   /** Bytes kept in all. */
   get bytes(): number {
     return this.#bytes;

@@ -6,8 +6,9 @@
 import type { PushMessageOf } from '../core/protocol/push';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { formatTime } from './context';
-import { sql, type Db, type DbKind } from './db';
+import { formatTime } from './localTime';
+import { sql } from './db';
+import { type Db, type DbKind } from './schema';
 import { errorFields, type Logger } from './log';
 import type { PushServer } from './push';
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_MESSAGE } from '../core/protocol/push';
 import { API, DISPATCH_FAILURES, DUZU, type ApiType, type DuzuFlag } from '../core/protocol/requests';
 import { runAdmin } from './admin';
-import { dayOf } from './context';
+import { dayOf } from './localTime';
 import {
   backends,
   dropSchemas,

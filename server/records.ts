@@ -1,17 +1,19 @@
 // Learning time, the personal centre's figures, system messages, the learning details, the version
 // answer and the game's score records.
 import { decodeTally, encodeTally, tallyMatches, type NoteCount } from '../core/drillRecord';
-import { DEFAULT_LENGTH, drillLength } from '../core/drillLength';
+import { DEFAULT_LENGTH, DRILL_LENGTH_IDS, drillLength } from '../core/drillLength';
 import { reachedBy, type Reached } from './goals';
 import { KEY_LABELS } from '../core/notation';
 import { touchDay, userBySign } from './accounts';
-import { dayOf, formatTime, type Context } from './context';
+import type { Context } from './context';
+import { dayOf, formatTime } from './localTime';
 import type { ApiAnswer, ApiParams, DuzuAnswer, DuzuParams } from '../core/protocol/requests';
 import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/protocol/rules';
 import { STATUS } from '../core/protocol/statuses';
 import { JsonText, WrittenAnswer } from './jsonp';
 import { RECORD_FIELDS } from '../core/recordPage';
-import { reusableRows, sql, type Db } from './db';
+import { reusableRows, sql, tableWatchOf } from './db';
+import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
 import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
@@ -367,6 +369,30 @@ export async function progressOf(
         .where('user_id', '=', userId)
         .orderBy('mode')
         .execute();
+  // per mode and length: how many drills, the most right in one, a counted length's fastest finish
+  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
+  const byLength = await ctx.db
+    .selectFrom('drills')
+    .select((eb) => [
+      'mode',
+      'length',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number>('right_count').as('right'),
+      eb.fn.min<number>(finished).as('fastest'),
+    ])
+    .where('user_id', '=', userId)
+    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
+    .groupBy(['mode', 'length'])
+    .execute();
+  const lengths = byLength
+    .map((r) => ({
+      m: Number(r.mode),
+      len: drillLength(r.length).id,
+      drills: Number(r.n),
+      right: Number(r.right ?? 0),
+      fastest: drillLength(r.length).kind === 'notes' ? Number(r.fastest ?? 0) : 0,
+    }))
+    .sort((a, b) => a.m - b.m || DRILL_LENGTH_IDS.indexOf(a.len) - DRILL_LENGTH_IDS.indexOf(b.len));
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const s of summaries) {
     const tally = summaryTally(s.notes);
@@ -386,6 +412,7 @@ export async function progressOf(
       accuracy: s.best_accuracy === null ? null : Number(s.best_accuracy) / 10,
       accuracyDay: s.best_accuracy_day,
     })),
+    lengths,
     notes,
   };
 }
@@ -423,9 +450,14 @@ async function windowSummaries(
 
 export const VERSION_DEFAULT = { this_v: '1.0', down_url: '' };
 
-/** The version answer, read again at most every few seconds: it is asked at every start of the app. */
-const versionCache = new WeakMap<object, { at: number; value: { this_v: string; down_url: string } }>();
-const VERSION_CACHE_MS = 5000;
+/**
+ * The version answer, asked at every start of the app: kept while no write to the settings has
+ * been seen (where the table watch sees every write; on PostgreSQL it is read every time).
+ */
+const versionCache = new WeakMap<
+  object,
+  { generation: number; value: { this_v: string; down_url: string } }
+>();
 
 export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
   await ctx.db
@@ -433,13 +465,13 @@ export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: 
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute();
-  versionCache.delete(ctx.db);
 }
 
 export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
-  const now = Date.now();
-  let cached = versionCache.get(ctx.db);
-  if (!cached || now - cached.at > VERSION_CACHE_MS) {
+  const watch = tableWatchOf(ctx.db);
+  const generation = watch.generation('settings');
+  let cached = watch.seesEveryWrite ? versionCache.get(ctx.db) : undefined;
+  if (cached?.generation !== generation) {
     const rows = await ctx.db
       .selectFrom('settings')
       .select(['name', 'value'])
@@ -447,7 +479,7 @@ export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
       .execute();
     const v = new Map(rows.map((r) => [r.name, r.value]));
     cached = {
-      at: now,
+      generation,
       value: {
         this_v: v.get('this_v') ?? VERSION_DEFAULT.this_v,
         down_url: v.get('down_url') ?? VERSION_DEFAULT.down_url,
@@ -468,23 +500,25 @@ async function owner(ctx: Context, p: { userid: number; sign: string }): Promise
 }
 
 /**
- * On SQLite this process is the only one that stores results (one server per data folder), so each
- * account's latest record answers are kept until its next result. Whole lists (selectBox 0) are not kept.
+ * Each account's latest record answers, kept until a write to its rounds (where the table watch
+ * sees every write: SQLite, one server per data folder). Whole lists (selectBox 0) are not kept.
  */
 const recordAnswers = new WeakMap<object, KeptAnswers>();
 
 function keptAnswers(ctx: Context): KeptAnswers | undefined {
-  if (ctx.kind !== 'sqlite') return undefined;
+  const watch = tableWatchOf(ctx.db);
+  if (!watch.seesEveryWrite) return undefined;
   let kept = recordAnswers.get(ctx.db);
   if (!kept) {
-    kept = new KeptAnswers();
+    const answers = (kept = new KeptAnswers());
+    // an insert names its accounts; any other write (a deleted account, the admin tool) may touch any
+    watch.onWrite('rounds', (w) =>
+      w.userIds ? w.userIds.forEach((id) => answers.forget(id)) : answers.clear(),
+    );
     recordAnswers.set(ctx.db, kept);
   }
+  watch.noticeOtherWrites();
   return kept;
-}
-
-function forgetAnswers(ctx: Context, userId: number): void {
-  recordAnswers.get(ctx.db)?.forget(userId);
 }
 
 /**
@@ -525,13 +559,11 @@ export async function insertRound(ctx: Context, p: ApiParams<'insert'>): Promise
     return BAD;
   }
   // a result sent again whose first copy was stored already stores nothing and answers the same
-  forgetAnswers(ctx, userId);
   await ctx.db
     .insertInto('rounds')
     .values({ ...round, user_id: userId, added_at: ctx.now(), rid })
     .onConflict((oc) => oc.columns(['user_id', 'rid']).doNothing())
     .execute();
-  forgetAnswers(ctx, userId);
   return STORED;
 }
 

@@ -34,6 +34,7 @@ import { errorFields, redactUrl } from './log';
 import * as records from './records';
 import { issueDevCredential } from './wechat';
 import { onlyLoopback } from './netAddress';
+import { PG_QUERY_MS, requestDeadline } from './db';
 
 type Handler<P, A = Answer> = (ctx: Context, p: P, req: FastifyRequest) => Promise<A>;
 
@@ -138,7 +139,10 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     // While the database is down every request is answered busy at once rather than left waiting.
     if (!ctx.health.up) return reply.code(503).send(jsonpBody(callback, BUSY));
     try {
-      const answer = await route.handler(ctx, route.reader.read(q), req);
+      const params = route.reader.read(q);
+      const answer = await requestDeadline.run(Date.now() + PG_QUERY_MS, () =>
+        route.handler(ctx, params, req),
+      );
       return reply.code(200).send(jsonpBody(callback, answer));
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));

@@ -202,11 +202,13 @@ describe.each(backends('sec'))('a hostile client on $name', (backend) => {
     const burst = Array.from({ length: 200 }, (_, i) => login(u.username, `wrong-burst-${i}x`));
     // the right password goes out while the burst is in flight, once its tries hold the account back
     for (;;) {
+      // (the burst may hold every pooled connection for the pool's wait: looked at again then)
       const row = await db
         .selectFrom('guesses')
         .select(['failures', 'blocked_until'])
         .where('key', '=', `a:${u.username}`)
-        .executeTakeFirst();
+        .executeTakeFirst()
+        .catch(() => undefined);
       if (row && Number(row.blocked_until) > t) break;
       await new Promise((r) => setImmediate(r));
     }

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import WebSocket from 'ws';
-import { buildRequestUrl, readAnswer, type ParamValue } from '../shell/request';
+import { readAnswer, requestUrl, type ParamValue } from '../core/protocol/wire';
 import { buildApp, type App, type AppOptions } from './app';
 import { loadConfig } from './config';
 
@@ -178,6 +178,8 @@ export interface TestServer {
 
 export type Answer = Record<string, unknown> & { status?: number };
 
+let calls = 0;
+
 export async function startTestServer(o: {
   backend: Backend;
   smtpPort?: number;
@@ -221,7 +223,8 @@ export async function startTestServer(o: {
       const spec = flag.startsWith('api:')
         ? { path: '/tk/api.php', params: [['type', flag.slice(4)] as const, ...params] }
         : { path: '/tk/duzu.php', flag, params, ...(fixed ? { fixed } : {}) };
-      const { url, callback } = buildRequestUrl(spec, base);
+      const callback = `t${++calls}`;
+      const url = requestUrl(spec, base, callback, Date.now());
       const res = await fetchOnce(url);
       const text = await res.text();
       const value = readAnswer(text, callback);

@@ -7,9 +7,9 @@ import { type AssignmentProgress, type GoalKind } from '../core/assignment';
 import { MODES, type ModeNumber } from '../core/modes';
 import { KEY_LABELS, REGISTERS } from '../core/notation';
 import { t } from '../core/texts';
-import { accuracy, formatAccuracy, noteName } from '../practice/tally';
-import { mode3OptionName, registerName } from '../practice/selector';
-import { accuracyText, rateRecord } from '../game/records';
+import { accuracy, formatAccuracy, noteName } from '../core/tally';
+import { mode3OptionName, registerName } from '../core/rangeNames';
+import { accuracyText, rateRecord } from '../core/rating';
 import { dayLabel, modeName, type WeakNote } from './progress';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -67,6 +67,8 @@ interface Panel {
   stack: (() => Promise<void>)[];
   /** Ends what the current view holds (its charts). */
   disposeView?: () => void;
+  /** The join consent, while it is up over the panel. */
+  consent?: DialogHandle;
   close(): void;
 }
 
@@ -240,7 +242,7 @@ async function askToJoin(panel: Panel, code: string): Promise<void> {
     button(t('common.cancel'), 'qy-btn qy-btn-plain', () => modal.handle?.close()),
   );
   body.appendChild(row);
-  modal.handle = panel.d.modal({
+  panel.consent = modal.handle = panel.d.modal({
     title: t('class.join'),
     content: body,
     closeOnOutside: false,
@@ -576,6 +578,7 @@ export async function showClasses(o: {
     stack: [],
     close: () => {
       panel.disposeView?.();
+      panel.consent?.close();
       ref.handle?.close();
       o.closed?.();
     },
@@ -593,10 +596,16 @@ export async function showClasses(o: {
     element: ref.handle.element,
     close: () => {
       panel.disposeView?.();
+      panel.consent?.close();
       ref.handle?.close();
     },
-    // the back key steps out of a class or a pupil as "<" does, and closes the panel from the list
+    // the back key closes the join consent, steps out of a class or a pupil as "<" does, and
+    // closes the panel from the list
     stepBack: () => {
+      if (panel.consent?.element.isConnected) {
+        panel.consent.close();
+        return true;
+      }
       if (panel.stack.length < 2) return false;
       void back(panel);
       return true;

@@ -434,7 +434,8 @@ function inviteFromAddress(home: Home): void {
     return;
   }
   home.st.set('joinCode', '');
-  showClasses(home, code.slice(0, 16));
+  // over the personal centre, as from its own line: the way back closes the joining, then the classes
+  void openCentre(home).then(() => showClasses(home, code.slice(0, 16)));
 }
 
 function closeChart(home: Home): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  lengthRows,
   accuracySeries,
   bestRows,
   dayLabel,
@@ -24,6 +25,11 @@ const answer = {
     { day: '2026-03-12', m: 7, k: '2.G', right: 3, wrong: 1 },
   ],
   bests: [{ m: 1, drills: 2, right: 8, rightDay: '2026-03-10', accuracy: null, accuracyDay: '' }],
+  lengths: [
+    { m: 1, len: '60s', drills: 1, right: 8, fastest: 0 },
+    { m: 1, len: '20n', drills: 1, right: 20, fastest: 41 },
+    { m: 9, len: '60s', drills: 1, right: 1, fastest: 0 },
+  ],
   notes: {
     1: [
       [24, 4, 3, 8000],
@@ -50,6 +56,7 @@ describe('progress', () => {
       days: [],
       accuracy: [],
       bests: [],
+      lengths: [],
       notes: {},
     } satisfies Progress);
   });
@@ -69,6 +76,14 @@ describe('progress', () => {
     expect(accuracySeries(p, '1.C')).toEqual([]);
     expect(keysPractised(p)).toEqual(['2.G', '10.bB']);
     expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3/10）', '—']]);
+    // an unknown mode's row is left out; with 60-second drills alone there is no table
+    expect(lengthRows({ ...p, lengths: [{ m: 1, len: '60s', drills: 3, right: 9, fastest: 0 }] })).toEqual(
+      [],
+    );
+    expect(lengthRows(p)).toEqual([
+      ['模式一（60秒）', '1次', '最多答对8个'],
+      ['模式一（20个音）', '1次', '最快41秒完成'],
+    ]);
     expect(dayLabel('x')).toBe('x');
   });
 

@@ -2,12 +2,13 @@
 // day over the last 30 days, accuracy per mode over those days (all key signatures or one),
 // the personal bests, and the notes missed most and answered slowest.
 
+import { drillLength, type DrillLengthId } from '../core/drillLength';
 import { t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
 import type { StaffPosition } from '../core/notation';
-import { accuracy, formatAccuracy, noteName } from '../practice/tally';
-import { historyOf } from '../practice/weakNotes';
+import { accuracy, formatAccuracy, noteName } from '../core/tally';
+import { historyOf } from '../core/weakNotes';
 
 export type ModeId = ModeNumber;
 /** The charts' short names of the modes of the registry: "模式一" .. "模式三" in the chosen language. */
@@ -33,10 +34,20 @@ export interface ProgressBest {
   accuracy: number | null;
   accuracyDay: string;
 }
+/** The drills of one mode and length: how many, the most right in one, a counted length's fastest. */
+export interface ProgressLength {
+  m: ModeId;
+  len: DrillLengthId;
+  drills: number;
+  right: number;
+  /** Seconds; 0 for none or a length that is not counted. */
+  fastest: number;
+}
 export interface Progress {
   days: ProgressDay[];
   accuracy: ProgressAccuracy[];
   bests: ProgressBest[];
+  lengths: ProgressLength[];
   /** Per mode, the per-note tally of every drill. */
   notes: Partial<Record<ModeId, NoteCount[]>>;
 }
@@ -82,8 +93,36 @@ export function readProgress(a: Record<string, unknown> | undefined): Progress |
         accuracy: typeof r.accuracy === 'number' ? r.accuracy : null,
         accuracyDay: text(r.accuracyDay),
       })),
+    lengths: list(a.lengths)
+      .filter((r) => isMode(r.m))
+      .map((r) => ({
+        m: r.m as ModeId,
+        len: drillLength(r.len).id,
+        drills: num(r.drills),
+        right: num(r.right),
+        fastest: num(r.fastest),
+      })),
     notes,
   };
+}
+
+/** The modes built on the practice frame, whose drills have a length to choose (a melody has its own). */
+const LENGTH_MODES: readonly number[] = [1, 2, 3];
+
+/**
+ * The lengths' table rows: mode and length, drills, the most right in one or the fastest finish;
+ * none while every drill had the default 60 seconds, which the bests already show.
+ */
+export function lengthRows(p: Progress): [string, string, string][] {
+  const played = p.lengths.filter((l) => LENGTH_MODES.includes(l.m));
+  if (played.every((l) => l.len === '60s')) return [];
+  return played.map((l) => [
+    t('progress.modeLength', { mode: modeName(l.m), length: t(`length.${l.len}`) }),
+    t('progress.times', { n: l.drills }),
+    l.fastest > 0
+      ? t('progress.fastest', { time: t('unit.seconds', { n: l.fastest }) })
+      : t('progress.mostRight', { n: l.right }),
+  ]);
 }
 
 /** "3/10" for "2026-03-10". */

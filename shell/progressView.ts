@@ -11,6 +11,7 @@ import {
   modeName,
   accuracySeries,
   bestRows,
+  lengthRows,
   keysPractised,
   practiceDays,
   weakNotes,
@@ -154,7 +155,24 @@ function bestsSection(p: Progress): HTMLElement[] {
   }
   if (!p.bests.length)
     bests.appendChild(h('tr', 'pg-none')).appendChild(h('td', '', t('progress.noRecords'))).colSpan = 4;
-  return [head, bests];
+  return [head, bests, ...lengthsSection(p)];
+}
+
+/** The drills by length: one row per mode and length that was played. */
+function lengthsSection(p: Progress): HTMLElement[] {
+  const rows = lengthRows(p);
+  if (!rows.length) return [];
+  const table = h('table', 'pg-lengths');
+  const headRow = h('tr', '');
+  for (const id of ['progress.col.length', 'progress.col.drills', 'progress.col.lengthBest'] as const)
+    headRow.appendChild(h('th', '', t(id)));
+  table.appendChild(headRow);
+  for (const row of rows) {
+    const tr = h('tr', '');
+    for (const cell of row) tr.appendChild(h('td', '', cell));
+    table.appendChild(tr);
+  }
+  return [h('h2', 'pg-title', t('progress.lengthsTitle')), table];
 }
 
 /** The staff chart of the weak notes, with its title and legend. */

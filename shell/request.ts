@@ -4,21 +4,11 @@
 // with a flag or a parameter the protocol does not know is a type error.
 
 import type { API, API_PATH, ApiType, DUZU, DUZU_PATH, DuzuFlag } from '../core/protocol/requests';
+import { readAnswer, requestUrl, type ParamValue, type RequestSpec } from '../core/protocol/wire';
 import { domain } from './config';
 
-export type ParamValue = string | number | null | undefined;
-
-/** A request as it goes on the wire: what the kept uploads store and send again. */
-export interface RequestSpec {
-  /** '/tk/duzu.php' or '/tk/api.php'. */
-  path: string;
-  /** The request's flag, sent as flag=1 (duzu.php requests). */
-  flag?: string;
-  /** One fixed parameter right after the flag (client_id of the connection report). */
-  fixed?: readonly [name: string, value: string];
-  /** Parameters in order; null or undefined is sent as the text null. */
-  params?: ReadonlyArray<readonly [string, ParamValue]>;
-}
+export type { ParamValue, RequestSpec };
+export { readAnswer };
 
 type NamesOf<R> = R extends { params: { properties: infer P } } ? keyof P & string : never;
 type FixedOf<R> = R extends { fixed: infer X extends string } ? X : never;
@@ -66,30 +56,10 @@ function cacheStamp(): number {
   return lastStamp;
 }
 
-const enc = (v: ParamValue): string =>
-  v === null || v === undefined ? 'null' : encodeURIComponent(String(v));
-
 /** The full address of a request and the callback name it made up. */
 export function buildRequestUrl(spec: RequestSpec, base: string = domain): { url: string; callback: string } {
   const callback = callbackName();
-  const parts: string[] = [];
-  if (spec.flag) parts.push(`${encodeURIComponent(spec.flag)}=1`);
-  if (spec.fixed) parts.push(`${encodeURIComponent(spec.fixed[0])}=${enc(spec.fixed[1])}`);
-  parts.push(`callback=${callback}`);
-  for (const [name, value] of spec.params ?? []) parts.push(`${encodeURIComponent(name)}=${enc(value)}`);
-  parts.push(`_=${cacheStamp()}`);
-  return { url: `${base}${spec.path}?${parts.join('&')}`, callback };
-}
-
-/** Reads "name(JSON)" (optionally "/**\/name(JSON);"); undefined when the name differs or the inside is not JSON. */
-export function readAnswer(text: string, callback: string): unknown {
-  const m = /^\s*(?:\/\*\*\/\s*)?([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)\s*;?\s*$/.exec(text);
-  if (!m || m[1] !== callback) return undefined;
-  try {
-    return JSON.parse(m[2]!);
-  } catch {
-    return undefined;
-  }
+  return { url: requestUrl(spec, base, callback, cacheStamp()), callback };
 }
 
 export type Fetcher = (url: string) => Promise<{ ok: boolean; text(): Promise<string> }>;

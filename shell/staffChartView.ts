@@ -11,7 +11,7 @@ import {
   hasOctaveMark,
   ledgerStrokes,
   rowOf,
-} from '../practice/grandStaff';
+} from '../core/grandStaff';
 import { h } from './dom';
 import type { WeakNote } from './progress';
 

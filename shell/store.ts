@@ -29,7 +29,7 @@ export const STORE_DEFAULTS = {
   outbox: '[]',
   /** "薄弱音强化" in Modes 1 and 2: '1' on; off by default, so the draw stays uniform. */
   weakDraw: '0',
-  /** The learner's per-note history of Modes 1 and 2 on this device (practice/weakNotes.ts). */
+  /** The learner's per-note history of Modes 1 and 2 on this device (core/weakNotes.ts). */
   noteHistory: '',
   /** Mode 4's measured latency of this device, ms (practice/mode4Screen.ts): taken off every press. */
   sightLatency: '0',

@@ -142,6 +142,19 @@ const PROGRESS = {
       accuracyDay: Type.String(),
     }),
   ),
+  /**
+   * Per mode and drill length (core/drillLength): the drills, the most right answers in one, and a
+   * counted length's fastest drill to its last note in seconds (0 for none or another length).
+   */
+  lengths: Type.Array(
+    strict({
+      m: Type.Integer(),
+      len: Type.String(),
+      drills: Type.Integer({ minimum: 0 }),
+      right: Type.Integer({ minimum: 0 }),
+      fastest: Type.Integer({ minimum: 0 }),
+    }),
+  ),
   /** Per mode: [staff position, answers, wrong answers, answer time in ms] per note. */
   notes: Type.Record(Type.String(), Type.Array(NOTE_TALLY)),
 };

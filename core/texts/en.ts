@@ -585,5 +585,11 @@ export const en: { readonly [K in TextId]: string } = {
   'homework.done': 'Done ✓',
   'homework.offline': 'Offline: the last progress known',
   'homework.from': '{className} · {teacher}',
+  'progress.modeLength': '{mode} ({length})',
+  'progress.lengthsTitle': 'Drills by length',
+  'progress.col.length': 'Mode and length',
+  'progress.col.lengthBest': 'Best',
+  'progress.fastest': 'fastest in {time}',
+  'progress.mostRight': 'most right: {n}',
   //@@EN
 };

@@ -576,6 +576,12 @@ export const zh = {
   'homework.done': '已完成 ✓',
   'homework.offline': '离线：显示上次的进度',
   'homework.from': '{className} · {teacher}',
+  'progress.modeLength': '{mode}（{length}）',
+  'progress.lengthsTitle': '各种时长的练习',
+  'progress.col.length': '模式和时长',
+  'progress.col.lengthBest': '最好成绩',
+  'progress.fastest': '最快{time}完成',
+  'progress.mostRight': '最多答对{n}个',
   //@@ZH
 } as const;
 

@@ -3,8 +3,8 @@
 // history is kept on the device and merged with the server's; the merge takes each position's
 // larger figures, since both count the same drills, each missing some the other has.
 
-import type { NoteCount } from '../core/drillRecord';
-import type { StaffPosition } from '../core/notation';
+import type { NoteCount } from './drillRecord';
+import type { StaffPosition } from './notation';
 
 /** Per staff position: answers, wrong answers, total answer time (ms). */
 export type NoteHistory = ReadonlyMap<StaffPosition, NoteCount>;

@@ -1,7 +1,7 @@
 // Local time of add_time and addtime: the fast formatter agrees with Intl in every kind of zone,
 // across the changes of daylight saving time.
 import { describe, expect, it } from 'vitest';
-import { dayOf, formatTime } from './context';
+import { dayOf, formatTime } from './localTime';
 
 describe('formatTime', () => {
   it.each(['Asia/Shanghai', 'UTC', 'America/New_York', 'Australia/Adelaide', 'Asia/Kathmandu'])(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupColour } from '../core/notation';
+import { groupColour } from './notation';
 import {
   BASS_LINES,
   GRAND_ROWS,

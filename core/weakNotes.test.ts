@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { registerRunsFor } from '../core/notation';
+import { registerRunsFor } from './notation';
 import { randNum } from '../shell/query';
-import { drawQuestion } from './drill';
+import { drawQuestion } from '../practice/drill';
 import {
   addTally,
   historyOf,

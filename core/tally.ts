@@ -2,10 +2,10 @@
 // time, the accuracy, and the notes missed most, for the result dialog and the drill record.
 // Time comes in as numbers (the frame's clock), so a drill's tally is computed headless.
 
-import { naming, pitchName } from '../core/noteNames';
-import { t } from '../core/texts';
-import type { NoteCount } from '../core/drillRecord';
-import { groupOfPosition, type KeySignature, type StaffPosition } from '../core/notation';
+import { naming, pitchName } from './noteNames';
+import { t } from './texts';
+import type { NoteCount } from './drillRecord';
+import { groupOfPosition, type KeySignature, type StaffPosition } from './notation';
 
 export class DrillTally {
   private readonly counts = new Map<StaffPosition, NoteCount>();

@@ -3,11 +3,20 @@
 // ledger places and strokes, clef places, row labels and both staves' key signature glyphs.
 // Pure data: the view in grandStaffView.ts draws it.
 
-import { rowCaption } from '../core/noteNames';
-import { groupColour, type KeySignature, type StaffPosition } from '../core/notation';
-import { signatureLeft } from './staff';
+import { rowCaption } from './noteNames';
+import { groupColour, type KeySignature, type StaffPosition } from './notation';
 
 export const GRAND_ROWS = 45;
+
+/** Rows from the clef's left edge to the key signature's first glyph: the clef and a gap after it. */
+export const SIGNATURE_START = 5.2;
+/** Rows from one glyph's left edge to the next's: each glyph's width and a narrow gap, as engraved. */
+export const SIGNATURE_STEP = { sharp: 1.25, flat: 1.45 } as const;
+
+/** Where glyph i (0-based) of a key signature starts, in rows right of the clef's left edge. */
+export function signatureLeft(kind: 'sharp' | 'flat', i: number): number {
+  return SIGNATURE_START + i * SIGNATURE_STEP[kind];
+}
 
 /** The row a position is drawn on: 52 on row 0, 45..51 on the rows of 38..44, the rest on row 45 − p. */
 export function rowOf(p: StaffPosition): number {
