@@ -105,6 +105,11 @@ test('a melody played exactly in time through a MIDI piano: every note right, re
   // a note on the piano starts the count-in; it is not judged itself
   await midi.send([0x90, 60, 80]);
   await expect(page.locator('.qy-m4-status')).toHaveText('预备：1');
+  // every note of the melody, bar by bar, for a screen reader
+  await expect(page.locator('.qy-score + .qy-sr-only li')).toHaveCount(2);
+  await expect(page.locator('.qy-score + .qy-sr-only li').first()).toHaveText(
+    /^第1小节：[A-G]4 [^，]*(音符|休止符)/,
+  );
   const notes = await onsets(page);
   await play(page, viaMidi(midi), notes, 0);
   const n = notes.length;
@@ -208,4 +213,8 @@ test('screenshots: an exercise at every rhythm level, and a grand staff', async 
   }
   await choose(page, '12.bA', [7]);
   await page.screenshot({ path: `${SHOTS}/grand-staff.png` });
+  // a phone held sideways: the lines scroll in the staff area, the choices wrap in the bottom band
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.clock.runFor(200);
+  await page.screenshot({ path: `${SHOTS}/grand-staff-844x390.png` });
 });

@@ -93,14 +93,14 @@ export function createScoreView(): ScoreView {
     const scale = (element.clientHeight || 0) >= SCALE_MIN_HEIGHT ? 1.35 : 1;
     const logical = width / scale;
     const grand = e.staves.length === 2;
-    const perBar = Array.from(
-      { length: e.settings.bars },
-      (_, b) => e.notes.filter((n) => n.bar === b).length,
-    );
-    const barMin = Math.max(150, 30 * Math.max(...perBar) + 40);
     const opening = 60 + 11 * Math.abs(signatureSize(e.settings.key));
-    const perLine = Math.max(1, Math.min(4, Math.floor((logical - opening - 10) / barMin)));
-    const lines = Math.ceil(e.settings.bars / perLine);
+    const layout = layoutBars(
+      Array.from({ length: e.settings.bars }, (_, b) => e.notes.filter((n) => n.bar === b).length),
+      logical - 20,
+      opening,
+    );
+    const lineOf = layout.flatMap((l, k) => l.map(() => k));
+    const lines = layout.length;
     const staffGap = 100;
     lineHeight = (grand ? 230 : 130) * scale;
     const renderer = new Renderer(paper as HTMLDivElement, Renderer.Backends.SVG);
@@ -124,12 +124,10 @@ export function createScoreView(): ScoreView {
       const top = line * (lineHeight / scale) + 30;
       lineTop.push(line * lineHeight);
       let x = 10;
-      const first = line * perLine;
-      const last = Math.min(e.settings.bars, first + perLine);
-      const rest = (logical - 10 - x - opening - (line === 0 ? 30 : 0)) / (last - first);
-      for (let bar = first; bar < last; bar++) {
-        const lead = bar === first ? opening + (line === 0 ? 30 : 0) : 0;
-        const w = rest + lead;
+      const row = layout[line]!;
+      const first = row[0]!.bar;
+      for (const { bar, width: w } of row) {
+        const lead = bar === first ? opening + (line === 0 ? TIME_SIGNATURE : 0) : 0;
         const staves = e.staves.map((s, k) => {
           const stave = new Stave(x, top + k * staffGap, w);
           if (bar === first) stave.addClef(s).addKeySignature(KEY_NAMES[e.settings.key - 1]!);
@@ -176,14 +174,14 @@ export function createScoreView(): ScoreView {
       lineEndX.push((x - 4) * scale);
     }
     for (const b of beams) b.setContext(ctx).draw();
-    drawTies(e, byIndex, perLine, ctx);
+    drawTies(e, byIndex, lineOf, ctx);
     // VexFlow names a note's group by its id only: the verdict's class goes on afterwards
     for (const [sn, kind] of kinds)
       paper.querySelector(`[id="vf-${sn.getAttribute('id')}"]`)?.classList.add(`qy-n-${kind}`);
 
     places = e.notes.map((n, i) => {
       const sn = byIndex[i]!;
-      const line = Math.floor(n.bar / perLine);
+      const line = lineOf[n.bar]!;
       return { x: (sn.getAbsoluteX() + sn.getGlyphWidth() / 2) * scale, line };
     });
     starts = e.notes.map((n) => n.at);
@@ -277,6 +275,47 @@ function newPaper(): HTMLElement {
   return paper;
 }
 
+/** The time signature's room at the start of the first line. */
+const TIME_SIGNATURE = 30;
+const MAX_BARS_A_LINE = 4;
+
+/**
+ * Bars to lines as engravers space them: each bar needs room for its notes (a bar of one whole note
+ * less than one of sixteen sixteenths), the fewest lines that hold them, the bars shared out evenly
+ * over those lines, and each line's spare room given to its bars in proportion to their need; the
+ * first bar of a line also holds the clef and the key signature (and the first line the time).
+ */
+export function layoutBars(
+  counts: readonly number[],
+  width: number,
+  opening: number,
+): { bar: number; width: number }[][] {
+  const need = counts.map((c) => 60 + 26 * c);
+  const fits = (from: number, to: number, first: boolean) =>
+    to - from <= MAX_BARS_A_LINE &&
+    need.slice(from, to).reduce((a, b) => a + b, 0) + opening + (first ? TIME_SIGNATURE : 0) <= width;
+  let lines = 1;
+  for (; lines < counts.length; lines++) {
+    const per = Math.ceil(counts.length / lines);
+    let ok = true;
+    for (let from = 0; from < counts.length; from += per)
+      ok &&= fits(from, Math.min(counts.length, from + per), from === 0);
+    if (ok) break;
+  }
+  const per = Math.ceil(counts.length / lines);
+  const out: { bar: number; width: number }[][] = [];
+  for (let from = 0; from < counts.length; from += per) {
+    const bars = counts.slice(from, from + per).map((_, k) => from + k);
+    const lead = opening + (from === 0 ? TIME_SIGNATURE : 0);
+    const total = bars.reduce((a, b) => a + need[b]!, 0);
+    const spare = Math.max(0, width - lead - total);
+    out.push(
+      bars.map((b, k) => ({ bar: b, width: need[b]! + (spare * need[b]!) / total + (k === 0 ? lead : 0) })),
+    );
+  }
+  return out;
+}
+
 function signatureSize(key: number): number {
   return key <= 8 ? key - 1 : key - 8;
 }
@@ -293,7 +332,7 @@ function makeBeams(e: Exercise, notes: StaveNote[]): Beam[] {
 function drawTies(
   e: Exercise,
   notes: StaveNote[],
-  perLine: number,
+  lineOf: readonly number[],
   ctx: ReturnType<Renderer['getContext']>,
 ): void {
   e.notes.forEach((n, i) => {
@@ -301,7 +340,7 @@ function drawTies(
     const a = notes[i]!;
     const b = notes[i + 1]!;
     const ties =
-      Math.floor(n.bar / perLine) === Math.floor(e.notes[i + 1]!.bar / perLine)
+      lineOf[n.bar] === lineOf[e.notes[i + 1]!.bar]
         ? [{ firstNote: a, lastNote: b }]
         : [{ firstNote: a }, { lastNote: b }];
     for (const t of ties) new StaveTie({ ...t, firstIndexes: [0], lastIndexes: [0] }).setContext(ctx).draw();

@@ -5,7 +5,7 @@
 // tally, and the latency calibration kept on the device.
 
 import { decodeNoteMessage } from '../core/midi';
-import { keyLabel, keySoundFile, nameOf } from '../core/notation';
+import { keyLabel, keySoundFile } from '../core/notation';
 import { modeEntry } from '../core/modes';
 import { t, type TextId } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
@@ -42,10 +42,10 @@ import {
   type MelodyLevel,
   type Metre,
   type RhythmLevel,
-  type WrittenNote,
 } from './mode4Exercise';
 import { TIMING_LEVELS, WINDOWS, type TimingLevel } from './mode4Judge';
 import { createScoreView } from './mode4Score';
+import { spokenNote } from './mode4Spoken';
 import { mountSelectors } from './selectorView';
 import { presetFromAddress } from './preset';
 import { mode12Ranges, SetupSelectors } from './selector';
@@ -100,18 +100,6 @@ export function readSetup(st: Store): Mode4Setup {
 export function readLatency(st: Store): number {
   const n = Number(st.text('sightLatency'));
   return Number.isFinite(n) && Math.abs(n) <= 1000 ? Math.round(n) : 0;
-}
-
-const LETTER = { Do: 'C', Re: 'D', Mi: 'E', Fa: 'F', So: 'G', La: 'A', Si: 'B' } as const;
-const SIGN = { '-1': '♭', '0': '', '1': '♯' } as const;
-
-/** A written note as a screen reader says it: "C4 四分音符", "F♯4 附点八分音符（延音）", "四分休止符". */
-export function spokenNote(n: WrittenNote): string {
-  const value = t((n.rest ? `rest.${n.duration}` : `dur.${n.duration}`) as TextId);
-  const length = n.dots ? t('m4.dotted', { name: value }) : value;
-  if (n.rest) return length;
-  const name = `${LETTER[nameOf(n.p)]}${SIGN[n.alter]}${Math.floor((n.p + 4) / 7)}`;
-  return `${name} ${length}${n.tied ? t('m4.tied') : ''}`;
 }
 
 const RHYTHM_TEXT = ['m4.rhythm1', 'm4.rhythm2', 'm4.rhythm3', 'm4.rhythm4', 'm4.rhythm5'] as const;
@@ -171,7 +159,7 @@ export function startMode4Screen(
   const layout = buildFrameLayout(4, modeEntry(4).bands);
   // no staff labels to switch, no countdown: the run has its own line
   layout.hint.parentElement!.remove();
-  layout.countdown.parentElement!.hidden = true;
+  layout.countdown.parentElement!.style.display = 'none';
   const screen = bootScreen({
     backKey: () => back(),
     push: { sign: session.loginSign, home: false, afterSignOut: () => back(), clock },
