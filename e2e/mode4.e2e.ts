@@ -195,6 +195,27 @@ test('the computer keyboard plays it too, started with Space', async ({ page }) 
   await expect(result(page)).toContainText(`【节奏准确】${notes.length}/${notes.length}`);
 });
 
+test('the latency calibration: a press 100 ms after each click is kept as 100 ms on the device', async ({
+  page,
+}) => {
+  const midi = await open(page);
+  await page.locator('.qy-m4-calibrate').click();
+  await page.locator('.qy-m4-cal-start').click();
+  // ten clicks, 600 ms apart, from 600 ms after the start
+  const start = await page.evaluate(() => Date.now());
+  for (let i = 0; i < 10; i++) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.runFor(start + 600 + i * 600 + 100 - now);
+    await midi.send([0x90, 60 + i, 80]);
+  }
+  await page.clock.runFor(1000);
+  await expect(page.locator('.qy-m4-cal-state')).toHaveText('测得延迟：100毫秒，已保存在本设备。');
+  expect(await page.evaluate(() => localStorage.getItem('sightLatency'))).toBe('100');
+  // the presses went to the calibration: no exercise started
+  await page.getByRole('button', { name: '关闭' }).click();
+  expect(await page.evaluate(() => (window as unknown as { __sight: Sight }).__sight.run())).toBeUndefined();
+});
+
 test('screenshots: an exercise at every rhythm level, and a grand staff', async ({ page }) => {
   await open(page, { setup: { ...SETUP, bars: 8 } });
   await choose(page, '2.G', [2]);
