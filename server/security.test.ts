@@ -870,3 +870,35 @@ describe('the push address a reverse proxy publishes', () => {
       ),
   );
 });
+
+describe.each(backends('emptysign'))('a push connection reported with an empty sign on $name', (backend) => {
+  it('is closed at its deadline; one reported with a valid sign stays', async () => {
+    const clock = new ManualClock();
+    const pushAfter = (ms: number, fn: () => void) => {
+      const id = clock.setTimeout(fn, ms);
+      return () => clock.clearTimeout(id);
+    };
+    const sink = await startSmtpSink();
+    const s = await startTestServer({ backend, smtpPort: sink.port, options: { pushAfter } });
+    try {
+      const u = await register(s, sink, fresh('es'));
+      const signed = await pushClient(s.pushUrl);
+      const empty = await pushClient(s.pushUrl);
+      const signedId = String((await signed.next('init')).client_id);
+      const emptyId = String((await empty.next('init')).client_id);
+      expect((await s.call('updateSocketid', [['sign', u.sign]], ['client_id', signedId])).status).toBe(1);
+      expect((await s.call('updateSocketid', [['sign', '']], ['client_id', emptyId])).status).toBe(1);
+      const closed = new Promise((r) => empty.socket.once('close', r));
+      clock.advance(15_000);
+      await closed;
+      expect(signed.socket.readyState).toBe(signed.socket.OPEN);
+      expect((await s.call('loginMail', [['username', u.username]])).online).toBe(1);
+      signed.close();
+    } finally {
+      await s.close();
+      await sink.close();
+      removeDir(s.dataDir);
+      await dropSchemas();
+    }
+  });
+});
