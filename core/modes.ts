@@ -44,7 +44,7 @@ export const MODES = [
     short: 'title.mode3',
     colour: '#2b8a3e',
     note: 'home.mode3Note',
-    bands: { top: 5, staff: 87.5 },
+    bands: { top: 5, staff: 82 },
   },
   {
     m: 4,

@@ -4,9 +4,12 @@ import { randNum } from '../shell/query';
 import { drawQuestion } from '../practice/drill';
 import {
   addTally,
+  capShares,
   historyOf,
+  MAX_SHARE,
   mergeHistory,
   noteWeights,
+  rawWeights,
   readDeviceHistory,
   weightedIndex,
   writeDeviceHistory,
@@ -52,10 +55,11 @@ describe('weak-note draw', () => {
   it('draws a note missed often measurably more often over 10,000 draws', () => {
     const c = counts(history);
     const share = (c.get(weakP) ?? 0) / DRAWS;
-    // weight 1 + 6 × 12/21 ≈ 4.4 against 1 for each of the six others: about 42 %, against 1/7
-    expect(share).toBeGreaterThan(0.35);
-    expect(share).toBeLessThan(0.5);
-    for (const p of run) if (p !== weakP) expect(c.get(p) ?? 0).toBeGreaterThan(700);
+    // weight 1 + 6 × 12/21 ≈ 4.4 against 1 for each of the six others would be about 42 %: held at
+    // a fifth, against 1/7 for each of the others
+    expect(share).toBeGreaterThan(0.18);
+    expect(share).toBeLessThan(0.22);
+    for (const p of run) if (p !== weakP) expect(c.get(p) ?? 0).toBeGreaterThan(1200);
     expect(chiSquare(c)).toBeGreaterThan(CHI2_CRITICAL);
   });
 
@@ -81,12 +85,51 @@ describe('weak-note draw', () => {
       { p: 2, answers: 9, wrong: 9, ms: 9000 },
       { p: 3, answers: 9, wrong: 0, ms: 90_000 },
     ]);
-    const [plain, missed, slow, unknown] = noteWeights([1, 2, 3, 4], h);
+    const [plain, missed, slow, unknown] = rawWeights([1, 2, 3, 4], h);
     expect(plain).toBe(1);
     expect(missed).toBeCloseTo(1 + (6 * 9) / 10);
     expect(slow).toBe(3); // far slower than the mean: the slowness counts at most once the mean
     expect(unknown).toBe(1);
     expect([0, 0.2, 0.5, 0.99].map((r) => weightedIndex([1, 3, 1], r))).toEqual([0, 1, 1, 2]);
+  });
+
+  it('lets no note take more than a fifth of the draws, however often it was missed', () => {
+    // a register's run of eight notes, one missed every time and one often
+    const run = [24, 25, 26, 27, 28, 29, 30, 31];
+    const h = historyOf([
+      { p: 24, answers: 40, wrong: 40, ms: 80_000 },
+      { p: 25, answers: 10, wrong: 5, ms: 9000 },
+      ...run.slice(2).map((p) => ({ p, answers: 10, wrong: 0, ms: 9000 })),
+    ]);
+    const shares = noteWeights(run, h);
+    expect(shares.reduce((t, w) => t + w, 0)).toBeCloseTo(1);
+    expect(shares[0]).toBeCloseTo(MAX_SHARE);
+    expect(Math.max(...shares)).toBeLessThanOrEqual(MAX_SHARE + 1e-9);
+    // the rest keep their order: the often missed note above the others
+    expect(shares[1]).toBeGreaterThan(shares[2]!);
+    // the cap, and an even share where too few notes go round
+    for (const [weights, want] of [
+      [
+        [1, 1, 1],
+        [1 / 3, 1 / 3, 1 / 3],
+      ],
+      [
+        [50, 1, 1, 1, 1, 1, 1],
+        [0.2, ...Array<number>(6).fill(0.8 / 6)],
+      ],
+      [
+        [9, 9, 1, 1, 1, 1, 1, 1, 1, 1],
+        [0.2, 0.2, ...Array<number>(8).fill(0.075)],
+      ],
+      [
+        [1, 2, 3, 4, 5, 6],
+        [0.4 / 6, 0.8 / 6, 0.2, 0.2, 0.2, 0.2],
+      ],
+      [[1, 1, 1, 1, 1, 1, 1], Array<number>(7).fill(1 / 7)],
+    ] as const) {
+      const got = capShares(weights, MAX_SHARE);
+      got.forEach((x, i) => expect(x, `${weights.join(',')} #${i}`).toBeCloseTo(want[i]!));
+    }
   });
 
   it('merges the device and the server history by the larger figures', () => {

@@ -47,11 +47,43 @@ export function mergeHistory(a: NoteHistory, b: NoteHistory): Map<StaffPosition,
 }
 
 /**
- * The draw weights of these positions: 1 plus MISS_WEIGHT × the share of wrong answers (counted
+ * The draw weights of these positions, as shares of their draws, none over MAX_SHARE: 1 plus MISS_WEIGHT × the share of wrong answers (counted
  * against one more answer, so a single slip weighs less than a habit) plus SLOW_WEIGHT × how much
  * slower than the positions' mean time per answer the note is (at most twice the mean counts).
  */
 export function noteWeights(positions: readonly StaffPosition[], history: NoteHistory): number[] {
+  return capShares(rawWeights(positions, history), MAX_SHARE);
+}
+
+/** No note takes more than this share of a drill's questions, however often it was missed. */
+export const MAX_SHARE = 1 / 5;
+
+/**
+ * Weights scaled so that none is more than `cap` of their sum (or of an even share, where there
+ * are too few to go round): the capped ones hold the cap, the others share the rest as they were.
+ */
+export function capShares(weights: readonly number[], cap: number): number[] {
+  const limit = Math.max(cap, weights.length ? 1 / weights.length : 0);
+  const capped = new Set<number>();
+  for (;;) {
+    const freeTotal = weights.reduce((t, w, i) => (capped.has(i) ? t : t + w), 0);
+    const freeShare = 1 - capped.size * limit;
+    const over = weights.findIndex(
+      (w, i) => !capped.has(i) && freeTotal > 0 && (w / freeTotal) * freeShare > limit + 1e-12,
+    );
+    if (over < 0)
+      return weights.map((w, i) => (capped.has(i) ? limit : freeTotal > 0 ? (w / freeTotal) * freeShare : 0));
+    // the largest free weight goes over first
+    let largest = over;
+    weights.forEach((w, i) => {
+      if (!capped.has(i) && w > weights[largest]!) largest = i;
+    });
+    capped.add(largest);
+  }
+}
+
+/** The weights before the cap: how much each note's misses and slowness ask for it. */
+export function rawWeights(positions: readonly StaffPosition[], history: NoteHistory): number[] {
   const known = positions
     .map((p) => history.get(p))
     .filter((e): e is NoteCount => !!e && e.answers >= MIN_ANSWERS);

@@ -180,11 +180,9 @@ test('the consent by Tab, Enter and Esc: focus stays in it, nothing behind it re
   await expect(agreement).toHaveCount(0);
   await expect(consent.getByRole('button', { name: '同意' })).toBeFocused();
 
-  // Esc is the back key: the consent closes unstored and the app is left (this was its first
-  // screen); the next start asks again
+  // Esc, the back key, neither agrees nor leaves the product: the consent waits for its answer
   await page.keyboard.press('Escape');
-  await expect(page).toHaveURL('about:blank');
-  await page.goto('/start.html');
+  await expect(page).toHaveURL(/start\.html/);
   expect(await page.evaluate(() => localStorage.getItem('first'))).toBeNull();
   await expect(consent.getByRole('button', { name: '同意' })).toBeFocused();
   await page.keyboard.press('Enter');

@@ -112,7 +112,7 @@ test('registration with the mailed code, the agreement box and the checks', asyn
   await expect(toast(page)).toHaveText(/该帐号已存在，请直接登录。|验证码/);
 });
 
-test('login by password, with its failures; the back key leads to the registration form', async ({
+test('login by password, with its failures; the back key and Esc close the form as its "X" does', async ({
   page,
   baseURL,
 }) => {
@@ -122,9 +122,15 @@ test('login by password, with its failures; the back key leads to the registrati
   await home(page);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(form(page)).toContainText('琴屿五线谱\u00a0-\u00a0登录');
+  // focus opens on the first field
+  await expect(form(page).getByPlaceholder('请输入邮箱账号')).toBeFocused();
   await page.evaluate(() => window.phoneBackButtonListener?.());
-  await expect(form(page)).toContainText('琴屿五线谱\u00a0-\u00a0注册');
-  await form(page).getByText('已有账号，去登录').click();
+  await expect(form(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.keyboard.press('Escape');
+  await expect(form(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
 
   await logIn(page, freshEmail('nobody'), 'kx7-staff-notes', '登录账号不存在，请先注册。');
   await logIn(page, user.username, 'wrong-pass', '登录失败，账号或密码错误');

@@ -58,8 +58,10 @@ test('the personal centre after two drills, its chart view and the learning deta
   await page.evaluate(() => window.phoneBackButtonListener?.());
   await expect(chart).toHaveCount(0);
   await expect(centre(page)).toBeVisible();
+  // then the centre itself, as its "关闭" does
   await page.evaluate(() => window.phoneBackButtonListener?.());
-  await expect(centre(page)).toBeVisible();
+  await expect(centre(page)).toHaveCount(0);
+  await page.getByRole('button', { name: '个人中心' }).click();
   await line(page, '琴屿五线谱图：').getByRole('button', { name: '查看' }).click();
   await chart.getByRole('button', { name: '保存图片' }).click();
   await expect(chart).toHaveCount(0);

@@ -357,29 +357,22 @@ test('the settings entry over the open panel, or over a personal centre that nev
   }
 });
 
-test('the back key over the first-run consent closes it unstored, and the next load asks again', async ({
+test('the back key over the first-run consent leaves it waiting for its answer, unstored; the next load asks again', async ({
   page,
 }) => {
   await useShellDouble(page);
   await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
   await page.goto('/start.html');
   await expect(consent(page)).toBeVisible();
-  await page.evaluate(() => {
-    window.addEventListener('pagehide', () => {
-      const calls = (window as unknown as { __shellCalls: unknown[][] }).__shellCalls;
-      sessionStorage.setItem(
-        'seen',
-        JSON.stringify([document.querySelectorAll('.home-consent').length, calls]),
-      );
-    });
-    setTimeout(() => window.phoneBackButtonListener?.(), 0);
-  });
-  // the home screen was the app's first screen here, so the step back leaves it
-  await expect(page).toHaveURL('about:blank');
-  await page.goto('/start.html');
-  // the consent had closed, and no shell operation was called for it
-  expect(await page.evaluate(() => sessionStorage.getItem('seen'))).toBe('[0,[]]');
+  await page.evaluate(() => window.phoneBackButtonListener?.());
+  // the product is not left from under its consent, and no shell operation was called for it
+  await expect(page).toHaveURL(/start\.html/);
+  await expect(consent(page)).toBeVisible();
+  expect(
+    await page.evaluate(() => (window as unknown as { __shellCalls: unknown[][] }).__shellCalls),
+  ).toEqual([]);
   expect(await stored(page, ['first'])).toEqual({ first: null });
+  await page.reload();
   await expect(consent(page)).toBeVisible();
 });
 

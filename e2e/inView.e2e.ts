@@ -61,31 +61,31 @@ for (const size of SIZES)
   test.describe(`${size.name} (${size.width}×${size.height})`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
+    // one test per range, so that a loaded machine gives each its own time
     for (const m of [1, 2] as const)
-      test(`Mode ${m}: every register's lowest and highest note in full view`, async ({ page }) => {
-        await useSession(page, user);
-        await holdChance(page);
-        const covered: string[] = [];
-        for (const register of [1, 2, 3, 4, 5, 6, 7, 8, 9])
+      for (const register of [1, 2, 3, 4, 5, 6, 7, 8, 9])
+        test(`Mode ${m}, register ${register}: its lowest and highest note in full view`, async ({
+          page,
+        }) => {
+          await useSession(page, user);
+          await holdChance(page);
+          const covered: string[] = [];
           for (const chance of [0, 0.9999]) {
             await page.goto(`/model${m}.html`);
             await setChance(page, chance);
             await startDrill(page, '8.#C', register);
             await expect(page.locator('.qy-note.shown')).toBeVisible();
             await expect(page.locator('.qy-keys-body')).toBeVisible();
-            for (const c of await coveredHeads(page, '.qy-note.shown'))
-              covered.push(`register ${register}: ${c}`);
+            covered.push(...(await coveredHeads(page, '.qy-note.shown')));
           }
-        expect(covered).toEqual([]);
-      });
+          expect(covered).toEqual([]);
+        });
 
-    test('Mode 3: every range and chord set, its lowest and highest question in full view', async ({
-      page,
-    }) => {
-      await useSession(page, user);
-      await holdChance(page);
-      const covered: string[] = [];
-      for (let range = 1; range <= 16; range += 1)
+    for (let range = 1; range <= 16; range += 1)
+      test(`Mode 3, range ${range}: its lowest and highest question in full view`, async ({ page }) => {
+        await useSession(page, user);
+        await holdChance(page);
+        const covered: string[] = [];
         for (const chance of [0, 0.9999]) {
           await page.goto('/model3.html');
           await setChance(page, chance);
@@ -94,11 +94,10 @@ for (const size of SIZES)
           await page.getByRole('button', { name: '继续' }).click();
           await expect(page.locator('.gs-note[data-position]').first()).toBeVisible();
           await expect(page.locator('.qy-keys-body')).toBeVisible();
-          for (const c of await coveredHeads(page, '.gs-note[data-position]'))
-            covered.push(`range ${range}: ${c}`);
+          covered.push(...(await coveredHeads(page, '.gs-note[data-position]')));
         }
-      expect(covered).toEqual([]);
-    });
+        expect(covered).toEqual([]);
+      });
 
     for (const [row, chance] of [
       ['lowest', 0],

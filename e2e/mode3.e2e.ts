@@ -124,16 +124,15 @@ test('a whole drill of single notes, wrong keys and the ignored input around it'
   expect(await counters(page)).toEqual(['1', '0']);
 });
 
-test('the note names show after two wrong presses and go with the question', async ({ page }) => {
+test('the note names show after a wrong press and go with the question', async ({ page }) => {
   const midi = await open(page);
   await choose(page, '2.G', [4]);
   await page.locator('.qy-countdown').click();
   const [p] = await question(page);
   const note = midiNote(2, p!)!;
   const name = page.locator('.gs-note[data-position] .gs-name');
-  await midi.send(on(note + 1));
   await expect(name).toBeHidden();
-  await midi.send(on(note + 2));
+  await midi.send(on(note + 1));
   await expect(name).toHaveText(`${accidentalOf(2, p!) ? '#' : ''}${nameOf(p!)}`);
   await page.screenshot({ path: `${SHOTS}/names-and-instrument.png` });
   await midi.send(on(note));

@@ -132,10 +132,9 @@ test('the personal centre: the learning details and the message list lead back t
     await back(page);
     await expect(page).toHaveURL(/start\.html#\?mr=1$/);
     await expect(centre(page)).toBeVisible();
-    // the back key inside the centre changes nothing
+    // the back key inside the centre closes it, as its "关闭" does
     await pressBack(page);
-    await expect(centre(page)).toBeVisible();
-    await centre(page).getByRole('button', { name: '关闭' }).click();
+    await expect(centre(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/start\.html$/);
   }
   // signing out of a centre shown again on coming back from the details
@@ -196,7 +195,7 @@ test('the agreement box from the bottom link: "确定" and the back key each lea
   await atHomeBottom(page);
 });
 
-test('the agreement box over the registration form: back to the form, then "X" leaves the home screen bare', async ({
+test('the agreement box over the registration form: back to the form, then the back key closes it as "X" does, leaving the home screen bare', async ({
   page,
 }) => {
   await useShellDouble(page);
@@ -217,10 +216,8 @@ test('the agreement box over the registration form: back to the form, then "X" l
     await expect(form(page)).toContainText('注册');
     await expect(form(page).getByPlaceholder('请输入邮箱账号')).toHaveValue('back_key@qinyu.test');
     await expect(page).toHaveURL(/#\?tb=1$/);
-    // the back key on the form keeps to the form
+    // the back key on the form closes it
     await pressBack(page);
-    await expect(form(page)).toContainText('注册');
-    await form(page).getByRole('button', { name: '关闭' }).click();
     await expect(form(page)).toHaveCount(0);
     await expect(page).toHaveURL(/\/start\.html$/);
   }

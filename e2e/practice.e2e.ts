@@ -67,7 +67,10 @@ async function storedSeconds(baseURL: string, user: TestAccount, label: string):
   return a.data?.[label];
 }
 
-/** The register picker spans nearly the full width, the picture at most a little flattened, the octave under it at 60%. */
+/**
+ * The register picker spans nearly the full width, the picture at most a little flattened, the
+ * octave under it at 60% (80% on a phone held sideways, where its keys need the width to take a finger).
+ */
 async function expectPickerInShape(page: Page): Promise<void> {
   const g = await page.evaluate(() => {
     const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
@@ -85,13 +88,14 @@ async function expectPickerInShape(page: Page): Promise<void> {
       share: octave.width / controls.width,
       inside: picker.top >= band.top && octave.bottom <= band.bottom + 0.5 && picker.width <= controls.width,
       boxHeight: box('.qy-regbox').height / picker.height,
+      low: innerHeight < 600,
     };
   });
   expect(g.natural).toBeCloseTo(1600 / 230, 2);
   expect(g.width).toBeGreaterThan(0.95);
   expect(g.ratio / g.natural).toBeGreaterThan(0.99);
   expect(g.ratio / g.natural).toBeLessThan(3);
-  expect(g.share).toBeCloseTo(0.6, 2);
+  expect(g.share).toBeCloseTo(g.low ? 0.8 : 0.6, 2);
   expect(g.inside).toBe(true);
   expect(g.boxHeight).toBeCloseTo(1, 2);
 }

@@ -45,7 +45,7 @@ async function answer(page: Page, key: number, p: number, right: boolean): Promi
   await page.locator(`.qy-name[data-name="${nameOf(p)}"]`).click();
 }
 
-test('the guide leads to the start; a wrong name lights the right one as long as the mark; the result names the misses', async ({
+test('the guide leads to the start; a wrong name lights the right one until the next answer; the result names the misses', async ({
   page,
   baseURL,
 }) => {
@@ -82,10 +82,12 @@ test('the guide leads to the start; a wrong name lights the right one as long as
     );
     expect(await asked(page)).toBe(p);
     if (i === 0) await page.screenshot({ path: `${SHOTS}/mode1-wrong-lights-right.png` });
+    // the mark goes; the right name stays lit until the next answer
     await page.clock.runFor(200);
     await expect(page.locator('.qy-fail')).toBeHidden();
-    await expect(page.locator('.qy-reveal')).toHaveCount(0);
+    await expect(page.locator('.qy-name.qy-reveal')).toHaveAttribute('data-name', nameOf(p));
     await answer(page, 2, p, true);
+    await expect(page.locator('.qy-reveal')).toHaveCount(0);
     right += 1;
     await page.clock.runFor(300);
   }
@@ -124,7 +126,7 @@ test('the guide leads to the start; a wrong name lights the right one as long as
   await expect(page.locator('.qy-weak-box')).toBeChecked();
 });
 
-test('Mode 2: a wrong key or box lights the right box and key for as long as the mark shows', async ({
+test('Mode 2: a wrong key or box lights the right box and key until the next answer', async ({
   page,
   baseURL,
 }) => {
@@ -150,8 +152,9 @@ test('Mode 2: a wrong key or box lights the right box and key for as long as the
   expect(await lit()).toEqual([String(box), keyOf(p)]);
   await page.screenshot({ path: `${SHOTS}/mode2-wrong-lights-right.png` });
   await page.clock.runFor(200);
-  await expect(page.locator('.qy-reveal')).toHaveCount(0);
+  expect(await lit()).toEqual([String(box), keyOf(p)]);
   await page.locator('.clickKey').nth(keyOf(p)).click();
+  await expect(page.locator('.qy-reveal')).toHaveCount(0);
   await page.clock.runFor(300);
 
   // a wrong box, the right key

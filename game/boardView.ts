@@ -74,6 +74,9 @@ function place(e: HTMLElement, x: number, y: number, w?: number, h?: number): vo
   if (h !== undefined) e.style.height = px(h);
 }
 
+/** How long the key a missed enemy note wanted stays lit. */
+export const MISSED_LIGHT_MS = 1500;
+
 export class BoardView {
   readonly element: HTMLDivElement;
   /** Key elements by key name. */
@@ -325,6 +328,20 @@ export class BoardView {
       const value = String((v as unknown as Record<string, number>)[id] ?? 0);
       if (e.textContent !== value) e.textContent = value;
     }
+  }
+
+  /** Lights the key a missed enemy note wanted, for a moment (a new miss of it lights it afresh). */
+  lightMissed(k: PianoKey, after: (fn: () => void, ms: number) => void): void {
+    const e = this.keys.get(k.name);
+    if (!e) return;
+    const n = Number(e.dataset.missed ?? 0) + 1;
+    e.dataset.missed = String(n);
+    e.classList.add('gm-missed');
+    after(() => {
+      if (e.dataset.missed !== String(n)) return;
+      e.classList.remove('gm-missed');
+      delete e.dataset.missed;
+    }, MISSED_LIGHT_MS);
   }
 
   paintKey(k: PianoKey, colour: string): void {

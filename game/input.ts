@@ -24,6 +24,8 @@ export interface InputOptions {
   launch(n: number): void;
   /** Paints a key. */
   paint(k: PianoKey, colour: string): void;
+  /** Every key pressed, playable or not (the key sounds, when the learner asked for them). */
+  sound?(k: PianoKey): void;
 }
 
 export class GameInput {
@@ -44,6 +46,7 @@ export class GameInput {
 
   /** A key goes down (touch or MIDI): red when it cannot be played, else held and launched. */
   press(k: PianoKey): void {
+    this.o.sound?.(k);
     if (!this.playable(k)) {
       this.o.paint(k, UNPLAYABLE);
       return;

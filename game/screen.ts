@@ -2,6 +2,7 @@
 // builds the board and its keys, starts the enemy fire, draws every frame, and ends in the result
 // dialog. Both game screens use it; they differ in the flight and the launch-point tables they pass.
 
+import { isKeySignature, keySoundFile, nameOf, soundingKey } from '../core/notation';
 import { t } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
@@ -19,7 +20,7 @@ import { type Session, isLogin, loadSession } from '../shell/session';
 import { store as defaultStore, keysLegendMemory, type Store } from '../shell/store';
 import { holdUpdate } from '../shell/update';
 import { arcFlight } from './arc';
-import { type BoardGeometry, type LaunchTable, boardGeometry, keyByName } from './board';
+import { PIANO_KEYS, type BoardGeometry, type LaunchTable, boardGeometry, keyByName } from './board';
 import { type BarValues, BoardView } from './boardView';
 import { GameInput } from './input';
 import { Round, type RoundResult, difficultyOf, paramNumber, resultItems, resultTitle } from './round';
@@ -40,6 +41,22 @@ export const GAME_PARAM_NAMES = [
 export type GameParamName = (typeof GAME_PARAM_NAMES)[number];
 /** The screen parameters as received ('' when missing). */
 export type GameParams = Record<GameParamName, string>;
+
+/** "琴音": whether each key played sounds its pitch, for a learner without a piano; kept in the store. */
+function keySoundSwitch(st: Store): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'gm-keysound';
+  b.textContent = t('game.keySound');
+  b.title = t('game.keySoundHelp');
+  const show = () => b.setAttribute('aria-pressed', String(st.get('gameKeySound') === '1'));
+  b.addEventListener('click', () => {
+    st.set('gameKeySound', st.get('gameKeySound') === '1' ? '0' : '1');
+    show();
+  });
+  show();
+  return b;
+}
 
 /**
  * The keys legend of the game: its caps lie over the on-screen keys the computer keyboard plays (the
@@ -123,6 +140,8 @@ interface GameContext {
   nav: { replay(): void; back(): void; records(): void };
   /** Plays an effect sound unless the round is quiet. */
   play(url: string): void;
+  /** Sounds piano key n (1..88) unless the round is quiet; the key struck again cuts its last sound. */
+  playKey(n: number): void;
   /** A timer that the screen's dispose clears. */
   after(fn: () => void, ms: number): void;
   clearTimers(): void;
@@ -151,6 +170,9 @@ function gameContext(o: GameScreenOptions): GameContext {
     },
     play: (url) => {
       if (!quiet) sampler.play(url);
+    },
+    playKey: (n) => {
+      if (!quiet) sampler.play(keySoundFile(n), { cut: true });
     },
     after: (fn, ms) => {
       const id = clock.setTimeout(() => {
@@ -229,6 +251,7 @@ function followField(
   c: GameContext,
   refreshBar: () => void,
   live: { say(text: string): void },
+  key: number,
 ): void {
   field.on((e) => {
     view.handle(e);
@@ -244,11 +267,16 @@ function followField(
         view.rating(e.early, e.early ? field.counters.isGood : field.counters.isOk, c.after);
         refreshBar();
         break;
-      case 'miss':
-        live.say(t('say.miss'));
+      case 'miss': {
+        // the key the note wanted lights for a moment, and is named
+        const k = isKeySignature(key) ? soundingKey(key, e.note.n) : undefined;
+        const pianoKey = k === undefined ? undefined : PIANO_KEYS[k - 1];
+        if (pianoKey) view.lightMissed(pianoKey, c.after);
+        live.say(pianoKey ? t('say.missKey', { name: nameOf(e.note.n) }) : t('say.miss'));
         c.play(EFFECT_SOUNDS.miss);
         refreshBar();
         break;
+      }
       default:
         break;
     }
@@ -328,6 +356,10 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
     isColor: params.isColor === '1',
     launch: (n) => field.launch('own', n),
     paint: (k, colour) => ui.view?.paintKey(k, colour),
+    // the key's own pitch, while the learner has "琴音" on
+    sound: (k) => {
+      if (c.store.get('gameKeySound') === '1') c.playKey(k.number);
+    },
   });
   // 3. the board and its keys, the input sources, then the enemy fire
   const boardView = createBoard(o.root ?? document.body, c, geometry, leave.open);
@@ -349,11 +381,14 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();
-  followField(field, boardView, c, refreshBar, live);
+  followField(field, boardView, c, refreshBar, live, key);
   attachKeys(boardView, input);
-  // the legend's toggle stands with the input's controls; while a piano is connected or the
+  // the legend's toggle and the key sounds' switch stand after the way back, short of the staff's
+  // left boundary line, where no note flies whatever the row; while a piano is connected or the
   // microphone listens, the legend keeps out of the way
-  midi.element.before(...boardView.element.querySelectorAll('.gm-keys-legend-switch'));
+  boardView.element
+    .querySelector('.gm-back')
+    ?.after(...boardView.element.querySelectorAll('.gm-keys-legend-switch'), keySoundSwitch(c.store));
   const quiet = (): void => midi.keys?.legend?.setQuiet('source', sourceInUse(midi.states));
   midi.subscribe(quiet);
   quiet();

@@ -32,8 +32,8 @@ export interface ModalOptions {
   label?: string;
   /**
    * What Esc does: 'close' closes the modal, a function runs (the modal stays unless it closes it).
-   * Default: 'close' when a tap on the shade closes the modal; otherwise Esc passes on to the
-   * screen's back key.
+   * Default: 'close' when a tap on the shade closes the modal; else the "X" or the "取消" / "否"
+   * button; with none of them Esc passes on to the screen's back key.
    */
   escape?: 'close' | (() => void);
 }
@@ -72,10 +72,17 @@ function focusables(win: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Where focus goes when a dialog opens: its main button, else its first control, else itself. */
+/**
+ * Where focus goes when a dialog opens: its first field to type into, else its main button, else
+ * its first control, else itself; never a control marked `data-qy-danger` (signing out), which one
+ * stray Enter would run.
+ */
 function initialFocus(win: HTMLElement): HTMLElement {
-  const main = [...win.querySelectorAll<HTMLElement>('.qy-btn:not(.qy-btn-plain)')].pop();
-  return main ?? focusables(win)[0] ?? win;
+  const safe = (e: HTMLElement) => !e.closest('[data-qy-danger]');
+  const list = focusables(win).filter(safe);
+  const field = list.find((e) => e.matches('input:not([type=checkbox]):not([type=radio]), textarea, select'));
+  const main = [...win.querySelectorAll<HTMLElement>('.qy-btn:not(.qy-btn-plain)')].filter(safe).pop();
+  return field ?? main ?? list[0] ?? win;
 }
 
 let dialogIds = 0;
@@ -428,7 +435,29 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     host().appendChild(layer);
     nameBy(win, title);
     if (!win.hasAttribute('aria-labelledby') && o.label) win.setAttribute('aria-label', o.label);
-    const escape = o.escape ?? (o.closeOnOutside !== false ? 'close' : undefined);
+    // Esc cancels the modal where it has a way to cancel (a tap outside, its "X", a "取消" or "否");
+    // without one it is the screen's back key (a question that must be answered says so itself)
+    const cancel = (o.buttons ?? [])
+      .slice(0, 2)
+      .find((b) => [t('common.cancel'), t('common.no')].includes(b.text));
+    const onTitleClose = o.onTitleClose;
+    const escape =
+      o.escape ??
+      (o.closeOnOutside !== false
+        ? 'close'
+        : onTitleClose
+          ? () => {
+              entry.close();
+              onTitleClose();
+            }
+          : cancel
+            ? () => {
+                entry.close();
+                cancel.onClick?.();
+              }
+            : undefined);
+    // the toasts it would hide go
+    toaster.close();
     stack.push({
       layer,
       win,
@@ -456,6 +485,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     p.style.animationDuration = `${Math.max(0, o.slideMs ?? 300)}ms`;
     fill(p, o.content);
     host().appendChild(p);
+    toaster.close();
     const entry = track(p, () => stack.pop(p));
     // a panel covers the whole screen: what lies under it takes no input meanwhile
     stack.push({ layer: p, win: p, z: Number(p.style.zIndex) });

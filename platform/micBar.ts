@@ -143,7 +143,10 @@ export interface InputSourceOptions {
   /** The source in force, at the start and at every change. */
   onSource?(source: InputSource): void;
   /** The computer keyboard plays too, with its legend here (none when absent). */
-  keyboard?: Omit<KeyboardSourceOptions, 'onMessage' | 'onState'>;
+  keyboard?: Omit<KeyboardSourceOptions, 'onMessage' | 'onState'> & {
+    /** Each of its messages, before the screen's: it has no sound of its own, so a screen sounds it. */
+    sound?(data: ArrayLike<number>): void;
+  };
   /** Starts the microphone (default: the audio worklet's; tests pass their own). */
   startMic?: (o: MicOptions) => MicInput;
   /** Where requestMIDIAccess is found (default: navigator). */
@@ -222,7 +225,14 @@ export function startInputSource(o: InputSourceOptions): InputSourceControl {
   };
 
   const keys = o.keyboard
-    ? keyboardSource({ ...o.keyboard, onMessage: o.onMessage, onState: changed })
+    ? keyboardSource({
+        ...o.keyboard,
+        onMessage: (data) => {
+          o.keyboard?.sound?.(data);
+          o.onMessage(data);
+        },
+        onState: changed,
+      })
     : undefined;
 
   const showMicState = (state: MicState | 'off') => {

@@ -77,6 +77,8 @@ export interface PracticeMode {
    * mode asks the learner first and calls `go` to start after all.
    */
   confirmStart?(go: () => void): boolean;
+  /** What a wrong answer shows of the right one, for the live region (Mode 3: the asked notes). */
+  shownAnswer?(): string | null;
 }
 
 /** The learning-time report, with the drill's record: right and wrong counts and the per-note tally. */
@@ -144,6 +146,8 @@ export class PracticeFrame {
   islock = false;
   successShown = false;
   failureShown = false;
+  /** After a wrong answer, until the next answer: the right answer stays lit (Modes 1 and 2). */
+  answerShown = false;
   /** Answers, wrong answers and answer time per staff position of the running or ended drill. */
   readonly tally = new DrillTally();
 
@@ -188,6 +192,7 @@ export class PracticeFrame {
     this.tick = this.clock.setInterval(() => this.onTick(), 1000);
     this.useDa1 = registerRunsFor(key);
     this.tally.reset();
+    this.answerShown = false;
     this.host.render();
     this.mode.drawQuestion(this);
   }
@@ -230,6 +235,7 @@ export class PracticeFrame {
   /** A right answer of Modes 1 and 2: clear, success image, key sound, count, next question in 100 ms. */
   rightAnswer(): void {
     this.tally.answered(this.SuccNum, true, this.clock.now());
+    this.answerShown = false;
     this.host.clearNote();
     this.showSuccess();
     const key = soundingKey(this.keys, this.SuccNum);
@@ -249,6 +255,7 @@ export class PracticeFrame {
    */
   wrongAnswer(p: StaffPosition = this.SuccNum): void {
     this.tally.answered(p, false, this.clock.now());
+    this.answerShown = true;
     this.showFailure();
     this.host.playFail();
     this.addWrong(1);
@@ -380,6 +387,7 @@ export class PracticeFrame {
     this.clock.clearTimeout(this.nextTimer);
     this.nextTimer = undefined;
     this.status = 'finished';
+    this.answerShown = false;
     this.mode.onFinish?.(this);
     const html = this.resultText();
     this.host.networkCheck();

@@ -131,6 +131,31 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   };
 }
 
+/**
+ * The wrong mark, small: on the control the learner tapped wrong, or where that is the lit right
+ * answer itself (or the answer came from the keyboard) beside the right answer, never over it nor
+ * over the note; where no answer is lit (Mode 3) it keeps its place between the clefs and the notes.
+ */
+function placeWrongMark(layout: FrameLayout, tapped: Element | null): void {
+  const fail = layout.fail;
+  const lit = [...layout.root.querySelectorAll('.qy-reveal')];
+  const anchor = lit[lit.length - 1];
+  if (!anchor) {
+    fail.classList.remove('beside');
+    for (const p of ['left', 'top', 'width']) fail.style.removeProperty(p);
+    return;
+  }
+  const on = tapped && tapped.isConnected && !lit.some((e) => e === tapped || e.contains(tapped));
+  const r = (on ? tapped : anchor).getBoundingClientRect();
+  const size = Math.max(24, Math.min(48, r.height * 0.8, r.width * 0.8));
+  let left = r.left + (r.width - size) / 2;
+  if (!on) left = window.innerWidth - r.right >= size + 8 ? r.right + 6 : r.left - size - 6;
+  fail.classList.add('beside');
+  fail.style.left = `${Math.max(0, left)}px`;
+  fail.style.top = `${r.top + (r.height - size) / 2}px`;
+  fail.style.width = `${size}px`;
+}
+
 const COUNTDOWN_LABEL = {
   time: 'practice.countdown',
   notes: 'practice.notesLeft',
@@ -166,18 +191,31 @@ export function createFrameHost(
 ): FrameHost {
   let leaveBox: DialogHandle | undefined;
   let said: Announced = { right: 0, wrong: 0, countdown: null };
+  // the answer control last tapped, where a wrong answer's mark goes; a key answer leaves none
+  let tapped: Element | null = null;
+  layout.root.addEventListener('pointerdown', (e) => {
+    tapped = e.target instanceof Element ? e.target.closest('button, .clickKey, .qy-regbox') : null;
+  });
+  document.addEventListener(
+    'keydown',
+    () => {
+      tapped = null;
+    },
+    true,
+  );
   return {
     toast: (text, seconds) => svc.dialogs.toast(text, seconds),
     render: () => {
       const f = frame();
       const now = { right: f.right, wrong: f.wrong, countdown: f.countdown };
       let text = announcement(said, now);
-      // Modes 1 and 2 light the right answer after a wrong one: it is read out too
-      if (text && now.wrong > said.wrong && f.mode.usesAnswerGate && f.succArr)
-        text = text.replace(
-          t('say.wrong'),
-          t('say.wrongAnswer', { answer: withAccidental(f.succArr[1], f.succArr[0]) }),
-        );
+      // a wrong answer shows the right one (lit in Modes 1 and 2, named by the heads in Mode 3): it
+      // is read out too
+      const answer =
+        f.mode.shownAnswer?.() ??
+        (f.mode.usesAnswerGate && f.succArr ? withAccidental(f.succArr[1], f.succArr[0]) : null);
+      if (text && now.wrong > said.wrong && answer)
+        text = text.replace(t('say.wrong'), t('say.wrongAnswer', { answer }));
       said = now;
       if (text) layout.live.say(text);
       const box = f.boxText();
@@ -190,6 +228,7 @@ export function createFrameHost(
       setText(layout.right, String(f.right));
       setText(layout.wrong, String(f.wrong));
       layout.succ.classList.toggle('shown', f.successShown);
+      const failNow = f.failureShown && !layout.fail.classList.contains('shown');
       layout.fail.classList.toggle('shown', f.failureShown);
       // no new version is announced over a running drill
       holdUpdate('drill', f.status === 'running');
@@ -198,6 +237,7 @@ export function createFrameHost(
       layout.guide.dataset.step = step;
       setText(layout.guideText, t(GUIDE_TEXT[step], { length: t(`length.${f.length.id}`) }));
       for (const draw of layout.renderers) draw();
+      if (failNow) placeWrongMark(layout, tapped);
     },
     clearNote: () => svc.clearNote(),
     // a new voice for every right answer: the same key asked twice in a row rings on under the new one

@@ -29,9 +29,9 @@ export class Mode1Answers {
   }
 }
 
-/** While the wrong mark shows, the right answer's accidental (0 for none) and name (null otherwise). */
+/** From a wrong answer to the next answer, the right answer's accidental (0 for none) and name (null otherwise). */
 export function revealedAnswer(a: Mode1Answers): { accidental: Accidental; name: SolfegeName } | null {
   const f = a.frame;
-  if (!f.failureShown || !f.succArr) return null;
+  if (!f.answerShown || !f.succArr) return null;
   return { accidental: f.succArr[0], name: f.succArr[1] };
 }

@@ -43,9 +43,9 @@ export class Mode2Answers {
   }
 }
 
-/** While the wrong mark shows, the right answer's register box and key (null otherwise). */
+/** From a wrong answer to the next answer, the right answer's register box and key (null otherwise). */
 export function revealedAnswer(a: Mode2Answers): { box: number | null; key: number | null } | null {
   const f = a.frame;
-  if (!f.failureShown || !f.succArr) return null;
+  if (!f.answerShown || !f.succArr) return null;
   return { box: rightBox(a.drill.tmpCarsUseNum), key: rightKey(f.succArr, f.keys) };
 }

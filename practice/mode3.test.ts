@@ -254,7 +254,7 @@ describe('Mode 3 questions', () => {
 });
 
 describe('Mode 3 feedback and record', () => {
-  it('names the question after two wrong presses and tallies a chord note by note', () => {
+  it('names the question and shows its keys after a wrong press, and tallies a chord note by note', () => {
     // key 2 (G), option 8 (triads): the first triad of the option
     const { drill, frame, clock, send } = rig(2, [8], [0, 0]);
     frame.tapCountdown();
@@ -262,15 +262,16 @@ describe('Mode 3 feedback and record', () => {
     expect(drill.names).toBeNull();
     clock.advance(300);
     send(ON(low!.midi));
+    expect([drill.names, drill.shownKeys]).toEqual([null, []]);
     send(ON(mid!.midi + 1)); // counted against the nearest open note, mid
-    expect(drill.names).toBeNull();
+    const names = drill.notes.map((n) => `${accidentalOf(2, n.position) ? '#' : ''}${nameOf(n.position)}`);
+    expect(drill.names).toEqual(names);
+    expect(drill.shownKeys).toEqual(drill.notes.map((n) => n.key));
     send(ON(high!.midi + 12));
-    expect(drill.names).toEqual(
-      drill.notes.map((n) => `${accidentalOf(2, n.position) ? '#' : ''}${nameOf(n.position)}`),
-    );
+    expect(drill.names).toEqual(names);
     clock.advance(700);
     send(ON(mid!.midi), ON(high!.midi));
-    expect(drill.names).toBeNull();
+    expect([drill.names, drill.shownKeys]).toEqual([null, []]);
     const t = frame.tally.entries();
     expect(t.map((e) => e.p)).toEqual([low!.position, mid!.position, high!.position]);
     expect(t.reduce((s, e) => s + e.wrong, 0)).toBe(2);

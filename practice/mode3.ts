@@ -79,7 +79,7 @@ export class Mode3Drill implements PracticeMode {
   strokes: StaffPosition[] = [];
   /** The question was answered right and the next one is on its way: presses are not judged. */
   answered = false;
-  /** Wrong presses on the current question: from the second on, its note names show. */
+  /** Wrong presses on the current question: from the first on, its note names and keys show. */
   wrongPresses = 0;
 
   private frame: PracticeFrame | undefined;
@@ -141,10 +141,10 @@ export class Mode3Drill implements PracticeMode {
     this.o.changed?.();
   }
 
-  /** The note names of the question ("#Fa", or "F#"), shown after two wrong presses; null before. */
+  /** The note names of the question ("#Fa", or "F#"), shown after a wrong press; null before. */
   get names(): string[] | null {
     const keys = this.frame?.keys;
-    if (this.wrongPresses < 2 || !keys) return null;
+    if (this.wrongPresses < 1 || !keys) return null;
     return this.notes.map((n) => spelledName(keys, n.position));
   }
 
@@ -198,6 +198,15 @@ export class Mode3Drill implements PracticeMode {
     this.nextTimer = undefined;
   }
 
+  shownAnswer(): string | null {
+    return this.names?.join(' ') ?? null;
+  }
+
+  /** The piano keys of the question, lit on the keyboard strip after a wrong press; none before. */
+  get shownKeys(): number[] {
+    return this.wrongPresses < 1 ? [] : this.notes.map((n) => n.key);
+  }
+
   private clearQuestion(): void {
     this.notes = [];
     this.strokes = [];
@@ -206,9 +215,10 @@ export class Mode3Drill implements PracticeMode {
   }
 
   private countWrong(frame: PracticeFrame, position: StaffPosition): void {
-    frame.wrongAnswer(position);
+    // counted first, so that the frame's read-out of the wrong answer names what it now shows
     this.wrongPresses += 1;
-    if (this.wrongPresses === 2) this.o.changed?.();
+    frame.wrongAnswer(position);
+    if (this.wrongPresses === 1) this.o.changed?.();
   }
 
   private judgeSingle(frame: PracticeFrame, note: number): void {

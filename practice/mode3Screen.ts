@@ -1,6 +1,7 @@
 // The Mode 3 screen: the grand staff, the drill fed by the MIDI instrument, the microphone or the
 // computer keyboard, and the instrument's state in the top bar.
 
+import { keySoundFile } from '../core/notation';
 import { t } from '../core/texts';
 import { dialogs } from '../platform/dialogs';
 import { sourceInUse } from '../platform/inputSources';
@@ -9,6 +10,7 @@ import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { keysLegendMemory, store } from '../shell/store';
 import { mode3OptionKeys, mode3Sounds } from './assembly';
 import { createGrandStaffView } from './grandStaffView';
+import { createKeyStrip } from './keyStrip';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import type { ModeScreen } from './screen';
 import { mode3Ranges } from './selector';
@@ -23,6 +25,7 @@ export const MODE3_SCREEN: ModeScreen = {
     const own: { note(midi: number, latencyS: number): void } = { note: () => undefined };
     const sampler = announcingSampler(env.sampler, (n, latencyS) => own.note(n, latencyS));
     const staff = createGrandStaffView();
+    const strip = createKeyStrip();
     let ready = () => false;
     let asked: number[] = [];
     let expectChord: (notes: readonly number[] | null) => void = () => undefined;
@@ -31,6 +34,7 @@ export const MODE3_SCREEN: ModeScreen = {
       sounds: mode3Sounds(sampler),
       changed: () => {
         staff.showNotes(drill.notes, drill.strokes, drill.names);
+        strip.light(drill.shownKeys);
         // the microphone is told the chord asked, which it then hears whole when struck together
         const chord = drill.SuccNumKey_;
         if (chord.join() !== asked.join()) {
@@ -69,7 +73,15 @@ export const MODE3_SCREEN: ModeScreen = {
           holdMs: BROKEN_CHORD_MS,
           brokenChords: true,
           // the computer keyboard plays through the same door as the MIDI piano
-          keyboard: { legendParent: layout.staff, remember: keysLegendMemory() },
+          keyboard: {
+            legendParent: layout.staff,
+            remember: keysLegendMemory(),
+            // each key pressed sounds as a piano's would (a right answer's own sound restarts it)
+            sound: (data) => {
+              if (data[0] === 0x90 && data[2]! > 0 && data[1]! >= 21 && data[1]! <= 108)
+                sampler.play(keySoundFile(data[1]! - 20), { cut: true });
+            },
+          },
         });
         own.note = (n, latencyS) => midi.ownNote(n, latencyS);
         ready = () => midi.ready;
@@ -81,6 +93,7 @@ export const MODE3_SCREEN: ModeScreen = {
         // an element of its own in the top bar, before "返回"
         layout.top.insertBefore(midi.instrument, layout.back);
         layout.top.appendChild(midi.element);
+        layout.bottom.appendChild(strip.element);
         return () => {
           drill.dispose();
           midi.dispose();

@@ -1,6 +1,8 @@
 // The part Modes 1 and 2 share on their screens: the single-clef staff, the drill drawn on it, the
 // "薄弱音强化" switch in the top bar, and the legend of their computer-keyboard keys.
 
+import { t } from '../core/texts';
+import { dialogs } from '../platform/dialogs';
 import { legendRows, mountKeyLegend } from '../platform/keyLegend';
 import { keysLegendMemory, store } from '../shell/store';
 import type { ModeNumber } from '../core/modes';
@@ -27,6 +29,8 @@ export function staffModeParts(
     store,
     userid: env.session.userid,
     sign: env.session.loginSign,
+    explain: (text) =>
+      dialogs.modal({ title: t('weak.label'), content: text, buttons: [{ text: t('common.ok') }] }),
   });
   return {
     staff,

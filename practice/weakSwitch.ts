@@ -31,6 +31,8 @@ export function mountWeakSwitch(o: {
   sign: string;
   /** Asks the server for the learner's progress (default: the request convention). */
   ask?: () => Promise<unknown>;
+  /** Shows the switch's explanation (a modal of the dialog kit), for touch screens have no hover. */
+  explain?: (text: string) => void;
 }): WeakSwitch {
   const label = el('label', 'qy-weak');
   const box = el('input', 'qy-weak-box');
@@ -41,6 +43,16 @@ export function mountWeakSwitch(o: {
   words.dataset.short = t('weak.short');
   label.append(box, words);
   label.title = t('weak.title');
+  const element = el('span', 'qy-weak-group');
+  const info = el('button', 'qy-weak-info', '?');
+  info.type = 'button';
+  info.setAttribute('aria-label', t('weak.explainName'));
+  info.addEventListener('click', (e) => {
+    // a tap here is not a tap elsewhere: the selectors' lists stay as they are
+    e.stopPropagation();
+    o.explain?.(t('weak.explain'));
+  });
+  element.append(label, info);
 
   let device: NoteHistory = readDeviceHistory(o.store.text('noteHistory'), o.userid);
   let server: NoteHistory = new Map();
@@ -73,7 +85,7 @@ export function mountWeakSwitch(o: {
   apply();
 
   return {
-    element: label,
+    element,
     recorded(r) {
       const tally = decodeTally(r.notes);
       if (!tally?.length) return;

@@ -220,6 +220,8 @@ const answerName = (a: Record<string, unknown>, otherwise: string): string =>
 export class AccountFlows {
   private readonly lock: SendLock;
   private loginCode = 0;
+  /** The form kind and address the last mailed code was sent for. */
+  private codeSentTo = '';
   private poll: number | undefined;
   /**
    * The forms whose request is on its way, or whose success is still being carried out. Each
@@ -241,7 +243,8 @@ export class AccountFlows {
   }
 
   /** `sendRegMail`: a verification code for the open form's kind. */
-  async sendCode(kind: FormKind): Promise<void> {
+  /** Asks for a mailed code; `sent` is what the toast says once it is on its way. */
+  async sendCode(kind: FormKind, sent: string = toastText('codeSent')): Promise<void> {
     const { p, lock } = this;
     if (lock.locked) {
       p.toast(lockToast(lock.secondsLeft));
@@ -260,7 +263,8 @@ export class AccountFlows {
     ]);
     if (a && statusOf(a) === 1) {
       p.store.set('regSign', answerText(a.data));
-      p.toast(toastText('codeSent'));
+      this.codeSentTo = `${kind} ${email}`;
+      p.toast(sent);
     }
   }
 
@@ -397,6 +401,14 @@ export class AccountFlows {
     }
     busy.delete(kind);
     if (!a) return;
+    // a sign-in that needs a mailed code before any was sent: it says so and sends one, rather
+    // than calling a code that never came expired
+    if (kind === 'login' && status === -1 && this.codeSentTo !== `login ${email}`) {
+      this.loginCode = 1;
+      p.showLoginCode();
+      void this.sendCode('login', t('account.codeNeeded'));
+      return;
+    }
     const text = failureToast(kind, status, a.wait);
     if (text) p.toast(text);
     // a locked account still lets its owner in with a mailed code: the probe shows its field

@@ -115,6 +115,8 @@ export function createAccounts(s: HomeServices): Accounts {
     const password = field('password', t('form.passwordHint'), 'password');
     const code = field('text', t('form.codeHint'), 'code');
     code.inputMode = 'numeric';
+    // a password manager fills the sign-in's password and offers to keep a new one
+    password.autocomplete = kind === 'login' ? 'current-password' : 'new-password';
     const parts: FormParts = { email, password, code, codeControl: codeControl(kind) };
     const built =
       kind === 'register'

@@ -36,13 +36,32 @@ let escapeBound = false;
  */
 export function setBackHandler(fn: () => void): void {
   window.phoneBackButtonListener = () => {
+    // one rule for both: the device's back key is first an Esc to what is open over the screen
+    // (the topmost dialog's cancel, an open list), and only then the screen's own way back
+    if (!fromEscape) {
+      const esc = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+      asking = true;
+      window.dispatchEvent(esc);
+      asking = false;
+      if (esc.defaultPrevented) return;
+    }
     fn();
   };
   if (escapeBound) return;
   escapeBound = true;
   window.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || e.repeat) return;
+    if (e.key !== 'Escape' || e.defaultPrevented || e.repeat || asking) return;
     e.preventDefault();
-    window.phoneBackButtonListener?.();
+    fromEscape = true;
+    try {
+      window.phoneBackButtonListener?.();
+    } finally {
+      fromEscape = false;
+    }
   });
 }
+
+/** The back key's Esc is on its way to what is open over the screen. */
+let asking = false;
+/** A real Esc is being handled as the back key: whatever is open has had its turn already. */
+let fromEscape = false;

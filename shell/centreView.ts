@@ -95,6 +95,8 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     s.store.set('weChatId', '');
     s.returnToOpener();
   });
+  // never where focus opens: one stray Enter would sign the learner out
+  out.dataset.qyDanger = '1';
   const foot = h('div', 'qy-centre-foot');
   foot.appendChild(out);
   body.appendChild(foot);

@@ -192,22 +192,19 @@ const cases: Case[] = [
     depth: 0,
   },
   {
-    name: 'the agreement box over the registration form, by "确定": back to the form, then "X"',
+    name: 'the agreement box over the registration form, by "确定": back to the form, then the back key closes it as "X" does',
     run: (t) => {
       openForm(t);
       t.state.openAgreement();
       t.state.leaveAgreement(() => t.calls.push('openRegister'));
       t.h.settle();
       expect(t.h.fragment()).toBe(FRAGMENT.form);
-      // the back key on the form keeps to the form, with no step
       t.state.backKey();
       t.h.settle();
-      expect(t.h.fragment()).toBe(FRAGMENT.form);
-      closeFormByX(t);
     },
     fragment: '',
     depth: 0,
-    calls: ['openRegister', 'closeAll', 'openRegister', 'closeAll'],
+    calls: ['openRegister', 'closeAll'],
   },
   {
     name: 'the agreement box over the registration form, by the back key',

@@ -139,7 +139,11 @@ export class HomeState {
     switch (backCase(this.history.fragment(), this.screen.isBoxOpen(), this.centreFailed)) {
       case 'form':
         this.screen.closeAll();
-        this.leaveAgreement(() => this.screen.openRegister());
+        // the agreement box over the registration form closes back to the form; a form alone
+        // closes, as its "X" does (it no longer turns into the registration form)
+        if (this.history.fragment().includes(FRAGMENT.agreement))
+          this.leaveAgreement(() => this.screen.openRegister());
+        else this.stepBack();
         return;
       case 'centre':
         this.screen.closeChart();

@@ -91,11 +91,11 @@ describe('version check', () => {
 });
 
 describe('first-run check', () => {
-  it('the back key closes the consent without storing it', () => {
+  it('the back key leaves the consent waiting for its answer, stored nowhere', () => {
     const t = home({ uploadApp: '0' });
     expect(document.querySelector('.home-consent')).not.toBeNull();
     window.phoneBackButtonListener?.();
-    expect(document.querySelector('.home-consent')).toBeNull();
+    expect(document.querySelector('.home-consent')).not.toBeNull();
     expect(t.st.get('first')).toBeNull();
   });
 

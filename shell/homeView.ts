@@ -340,7 +340,13 @@ function openConsent(home: Home): void {
     }),
   );
   body.append(h('h3', 'home-consent-title', t('consent.title')), h('p', '', t('consent.text')), p2, row);
-  const handle = home.d.modal({ content: body, closeOnOutside: false, className: 'home-consent-modal' });
+  // the consent waits for its answer: Esc (or the back key) neither agrees nor leaves the product
+  const handle = home.d.modal({
+    content: body,
+    closeOnOutside: false,
+    className: 'home-consent-modal',
+    escape: () => undefined,
+  });
 }
 
 async function versionCheck(home: Home): Promise<void> {

@@ -23,6 +23,8 @@ export const STORE_DEFAULTS = {
   inputSource: 'midi',
   /** Whether the practice and game screens show the legend of their computer-keyboard keys. */
   keysLegend: '1',
+  /** '1': the game sounds each key played at its pitch (its bar's "琴音"); off by default. */
+  gameKeySound: '0',
   /** '1' once a screen has said how to bring back a legend it folded away by itself. */
   keysLegendTold: '0',
   /** Learning-time reports and round results not yet answered by the server (shell/outbox.ts). */

@@ -336,7 +336,7 @@ export const zh = {
   'home.mode1': '【模式一】唱名练习',
   'home.mode2': '【模式二】钢琴键位练习',
   'home.mode3': '【模式三】MIDI钢琴练习',
-  'home.mode3Note': '（需用安卓手机连钢琴）',
+  'home.mode3Note': '（连MIDI钢琴、用麦克风听钢琴，或用电脑键盘）',
   'home.login': '登录',
   'home.agreement': '用户协议',
   'settings.audioBtn': '关闭音效',
@@ -448,6 +448,13 @@ export const zh = {
   // ------------------------------------------------------------ what the learner reads stays in view; a mistake teaches
   'legend.foldedTip': '按键说明已收起，需要时点“键盘”打开',
   'legend.octaveDown': '低八度',
+  'strip.label': '钢琴键盘：答错后亮出要弹的键',
+  'say.missKey': '未击中，应弹 {name}',
+  'game.keySound': '琴音',
+  'game.keySoundHelp': '弹下的每个键都发出它的琴音',
+  'weak.explain': '答错多或答得慢的音出现得更多，但每个音最多占五分之一的题目。关掉时每个音出现的机会一样。',
+  'weak.explainName': '薄弱音强化说明',
+  'account.codeNeeded': '这个账号需要邮箱验证码才能登录：验证码已发到你的邮箱，请查收后填写。',
   'legend.octaveUp': '高八度',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ',',
