@@ -600,5 +600,4 @@ export const en: { readonly [K in TextId]: string } = {
   'progress.col.lengthBest': 'Best',
   'progress.fastest': 'fastest in {time}',
   'progress.mostRight': 'most right: {n}',
-  //@@EN
 };
