@@ -2,7 +2,7 @@
 // defaults that run on a laptop.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { textIn } from '../core/texts';
 import { POSTGRES_ADDRESS } from './db';
 import { ownDataDir, ownerOnly } from './files';
@@ -83,7 +83,14 @@ export interface Config {
   pushIdentifyMs: number;
 }
 
-const repoRoot = resolve(import.meta.dirname, '..');
+/** The repository: the nearest folder up with the package's manifest, from the sources or the compiled server. */
+function repositoryOf(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(resolve(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) return resolve(from, '..');
+  }
+}
+const repoRoot = repositoryOf(import.meta.dirname);
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];

@@ -60,13 +60,20 @@ export function bootScreen(o: BootOptions = {}): BootedScreen {
     back(o.backSteps ?? 1);
   };
   const fresh = o.freshOnReturn ?? true;
-  window.addEventListener('pageshow', (e) => {
+  const onShow = (e: PageTransitionEvent): void => {
     if (!e.persisted) return;
     // built afresh: it reads the store and its address anew
     if (fresh) location.reload();
     else leaving = false;
-  });
+  };
+  window.addEventListener('pageshow', onShow);
   if (fresh) window.addEventListener('pagehide', dispose);
+  // a screen built afresh on its return keeps listening for that return past its disposal as the
+  // browser hides it; any other ends its listeners with itself
+  teardowns.push(() => {
+    window.removeEventListener('pagehide', dispose);
+    if (!fresh) window.removeEventListener('pageshow', onShow);
+  });
 
   setBackHandler(o.backKey ?? leave);
   if (o.push) {

@@ -3,7 +3,7 @@
 // the agreement box and the back key. Account forms and the personal centre open over it.
 
 import { MODES, type PracticeModeEntry } from '../core/modes';
-import { language, pictureSrc, t } from '../core/texts';
+import { language, LANGUAGES, pictureSrc, t } from '../core/texts';
 import { inputSourceSetting } from '../platform/micBar';
 import { browserClock, type Clock } from '../platform/clock';
 import { dialogs as defaultDialogs, type DialogHandle, type Dialogs } from '../platform/dialogs';
@@ -118,20 +118,17 @@ interface Home {
 function createHome(o: HomeOptions): Home {
   const st = o.store ?? defaultStore;
   const d = o.dialogs ?? defaultDialogs;
-  const home = {
-    d,
-    st,
-    clock: o.clock ?? browserClock,
-    sound: o.sampler ?? defaultSampler,
-    request: o.request ?? serverRequest,
-    session: loadSession(st),
-    settings: readSettings(st),
-  } as Home;
+  const clock = o.clock ?? browserClock;
+  const sound = o.sampler ?? defaultSampler;
+  const request = o.request ?? serverRequest;
+  const session = loadSession(st);
+  const settings = readSettings(st);
+  // the parts reach each other through `home`, read when a part is called, once all are built
   const payAudio = (): void => {
-    if (home.settings.audioBtn !== 1) home.sound.play(BUTTON_SOUND);
+    if (home.settings.audioBtn !== 1) sound.play(BUTTON_SOUND);
   };
   const hist = browserHistory();
-  home.state = new HomeState(hist, {
+  const state = new HomeState(hist, {
     closeAll: () => d.closeAll(),
     closeBox: () => d.closeBox(),
     isBoxOpen: () => d.isBoxOpen(),
@@ -140,12 +137,12 @@ function createHome(o: HomeOptions): Home {
     payAudio,
     changed: () => home.draw?.(),
   });
-  home.services = {
+  const services: HomeServices = {
     dialogs: d,
     store: st,
-    clock: home.clock,
-    session: home.session,
-    request: home.request,
+    clock,
+    session,
+    request,
     shell: callShell,
     payAudio,
     fragment: hist.fragment,
@@ -165,7 +162,18 @@ function createHome(o: HomeOptions): Home {
     showGoals: () => openGoals(home),
     showClasses: (code) => showClasses(home, code),
   };
-  home.accounts = createAccounts(home.services);
+  const home: Home = {
+    d,
+    st,
+    clock,
+    sound,
+    request,
+    session,
+    settings,
+    state,
+    services,
+    accounts: createAccounts(services),
+  };
   return home;
 }
 
@@ -269,7 +277,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
 function languageRow(home: Home): HTMLElement {
   const row = h('div', 'home-toggle home-language');
   const choices = h('div', 'home-language-choices');
-  for (const lang of ['zh', 'en'] as const) {
+  for (const lang of LANGUAGES) {
     const on = language() === lang;
     const b = button(LANGUAGE_NAMES[lang], `qy-btn home-language-btn${on ? '' : ' qy-btn-plain'}`, () => {
       if (language() === lang) return;
@@ -493,12 +501,14 @@ export function startHome(o: HomeOptions): void {
     if (isLogin(home.session)) again.signedIn();
   };
 
-  window.addEventListener('popstate', () => state.popstate());
-  window.addEventListener('hashchange', (e) => state.hashchange(readFragment(new URL(e.oldURL).hash)));
+  const onPop = (): void => state.popstate();
+  const onHash = (e: HashChangeEvent): void => state.hashchange(readFragment(new URL(e.oldURL).hash));
+  window.addEventListener('popstate', onPop);
+  window.addEventListener('hashchange', onHash);
 
   // decoded ahead, so that the first tap sounds at once
   void home.sound.preload([BUTTON_SOUND]);
-  bootScreen({
+  const booted = bootScreen({
     backKey: () => state.backKey(),
     push: {
       sign: session.loginSign,
@@ -509,6 +519,10 @@ export function startHome(o: HomeOptions): void {
       store: st,
     },
     startPush: o.startPush,
+  });
+  booted.onDispose(() => {
+    window.removeEventListener('popstate', onPop);
+    window.removeEventListener('hashchange', onHash);
   });
   firstMsgs(home);
   if (home.services.fragment().includes('mr')) void openCentre(home);

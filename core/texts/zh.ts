@@ -589,7 +589,6 @@ export const zh = {
   'progress.col.lengthBest': '最好成绩',
   'progress.fastest': '最快{time}完成',
   'progress.mostRight': '最多答对{n}个',
-  //@@ZH
 } as const;
 
 export type TextId = keyof typeof zh;
