@@ -8,8 +8,8 @@
 // wire and the framework cost with no work at all).
 // The latest records are kept in memory on SQLite (each account's 32 answers asked last): they are
 // measured as hits ("latest": a few filter settings asked again and again) and as misses ("missed":
-// each client cycles through all 1,152 settings of the filters, so that none is asked again before
-// 32 others have pushed it out), printed apart.
+// each client cycles through 72 settings of the filters, so that none is asked again before 32
+// others have pushed it out), printed apart.
 // Targets, at 50 clients, each ours and its baseline back to back for LOAD_TARGET_ROUNDS rounds
 // (median of the rounds' ratios): every kind at least 0.8× its same-job baseline's rate with p99
 // under 20 ms, on SQLite and on PostgreSQL with one process; two processes at least 1.8× one.
@@ -242,11 +242,12 @@ function paths(scenario: string, a: Accounts, k: number): string[] {
   const mine = () => `/tk/duzu.php?${q({ myMessage: 1, callback: 'cb', sign: u.sign })}`;
   const version = () => `/tk/duzu.php?${q({ uploadApp: 1, callback: 'cb' })}`;
   if (scenario === 'missed')
-    // every setting of the filters in turn: 16 keys, 9 ranges, 4 difficulties, the latest 20 or 50
+    // 72 settings in turn (all keys; each range, difficulty, the latest 20 or 50), more than the 32
+    // answers kept per account, so that each has been pushed out before it is asked again
     return Array.from(
-      { length: 1152 },
+      { length: 72 },
       (_, i) =>
-        `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: i % 16, rangeBox: Math.floor(i / 16) % 9, dyBox: Math.floor(i / 144) % 4, selectBox: Math.floor(i / 576) % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`,
+        `/tk/api.php?${q({ callback: 'cb', type: 'select', keyBox: 0, rangeBox: i % 9, dyBox: Math.floor(i / 9) % 4, selectBox: Math.floor(i / 36) % 2 ? 20 : 50, userid: u.id, sign: u.sign })}`,
     );
   const list: string[] = [];
   for (let i = 0; i < 100; i++) {

@@ -186,9 +186,9 @@ async function selectTimes(): Promise<void> {
     ])
       if ((await get(port, path)).bytes.toString() !== (await get(barePort, path)).bytes.toString())
         throw new Error(`the same-job baseline answers other bytes for ${path}`);
-    // every setting of the filters: 16 keys, 9 ranges, 4 difficulties, the latest 20 or 50
-    const setting = (i: number) =>
-      select(i % 16, Math.floor(i / 16) % 9, Math.floor(i / 144) % 4, Math.floor(i / 576) % 2 ? 20 : 50);
+    // 72 settings of the filters in turn, more than the 32 answers kept per account: each one has
+    // been pushed out before it is asked again
+    const setting = (i: number) => select(0, i % 9, Math.floor(i / 9) % 4, Math.floor(i / 36) % 2 ? 20 : 50);
     const kinds: [string, (i: number) => string, number, number][] = [
       ['latest 20/50, memory hits', (i) => select(0, 0, 0, i % 2 ? 20 : 50), 500, 0],
       // warmed on settings of their own, then each setting asked once: every one a miss

@@ -490,6 +490,10 @@ function readOnly<R>(query: CompiledQuery<R>): CompiledQuery<R> {
   return query;
 }
 
+/** The PostgreSQL pool under each PostgreSQL database, for the reads that run on it directly. */
+const pgPools = new WeakMap<Db, pg.Pool>();
+let statementNames = 0;
+
 /** Where a value goes in a query built once: the index of the argument that takes its place. */
 class Slot {
   constructor(readonly index: number) {}
@@ -506,6 +510,7 @@ export function reusable<A extends unknown[], R>(
 ): (db: Db, ...values: A) => Promise<R[]> {
   const compiled = new WeakMap<Db, CompiledQuery<R>>();
   const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  const name = `qinyu_reusable_${++statementNames}`;
   return async (db, ...values) => {
     let query = compiled.get(db);
     if (!query) {
@@ -522,13 +527,13 @@ export function reusable<A extends unknown[], R>(
       const statement = handle.prepare(query.sql);
       if (statement.reader) return statement.all(parameters) as R[];
     }
+    // On PostgreSQL, outside a transaction (a transaction is a Db of its own, with no pool): a
+    // statement prepared once per connection, on the pool's next free connection.
+    const pool = pgPools.get(db);
+    if (pool) return (await pool.query({ name, text: query.sql, values: parameters })).rows as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
-
-/** The PostgreSQL pool under each PostgreSQL database, for reads that take their rows as arrays. */
-const pgPools = new WeakMap<Db, pg.Pool>();
-let statementNames = 0;
 
 /**
  * A read built and compiled once per database, as `reusable`, whose rows come as arrays of the
