@@ -361,7 +361,11 @@ const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '-');
 // one child process a row, a few at a time
 if (process.env.MIC_ROW) {
   const i = Number(process.env.MIC_ROW);
-  const result = await runRow(rows[i]!, 100 + 17 * i);
+  // each row's fixture is seeded by its piano and room, whichever rows run
+  const row = rows[i]!;
+  const seed =
+    100 + 17 * (PIANOS.findIndex((p) => p.id === row.piano) * ROOMS.length + ROOMS.indexOf(row.room));
+  const result = await runRow(row, seed);
   process.stdout.write(JSON.stringify(result));
   process.exit(0);
 }

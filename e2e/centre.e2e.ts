@@ -148,8 +148,11 @@ test('the documents: privacy screen with its way back, and the FAQ from the home
   await page.getByRole('button', { name: '常见问题' }).click();
   await expect(page).toHaveURL(/\/message2\.html$/);
   await expect(page).toHaveTitle('声靶突击');
-  await expect(page.locator('.faq-q')).toHaveCount(11);
-  await expect(page.locator('.faq-q').last()).toContainText('【11】');
+  // the eleven questions of the game, then the drills, progress, the weak-note draw, the computer
+  // keyboard and the microphone
+  await expect(page.locator('.faq-q')).toHaveCount(16);
+  await expect(page.locator('.faq-q').nth(10)).toContainText('【11】');
+  await expect(page.locator('.faq-q').last()).toContainText('【16】');
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page).toHaveURL(/\/start\.html$/);
 

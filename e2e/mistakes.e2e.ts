@@ -93,6 +93,8 @@ for (const size of SIZES)
       page,
     }) => {
       await open(page, 'model2.html');
+      // the register boxes are named as the picture writes their octave groups
+      await expect(page.getByRole('button', { name: '小字一组', exact: true })).toBeVisible();
       await startDrill(page, '9.F', 2);
       const p = await asked(page);
       const box = rightBox(2)!;

@@ -26,6 +26,9 @@ async function open(
     ({ s, l }) => {
       localStorage.setItem('sightSetup', s);
       localStorage.setItem('sightLatency', l);
+      // the same exercises in every run: the screen draws its seeds from Math.random
+      let seed = 20260104;
+      Math.random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     },
     { s: JSON.stringify(o.setup ?? SETUP), l: String(o.latency ?? 0) },
   );
@@ -53,7 +56,10 @@ async function choose(page: Page, keyLabel: string, ranges: number[]): Promise<v
 }
 
 interface Sight {
-  exercise(): { beatUnits: number; notes: { at: number; rest: boolean; tied: boolean; midi: number }[] };
+  exercise(): {
+    beatUnits: number;
+    notes: { at: number; bar: number; rest: boolean; tied: boolean; midi: number }[];
+  };
   run(): { t0: number; status: string } | undefined;
 }
 
@@ -163,16 +169,21 @@ test('wrong pitches count wrong, their bars are shaded with what was played; "�
   await choose(page, '1.C', [2]);
   await page.locator('.qy-m4-start').click();
   const notes = await onsets(page);
+  const written = await page.evaluate(() =>
+    (window as unknown as { __sight: Sight }).__sight.exercise().notes.filter((x) => !x.rest && !x.tied),
+  );
   const first = await page.evaluate(() =>
     JSON.stringify((window as unknown as { __sight: Sight }).__sight.exercise().notes),
   );
   // the second note and the last one a semitone off
-  await play(page, viaMidi(midi), notes, 0, (i) => (i === 1 || i === notes.length - 1 ? 1 : 0));
+  const off = new Set([1, notes.length - 1]);
+  await play(page, viaMidi(midi), notes, 0, (i) => (off.has(i) ? 1 : 0));
   const n = notes.length;
-  await expect(result(page)).toContainText(`【音高正确】${n - 2}/${n}`);
-  await expect(page.locator('.qy-n-wrong')).toHaveCount(2);
-  await expect(page.locator('.qy-score-wrong')).toHaveCount(2);
-  await expect(result(page)).toContainText('出错的小节：1, 2');
+  const bars = [...new Set([...off].map((i) => written[i]!.bar + 1))].sort((a, b) => a - b);
+  await expect(result(page)).toContainText(`【音高正确】${n - off.size}/${n}`);
+  await expect(page.locator('.qy-n-wrong')).toHaveCount(off.size);
+  await expect(page.locator('.qy-score-wrong')).toHaveCount(bars.length);
+  await expect(result(page)).toContainText(`出错的小节：${bars.join(', ')}`);
   await page.screenshot({ path: `${SHOTS}/wrong-result.png` });
   await page.locator('.qy-m4-again').click();
   await expect(page.locator('.qy-m4-result')).toBeHidden();

@@ -142,6 +142,8 @@ interface GameContext {
   play(url: string): void;
   /** Sounds piano key n (1..88) unless the round is quiet; the key struck again cuts its last sound. */
   playKey(n: number): void;
+  /** Told of each key sound as it starts (MIDI note, output latency): the microphone then knows it as ours. */
+  ownSound: { note(midi: number, latencyS: number): void };
   /** A timer that the screen's dispose clears. */
   after(fn: () => void, ms: number): void;
   clearTimers(): void;
@@ -156,6 +158,7 @@ function gameContext(o: GameScreenOptions): GameContext {
   const quiet = params.audioBtn === '1';
   if (!quiet) void sampler.preload(Object.values(EFFECT_SOUNDS));
   const timers = new Set<TimerId>();
+  const ownSound = { note: (_midi: number, _latencyS: number): void => undefined };
   return {
     params,
     clock,
@@ -172,8 +175,13 @@ function gameContext(o: GameScreenOptions): GameContext {
       if (!quiet) sampler.play(url);
     },
     playKey: (n) => {
-      if (!quiet) sampler.play(keySoundFile(n), { cut: true });
+      if (!quiet)
+        sampler.play(keySoundFile(n), {
+          cut: true,
+          onStart: (_urls, latencyS) => ownSound.note(n + 20, latencyS),
+        });
     },
+    ownSound,
     after: (fn, ms) => {
       const id = clock.setTimeout(() => {
         timers.delete(id);
@@ -378,6 +386,8 @@ export function buildGameScreen(o: GameScreenOptions = {}): GameScreen {
   // the instrument's line stands with the input's controls, at the bar's right end
   midi.element.prepend(midi.instrument);
   boardView.element.querySelector('.gm-bar')?.append(midi.element);
+  // the key sounds the game plays are ours, not the player's, to the microphone
+  c.ownSound.note = (n, latencyS) => midi.ownNote(n, latencyS);
   // each shot's outcome, read out politely by a screen reader
   const live = createAnnouncer(boardView.element);
   refreshBar();

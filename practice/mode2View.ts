@@ -42,9 +42,10 @@ export function mountMode2Controls(parent: HTMLElement, answers: Mode2Answers): 
   picture.alt = '';
   picker.appendChild(picture);
   const boxes = REGISTER_BOXES.map((box, i) => {
+    // named by the octave group it shows, as the picture writes it (its id is no name to hear)
     const b = controlButton(
       ['qy-regbox', 'groupKey', ...box.registers.map((n) => `groupKey${n}`)].join(' '),
-      box.group,
+      t(`octave.${box.group}`),
     );
     b.dataset.box = String(i);
     b.style.left = `${box.left}%`;

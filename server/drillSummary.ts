@@ -1,5 +1,6 @@
 // Each account's drills summed up per mode as they arrive (count, the bests and the per-note
 // tally), so that the learning details read a row per mode rather than every drill ever stored.
+import { drillLength } from '../core/drillLength';
 import { sumTallies, type NoteCount } from '../core/drillRecord';
 import type { StaffPosition } from '../core/notation';
 import { dayOf } from './localTime';
@@ -14,9 +15,37 @@ export interface DrillFacts {
   wrong: number;
   tally: readonly NoteCount[];
   addedAt: number;
+  /** The drill's length id and the seconds it reported (the per-length figures). */
+  length?: string;
+  seconds?: number;
 }
 
-export type Summary = Omit<DrillSummariesTable, 'user_id' | 'mode'>;
+export type Summary = Omit<DrillSummariesTable, 'user_id' | 'mode' | 'lengths'>;
+
+/** One length's figures in a summary: drills, the most right in one, a counted length's fastest finish (0: none yet). */
+export type LengthFigures = [length: string, drills: number, right: number, fastest: number];
+
+export function lengthFigures(lengths: string): LengthFigures[] {
+  return JSON.parse(lengths) as LengthFigures[];
+}
+
+/** The per-length figures after one more drill of that length. */
+export function withLength(lengths: string, d: { length: string; right: number; seconds?: number }): string {
+  const all = lengthFigures(lengths);
+  const len = drillLength(d.length);
+  const at = all.findIndex(([id]) => id === len.id);
+  const [, drills, right, fastest] = all[at] ?? [len.id, 0, 0, 0];
+  const finished = len.kind === 'notes' && d.right >= len.amount && (d.seconds ?? 0) > 0;
+  const next: LengthFigures = [
+    len.id,
+    drills + 1,
+    Math.max(right, d.right),
+    finished ? (fastest > 0 ? Math.min(fastest, d.seconds!) : d.seconds!) : fastest,
+  ];
+  if (at < 0) all.push(next);
+  else all[at] = next;
+  return JSON.stringify(all);
+}
 
 const EMPTY: Summary = {
   drills: 0,
@@ -65,12 +94,27 @@ export async function addToSummary(
 ): Promise<void> {
   let q = tx
     .selectFrom('drill_summaries')
-    .select(['drills', 'best_right', 'best_right_day', 'best_accuracy', 'best_accuracy_day', 'notes'])
+    .select([
+      'drills',
+      'best_right',
+      'best_right_day',
+      'best_accuracy',
+      'best_accuracy_day',
+      'notes',
+      'lengths',
+    ])
     .where('user_id', '=', userId)
     .where('mode', '=', d.mode);
   if (kind === 'postgres') q = q.forUpdate();
   const row = await q.executeTakeFirst();
-  const next = withDrill(row, d, timeZone);
+  const next = {
+    ...withDrill(row, d, timeZone),
+    lengths: withLength(row?.lengths ?? '[]', {
+      length: d.length ?? '60s',
+      right: d.right,
+      seconds: d.seconds,
+    }),
+  };
   if (row)
     await tx
       .updateTable('drill_summaries')

@@ -2,6 +2,7 @@
 // the server keeps, through real HTTP on SQLite and, when configured, on PostgreSQL, with the
 // server's clock moved by the test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillDrillSummaries } from './migrations';
 import {
   backends,
   dropSchemas,
@@ -92,6 +93,20 @@ describe.each(backends('goal'))('drill lengths and daily goals on $name', (backe
       { m: 1, len: '20n', drills: 1, right: 20, fastest: 47 },
       { m: 1, len: 'free', drills: 1, right: 300, fastest: 0 },
     ]);
+    // a faster finish of a counted length is its fastest; one short of its count is no finish
+    expect((await drill(u.sign, 30, '20n', 21)).status).toBe(1);
+    expect((await drill(u.sign, 10, '20n', 19)).status).toBe(1);
+    const counted = { m: 1, len: '20n', drills: 3, right: 21, fastest: 30 };
+    const after = await s.call('getProgress', [['sign', u.sign]]);
+    expect((after.lengths as { len: string }[]).find((l) => l.len === '20n')).toEqual(counted);
+    // the summaries filled from the stored drills (as the upgrade fills them) say the same
+    await s.app.ctx.db
+      .updateTable('drill_summaries')
+      .set({ lengths: '[]' })
+      .where('user_id', '=', u.userid)
+      .execute();
+    await fillDrillSummaries(s.app.ctx.db, 'Asia/Shanghai');
+    expect((await s.call('getProgress', [['sign', u.sign]])).lengths).toEqual(after.lengths);
   });
 
   it('answers stars, a new best at the same mode and length, and the goal when a report reaches it', async () => {

@@ -9,7 +9,8 @@ import {
   type MigrationProvider,
 } from 'kysely';
 import { decodeTally } from '../core/drillRecord';
-import { withDrill, type Summary } from './drillSummary';
+import { drillLength } from '../core/drillLength';
+import { withDrill, type LengthFigures, type Summary } from './drillSummary';
 import type { Db, DbKind } from './schema';
 
 /** The column types and key columns of the database in use. */
@@ -174,11 +175,55 @@ async function drillSummaries(db: Db, zone: string): Promise<void> {
     .addColumn('notes', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('drill_summaries_key', ['user_id', 'mode'])
     .execute();
-  await fillDrillSummaries(db, zone);
+  await fillModeSummaries(db, zone);
+}
+
+/** Sums up the stored drills of every account that has no summary yet, per mode and per length. */
+export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
+  await fillModeSummaries(db, zone);
+  await fillLengthSummaries(db);
+}
+
+/** The summaries' per-length figures, from every stored drill, in one grouped read. */
+async function fillLengthSummaries(db: Db): Promise<void> {
+  // a counted length's drill finished when it reached its count of right answers
+  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
+  const rows = await db
+    .selectFrom('drills')
+    .select((eb) => [
+      'user_id',
+      'mode',
+      'length',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number>('right_count').as('right'),
+      eb.fn.min<number>(finished).as('fastest'),
+    ])
+    .groupBy(['user_id', 'mode', 'length'])
+    .execute();
+  const by = new Map<string, { userId: number; mode: number; figures: LengthFigures[] }>();
+  for (const r of rows) {
+    const key = `${r.user_id}|${r.mode}`;
+    const e = by.get(key) ?? { userId: Number(r.user_id), mode: Number(r.mode), figures: [] };
+    const len = drillLength(r.length);
+    e.figures.push([
+      len.id,
+      Number(r.n),
+      Number(r.right ?? 0),
+      len.kind === 'notes' ? Number(r.fastest ?? 0) : 0,
+    ]);
+    by.set(key, e);
+  }
+  for (const { userId, mode, figures } of by.values())
+    await db
+      .updateTable('drill_summaries')
+      .set({ lengths: JSON.stringify(figures) })
+      .where('user_id', '=', userId)
+      .where('mode', '=', mode)
+      .execute();
 }
 
 /** Sums up the stored drills of every account that has no summary yet, one account at a time. */
-export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
+async function fillModeSummaries(db: Db, zone: string): Promise<void> {
   const users = await db
     .selectFrom('drills')
     .select('user_id')
@@ -349,6 +394,16 @@ function migrations(kind: DbKind, timeZone: string): Record<string, Migration> {
           .execute();
         await db.schema.alterTable('drills').addColumn('seconds', 'integer').execute();
         await db.schema.alterTable('users').addColumn('goal_minutes', 'integer').execute();
+      },
+    },
+    '015_drill_length_summaries': {
+      async up(db: Kysely<unknown>) {
+        // the learning details read each length's figures from the summaries, not from every drill
+        await db.schema
+          .alterTable('drill_summaries')
+          .addColumn('lengths', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        await fillLengthSummaries(db as unknown as Db);
       },
     },
   };

@@ -16,7 +16,7 @@ import { reusableRows, sql, tableWatchOf } from './db';
 import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
-import { addToSummary, summaryTally, withDrill, type Summary } from './drillSummary';
+import { addToSummary, lengthFigures, summaryTally, withDrill, type Summary } from './drillSummary';
 
 /** The progress charts' figures: the getProgress answer without its status. */
 type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
@@ -147,7 +147,15 @@ export async function duration(ctx: Context, p: DuzuParams<'duration'>): Promise
           tx,
           ctx.kind,
           userId,
-          { mode, right: record.right, wrong: record.wrong, tally: record.tally, addedAt: now },
+          {
+            mode,
+            right: record.right,
+            wrong: record.wrong,
+            tally: record.tally,
+            addedAt: now,
+            length: length.id,
+            seconds: total,
+          },
           ctx.config.timeZone,
         );
       }
@@ -370,29 +378,19 @@ export async function progressOf(
         .orderBy('mode')
         .execute();
   // per mode and length: how many drills, the most right in one, a counted length's fastest finish
-  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
-  const byLength = await ctx.db
-    .selectFrom('drills')
-    .select((eb) => [
-      'mode',
-      'length',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.max<number>('right_count').as('right'),
-      eb.fn.min<number>(finished).as('fastest'),
-    ])
-    .where('user_id', '=', userId)
-    .$if(windowOnly, (q) => q.where('added_at', '>=', from))
-    .groupBy(['mode', 'length'])
-    .execute();
-  const lengths = byLength
-    .map((r) => ({
-      m: Number(r.mode),
-      len: drillLength(r.length).id,
-      drills: Number(r.n),
-      right: Number(r.right ?? 0),
-      fastest: drillLength(r.length).kind === 'notes' ? Number(r.fastest ?? 0) : 0,
-    }))
-    .sort((a, b) => a.m - b.m || DRILL_LENGTH_IDS.indexOf(a.len) - DRILL_LENGTH_IDS.indexOf(b.len));
+  const lengths = (
+    windowOnly
+      ? await windowLengths(ctx, userId, from)
+      : summaries.flatMap((s) =>
+          lengthFigures((s as { lengths?: string }).lengths ?? '[]').map(([len, drills, right, fastest]) => ({
+            m: Number(s.mode),
+            len: drillLength(len).id,
+            drills,
+            right,
+            fastest: drillLength(len).kind === 'notes' ? fastest : 0,
+          })),
+        )
+  ).sort((a, b) => a.m - b.m || DRILL_LENGTH_IDS.indexOf(a.len) - DRILL_LENGTH_IDS.indexOf(b.len));
   const notes: Record<string, [number, number, number, number][]> = {};
   for (const s of summaries) {
     const tally = summaryTally(s.notes);
@@ -415,6 +413,31 @@ export async function progressOf(
     lengths,
     notes,
   };
+}
+
+/** The window's drills per mode and length, as the summaries keep them for every drill. */
+async function windowLengths(ctx: Context, userId: number, from: number) {
+  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
+  const rows = await ctx.db
+    .selectFrom('drills')
+    .select((eb) => [
+      'mode',
+      'length',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.max<number>('right_count').as('right'),
+      eb.fn.min<number>(finished).as('fastest'),
+    ])
+    .where('user_id', '=', userId)
+    .where('added_at', '>=', from)
+    .groupBy(['mode', 'length'])
+    .execute();
+  return rows.map((r) => ({
+    m: Number(r.mode),
+    len: drillLength(r.length).id,
+    drills: Number(r.n),
+    right: Number(r.right ?? 0),
+    fastest: drillLength(r.length).kind === 'notes' ? Number(r.fastest ?? 0) : 0,
+  }));
 }
 
 /** The window's drills summed up per mode as the summaries sum up every drill. */

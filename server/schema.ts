@@ -83,6 +83,8 @@ export interface DrillSummariesTable {
   best_accuracy_day: string;
   /** The summed per-note tally: JSON of [position, answers, wrong, ms] per position. */
   notes: string;
+  /** Per drill length: JSON of [length id, drills, most right in one, fastest finish in seconds or 0]. */
+  lengths: Generated<string>;
 }
 
 export interface LoginDaysTable {

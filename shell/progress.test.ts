@@ -63,7 +63,7 @@ describe('progress', () => {
 
   it('gives minutes per day, days practised, accuracy per mode with gaps, and the keys practised', () => {
     expect(practiceDays(p)).toEqual({
-      labels: ['3/10', '3/11', '3/12'],
+      labels: ['3月10日', '3月11日', '3月12日'],
       minutes: [2, 0, 1],
       daysPractised: 2,
       total: 3,
@@ -75,7 +75,7 @@ describe('progress', () => {
     expect(accuracySeries(p, '10.bB')).toEqual([{ m: 1, values: [100, null, null] }]);
     expect(accuracySeries(p, '1.C')).toEqual([]);
     expect(keysPractised(p)).toEqual(['2.G', '10.bB']);
-    expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3/10）', '—']]);
+    expect(bestRows(p)).toEqual([['模式一', '2次', '8个（3月10日）', '—']]);
     // an unknown mode's row is left out; with 60-second drills alone there is no table
     expect(lengthRows({ ...p, lengths: [{ m: 1, len: '60s', drills: 3, right: 9, fastest: 0 }] })).toEqual(
       [],
@@ -85,6 +85,8 @@ describe('progress', () => {
       ['模式一（20个音）', '1次', '最快41秒完成'],
     ]);
     expect(dayLabel('x')).toBe('x');
+    // the day in the language's own form: never "1/4", which reads as a quarter
+    expect(dayLabel('2027-01-04')).toBe('1月4日');
   });
 
   it('marks the most missed notes over all modes, then the slowest of the rest from 1.5 s', () => {

@@ -3,7 +3,7 @@
 // the personal bests, and the notes missed most and answered slowest.
 
 import { drillLength, type DrillLengthId } from '../core/drillLength';
-import { t } from '../core/texts';
+import { language, t } from '../core/texts';
 import type { NoteCount } from '../core/drillRecord';
 import { MODE_NUMBERS, modeEntry, type ModeNumber } from '../core/modes';
 import type { StaffPosition } from '../core/notation';
@@ -125,10 +125,17 @@ export function lengthRows(p: Progress): [string, string, string][] {
   ]);
 }
 
-/** "3/10" for "2026-03-10". */
+/**
+ * A day in the learner's language's own form: "3月10日" or "Mar 10" for "2026-03-10" ("3/10" read as
+ * a fraction, "（1/4）" as a quarter).
+ */
 export function dayLabel(day: string): string {
-  const m = /^\d{4}-(\d{2})-(\d{2})$/.exec(day);
-  return m ? `${Number(m[1])}/${Number(m[2])}` : day;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return day;
+  if (language() !== 'en') return t('date.monthDay', { m: Number(m[2]), d: Number(m[3]) });
+  return new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric', timeZone: 'UTC' }).format(
+    Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])),
+  );
 }
 
 /** Minutes practised per day, oldest first, and the days practised and the minutes in all. */

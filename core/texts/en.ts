@@ -465,6 +465,7 @@ export const en: { readonly [K in TextId]: string } = {
   'weak.explainName': 'About the weak-note drill',
   'account.codeNeeded':
     'This account needs a code from your mailbox to sign in: one has been sent, please enter it.',
+  'date.monthDay': '{m}/{d}',
   'legend.octaveUp': 'Octave up',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ', ',

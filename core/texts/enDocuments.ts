@@ -150,4 +150,19 @@ export const FAQ_EN = `
 
 <p class="faq-q">[11] How do I switch the tablet's USB mode to MIDI?</p>
 <p>① Open "Settings — About tablet" and tap "Build number" 7 times to turn on the developer options;<br/>② Go to "Settings — System — Developer options" and find "Default USB configuration" (or "Select USB configuration");<br/>③ Choose "MIDI", then connect the piano again.</p>
+
+<p class="faq-q">[12] How do the three drills differ?</p>
+<p>Each drill lasts 60 seconds. [Mode 1] Solfège: name the note shown (choosing "#" or "b" first where needed). [Mode 2] Piano keys: pick the octave group on the keyboard picture, then tap the key. [Mode 3] MIDI piano: play the single note, triad or interval on a real piano. After a wrong answer the right one stays lit until your next answer; Mode 3 writes the note names beside the heads and lights the keys to play on the key strip below.</p>
+
+<p class="faq-q">[13] Where can I see my progress?</p>
+<p>Signed in, open the personal centre: your total learning time, how each drill's accuracy has changed, and on the staff chart which notes you miss most. Each drill's result also lists the notes you missed.</p>
+
+<p class="faq-q">[14] What is the weak-note drill?</p>
+<p>Switched on, the notes you have often missed or answered slowly come up more often, but no note takes more than a fifth of the questions and the others still come up. Switched off, every note has the same chance. Tap the "?" beside the switch to read this at any time.</p>
+
+<p class="faq-q">[15] Can I practise with the computer keyboard, without a piano?</p>
+<p>Yes. Mode 1 answers with the digits 1–7 or letters; Mode 2 with the arrow keys and Enter; in Mode 3 and the game the middle row A S D F G H J K L ; ' plays the white keys, the row above W E T Y U O P the black keys, and Z and X shift an octave down and up; each key pressed sounds (in the game, switch on "Sound"). Tap "Keys" to open or fold the key legend; it folds itself while a MIDI piano or the microphone is in use.</p>
+
+<p class="faq-q">[16] Can the microphone listen to a real piano?</p>
+<p>Yes. Choose "Microphone" as the input source in the settings or at the top of the practice screen, allow the microphone, and play. The first time, tap "Calibrate" and play middle C; play chords and intervals broken, each note in turn within 1.5 s. In a noisy room recognition suffers; with a MIDI cable, MIDI is the better choice.</p>
 `;

@@ -455,6 +455,7 @@ export const zh = {
   'weak.explain': '答错多或答得慢的音出现得更多，但每个音最多占五分之一的题目。关掉时每个音出现的机会一样。',
   'weak.explainName': '薄弱音强化说明',
   'account.codeNeeded': '这个账号需要邮箱验证码才能登录：验证码已发到你的邮箱，请查收后填写。',
+  'date.monthDay': '{m}月{d}日',
   'legend.octaveUp': '高八度',
   // ------------------------------------------------------------ note names, lists
   'summary.separator': ',',
