@@ -624,15 +624,27 @@ export class MicDetector {
       was[i] = this.ring[(beforeEnd - n + i) & mask]!;
     }
     pending.chordFrom = undefined;
+    // the chord just taken, heard again without a strike, is its own attack settling or ringing
+    let power = 0;
+    for (const v of now) power += v * v;
+    const levelDb = dB(power / n);
+    const last = this.lastPressed;
+    if (
+      asked &&
+      this.held?.chord?.join() === asked.join() &&
+      last &&
+      from - last.at < RING_S * this.sampleRate &&
+      levelDb - pending.preLevel < SAME_NOTE_RISE_DB
+    ) {
+      this.pending = undefined;
+      return;
+    }
     if (!asked || !this.chordHeard(asked, this.chordMagnitudes(now), this.chordMagnitudes(was))) {
       // heard as a single note (its window from the onset, as always)
       this.decide(out);
       return;
     }
     this.pending = undefined;
-    let power = 0;
-    for (const v of now) power += v * v;
-    const levelDb = dB(power / n);
     this.letGo(out);
     const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
     for (const note of asked) {
