@@ -194,6 +194,8 @@ export interface ProgressView {
 /** Builds the progress section; the charts are drawn once it is in the page (`attach`). */
 export function progressView(p: Progress): ProgressView & { attach(): void } {
   const root = h('section', 'pg-progress');
+  // a region assistive technology names by its title
+  root.setAttribute('aria-label', t('progress.title'));
   const days = practiceDays(p);
   const time = timeSection(days);
   const acc = accuracySection(p);
