@@ -517,6 +517,25 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/** A read's statement compiled once per database with slots for its values, and each call's parameters. */
+function compiledOnce<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, values: A) => { query: CompiledQuery<R>; parameters: unknown[] } {
+  const compiled = new WeakMap<Db, CompiledQuery<R>>();
+  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  return (db, values) => {
+    let query = compiled.get(db);
+    if (!query) {
+      query = readOnly(build(db, ...slots).compile());
+      const used = query.parameters.filter((p) => p instanceof Slot).length;
+      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
+      compiled.set(db, query);
+    }
+    return { query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p)) };
+  };
+}
+
 /**
  * A query built and compiled once per database and then run with other values: on SQLite, building
  * and compiling a small query costs more than answering it. `build` gets stand-ins for the values
@@ -526,18 +545,10 @@ export function reusable<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...values: A) => Compilable<R>,
 ): (db: Db, ...values: A) => Promise<R[]> {
-  const compiled = new WeakMap<Db, CompiledQuery<R>>();
-  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  const compiledFor = compiledOnce(arity, build);
   const name = `qinyu_reusable_${++statementNames}`;
   return async (db, ...values) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = readOnly(build(db, ...slots).compile());
-      const used = query.parameters.filter((p) => p instanceof Slot).length;
-      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
-      compiled.set(db, query);
-    }
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const { query, parameters } = compiledFor(db, values);
     // A read outside any transaction runs on the SQLite connection at once (it is synchronous, as
     // Kysely's turn on the connection would be); within one it waits for the connection's turn.
     const handle = sqliteHandles.get(db);
@@ -563,18 +574,10 @@ export function reusableRows<A extends unknown[]>(
   arity: A['length'],
   build: (db: Db, ...values: A) => Compilable<unknown>,
 ): (db: Db, ...values: A) => Promise<unknown[][]> {
-  const compiled = new WeakMap<Db, CompiledQuery<unknown>>();
-  const slots = Array.from({ length: arity }, (_, i) => new Slot(i)) as unknown as A;
+  const compiledFor = compiledOnce(arity, build);
   const name = `qinyu_rows_${++statementNames}`;
   return async (db, ...values) => {
-    let query = compiled.get(db);
-    if (!query) {
-      query = readOnly(build(db, ...slots).compile());
-      const used = query.parameters.filter((p) => p instanceof Slot).length;
-      if (used !== arity) throw new Error(`a reusable query takes ${used} of its ${arity} values`);
-      compiled.set(db, query);
-    }
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    const { query, parameters } = compiledFor(db, values);
     const handle = sqliteHandles.get(db);
     if (handle) {
       if (handle.inTransaction) {

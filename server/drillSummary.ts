@@ -4,7 +4,11 @@ import { drillLength } from '../core/drillLength';
 import { sumTallies, type NoteCount } from '../core/drillRecord';
 import type { StaffPosition } from '../core/notation';
 import { dayOf } from './localTime';
+import { sql } from 'kysely';
 import type { Db, DrillSummariesTable } from './schema';
+
+/** A drill's seconds where it was of a counted length and reached its count of right answers, else null (SQL). */
+export const finishedSeconds = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
 
 /** A drill counts for the best accuracy only with at least this many answers. */
 const BEST_ACCURACY_MIN_ANSWERS = 10;

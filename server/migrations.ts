@@ -10,7 +10,7 @@ import {
 } from 'kysely';
 import { decodeTally } from '../core/drillRecord';
 import { drillLength } from '../core/drillLength';
-import { withDrill, type LengthFigures, type Summary } from './drillSummary';
+import { finishedSeconds, withDrill, type LengthFigures, type Summary } from './drillSummary';
 import type { Db, DbKind } from './schema';
 
 /** The column types and key columns of the database in use. */
@@ -186,8 +186,6 @@ export async function fillDrillSummaries(db: Db, zone: string): Promise<void> {
 
 /** The summaries' per-length figures, from every stored drill, in one grouped read. */
 async function fillLengthSummaries(db: Db): Promise<void> {
-  // a counted length's drill finished when it reached its count of right answers
-  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
   const rows = await db
     .selectFrom('drills')
     .select((eb) => [
@@ -196,7 +194,7 @@ async function fillLengthSummaries(db: Db): Promise<void> {
       'length',
       eb.fn.countAll<number>().as('n'),
       eb.fn.max<number>('right_count').as('right'),
-      eb.fn.min<number>(finished).as('fastest'),
+      eb.fn.min<number>(finishedSeconds).as('fastest'),
     ])
     .groupBy(['user_id', 'mode', 'length'])
     .execute();

@@ -16,7 +16,14 @@ import { reusableRows, sql, tableWatchOf } from './db';
 import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
-import { addToSummary, lengthFigures, summaryTally, withDrill, type Summary } from './drillSummary';
+import {
+  addToSummary,
+  finishedSeconds,
+  lengthFigures,
+  summaryTally,
+  withDrill,
+  type Summary,
+} from './drillSummary';
 
 /** The progress charts' figures: the getProgress answer without its status. */
 type ProgressFigures = Omit<Extract<DuzuAnswer<'getProgress'>, { status: 1 }>, 'status'>;
@@ -417,7 +424,6 @@ export async function progressOf(
 
 /** The window's drills per mode and length, as the summaries keep them for every drill. */
 async function windowLengths(ctx: Context, userId: number, from: number) {
-  const finished = sql<number>`case when right_count >= (case length when '20n' then 20 when '50n' then 50 else 0 end) then seconds end`;
   const rows = await ctx.db
     .selectFrom('drills')
     .select((eb) => [
@@ -425,7 +431,7 @@ async function windowLengths(ctx: Context, userId: number, from: number) {
       'length',
       eb.fn.countAll<number>().as('n'),
       eb.fn.max<number>('right_count').as('right'),
-      eb.fn.min<number>(finished).as('fastest'),
+      eb.fn.min<number>(finishedSeconds).as('fastest'),
     ])
     .where('user_id', '=', userId)
     .where('added_at', '>=', from)
