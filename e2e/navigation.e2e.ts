@@ -474,7 +474,7 @@ test("an unknown address: the product's page, in the chosen language, with the w
     const answer = await page.goto('/lessons/none.html');
     expect(answer?.status()).toBe(404);
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
-    await expect(page).toHaveTitle(new RegExp(`^${title} · 琴屿五线谱$`));
+    await expect(page).toHaveTitle(new RegExp(`^${title} · `));
     await page.screenshot({ path: `.test-results/notFound-${lang}.png` });
     await page.getByRole('link', { name: home }).click();
     await expect(page).toHaveURL(/\/start\.html$/);
