@@ -108,9 +108,12 @@ for (const size of SIZES)
     ] as const)
       test(`Mode 4, ${name}: every note of the exercise in full view`, async ({ page }) => {
         await useSession(page, user);
-        await page.addInitScript(() =>
-          localStorage.setItem('sightSetup', JSON.stringify({ bars: 8, rhythm: 3, melody: 3 })),
-        );
+        await page.addInitScript(() => {
+          localStorage.setItem('sightSetup', JSON.stringify({ bars: 8, rhythm: 3, melody: 3 }));
+          // the same exercises in every run: the screen draws its seeds from Math.random
+          let seed = 20260104;
+          Math.random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+        });
         await page.goto('/model4.html');
         await page.locator('.qy-select-key .qy-select-label').click();
         await page.locator('.qy-select-key .qy-select-row', { hasText: /^8\.#C$/ }).click();
