@@ -350,7 +350,8 @@ const COUNTERS = '.qy-counters .qy-count, .qy-countdown';
 
 for (const size of SIZES)
   test.describe(`${size.name} (${size.width}×${size.height})`, () => {
-    test.use({ viewport: { width: size.width, height: size.height } });
+    // measured where the panels and dialogs have come to rest
+    test.use({ viewport: { width: size.width, height: size.height }, reducedMotion: 'reduce' });
 
     for (const [m, answers] of [
       [1, '.qy-acc, .qy-name'],
@@ -390,6 +391,12 @@ for (const size of SIZES)
         ...(await faults(page, '.gm-bar button', size.min, size.min)),
         ...(await faults(page, '.gm-counter', 0, 0)),
       ];
+      // the counters read whole, clear of the input's controls at the bar's right end
+      const input = (await page.locator('.gm-bar .qy-input').boundingBox())!;
+      for (const c of await page.locator('.gm-counter').all()) {
+        const b = (await c.boundingBox())!;
+        if (b.x + b.width > input.x) found.push(`${await c.textContent()}: under the input's controls`);
+      }
       await page.screenshot({ path: `.test-results/sizes/game-${size.name}.png` });
       expect(found).toEqual([]);
     });
@@ -401,8 +408,6 @@ for (const size of SIZES)
       }) => {
         await useShellDouble(page);
         await page.addInitScript(() => localStorage.setItem('first', '1'));
-        // measured where the panels and dialogs have come to rest
-        await page.emulateMedia({ reducedMotion: 'reduce' });
         await screen.open(page, baseURL!);
         await page.screenshot({ path: `.test-results/sizes/${screen.shot}-${size.name}.png` });
         expect(await misfits(page, size.min, screen.document)).toEqual([]);
