@@ -1,5 +1,6 @@
 // Nothing lies over what the learner reads: at a phone's and a tablet's size, in every range of
-// Modes 1–3 (its lowest and its highest question) and on the game's lowest and highest rows, the
+// Modes 1–3 (its lowest and its highest question), on every note of Mode 4's exercises in its
+// lowest and highest register and on a grand staff, and on the game's lowest and highest rows, the
 // topmost element at the centre of each asked note head is that note head. The keys legend stays
 // open throughout, as it is on a computer with no piano connected.
 import { expect, test, type Page } from '@playwright/test';
@@ -96,6 +97,52 @@ for (const size of SIZES)
           await expect(page.locator('.qy-keys-body')).toBeVisible();
           covered.push(...(await coveredHeads(page, '.gs-note[data-position]')));
         }
+        expect(covered).toEqual([]);
+      });
+
+    // an exercise of eight bars, so that the phone's score has lines to scroll to
+    for (const [name, registers] of [
+      ['its highest register', [5]],
+      ['its lowest register', [9]],
+      ['a grand staff of both', [5, 9]],
+    ] as const)
+      test(`Mode 4, ${name}: every note of the exercise in full view`, async ({ page }) => {
+        await useSession(page, user);
+        await page.addInitScript(() => {
+          localStorage.setItem('sightSetup', JSON.stringify({ bars: 8, rhythm: 3, melody: 3 }));
+          // the same exercises in every run: the screen draws its seeds from Math.random
+          let seed = 20260104;
+          Math.random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+        });
+        await page.goto('/model4.html');
+        await page.locator('.qy-select-key .qy-select-label').click();
+        await page.locator('.qy-select-key .qy-select-row', { hasText: /^8\.#C$/ }).click();
+        await page.locator('.qy-select-range .qy-select-label').click();
+        for (const r of registers)
+          await page.locator(`.qy-select-range .qy-select-row[data-value="${r}"]`).click();
+        await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
+        await expect(page.locator('.qy-score .vf-notehead').first()).toBeVisible();
+        await expect(page.locator('.qy-keys-body')).toBeVisible();
+        // each line of the score scrolled into view in turn, as the cursor brings it there
+        const covered = await page.evaluate(() => {
+          const score = document.querySelector<HTMLElement>('.qy-score')!;
+          const out: string[] = [];
+          for (const [i, h] of [...score.querySelectorAll<SVGGraphicsElement>('.vf-notehead')].entries()) {
+            h.scrollIntoView({ block: 'nearest', behavior: 'instant' });
+            const r = h.getBoundingClientRect();
+            const x = r.left + r.width / 2;
+            const y = r.top + r.height / 2;
+            // a note is hit-tested by a box of its own over its head and stem
+            const note = h.closest('.vf-stavenote')!;
+            const top = document.elementFromPoint(x, y);
+            const onScreen = x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
+            if (!onScreen || !top || !note.contains(top))
+              out.push(
+                `head ${i} at ${Math.round(x)},${Math.round(y)}: ${top ? `${top.tagName}.${String(top.className)}` : 'off screen'}`,
+              );
+          }
+          return out;
+        });
         expect(covered).toEqual([]);
       });
 

@@ -462,3 +462,21 @@ test('the way back is taken once: the home screen under its settings panel', asy
   await expect(page.locator('.home-settings')).toBeHidden();
   await atHomeBottom(page);
 });
+
+test("an unknown address: the product's page, in the chosen language, with the way home", async ({
+  page,
+}) => {
+  for (const [lang, title, home] of [
+    ['zh', '页面不存在', '返回首页'],
+    ['en', 'Page not found', 'Back to the home screen'],
+  ] as const) {
+    await page.addInitScript((l) => localStorage.setItem('lang', l), lang);
+    const answer = await page.goto('/lessons/none.html');
+    expect(answer?.status()).toBe(404);
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await expect(page).toHaveTitle(new RegExp(`^${title} · `));
+    await page.screenshot({ path: `.test-results/notFound-${lang}.png` });
+    await page.getByRole('link', { name: home }).click();
+    await expect(page).toHaveURL(/\/start\.html$/);
+  }
+});

@@ -115,6 +115,8 @@ export function bindKeyboardPiano(o: {
   remember?: LegendMemory;
   /** The legend lies over an on-screen keyboard; its toggle stands in `toggleParent`. */
   over?: { toggleParent: HTMLElement };
+  /** Where the toggle stands when not beside the legend (a top bar). */
+  toggleParent?: HTMLElement;
   /** Told of each new octave (a legend laid over a keyboard moves with it). */
   onOctave?(octave: number): void;
   octave?: number;
@@ -127,7 +129,7 @@ export function bindKeyboardPiano(o: {
     ? mountKeyLegend(o.legendParent, content.node, {
         className: o.legendClass,
         remember: o.remember,
-        toggleParent: o.over?.toggleParent,
+        toggleParent: o.over?.toggleParent ?? o.toggleParent,
       })
     : undefined;
   let played = false;

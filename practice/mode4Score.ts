@@ -69,6 +69,10 @@ export interface ScoreView {
 }
 
 const SCALE_MIN_HEIGHT = 360;
+/** The smallest scale a line is shrunk to so that it fits the height in view. */
+const MIN_SCALE = 0.6;
+/** Room for a grand staff's brace left of its staves. */
+const BRACE = 14;
 
 export function createScoreView(): ScoreView {
   const element = el('div', 'qy-score');
@@ -90,19 +94,26 @@ export function createScoreView(): ScoreView {
     paper.replaceWith(fresh);
     paper = fresh;
     const width = Math.max(320, element.clientWidth || 800);
-    const scale = (element.clientHeight || 0) >= SCALE_MIN_HEIGHT ? 1.35 : 1;
-    const logical = width / scale;
     const grand = e.staves.length === 2;
+    const staffGap = 100;
+    const room = roomAround(e, staffGap);
+    const lineLogical = room.above + (grand ? staffGap : 0) + 80 + room.below;
+    // a whole line in view at once, both staves of a grand staff too, down to a phone's height
+    const style = getComputedStyle(element);
+    const inView =
+      element.clientHeight - parseFloat(style.paddingTop || '0') - parseFloat(style.paddingBottom || '0');
+    const base = (element.clientHeight || 0) >= SCALE_MIN_HEIGHT ? 1.35 : 1;
+    const scale = element.clientHeight > 0 ? Math.max(MIN_SCALE, Math.min(base, inView / lineLogical)) : base;
+    const logical = width / scale;
     const opening = 60 + 11 * Math.abs(signatureSize(e.settings.key));
     const layout = layoutBars(
       Array.from({ length: e.settings.bars }, (_, b) => e.notes.filter((n) => n.bar === b).length),
-      logical - 20,
+      logical - 20 - (grand ? BRACE : 0),
       opening,
     );
     const lineOf = layout.flatMap((l, k) => l.map(() => k));
     const lines = layout.length;
-    const staffGap = 100;
-    lineHeight = (grand ? 230 : 130) * scale;
+    lineHeight = lineLogical * scale;
     const renderer = new Renderer(paper as HTMLDivElement, Renderer.Backends.SVG);
     renderer.resize(width, lines * lineHeight + 10);
     const ctx = renderer.getContext();
@@ -121,9 +132,9 @@ export function createScoreView(): ScoreView {
     lineTop = [];
     lineEndX = [];
     for (let line = 0; line < lines; line++) {
-      const top = line * (lineHeight / scale) + 30;
+      const top = line * (lineHeight / scale) + room.above;
       lineTop.push(line * lineHeight);
-      let x = 10;
+      let x = 10 + (grand ? BRACE : 0);
       const row = layout[line]!;
       const first = row[0]!.bar;
       for (const { bar, width: w } of row) {
@@ -314,6 +325,28 @@ export function layoutBars(
     );
   }
   return out;
+}
+
+/** A staff's top line, as a staff position. */
+const TOP_LINE: Readonly<Record<StaffName, StaffPosition>> = { treble: 34, bass: 22 };
+
+/**
+ * The room a line of the score keeps above its top staff line's stave and below its bottom staff
+ * (logical pixels, at least the usual 30 and 20), so that notes on many ledger lines, with their
+ * stems, stay inside their own line: never under the guide above the score nor over the next line.
+ */
+function roomAround(e: Exercise, staffGap: number): { above: number; below: number } {
+  let high = 0;
+  let low = 0;
+  for (const n of e.notes) {
+    if (n.rest) continue;
+    // VexFlow sets a stave's top line 40 px under its top, a space (two positions) every 10 px
+    const y = e.staves.indexOf(n.staff) * staffGap + 40 + (TOP_LINE[n.staff] - n.p) * 5;
+    high = Math.min(high, y - (n.stem === 'up' ? 35 : 7));
+    low = Math.max(low, y + (n.stem === 'down' ? 35 : 7));
+  }
+  const bottomLine = (e.staves.length - 1) * staffGap + 80;
+  return { above: Math.max(30, 6 - high), below: Math.max(20, low - bottomLine + 6) };
 }
 
 function signatureSize(key: number): number {

@@ -10,7 +10,7 @@ import { modeEntry } from '../core/modes';
 import { t, type TextId } from '../core/texts';
 import { browserClock, type Clock, type TimerId } from '../platform/clock';
 import { dialogs, isDialogOpen } from '../platform/dialogs';
-import { bindKeyboardPiano } from '../platform/keyboardPiano';
+import { sourceInUse } from '../platform/inputSources';
 import { announcingSampler, startInputSource } from '../platform/micBar';
 import { sampler as defaultSampler, type Sampler } from '../platform/sampler';
 import { bootScreen } from '../shell/bootScreen';
@@ -474,17 +474,16 @@ export function startMode4Screen(
     });
   }
 
-  function onNote(note: number, fromKeyboard: boolean): void {
+  function onNote(note: number): void {
     if (calibration) return calibration(note);
-    if (fromKeyboard) sampler.play(keySoundFile(note - 20), { cut: true });
     if (run && run.status !== 'finished') run.press(note);
     // a note on the piano starts the exercise, as "开始" and Space do; it is not judged itself
     else if (!isDialogOpen() && resultBox.hidden) start();
   }
 
-  function onMessage(data: ArrayLike<number>, fromKeyboard: boolean): void {
+  function onMessage(data: ArrayLike<number>): void {
     const e = decodeNoteMessage(data);
-    if (e?.kind === 'press') onNote(e.note, fromKeyboard);
+    if (e?.kind === 'press') onNote(e.note);
   }
 
   function openCalibration(): void {
@@ -597,22 +596,35 @@ export function startMode4Screen(
     store,
     clock,
     midiIntervalMs: MODE3_RETRY_MS,
-    onMessage: (data) => onMessage(data, false),
+    onMessage: (data) => onMessage(data),
+    // the computer keyboard plays through the same door as the MIDI piano; its legend stands in a
+    // column of its own beside the score, its toggle in the top bar
+    keyboard: {
+      legendParent: layout.staff,
+      legendClass: 'qy-m4-legend',
+      toggleParent: layout.top,
+      remember: keysLegendMemory(),
+      // it has no sound of its own: each key pressed sounds as a piano's would (not the calibration's taps)
+      sound: (data) => {
+        const e = decodeNoteMessage(data);
+        if (e?.kind === 'press' && !calibration) sampler.play(keySoundFile(e.note - 20), { cut: true });
+      },
+    },
   });
   own.note = (n, l) => input.ownNote(n, l);
-  const keys = bindKeyboardPiano({
-    onMessage: (data) => onMessage(data, true),
-    legendParent: layout.staff,
-    remember: keysLegendMemory(),
-  });
+  // while a piano is connected or the microphone listens, the keys legend keeps out of the way
+  const quiet = (): void => input.keys?.legend?.setQuiet('source', sourceInUse(input.states));
+  input.subscribe(quiet);
+  quiet();
+  const legendSwitch = layout.top.querySelector('.qy-keys-switch');
   layout.top.insertBefore(input.element, layout.back);
+  if (legendSwitch) layout.top.insertBefore(legendSwitch, input.element);
 
   screen.onDispose(() => {
     run?.stop();
     clock.cancelFrame(frameId);
     window.removeEventListener('keydown', onKey);
     input.dispose();
-    keys.dispose();
   });
 
   setTempo(setup.tempo);
@@ -620,16 +632,22 @@ export function startMode4Screen(
   refresh();
   // a teacher's assignment opens the screen with its key signature and registers chosen
   presetFromAddress(selectors, location.search);
-  // a new width lays the bars out again
+  // a new width lays the bars out again (a window turned, the keys legend's column opened or closed),
+  // during a run too, so that no bar is cut off at the right edge
   let resizeTimer: TimerId | undefined;
-  const onResize = () => {
+  let drawnWidth = score.element.clientWidth;
+  const resized = new ResizeObserver(() => {
+    const width = score.element.clientWidth;
+    if (width === drawnWidth) return;
+    drawnWidth = width;
     clock.clearTimeout(resizeTimer);
-    resizeTimer = clock.setTimeout(() => {
-      if (!run || run.status === 'finished') showExercise(run?.result);
-    }, 150);
-  };
-  window.addEventListener('resize', onResize);
-  screen.onDispose(() => window.removeEventListener('resize', onResize));
+    resizeTimer = clock.setTimeout(
+      () => showExercise(run?.status === 'finished' ? run.result : undefined),
+      150,
+    );
+  });
+  resized.observe(score.element);
+  screen.onDispose(() => resized.disconnect());
   void sampler.preload([TICK_SOUND, ACCENT_SOUND]);
   loadPracticeSounds(sampler, selectors, registerKeys, TICK_SOUND);
 

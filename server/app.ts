@@ -11,6 +11,7 @@ import Fastify, {
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -296,8 +297,44 @@ async function addGuards(http: FastifyInstance, config: Config, push: PushServer
   await http.register(fastifyCors, { origin: config.appOrigins, methods: ['GET', 'HEAD'] });
 }
 
-/** One log line per answer, and fixed texts for what has no route or failed: none quotes the request. */
-function addAnswersOfLast(http: FastifyInstance, log: ServerLogger): void {
+/**
+ * The built page an unknown address answers a browser's visit with, read again when the build
+ * changes (its scripts' names do). Served at any depth, so its relative addresses are made to start
+ * from the root.
+ */
+function notFoundPage(distDir: string): () => Promise<string | undefined> {
+  const file = resolve(distDir, 'notFound.html');
+  let kept: { mtimeMs: number; html: string } | undefined;
+  return async () => {
+    try {
+      const { mtimeMs } = await stat(file);
+      if (kept?.mtimeMs !== mtimeMs)
+        kept = {
+          mtimeMs,
+          html: (await readFile(file, 'utf8')).replace(/<head>/i, '<head><base href="/" />'),
+        };
+      return kept.html;
+    } catch {
+      // screens not built: the plain answer
+      return undefined;
+    }
+  };
+}
+
+/** A visit to a page (not a request of the protocol, a script, a picture or a sound). */
+function visitsPage(req: FastifyRequest): boolean {
+  return (
+    (req.method === 'GET' || req.method === 'HEAD') &&
+    !req.url.startsWith('/tk/') &&
+    (req.headers.accept ?? '').includes('text/html')
+  );
+}
+
+/**
+ * One log line per answer, and fixed texts for what has no route or failed: none quotes the
+ * request. A browser's visit to an unknown address gets the screens' own page, still as a 404.
+ */
+function addAnswersOfLast(http: FastifyInstance, log: ServerLogger, config: Config): void {
   http.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done) => {
     log.info('request', {
       client: req.ip,
@@ -308,7 +345,12 @@ function addAnswersOfLast(http: FastifyInstance, log: ServerLogger): void {
     });
     done();
   });
-  http.setNotFoundHandler((_req, reply) => void plain(reply, 404, 'Not Found'));
+  const page = notFoundPage(config.distDir);
+  http.setNotFoundHandler(async (req, reply) => {
+    const html = visitsPage(req) ? await page() : undefined;
+    if (html === undefined) return plain(reply, 404, 'Not Found');
+    return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  });
   http.setErrorHandler((err, req, reply) => {
     const code = (err as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
@@ -386,7 +428,7 @@ function addFixedRoutes(http: FastifyInstance, push: PushServer, config: Config)
 async function httpServer(ctx: Context, log: ServerLogger, maxConnections: number): Promise<FastifyInstance> {
   const http = createHttp(ctx.config, log, maxConnections);
   await addGuards(http, ctx.config, ctx.push);
-  addAnswersOfLast(http, log);
+  addAnswersOfLast(http, log, ctx.config);
   await serveFiles(http, ctx.config);
   addFixedRoutes(http, ctx.push, ctx.config);
   registerRequests(http, ctx);

@@ -12,7 +12,7 @@ import { BUDGETS, ROUND_MAX_SECONDS, type DifficultyNumber } from '../core/proto
 import { STATUS } from '../core/protocol/statuses';
 import { JsonText, WrittenAnswer } from './jsonp';
 import { RECORD_FIELDS } from '../core/recordPage';
-import { reusableRows, sql, tableWatchOf } from './db';
+import { reusable, reusableRows, sql, tableWatchOf } from './db';
 import { type Db } from './schema';
 import type { Compilable } from 'kysely';
 import { KeptAnswers } from './keptAnswers';
@@ -488,6 +488,11 @@ const versionCache = new WeakMap<
   { generation: number; value: { this_v: string; down_url: string } }
 >();
 
+/** The version's two settings: on PostgreSQL a statement prepared once per connection. */
+const versionRows = reusable(0, (db: Db) =>
+  db.selectFrom('settings').select(['name', 'value']).where('name', 'in', ['this_v', 'down_url']),
+);
+
 export async function setSetting(ctx: Pick<Context, 'db'>, name: string, value: string): Promise<void> {
   await ctx.db
     .insertInto('settings')
@@ -501,11 +506,7 @@ export async function version(ctx: Context): Promise<DuzuAnswer<'uploadApp'>> {
   const generation = watch.generation('settings');
   let cached = watch.seesEveryWrite ? versionCache.get(ctx.db) : undefined;
   if (cached?.generation !== generation) {
-    const rows = await ctx.db
-      .selectFrom('settings')
-      .select(['name', 'value'])
-      .where('name', 'in', ['this_v', 'down_url'])
-      .execute();
+    const rows = await versionRows(ctx.db);
     const v = new Map(rows.map((r) => [r.name, r.value]));
     cached = {
       generation,

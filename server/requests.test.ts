@@ -1,7 +1,8 @@
 // Every request of the protocol through real HTTP (and the push server through a real WebSocket
 // client) against a started server, on SQLite and, when configured, on PostgreSQL.
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODE_NUMBERS } from '../core/modes';
 import {
@@ -107,6 +108,34 @@ describe.each(backends('req'))('requests on $name', (backend) => {
     const missing = await s.get('/nothing-<script>.html?sign=abc');
     expect(missing.status).toBe(404);
     expect(missing.text).not.toContain('script');
+  });
+
+  it("answers a browser's visit to an unknown address with the screens' own page, still a 404", async () => {
+    mkdirSync(resolve(s.dataDir, 'dist'), { recursive: true });
+    writeFileSync(
+      resolve(s.dataDir, 'dist', 'notFound.html'),
+      '<!doctype html><html><head><title>页面不存在</title></head><body><a href="start.html">返回首页</a></body></html>',
+    );
+    const html = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+    const visit = await s.get('/lessons/nothing-<script>.html?sign=abc', { accept: html });
+    expect([visit.status, visit.headers.get('content-type')]).toEqual([404, 'text/html; charset=utf-8']);
+    // its scripts and its way home are found from the root, whatever the address's depth
+    expect(visit.text).toContain('<head><base href="/" /><title>页面不存在</title>');
+    expect(visit.text).not.toContain('script');
+    // the protocol's addresses, scripts, pictures and sounds keep the plain answer
+    for (const [path, accept] of [
+      ['/tk/nothing.php?flag=1', html],
+      ['/assets/nothing.js', '*/*'],
+      ['/images/nothing.png', 'image/avif,image/webp,*/*'],
+    ] as const) {
+      const r = await s.get(path, { accept });
+      expect([path, r.status, r.headers.get('content-type'), r.text]).toEqual([
+        path,
+        404,
+        'text/plain; charset=utf-8',
+        'Not Found',
+      ]);
+    }
   });
 
   it('holds no connection open for a client that sends slowly or stays idle', () => {

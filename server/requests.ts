@@ -140,9 +140,12 @@ export function registerRequests(http: FastifyInstance, ctx: Context): void {
     if (!ctx.health.up) return reply.code(503).send(jsonpBody(callback, BUSY));
     try {
       const params = route.reader.read(q);
-      const answer = await requestDeadline.run(Date.now() + PG_QUERY_MS, () =>
-        route.handler(ctx, params, req),
-      );
+      // The deadline bounds PostgreSQL's statements and waits for a connection; SQLite's run at
+      // once and are bounded by its busy timeout, and the deadline's context would only cost every
+      // promise of the process its bookkeeping.
+      const answer = await (ctx.kind === 'postgres'
+        ? requestDeadline.run(Date.now() + PG_QUERY_MS, () => route.handler(ctx, params, req))
+        : route.handler(ctx, params, req));
       return reply.code(200).send(jsonpBody(callback, answer));
     } catch (err) {
       if (err instanceof BadRequest) return reply.code(400).send(jsonpBody(callback, BAD));

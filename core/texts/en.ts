@@ -601,4 +601,11 @@ export const en: { readonly [K in TextId]: string } = {
   'progress.col.lengthBest': 'Best',
   'progress.fastest': 'fastest in {time}',
   'progress.mostRight': 'most right: {n}',
+  // ------------------------------------------------------------ an address that leads nowhere; installing the app
+  'notFound.pageTitle': 'Page not found · Qinyu Staff',
+  'notFound.title': 'Page not found',
+  'notFound.text': 'There is no page at this address: it may be mistyped, or the page has moved.',
+  'notFound.home': 'Back to the home screen',
+  'install.button': 'Install',
+  'install.hint': 'Install Qinyu Staff on the desktop or home screen and open it like an app',
 };

@@ -590,6 +590,13 @@ export const zh = {
   'progress.col.lengthBest': '最好成绩',
   'progress.fastest': '最快{time}完成',
   'progress.mostRight': '最多答对{n}个',
+  // ------------------------------------------------------------ an address that leads nowhere; installing the app
+  'notFound.pageTitle': '页面不存在 · 琴屿五线谱',
+  'notFound.title': '页面不存在',
+  'notFound.text': '这个地址没有页面：可能地址输错了，或者页面已经移走。',
+  'notFound.home': '返回首页',
+  'install.button': '安装',
+  'install.hint': '把琴屿五线谱安装到桌面或主屏幕，像应用一样打开',
 } as const;
 
 export type TextId = keyof typeof zh;
