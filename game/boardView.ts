@@ -74,6 +74,19 @@ function place(e: HTMLElement, x: number, y: number, w?: number, h?: number): vo
   if (h !== undefined) e.style.height = px(h);
 }
 
+/**
+ * Places a part of the static board in its stack's one grid cell, by margins. A positioned element
+ * is a paint layer of its own, which the browser sorts into compositor layers again at every frame
+ * the marks move; the hundreds of labels, lines and keys of the board are not positioned, so only
+ * the few parts that are cost anything per frame.
+ */
+function put(e: HTMLElement, x: number, y: number, w?: number, h?: number): void {
+  e.style.marginLeft = px(x);
+  e.style.marginTop = px(y);
+  if (w !== undefined) e.style.width = px(w);
+  if (h !== undefined) e.style.height = px(h);
+}
+
 /** How long the key a missed enemy note wanted stays lit. */
 export const MISSED_LIGHT_MS = 1500;
 
@@ -156,7 +169,7 @@ export class BoardView {
 
   private buildMiddle(): void {
     const { geometry: g, display: d } = this.o;
-    const mid = div('gm-middle', this.element);
+    const mid = div('gm-middle gm-stack', this.element);
     place(mid, 0, g.middle.y, g.width, g.middle.h);
     const rh = g.rowHeight;
     // room for a row label beside the staff lines (3% of the width at either side, less a gap);
@@ -164,14 +177,14 @@ export class BoardView {
     const labelRoom = 0.03 * g.width - 3;
     const labelFont = Math.max(7, Math.min(rh * 0.8, (labelRoom - 4) / 2.7));
     for (let row = 1; row <= ROW_COUNT; row += 1) {
-      const r = div(`gm-row gm-row-${rowDrawing(row)}`, mid);
+      const r = div(`gm-row gm-row-${rowDrawing(row)} gm-stack`, mid);
       r.dataset.row = String(row);
-      place(r, 0, (row - 1) * rh, g.width, rh);
+      put(r, 0, (row - 1) * rh, g.width, rh);
       const kind = rowDrawing(row);
       if (kind !== 'space') {
         const line = div(`gm-line gm-${kind}`, r);
-        if (kind === 'line') place(line, 0.03 * g.width, rh / 2 - 1, 0.94 * g.width, 2);
-        else place(line, 0, rh / 2 - 1, g.width, 2);
+        if (kind === 'line') put(line, 0.03 * g.width, rh / 2 - 1, 0.94 * g.width, 2);
+        else put(line, 0, rh / 2 - 1, g.width, 2);
       }
       const [left = 0, right] = positionsOfRow(row);
       const label = (p: number, side: 'left' | 'right') => {
@@ -182,33 +195,30 @@ export class BoardView {
         l.style.fontSize = px(labelFont);
         l.style.lineHeight = px(rh);
         // the label ends a little before the staff lines begin (or starts a little after they end)
-        if (side === 'left') {
-          l.style.left = '0';
-          l.style.right = px(g.width - labelRoom);
-        } else {
-          l.style.left = px(g.width - labelRoom);
-          l.style.right = '0';
-        }
+        // (stretched between margins, as a box set by its two sides is, so the text lies to the pixel)
+        l.style.marginLeft = side === 'left' ? '0' : px(g.width - labelRoom);
+        l.style.marginRight = side === 'left' ? px(g.width - labelRoom) : '0';
       };
       if (left <= 44) label(left, 'left');
       else label(left, 'right');
       if (right !== undefined) label(right, 'right');
       const mark = lineMark(row);
       if (mark && d.lineMarks) {
-        const m = div('gm-linemark', r, mark.text);
+        // over the flying marks, so it stands in the board's stacking order, placed on the staff
+        const m = div('gm-linemark', mid, mark.text);
         if (mark.red) m.style.color = readableOn(RED_TEXT, '#ffffff');
         m.style.right = px(0.139 * g.width - 2.2 * rh);
+        m.style.top = px((row - 1) * rh);
         m.style.fontSize = px(rh * 0.75);
         m.style.lineHeight = px(rh);
       }
       const a = div('gm-target positionA', r);
-      place(a, g.positionA, 0, rh, rh);
+      put(a, g.positionA, 0, rh, rh);
       const b = div('gm-target positionB', r);
-      place(b, g.enemyRun[0], 0, rh, rh);
+      put(b, g.enemyRun[0], 0, rh, rh);
     }
     const eight = div('gm-octave', mid, '8');
-    eight.style.right = px(0.05 * g.width);
-    eight.style.top = px(0);
+    eight.style.marginRight = px(0.05 * g.width);
     eight.style.fontSize = px(rh * 1.6);
     const lines: [string, number][] = [
       ['leftLine', g.leftLine],
@@ -217,7 +227,7 @@ export class BoardView {
     for (const [id, x] of lines) {
       const l = div('gm-boundary', mid);
       l.id = id;
-      place(l, x, 0, 1, g.middle.h);
+      put(l, x, 0, 1, g.middle.h);
     }
     const img = (src: string, className: string, x: number, y: number, w: number, h: number) => {
       const i = document.createElement('img');
@@ -226,7 +236,8 @@ export class BoardView {
       i.draggable = false;
       i.src = src;
       i.addEventListener('error', () => (i.style.visibility = 'hidden'));
-      place(i, x, y - g.middle.y, w, h);
+      // the tanks stand over the flight layer, in the board's stacking order
+      (className === 'gm-tank' ? place : put)(i, x, y - g.middle.y, w, h);
       mid.appendChild(i);
     };
     if (isKeySignature(d.key)) {
@@ -245,7 +256,7 @@ export class BoardView {
     for (const [id, p] of Object.entries(g.launch)) {
       const b = div('gm-launch', mid);
       b.id = id;
-      place(b, p.x, p.y - g.middle.y, rh, rh);
+      put(b, p.x, p.y - g.middle.y, rh, rh);
     }
   }
 
@@ -253,7 +264,7 @@ export class BoardView {
     const { geometry: g, display: d } = this.o;
     const H = g.height;
     const ww = g.whiteKeyWidth;
-    const kb = div('gm-keyboard', this.element);
+    const kb = div('gm-keyboard gm-stack', this.element);
     place(kb, 0, 0.85 * H, g.width, 0.15 * H);
     const base = 0.85 * H; // keyboard top in screen px
     const whiteTop = H - 0.02 * H - 0.1256 * H;
@@ -263,10 +274,10 @@ export class BoardView {
     const railTop = blackTop - labelFont * 1.2 - 1;
     if (d.showKey && d.key >= 2 && d.key <= 15) {
       const rail = div('gm-keyrail', kb);
-      place(rail, 0, railTop - base, g.width, base - railTop);
+      put(rail, 0, railTop - base, g.width, base - railTop);
     }
     const key = (k: PianoKey, playable: boolean): HTMLDivElement => {
-      const e = div(`gm-key ${k.white ? 'gm-white' : 'gm-black'}`, kb);
+      const e = div(`gm-key ${k.white ? 'gm-white' : 'gm-black'} gm-stack`, kb);
       e.dataset.key = k.name;
       e.dataset.label = String(keyLabelOf(d.key, k));
       e.dataset.playable = playable ? '1' : '0';
@@ -276,13 +287,13 @@ export class BoardView {
     const label = (text: string, x: number, y: number, w: number, name: string) => {
       const l = div('gm-keylabel', kb, text);
       l.dataset.key = name;
-      place(l, x, y - base, w, labelFont * 1.2);
+      put(l, x, y - base, w, labelFont * 1.2);
       l.style.fontSize = px(labelFont);
       return l;
     };
     const mark = (e: HTMLElement, name: string, bottom: number, ground: string) => {
       const m = div('gm-mdo', e);
-      m.style.bottom = px(bottom);
+      m.style.marginBottom = px(bottom);
       const t = div('gm-mdo-name', m, name);
       t.style.color = readableOn(RED_TEXT, ground);
       t.style.fontSize = px(Math.max(7, ww * 0.45));
@@ -292,7 +303,7 @@ export class BoardView {
     for (const k of WHITE_KEYS) {
       const playable = isPlayable(d.key, k);
       const e = key(k, playable);
-      place(e, (k.index - 1) * ww, whiteTop - base, ww, 0.1256 * H);
+      put(e, (k.index - 1) * ww, whiteTop - base, ww, 0.1256 * H);
       const ground = d.isColor ? rangeColour(k.index) : WHITE_REST;
       e.style.backgroundColor = ground;
       const showMark = d.sKey && (d.key === 1 || playable);
@@ -312,7 +323,7 @@ export class BoardView {
       const e = key(k, playable);
       const shift = blackShift(k);
       const x = k.index * ww - bw / 2.5;
-      place(e, x + shift.key, blackTop - base, bw, 0.0729 * H);
+      put(e, x + shift.key, blackTop - base, bw, 0.0729 * H);
       e.style.backgroundColor = BLACK_REST;
       if (d.sKey && playable) mark(e, movableDo(d.key, k)!, 0.012 * H, BLACK_REST);
       if (d.showKey && playable) {
