@@ -275,7 +275,7 @@ async function runRow(row: Row, seedBase: number): Promise<RowResult> {
   };
   for (const [turn, noise] of NOISES.entries()) {
     const track = await singlesTrack(row.piano, row.room, noise, turn, seedBase + turn);
-    const presses = detect('pitchy', track.samples).filter((e) => e.kind === 'press');
+    const presses = detect('harmonic', track.samples).filter((e) => e.kind === 'press');
     scoreSingles(track.strikes, presses, noise, r, false);
     if (noise !== 10) {
       const base = detect('acf', track.samples).filter((e) => e.kind === 'press');
@@ -337,7 +337,7 @@ async function ownSounds(): Promise<{ heardOwn: number; handHeard: number; hand:
     played.push({ at: t1, note: handKey + 20 });
   }
   let next = 0;
-  const presses = detect('pitchy', samples, (at, d) => {
+  const presses = detect('harmonic', samples, (at, d) => {
     while (next < announce.length && announce[next]!.at <= at) d.ownNote(announce[next++]!.note);
   }).filter((e) => e.kind === 'press');
   let heardOwn = 0;

@@ -417,3 +417,63 @@ test('two quick back keys over the agreement box on the registration form leave 
   await page.evaluate(() => void setTimeout(() => window.phoneBackButtonListener?.(), 0));
   await expect(page).toHaveURL('about:blank');
 });
+
+test('"安装" while the browser offers installation: the manifest and service worker qualify, a tap asks the browser, gone once installed', async ({
+  page,
+}) => {
+  await useShellDouble(page);
+  await page.addInitScript(() => localStorage.setItem('first', '1'));
+  await page.goto('/start.html');
+  // what Chromium asks of an installable app: a manifest that reads, and a service worker in charge
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+  expect([manifest.url, manifest.errors]).toEqual([expect.stringMatching(/\/manifest\.webmanifest$/), []]);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // a test's browser context is off the record, where Chromium installs nothing: nothing else may stand in the way
+  expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+
+  const install = page.getByRole('button', { name: '安装' });
+  /** The browser's own offer, as Chromium sends it (its question answered as `outcome`). */
+  const offer = (outcome: 'accepted' | 'dismissed') =>
+    page.evaluate((o) => {
+      const w = window as unknown as { asked: number };
+      w.asked ??= 0;
+      const e = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: () => {
+          w.asked += 1;
+          return Promise.resolve({ outcome: o });
+        },
+        userChoice: Promise.resolve({ outcome: o }),
+      });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    }, outcome);
+  const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+
+  // the browser's own bar gives way to ours
+  expect(await offer('dismissed')).toBe(true);
+  await expect(install).toBeVisible();
+  await page.screenshot({ path: '.test-results/shots/home-install.png' });
+  await install.click();
+  expect(await asked()).toBe(1);
+  // an answered offer is used up, until the browser makes a new one
+  await expect(install).toBeHidden();
+  await offer('accepted');
+  await expect(install).toBeVisible();
+  await page.evaluate(() => window.dispatchEvent(new Event('appinstalled')));
+  await expect(install).toBeHidden();
+
+  // opened as the installed app, the offer is not shown (the display mode the app's window reports)
+  await page.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (q: string) =>
+      q === '(display-mode: standalone)'
+        ? ({ ...real(q), matches: true, media: q } as MediaQueryList)
+        : real(q);
+  });
+  await page.reload();
+  await offer('accepted');
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  await expect(install).toBeHidden();
+});

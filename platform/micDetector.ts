@@ -5,27 +5,32 @@
 // An onset is a burst of spectral flux (the rise, bin by bin, of the spectrum over the two frames
 // before it, counted only above the noise gate), while the level is above the gate: the larger of
 // the calibrated gate and the tracked noise floor plus a margin. A new note shows as flux even while
-// the previous one still rings louder. One window after
-// the onset the pitch is estimated, checked for octave errors against the harmonics, and the note
-// is pressed; the note held before it is released first. A note is released when it has decayed
-// well under its peak or under the gate. Our own key sounds are announced: any start during the
-// attack of one is ours, and while one rings only a start that raises the level is a strike, so
-// the device does not hear itself.
+// the previous one still rings louder; a much stronger burst takes the place of one still waiting.
+// The note is named by a harmonic sum over what rose: the spectrum after the onset less the one
+// before it, each key's partials at their places on a stiff string. A high note is named 46 ms
+// after the onset; a low one, or an onset whose strike is not clear yet, over a 93 ms window,
+// which parts a low note's partials from its neighbours' and finds the bottom octave from its upper
+// partials when a tablet's microphone takes its fundamental away. A strike is pressed when its own
+// partials rose well over what rang at them before; the note held before it is released first. A
+// note is released when it has decayed well under its peak or under the gate. Our own key sounds
+// are announced, and a start during the attack of one that brought its partials up is ours, so the
+// device does not hear itself.
 
 import FFT from 'fft.js';
-import { PitchDetector } from 'pitchy';
-import { YIN } from 'pitchfinder';
 
-export type PitchMethod = 'pitchy' | 'yin' | 'acf';
+export type PitchMethod = 'harmonic' | 'acf';
 
 export interface MicDetectorOptions {
   sampleRate: number;
-  /** The pitch estimator: pitchy's McLeod method (default), pitchfinder's YIN, or plain autocorrelation. */
+  /**
+   * How a note is named: by the harmonic sum of what rose at the onset (default), or by plain
+   * autocorrelation of the window, the baseline the benchmark compares with.
+   */
   method?: PitchMethod;
-  /** Harmonic check against octave errors (default: on, except for the plain baseline). */
-  octaveCheck?: boolean;
   /** The calibrated gate in dB of full scale (hop RMS); nothing quieter starts a note. */
   gateDb?: number;
+  /** Told why each onset was or was not pressed (the benchmark's breakdown). */
+  trace?: (at: number, what: string) => void;
 }
 
 export interface MicNote {
@@ -86,20 +91,10 @@ const PRE_LEVEL_HOPS = 8;
 const SAME_NOTE_RISE_DB = 3;
 /** A note's first partials, in semitones over it (the note itself first). */
 const PARTIAL_STEPS = [0, 12, 19, 24, 28, 31, 34, 36];
-/** The odd partials' share of the even ones under which the estimate is taken an octave up. */
-const OCTAVE_UP_SHARE = 0.1;
-/** A note is taken to sound when one of its first partials rose by this share of the largest rise. */
-const PRESENT_SHARE = 0.2;
-/** The span of the partials compared, in the estimate's fundamentals. */
-const NEW_PARTIALS_SPAN = 8.5;
-/** Another note than the estimate must show this much more new partial energy to be taken. */
-const NEW_PARTIALS_MARGIN = 1.6;
+/** An onset this many times the flux of the one waiting takes its place. */
+const STRONGER_ONSET = 2;
 /** Partials summed for a note's salience in the rise of the spectrum. */
 const SALIENCE_PARTIALS = 24;
-/** Every note from G3 up is a candidate of the harmonic sum, whatever the estimates. */
-const SALIENCE_ANY_FROM = 55;
-/** Under E3 the harmonic sum gives way to the older check (the window is too short down there). */
-const SALIENCE_FROM = 52;
 /** A new note's first partials must rise to this many times what rang at them before (see partialGain). */
 const NEW_NOTE_GAIN = 2;
 /** The chord check's window (s): long enough to part the partials of notes a semitone apart. */
@@ -119,14 +114,36 @@ const BEFORE_LAG_S = 0.04;
 /** A start that hardly lifts the level is a strike only when its note's partials rose this much. */
 const MIN_RISE_DB = 1.5;
 const CLEAR_GAIN = 4;
-/** Where the harmonic sum looks around each estimate: an attack's estimate may be an upper partial of the note. */
-const SUB_STEPS = [-12, 0, 12, 19, 24];
 /** The note just pressed named again this soon is its own attack settling, not a strike. */
 const REPEAT_S = 0.3;
 /** What our own sound's attack may be heard as, in semitones from its note. */
 const OWN_NAMED_AS = [0, -1, 1, -12, 12, 19, 24, 28, 31];
-/** Estimates less clear than this are dropped. */
+/** Baseline estimates less clear than this are dropped. */
 const MIN_CLARITY = 0.6;
+/** Notes from here up are named over the short window; lower ones wait for the long one. */
+const SHORT_FROM = 60;
+/** A high note named over the short window waits for the long one while a low note has this share of its salience. */
+const LOW_SHARE = 0.8;
+/** The share of what rose off the note's partials that its partials must take, beyond their share of the bins. */
+const HARMONIC_SHARE = 0.1;
+/** The odd partials' share of the even ones under which the note named is taken an octave up. */
+const ODD_SHARE = 0.6;
+/** From here up the attack's knock may lie under the note named (an octave under the note struck). */
+const KNOCK_FROM = 72;
+/** A quarter tone, as a share of a frequency. */
+const QUARTER_TONE = 0.029;
+/**
+ * How a partial's weight falls with its number (1/h^x): gently, so that a low note whose first
+ * partials a tablet's band takes away is still named from the rest, and the note an octave over it
+ * does not win on its first partial alone.
+ */
+const WEIGHT_EXP = 0.35;
+/** How far a partial may lie from its place (a share of its frequency). */
+const PARTIAL_SPREAD = 0.015;
+/** A piano string's stiffness (the inharmonicity coefficient), roughly, by note: least in the tenor. */
+function stiffness(note: number): number {
+  return Math.max(8e-5, 10 ** (-3.6 + 0.0366 * (note - 60)));
+}
 
 const dB = (power: number): number => 10 * Math.log10(power + 1e-20);
 
@@ -136,25 +153,6 @@ export function noteOfHz(hz: number): number {
 
 export function hzOfNote(note: number): number {
   return 440 * 2 ** ((note - 69) / 12);
-}
-
-type Estimator = (frame: Float32Array, sampleRate: number) => { hz: number; clarity: number };
-
-function pitchyEstimator(length: number): Estimator {
-  const d = PitchDetector.forFloat32Array(length);
-  d.minVolumeDecibels = -90;
-  return (frame, sr) => {
-    const [hz, clarity] = d.findPitch(frame, sr);
-    return { hz, clarity };
-  };
-}
-
-function yinEstimator(sampleRate: number): Estimator {
-  const detect = YIN({ sampleRate, threshold: 0.15, probabilityThreshold: 0.1 });
-  return (frame) => {
-    const hz = detect(frame);
-    return hz && Number.isFinite(hz) ? { hz, clarity: 1 } : { hz: 0, clarity: 0 };
-  };
 }
 
 /** Plain autocorrelation: past the first zero crossing, the lag of the highest peak. */
@@ -182,68 +180,14 @@ export function acfPitch(frame: Float32Array, sr: number): { hz: number; clarity
   return { hz: sr / (best + shift), clarity: b / r[0]! };
 }
 
-/** Energy of a Hann-windowed frame at one frequency (Goertzel). */
-function energyAt(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
-  const w = (2 * Math.PI * hz) / sr;
-  const coeff = 2 * Math.cos(w);
-  let s1 = 0;
-  let s2 = 0;
-  for (let i = 0; i < frame.length; i += 1) {
-    const s0 = frame[i]! * window[i]! + coeff * s1 - s2;
-    s2 = s1;
-    s1 = s0;
-  }
-  return s1 * s1 + s2 * s2 - coeff * s1 * s2;
-}
-
-/** Energy around a partial: the best of three neighbouring frequencies (piano partials run sharp). */
-function partial(frame: Float32Array, window: Float32Array, sr: number, hz: number, spread: number): number {
-  if (hz >= sr / 2 - spread) return 0;
-  return Math.max(
-    energyAt(frame, window, sr, hz),
-    energyAt(frame, window, sr, hz - spread),
-    energyAt(frame, window, sr, hz + spread),
-  );
-}
-
-/**
- * The octave check: with f the estimate, the odd multiples of f/2 carry energy when the true
- * fundamental is f/2, and the odd multiples of f carry almost none when it is 2f.
- */
-export function correctOctave(frame: Float32Array, window: Float32Array, sr: number, hz: number): number {
-  const spread = sr / frame.length / 2;
-  const sum = (base: number, from: number, step: number, count: number): number => {
-    let e = 0;
-    for (let k = from, i = 0; i < count; k += step, i += 1) e += partial(frame, window, sr, base * k, spread);
-    return e;
-  };
-  const count = Math.max(2, Math.min(6, Math.floor(sr / 2 / hz)));
-  const whole = sum(hz, 1, 1, count);
-  if (whole <= 0) return hz;
-  // is the fundamental an octave lower?
-  const half = hz / 2;
-  // (only where the window tells f/2 apart from f: lower down, f's own leakage and mains hum fill it)
-  if (half >= hzOfNote(LOWEST_ESTIMATE) * 0.97 && half >= (4 * sr) / frame.length) {
-    const oddHalf = sum(half, 1, 2, count);
-    if (oddHalf > 0.35 * whole) return half;
-  }
-  // is it an octave higher?
-  if (hz * 2 <= hzOfNote(HIGHEST_NOTE) * 1.03) {
-    const odd = sum(hz, 1, 2, Math.ceil(count / 2));
-    const even = sum(hz, 2, 2, Math.ceil(count / 2));
-    if (odd < OCTAVE_UP_SHARE * even) return hz * 2;
-  }
-  return hz;
-}
-
 export class MicDetector {
   readonly sampleRate: number;
   readonly hop: number;
   readonly windowLength: number;
   gateDb: number;
 
-  private readonly estimate: Estimator;
-  private readonly octaveCheck: boolean;
+  private readonly trace: ((at: number, what: string) => void) | undefined;
+  private readonly harmonic: boolean;
   private readonly hann: Float32Array;
   /** The last samples, enough for one window and a little before it. */
   private readonly ring: Float32Array;
@@ -277,6 +221,10 @@ export class MicDetector {
         chordFrom?: number;
         /** Where the spectrum before the onset ends (its start, unless a dropout came between). */
         beforeEnd?: number;
+        /** The short window named a low note, or heard no clear strike: the long window decides. */
+        long?: 'low' | 'no strike';
+        /** The onset's spectral flux. */
+        flux?: number;
       }
     | undefined;
   private lastPressed: { note: number; at: number } | undefined;
@@ -304,14 +252,8 @@ export class MicDetector {
     this.hop = Math.max(64, Math.round(o.sampleRate * HOP_S));
     this.windowLength = Math.round(o.sampleRate * WINDOW_S);
     this.gateDb = o.gateDb ?? DEFAULT_GATE_DB;
-    const method = o.method ?? 'pitchy';
-    this.octaveCheck = o.octaveCheck ?? method !== 'acf';
-    this.estimate =
-      method === 'pitchy'
-        ? pitchyEstimator(this.windowLength)
-        : method === 'yin'
-          ? yinEstimator(o.sampleRate)
-          : acfPitch;
+    this.trace = o.trace;
+    this.harmonic = (o.method ?? 'harmonic') === 'harmonic';
     this.hann = new Float32Array(this.windowLength);
     for (let i = 0; i < this.windowLength; i += 1)
       this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.windowLength - 1));
@@ -437,7 +379,10 @@ export class MicDetector {
       }
       this.hopFill += 1;
       if (this.hopFill === this.hop) this.endHop(out);
-      if (this.pending && this.written - this.pending.start >= this.windowLength) {
+      if (
+        this.pending &&
+        this.written - this.pending.start >= (this.pending.long ? this.chordLength : this.windowLength)
+      ) {
         // a chord asked for is heard over a longer window, which parts its notes' partials
         if (this.expected && !this.pending.retried && this.pending.chordFrom === undefined)
           this.pending.chordFrom = this.pending.start;
@@ -487,15 +432,22 @@ export class MicDetector {
         this.pending = { start, preLevel: back.preLevel, beforeEnd: back.beforeEnd };
       }
     }
+    // an onset waiting for its window gives way to a much stronger one (a strike just after a
+    // swell of what rang), so that its window neither holds nor hides the strike
+    const stronger =
+      this.pending !== undefined &&
+      this.pending.chordFrom === undefined &&
+      !this.pending.retried &&
+      flux > STRONGER_ONSET * (this.pending.flux ?? Infinity);
     if (
-      !this.pending &&
+      (stronger || (!this.pending && this.written - this.lastOnset >= refractory)) &&
       !afterDropout &&
       level >= gate &&
-      flux >= FLUX_DB &&
-      this.written - this.lastOnset >= refractory
+      flux >= FLUX_DB
     ) {
       this.lastOnset = this.written;
-      this.pending = { start: this.written - 2 * this.hop, preLevel: this.levelBefore() };
+      this.pending = { start: this.written - 2 * this.hop, preLevel: this.levelBefore(), flux };
+      this.trace?.(this.written, `onset flux ${flux.toFixed(0)} level ${level.toFixed(1)}`);
     }
     this.recentLevels.push(level);
     if (this.recentLevels.length > PRE_LEVEL_HOPS) this.recentLevels.shift();
@@ -510,7 +462,8 @@ export class MicDetector {
   }
 
   private decide(out: MicNote[]): void {
-    const { start, preLevel, retried, beforeEnd } = this.pending!;
+    const pending = this.pending!;
+    const { start, preLevel, retried, beforeEnd, long } = pending;
     this.pending = undefined;
     const n = this.windowLength;
     const frame = new Float32Array(n);
@@ -522,9 +475,31 @@ export class MicDetector {
       power += v * v;
     }
     const levelDb = dB(power / n);
-    // the note before may still ring: a comb at its period takes it out, and what is left is the
-    // new note (unless that is the same note again or an octave above it, when the comb leaves
-    // little, or nothing clear: then the window is taken as it is)
+    if (this.harmonic) {
+      const lag = Math.round(BEFORE_LAG_S * this.sampleRate);
+      const spectra = long
+        ? this.longSpectra((beforeEnd ?? start) - lag, start)
+        : this.spectra((beforeEnd ?? start) - lag, frame);
+      const heard = this.byHarmonics(spectra.now, spectra.was);
+      // over the short window only a high note, clearly no low one's partials, is taken: a low
+      // note under a tablet's band shows little but its upper partials this soon, and its
+      // partials are told apart from its neighbours' only over the long window
+      const clear = heard !== undefined && heard.harmonic >= HARMONIC_SHARE && heard.note >= LOWEST_NOTE;
+      if (!long && (!clear || heard.note < SHORT_FROM || heard.lowSalience > LOW_SHARE * heard.salience)) {
+        this.pending = { ...pending, long: clear ? 'low' : 'no strike' };
+        return;
+      }
+      if (!clear) {
+        this.trace?.(start, `no pitch ${heard?.note} ${heard?.harmonic.toFixed(1)}`);
+        return;
+      }
+      if (!this.accept(out, heard.note, spectra, start, levelDb, preLevel) && !long)
+        // no clear strike over the short window: the long one parts it from what rang before
+        this.pending = { ...pending, long: 'no strike' };
+      return;
+    }
+    // the plain baseline: the note before may still ring, and a comb at its period takes it out
+    // (unless that leaves little, when the window is taken as it is)
     const estimates: number[] = [];
     const last = this.lastPressed;
     if (last && start - last.at < RING_S * this.sampleRate) {
@@ -537,30 +512,46 @@ export class MicDetector {
     const fromWindow = this.pitchOf(frame);
     if (fromWindow !== undefined && !estimates.includes(fromWindow)) estimates.push(fromWindow);
     let note: number | undefined = estimates[0];
-    let spectra: { now: Float32Array; was: Float32Array } | undefined;
-    if (estimates.length && this.octaveCheck) {
-      spectra = this.spectra((beforeEnd ?? start) - Math.round(BEFORE_LAG_S * this.sampleRate), frame);
-      note = this.byNewPartials(spectra.now, spectra.was, estimates);
-    }
     if (note !== undefined && note < LOWEST_NOTE) note = undefined;
     if (note === undefined) {
       // the attack can hide the pitch: once more, half a window later
       if (!retried) this.pending = { start: start + Math.round(n / 2), preLevel, retried: true, beforeEnd };
+      this.trace?.(start, `no pitch [${estimates.join(',')}]${retried ? ' again' : ''}`);
       return;
     }
+    this.accept(out, note, undefined, start, levelDb, preLevel);
+  }
+
+  /** A note named at an onset: pressed, unless it is no new strike or our own sound. */
+  private accept(
+    out: MicNote[],
+    note: number,
+    spectra: { now: Float32Array; was: Float32Array } | undefined,
+    start: number,
+    levelDb: number,
+    preLevel: number,
+  ): boolean {
     const last2 = this.lastPressed;
     if (
       last2 &&
       last2.note === note &&
       start - last2.at < REPEAT_S * this.sampleRate &&
       levelDb - preLevel < 6
-    )
-      return;
+    ) {
+      this.trace?.(start, `repeat ${note}`);
+      return true;
+    }
     // a strike makes its own partials rise over what rang at them before; the swells, beats and
     // echoes of notes already sounding, and their neighbours' and partials' places, do not
     if (spectra) {
       const gain = this.partialGain(note, spectra.now, spectra.was, this.ringingNotes(start, note));
-      if (gain < NEW_NOTE_GAIN || (levelDb - preLevel < MIN_RISE_DB && gain < CLEAR_GAIN)) return;
+      if (gain < NEW_NOTE_GAIN || (levelDb - preLevel < MIN_RISE_DB && gain < CLEAR_GAIN)) {
+        this.trace?.(
+          start,
+          `no strike ${note}: gain ${gain.toFixed(2)}, rise ${(levelDb - preLevel).toFixed(1)} dB`,
+        );
+        return false;
+      }
     }
     while (this.own.length && this.own[0]!.until < start) this.own.shift();
     while (this.ringing.length && this.ringing[0]!.until < start) this.ringing.shift();
@@ -568,8 +559,14 @@ export class MicDetector {
     // first partials, is its strings beating, not a new strike
     if (levelDb - preLevel < SAME_NOTE_RISE_DB) {
       const held = this.held?.note;
-      if (this.ringing.some((r) => r.note === note)) return;
-      if (held !== undefined && PARTIAL_STEPS.some((d) => note - d === held)) return;
+      if (this.ringing.some((r) => r.note === note)) {
+        this.trace?.(start, `ringing ${note}`);
+        return true;
+      }
+      if (held !== undefined && PARTIAL_STEPS.some((d) => note - d === held)) {
+        this.trace?.(start, `held partial ${note}`);
+        return true;
+      }
     }
     // a start during the attack of our own sound that brought that sound's partials up, heard as
     // that note or as what its attack may be taken for (a neighbour, an octave, a partial), is our sound; it is held unheard, so that its strings beating later are no
@@ -585,10 +582,12 @@ export class MicDetector {
     this.held = { note, peakDb: levelDb, own };
     this.lastPressed = { note, at: start };
     this.ringing.push({ note, until: start + RING_S * this.sampleRate });
-    if (own) return;
+    this.trace?.(start, `${own ? 'own' : 'press'} ${note}`);
+    if (own) return true;
     // -50 dB and softer is velocity 1, full scale is 127
     const velocity = Math.max(1, Math.min(127, Math.round(((levelDb + 50) / 50) * 126 + 1)));
     out.push({ kind: 'press', note, velocity, at: this.written });
+    return true;
   }
 
   /**
@@ -762,6 +761,134 @@ export class MicDetector {
     return { now: this.magnitudes(frame), was: this.magnitudes(before) };
   }
 
+  /** The magnitudes of the long window from `start` and of the long window ending at `beforeEnd`. */
+  private longSpectra(beforeEnd: number, start: number): { now: Float32Array; was: Float32Array } {
+    const n = this.chordLength;
+    const mask = this.ring.length - 1;
+    const now = new Float32Array(n);
+    const was = new Float32Array(n);
+    for (let i = 0; i < n; i += 1) {
+      now[i] = this.ring[(start + i) & mask]!;
+      was[i] = this.ring[(beforeEnd - n + i) & mask]!;
+    }
+    return { now: this.chordMagnitudes(now), was: this.chordMagnitudes(was) };
+  }
+
+  /**
+   * The note whose partials stand out most in what rose at the onset (a harmonic sum over every
+   * key heard): each partial, at its place on a stiff string, counts by how far its rise stands
+   * over the rise halfway to its neighbours, weighed down with its number, so that neither the
+   * note an octave under (whose odd partials are missing) nor the one an octave over (whose
+   * midpoints hold the odd partials) wins.
+   */
+  private byHarmonics(
+    now: Float32Array,
+    was: Float32Array,
+  ): { note: number; salience: number; lowSalience: number; harmonic: number } | undefined {
+    const binHz = this.sampleRate / (2 * now.length);
+    const top = Math.min(now.length, Math.floor((this.sampleRate * 0.45) / binHz));
+    const rise = new Float32Array(top);
+    for (let k = 1; k < top; k += 1) rise[k] = Math.max(0, now[k]! - was[k]!);
+    // (never further than a quarter tone: the fundamentals of low notes lie within a bin or two of each other)
+    const spreadAt = (centre: number) =>
+      Math.min(centre * QUARTER_TONE, Math.max(1.5, centre * PARTIAL_SPREAD));
+    const peak = (hz: number): number => {
+      const centre = hz / binHz;
+      const spread = spreadAt(centre);
+      let best = 0;
+      // (a peak of its own: the flank of a partial nearby is none)
+      for (
+        let k = Math.max(2, Math.ceil(centre - spread));
+        k <= Math.floor(centre + spread) && k < top - 1;
+        k += 1
+      )
+        if (rise[k]! >= rise[k - 1]! && rise[k]! >= rise[k + 1]!) best = Math.max(best, rise[k]!);
+      return best;
+    };
+    // the rise halfway between partials, over as many bins as a partial is looked for in (so that
+    // a rise of noise, as high there as at the partial, counts for nothing)
+    const near = (hz: number, spread: number): number => {
+      const c = hz / binHz;
+      let best = 0;
+      for (let k = Math.max(1, Math.ceil(c - spread)); k <= Math.floor(c + spread) && k < top; k += 1)
+        best = Math.max(best, rise[k]!);
+      return best;
+    };
+    let best: number | undefined;
+    let bestSalience = 0;
+    let lowSalience = 0;
+    let bestOdd = 0;
+    const scores: [number, number][] | undefined = this.trace ? [] : undefined;
+    for (let note = LOWEST_NOTE; note <= HIGHEST_NOTE; note += 1) {
+      const f = hzOfNote(note);
+      const b = stiffness(note);
+      const at = (h: number) => h * f * Math.sqrt(1 + b * h * h);
+      let sum = 0;
+      let odd = 0;
+      for (let h = 1; h <= SALIENCE_PARTIALS && at(h) < this.sampleRate * 0.45; h += 1) {
+        const here = at(h);
+        const spread = Math.max(1, spreadAt(here / binHz));
+        const between =
+          0.5 * (near(0.5 * (at(h - 1) + here), spread) + near(0.5 * (here + at(h + 1)), spread));
+        const term = (peak(here) - between) / h ** WEIGHT_EXP;
+        sum += term;
+        if (h % 2 === 1) odd += term;
+      }
+      scores?.push([note, sum]);
+      if (note < SHORT_FROM) lowSalience = Math.max(lowSalience, sum);
+      if (sum > bestSalience) {
+        best = note;
+        bestSalience = sum;
+        bestOdd = odd;
+      }
+    }
+    if (best === undefined) return undefined;
+    // odd partials far weaker than the even ones are the attack's knock under the note an octave
+    // over, whose partials the even ones are
+    if (best >= KNOCK_FROM && best + 12 <= HIGHEST_NOTE && bestOdd < ODD_SHARE * (bestSalience - bestOdd))
+      best += 12;
+    if (scores)
+      this.trace?.(
+        this.written,
+        `named over ${now.length * 2}: ${scores
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 4)
+          .map(([n, v]) => `${n} ${v.toFixed(1)}`)
+          .join(', ')}`,
+      );
+    // how much more of the rise lies on the note's partials than on as many bins anywhere: a
+    // note's partials hold nearly all of it, a swell of noise spreads it evenly
+    const f = hzOfNote(best);
+    const b = stiffness(best);
+    const mask = new Uint8Array(top);
+    for (let h = 1; h * f * Math.sqrt(1 + b * h * h) < this.sampleRate * 0.45; h += 1) {
+      const centre = (h * f * Math.sqrt(1 + b * h * h)) / binHz;
+      // (the window's main lobe is four bins each side: the spectra are zero-padded to twice the window)
+      const spread = Math.max(4, centre * PARTIAL_SPREAD);
+      for (
+        let k = Math.max(1, Math.ceil(centre - spread));
+        k <= Math.floor(centre + spread) && k < top;
+        k += 1
+      )
+        mask[k] = 1;
+    }
+    let on = 0;
+    let all = 0;
+    let bins = 0;
+    const from = Math.floor((hzOfNote(LOWEST_NOTE) * 0.9) / binHz);
+    for (let k = from; k < top; k += 1) {
+      const e = rise[k]! * rise[k]!;
+      all += e;
+      if (mask[k]) {
+        on += e;
+        bins += 1;
+      }
+    }
+    const share = bins / (top - from);
+    const harmonic = all > 0 && share < 1 ? (on / all - share) / (1 - share) : 0;
+    return { note: best, salience: bestSalience, lowSalience, harmonic };
+  }
+
   /** The other notes that may still ring at `start`: the held one and the last struck. */
   private ringingNotes(start: number, note: number): number[] {
     const out = new Set<number>();
@@ -773,7 +900,7 @@ export class MicDetector {
 
   /** The largest magnitude within a quarter tone (and a bin and a half) of `hz`. */
   private peakAt(m: Float32Array, hz: number): number {
-    const binHz = this.sampleRate / this.checkIn.length;
+    const binHz = this.sampleRate / (2 * m.length);
     const centre = hz / binHz;
     const spread = Math.max(1.5, centre * 0.029);
     let best = 0;
@@ -826,110 +953,10 @@ export class MicDetector {
     return m;
   }
 
-  /**
-   * The estimates (from the combed window first, then the window as it is) checked against what is
-   * new in the spectrum since the onset. A note an octave or two above the one still ringing shares
-   * all its partials, and only their rise tells it apart.
-   *
-   * The note taken is the one whose partials stand out most in the rise (a harmonic sum), among the
-   * estimates, their octaves and twelfths, and every note from G3 up; a partial counts by how far it
-   * rises over the rise halfway to its neighbours, so that a note an octave under the new one (whose
-   * odd partials fall there) gains nothing from them. Under E3 the window cannot part a partial from
-   * its neighbours' halfway points, and there the older check decides: of the estimate and the
-   * octaves and twelfth above it, the note whose partials gained the most on average (over the
-   * estimate's first partials), the first whose partials are among what rose most.
-   */
-  private byNewPartials(now: Float32Array, was: Float32Array, estimates: readonly number[]): number {
-    const binHz = this.sampleRate / this.checkIn.length;
-    const top = Math.min(now.length, Math.floor((this.sampleRate * 0.45) / binHz));
-    const rise = new Float32Array(top);
-    let most = 0;
-    for (let k = 1; k < top; k += 1) {
-      rise[k] = Math.max(0, now[k]! - was[k]!);
-      most = Math.max(most, rise[k]!);
-    }
-    const peak = (hz: number): number => {
-      const centre = hz / binHz;
-      const spread = Math.max(1.5, centre * 0.03);
-      let best = 0;
-      for (
-        let k = Math.max(1, Math.floor(centre - spread));
-        k <= Math.ceil(centre + spread) && k < top;
-        k += 1
-      )
-        best = Math.max(best, rise[k]!);
-      return best;
-    };
-    const winner = (estimate: number): number => {
-      const span = Math.min(this.sampleRate * 0.45, hzOfNote(estimate) * NEW_PARTIALS_SPAN);
-      const score = (note: number): number => {
-        const f = hzOfNote(note);
-        let sum = 0;
-        let count = 0;
-        for (let h = 1; h * f < span; h += 1) {
-          sum += peak(h * f);
-          count += 1;
-        }
-        return count ? sum / count : 0;
-      };
-      let best = estimate;
-      let bestScore = score(estimate) * NEW_PARTIALS_MARGIN;
-      for (const d of [12, 19, 24]) {
-        const n = estimate + d;
-        if (n > HIGHEST_NOTE) continue;
-        const sc = score(n);
-        if (sc > bestScore) {
-          best = n;
-          bestScore = sc;
-        }
-      }
-      return best;
-    };
-    // a note is there only if its first partials are among what rose most
-    const present = (note: number): boolean => {
-      const f = hzOfNote(note);
-      return Math.max(peak(f), peak(2 * f), peak(3 * f)) >= PRESENT_SHARE * most;
-    };
-    const winners = estimates.map(winner);
-    const byAverage = winners.find(present) ?? winners[0]!;
-
-    const near = (hz: number): number => {
-      const c = Math.round(hz / binHz);
-      let best = 0;
-      for (let k = Math.max(1, c - 1); k <= c + 1 && k < top; k += 1) best = Math.max(best, rise[k]!);
-      return best;
-    };
-    const salience = (note: number): number => {
-      const f = hzOfNote(note);
-      let sum = 0;
-      for (let h = 1; h <= SALIENCE_PARTIALS && h * f < this.sampleRate * 0.45; h += 1) {
-        const between = 0.5 * (near((h - 0.5) * f) + near((h + 0.5) * f));
-        sum += Math.max(0, peak(h * f) - between) / h;
-      }
-      return sum;
-    };
-    const candidates = new Set<number>();
-    for (const e of [...estimates, ...winners])
-      for (const d of SUB_STEPS) if (e + d >= LOWEST_ESTIMATE && e + d <= HIGHEST_NOTE) candidates.add(e + d);
-    for (let n = SALIENCE_ANY_FROM; n <= HIGHEST_NOTE; n += 1) candidates.add(n);
-    let best = byAverage;
-    let bestSalience = -1;
-    for (const c of candidates) {
-      const v = salience(c);
-      if (v > bestSalience) {
-        best = c;
-        bestSalience = v;
-      }
-    }
-    if (best < SALIENCE_FROM || (byAverage < SALIENCE_FROM && best === byAverage + 12)) return byAverage;
-    return best;
-  }
-
   private pitchOf(frame: Float32Array): number | undefined {
-    const { hz, clarity } = this.estimate(frame, this.sampleRate);
+    const { hz, clarity } = acfPitch(frame, this.sampleRate);
     if (!(hz > 0) || clarity < MIN_CLARITY) return undefined;
-    const corrected = this.octaveCheck ? correctOctave(frame, this.hann, this.sampleRate, hz) : hz;
-    const note = noteOfHz(corrected);
+    const note = noteOfHz(hz);
     return note < LOWEST_ESTIMATE || note > HIGHEST_NOTE ? undefined : note;
   }
 

@@ -31,6 +31,7 @@ import { chooseLanguage, LANGUAGE_LABEL, LANGUAGE_NAMES } from './language';
 import { back, openScreen, reload } from './nav';
 import { noteNamesRow } from './noteNamesSetting';
 import { showGoals } from './goalView';
+import { installButton } from './install';
 import { getQueryString } from './query';
 import { duzuRequest, serverRequest } from './request';
 import type { ClassFlag, ClassRequest } from './classesView';
@@ -178,7 +179,7 @@ function createHome(o: HomeOptions): Home {
 }
 
 /** The title, the mode entries, the settings panel and the bottom bar; `draw` shows the state. */
-function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void } {
+function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void; dispose(): void } {
   const { st, state, accounts } = home;
   document.title = t('app.name');
   root.replaceChildren();
@@ -190,7 +191,11 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   const top = h('header', 'home-top');
   const settingsEntry = button(t('home.settings'), 'home-settings-entry', () => state.settingsEntry());
   settingsEntry.setAttribute('aria-label', t('home.settings'));
-  top.append(h('h1', 'home-title', t('app.name')), settingsEntry);
+  // "安装" beside it while the browser offers to install the app
+  const install = installButton('home-install');
+  const actions = h('div', 'home-top-actions');
+  actions.append(install.element, settingsEntry);
+  top.append(h('h1', 'home-title', t('app.name')), actions);
 
   const entries = h('nav', 'home-entries');
   const modeButton = (mode: PracticeModeEntry): HTMLButtonElement => {
@@ -270,7 +275,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
     loginBtn.hidden = true;
     weChat.hidden = true;
   };
-  return { draw, signedIn };
+  return { draw, signedIn, dispose: install.dispose };
 }
 
 /** The language choice, worded in both languages so that either reader finds it. */
@@ -493,10 +498,11 @@ function userText2(home: Home, a: number): void {
 export function startHome(o: HomeOptions): void {
   const home = createHome(o);
   const { st, state, session } = home;
-  const view = layout(home, o.root);
+  let view = layout(home, o.root);
   home.draw = view.draw;
   home.relayout = () => {
-    const again = layout(home, o.root);
+    view.dispose();
+    const again = (view = layout(home, o.root));
     home.draw = again.draw;
     if (isLogin(home.session)) again.signedIn();
   };

@@ -36,7 +36,8 @@ function axes(labels: readonly string[], yLabel: string): uPlot.Axis[] {
       stroke: '#4b5563',
       grid: { show: false },
       values: (_u, splits) => splits.map((i) => labels[Math.round(i)] ?? ''),
-      space: 44,
+      // a day's label ("12月11日", "Dec 11") with room on either side, so that no two run together
+      space: 64,
     },
     { font: FONT, stroke: '#4b5563', label: yLabel, labelFont: FONT, labelSize: 18, size: 44 },
   ];
