@@ -78,8 +78,16 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
   const counters = el('div', 'qy-counters');
   const countdown = el('button', 'qy-countdown idle', t('common.start'));
   countdown.type = 'button';
-  const right = el('span', 'qy-count qy-right', '0');
-  const wrong = el('span', 'qy-count qy-wrong', '0');
+  // each count is written in a box of its own inside its place on the line: a flex line's items
+  // are laid out with the line, while a fixed box that is no item lays out its text alone
+  const count = (name: string): [HTMLElement, HTMLElement] => {
+    const box = el('span', `qy-count ${name}`);
+    const value = el('span', 'qy-count-value', '0');
+    box.appendChild(value);
+    return [box, value];
+  };
+  const [rightBox, right] = count('qy-right');
+  const [wrongBox, wrong] = count('qy-wrong');
   const countdownLabel = el('span', 'qy-countdown-label', t('practice.countdown'));
   const end = el('button', 'qy-end', t('practice.end'));
   end.type = 'button';
@@ -90,9 +98,9 @@ export function buildFrameLayout(m: ModeNumber, bands: { top: number; staff: num
     countdown,
     end,
     el('span', 'qy-gap', t('practice.right')),
-    right,
+    rightBox,
     el('span', 'qy-gap', t('practice.wrong')),
-    wrong,
+    wrongBox,
     length,
   );
   const controls = el('div', 'qy-controls');
@@ -170,6 +178,11 @@ function setText(e: HTMLElement, text: string): void {
   } else e.textContent = text;
 }
 
+/** Sets an element's hidden flag only when it changes: setting it again restyles the element. */
+function setHidden(e: HTMLElement, hidden: boolean): void {
+  if (e.hidden !== hidden) e.hidden = hidden;
+}
+
 export interface FrameServices {
   dialogs: Dialogs;
   sampler: Sampler;
@@ -223,7 +236,7 @@ export function createFrameHost(
       setText(layout.countdown, box ?? t('common.start'));
       const kind = idle ? f.length.kind : f.playing.kind;
       setText(layout.countdownLabel, t(COUNTDOWN_LABEL[kind]));
-      layout.end.hidden = !(f.status === 'running' && f.playing.kind === 'free');
+      setHidden(layout.end, !(f.status === 'running' && f.playing.kind === 'free'));
       layout.countdown.classList.toggle('idle', idle);
       setText(layout.right, String(f.right));
       setText(layout.wrong, String(f.wrong));
@@ -233,8 +246,8 @@ export function createFrameHost(
       // no new version is announced over a running drill
       holdUpdate('drill', f.status === 'running');
       const step = guideStep(f.selectors.key, f.selectors.ranges.length);
-      layout.guide.hidden = !idle;
-      layout.guide.dataset.step = step;
+      setHidden(layout.guide, !idle);
+      if (layout.guide.dataset.step !== step) layout.guide.dataset.step = step;
       setText(layout.guideText, t(GUIDE_TEXT[step], { length: t(`length.${f.length.id}`) }));
       for (const draw of layout.renderers) draw();
       if (failNow) placeWrongMark(layout, tapped);

@@ -127,7 +127,7 @@ function notesPainter(
   const placeHeads = (notes: readonly StaffNote[]) =>
     headEls.forEach((head, i) => {
       const n = notes[i];
-      head.hidden = !n;
+      if (head.hidden !== !n) head.hidden = !n;
       if (!n) {
         delete head.dataset.position;
         return;
@@ -136,7 +136,8 @@ function notesPainter(
       head.dataset.position = String(n.position);
       head.dataset.row = String(r);
       head.style.top = rowTop(r + 0.5);
-      octaveOf(head).hidden = !hasOctaveMark(n.position);
+      const octave = octaveOf(head);
+      if (octave.hidden !== !hasOctaveMark(n.position)) octave.hidden = !hasOctaveMark(n.position);
     });
   return (notes, shown, names) => {
     if (notes !== shownNotes) {
@@ -147,7 +148,7 @@ function notesPainter(
       const name = head.lastElementChild as HTMLElement;
       const text = names?.[i] ?? '';
       if (name.textContent !== text) name.textContent = text;
-      name.hidden = text === '';
+      if (name.hidden !== (text === '')) name.hidden = text === '';
     });
     headEls.forEach((head, i) => {
       const n = notes[i];
