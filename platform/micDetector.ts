@@ -133,7 +133,9 @@ const HARMONIC_SHARE = 0.1;
 /** The odd partials' share of the even ones under which the note named is taken an octave up. */
 const ODD_SHARE = 0.6;
 /** From here up the attack's knock may lie under the note named (an octave under the note struck). */
-const KNOCK_FROM = 72;
+const KNOCK_FROM = 88;
+/** How much further a first partial is looked for, a share of it for each octave over 1 kHz. */
+const STRETCH_SPREAD = 0.014;
 /** A quarter tone, as a share of a frequency. */
 const QUARTER_TONE = 0.029;
 /**
@@ -821,11 +823,19 @@ export class MicDetector {
     const rise = new Float32Array(top);
     for (let k = 1; k < top; k += 1) rise[k] = Math.max(0, now[k]! - was[k]!);
     // (never further than a quarter tone: the fundamentals of low notes lie within a bin or two of each other)
-    const spreadAt = (centre: number) =>
-      Math.min(centre * QUARTER_TONE, Math.max(1.5, centre * PARTIAL_SPREAD));
-    const peak = (hz: number): number => {
+    // (a first partial is looked for further up high, where a piano's octaves are tuned stretched)
+    const spreadAt = (centre: number, first = false) =>
+      Math.min(
+        centre * QUARTER_TONE,
+        Math.max(
+          1.5,
+          centre *
+            (PARTIAL_SPREAD + (first ? STRETCH_SPREAD * Math.max(0, Math.log2((centre * binHz) / 1000)) : 0)),
+        ),
+      );
+    const peak = (hz: number, first = false): number => {
       const centre = hz / binHz;
-      const spread = spreadAt(centre);
+      const spread = spreadAt(centre, first);
       let best = 0;
       // (a peak of its own: the flank of a partial nearby is none)
       for (
@@ -861,7 +871,7 @@ export class MicDetector {
         const spread = Math.max(1, spreadAt(here / binHz));
         const between =
           0.5 * (near(0.5 * (at(h - 1) + here), spread) + near(0.5 * (here + at(h + 1)), spread));
-        const term = (peak(here) - between) / h ** WEIGHT_EXP;
+        const term = (peak(here, h === 1) - between) / h ** WEIGHT_EXP;
         sum += term;
         if (h % 2 === 1) odd += term;
       }
