@@ -601,17 +601,25 @@ export function reusable<A extends unknown[], R>(
 }
 
 /**
- * A write of bookkeeping that no answer acknowledges (the guessing counts): committed without
- * waiting for the disk's flush, on SQLite (synchronous NORMAL for its one statement) and on
- * PostgreSQL (synchronous_commit off for its transaction). Every other write keeps its synced
- * commit. Told to the table watch as any statement is.
+ * On PostgreSQL, the setting for one statement's own commit: set_config(…, true) holds for the
+ * current transaction, which for a statement sent alone is the statement's.
+ */
+const UNSYNCED = sql<string>`set_config('synchronous_commit', 'off', true)`.as('unsynced_commit');
+
+/**
+ * One write of bookkeeping that no answer acknowledges (the guessing counts), committed without
+ * waiting for the disk's flush: on SQLite with synchronous NORMAL for its one statement, on
+ * PostgreSQL with synchronous_commit off for its own commit (an insert, update or delete, which
+ * takes the setting in what it returns). Every other write keeps its synced commit. Told to the
+ * table watch as any statement is.
  */
 export async function unsyncedWrite<R>(db: Db, query: Compilable<R>): Promise<R[]> {
   const compiled = query.compile();
+  const writes = writesOf(compiled);
+  if (!writes.length) throw new Error('an unsynced write must write');
   const handle = sqliteHandles.get(db);
   if (handle && !handle.inTransaction) {
     const watch = tableWatchOf(db);
-    const writes = writesOf(compiled);
     // before, so that a read that began earlier keeps nothing; after, for a read that runs meanwhile
     watch.wrote(writes);
     try {
@@ -620,11 +628,12 @@ export async function unsyncedWrite<R>(db: Db, query: Compilable<R>): Promise<R[
       watch.wrote(writes);
     }
   }
-  if (pgPools.has(db))
-    return db.transaction().execute(async (tx) => {
-      await sql`set local synchronous_commit = off`.execute(tx);
-      return (await tx.executeQuery(compiled)).rows;
-    });
+  if (pgPools.has(db)) {
+    const unsynced = (query as unknown as { returning(e: typeof UNSYNCED): Compilable<R> }).returning(
+      UNSYNCED,
+    );
+    return (await db.executeQuery(unsynced.compile())).rows;
+  }
   // within a transaction of another request on SQLite: its turn, and a synced commit
   return (await db.executeQuery(compiled)).rows;
 }
