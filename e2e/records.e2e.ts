@@ -250,10 +250,15 @@ test('with h=1 the way back is one screen, by "返回" and by the back key', asy
     ['满分通关:0次', '优秀:0次', '良好:0次', '加油:0次', '合计:0次'].join('\u00a0'.repeat(6)),
   );
   await expect(rows(page)).toHaveCount(0);
+  // a mark on the screen's document: shown again from the page cache, the screen loads itself
+  // afresh, and the back key is pressed on the new document once it stands
+  await page.evaluate(() => Object.assign(window, { left: true }));
   await page.getByRole('button', { name: '返回' }).click();
   await page.waitForURL(/startTN\.html/);
   await page.goForward();
-  await page.waitForURL(/statistics\.html/);
+  await page.waitForFunction(
+    () => !('left' in window) && document.readyState === 'complete' && !!window.phoneBackButtonListener,
+  );
   await page.evaluate(() => window.phoneBackButtonListener?.());
   await page.waitForURL(/startTN\.html/);
 });

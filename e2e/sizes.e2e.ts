@@ -163,6 +163,20 @@ async function centre(page: Page, user: TestAccount): Promise<void> {
 const centreLine = (page: Page, label: string) =>
   page.locator('.qy-centre-line', { hasText: label }).getByRole('button', { name: '查看' });
 
+/** Mode 4 with an exercise on a grand staff shown, no piano connected. */
+async function mode4(page: Page, baseURL: string): Promise<void> {
+  await useSession(page, await registerUser(baseURL));
+  await installFakeMidi(page, { answer: 'refuse' });
+  await page.goto('/model4.html');
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^3\.D$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="6"]').click();
+  await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
+  await expect(page.locator('.qy-score .vf-notehead').first()).toBeVisible();
+}
+
 let pupil: TestAccount | undefined;
 const SCREENS: {
   name: string;
@@ -330,23 +344,44 @@ const SCREENS: {
   {
     name: 'Mode 4',
     shot: 'mode4',
+    open: (page, baseURL) => mode4(page, baseURL),
+  },
+  {
+    name: 'Mode 4 in a run, with the leave question',
+    shot: 'mode4-leave',
     open: async (page, baseURL) => {
-      await useSession(page, await registerUser(baseURL));
-      await installFakeMidi(page, { answer: 'refuse' });
-      await page.goto('/model4.html');
-      await page.locator('.qy-select-key .qy-select-label').click();
-      await page.locator('.qy-select-key .qy-select-row', { hasText: /^3\.D$/ }).click();
-      await page.locator('.qy-select-range .qy-select-label').click();
-      await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
-      await page.locator('.qy-select-range .qy-select-row[data-value="6"]').click();
-      await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
-      await expect(page.locator('.qy-score .vf-notehead').first()).toBeVisible();
+      await mode4(page, baseURL);
+      await page.locator('.qy-m4-start').click();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.qy-modal .qy-btn')).toHaveCount(2);
+    },
+  },
+  {
+    name: "Mode 4's latency calibration",
+    shot: 'mode4-calibration',
+    open: async (page, baseURL) => {
+      await mode4(page, baseURL);
+      await page.getByRole('button', { name: '延迟校准' }).click();
+      await expect(page.getByRole('button', { name: '开始校准' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the daily goal',
+    shot: 'goal',
+    open: async (page, baseURL) => {
+      await centre(page, await registerUser(baseURL));
+      await page
+        .locator('.qy-centre-line', { hasText: '每日目标' })
+        .getByRole('button', { name: '查看' })
+        .click();
+      await expect(page.getByText('每天练习')).toBeVisible();
     },
   },
 ];
 
 const TOP = '.qy-top button, .qy-top label, .qy-top .qy-select-label';
-const COUNTERS = '.qy-counters .qy-count, .qy-countdown';
+// Mode 3's strip of the 88 keys, which lights the asked keys after a wrong press, stays whole too
+const COUNTERS = '.qy-counters .qy-count, .qy-countdown, .qy-strip';
 
 for (const size of SIZES)
   test.describe(`${size.name} (${size.width}×${size.height})`, () => {

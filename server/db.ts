@@ -338,7 +338,7 @@ class SqliteHandle {
     // a connection to be opened afresh after a fault: nothing read before it is kept
     if (this.#stale || !this.#db) return this.changedElsewhere();
     // nothing read while the WAL index cannot be written (the request's own read is refused)
-    if (!walIndexWritable(this.file)) return this.changedElsewhere();
+    if (!this.#indexWritable()) return this.changedElsewhere();
     if (this.#lookedThisTurn) return;
     this.#lookedThisTurn = true;
     setImmediate(() => (this.#lookedThisTurn = false));
@@ -370,8 +370,22 @@ class SqliteHandle {
   get inTransaction(): boolean {
     return this.#db?.inTransaction ?? false;
   }
+  /**
+   * Whether the WAL index can be written, looked at once per turn of the event loop: a look is a
+   * system call, and a request makes several statements and looks. A file made unwritable in the
+   * middle of a turn is seen from the next one on (one made so between a look and its statement
+   * could never be seen before the statement ran).
+   */
+  #indexWritable(): boolean {
+    if (this.#indexSeen === undefined) {
+      this.#indexSeen = walIndexWritable(this.file);
+      setImmediate(() => (this.#indexSeen = undefined));
+    }
+    return this.#indexSeen;
+  }
+  #indexSeen: boolean | undefined;
   prepare(text: string): Database.Statement {
-    if (!walIndexWritable(this.file)) {
+    if (!this.#indexWritable()) {
       // the connection as it is, untouched, is used again once the index can be written
       throw new WalIndexFault('the WAL index (-shm) cannot be written');
     }

@@ -11,6 +11,8 @@ import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { STATUS } from '../core/protocol/statuses';
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from './schema';
 
 const MAX_DELAY_MS = 60_000;
 
@@ -51,60 +53,86 @@ export async function accountWait(ctx: Context, account: string): Promise<number
 }
 
 /**
- * Counts a try under one key unless the key must wait: the look and the count in one transaction
- * that holds the key's row (SQLite runs one transaction at a time anyway). The try's number within
- * the window, or the wait when refused.
+ * Each count and its look are one statement, in a transaction of its own that on PostgreSQL ends
+ * without waiting for its log to reach the disk: every try from one address (a classroom behind
+ * one router) takes the address's row in turn, and a row is held until its transaction ends, so a
+ * count over several statements with a synced commit held it for their round trips and the disk's
+ * flush (1–5 ms here), one sign-in after another. The count is seen by the next try at once all the
+ * same, so tries side by side are still counted one after another; only a crash of the database in
+ * the next fraction of a second could forget the last counts. Accounts, signs and every other record
+ * keep their synced commits.
+ */
+function counted<T>(ctx: Context, work: (tx: Db) => Promise<T>): Promise<T> {
+  return ctx.db.transaction().execute(async (tx) => {
+    if (ctx.kind === 'postgres') await sql`set local synchronous_commit = off`.execute(tx);
+    return work(tx);
+  });
+}
+
+/** The time until which the n-th try (an SQL expression) makes the key wait, as delayAfter has it: the key's own time when it sets none. */
+function waitUntil(n: RawBuilder<number>, now: number, limit: number, lockMs: number): RawBuilder<number> {
+  const free = Math.ceil(limit / 2);
+  const steps: RawBuilder<unknown>[] = [];
+  for (let k = 1; 1000 * 2 ** k < MAX_DELAY_MS; k++)
+    steps.push(sql`when ${n} = ${free + k} then ${now + 1000 * 2 ** k}`);
+  return sql<number>`case when ${n} >= ${limit} then ${lockMs > 0 ? sql`${now + lockMs}` : sql`guesses.blocked_until`}
+    when ${n} <= ${free} then guesses.blocked_until ${sql.join(steps, sql` `)} else ${now + MAX_DELAY_MS} end`;
+}
+
+/**
+ * Counts a try under one key unless the key must wait: the look and the count in one statement
+ * that holds the key's row (SQLite runs one write at a time anyway). The try's number within the
+ * window, or the wait when refused.
  */
 async function take(ctx: Context, key: string, limit: number): Promise<{ n: number } | { wait: number }> {
   const now = ctx.now();
   const { lockMs } = ctx.config.guesses;
-  return ctx.db.transaction().execute(async (tx) => {
-    // made or locked in one statement: a row that a success deletes meanwhile is made again
-    const row = await tx
+  const first = delayAfter(1, limit, lockMs);
+  // the try's number: a window that is over starts again
+  const n = sql<number>`(case when ${now} - guesses.window_start >= ${lockMs} then 1 else guesses.failures + 1 end)`;
+  const row = await counted(ctx, (tx) =>
+    tx
       .insertInto('guesses')
-      .values({ key, failures: 0, window_start: now, blocked_until: 0 })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ failures: eb.ref('guesses.failures') })))
-      .returning(['failures', 'window_start', 'blocked_until'])
-      .executeTakeFirstOrThrow();
-    const blocked = Number(row.blocked_until);
-    if (blocked > now) return { wait: blocked - now };
-    const fresh = now - Number(row.window_start) >= lockMs;
-    const n = fresh ? 1 : Number(row.failures) + 1;
-    const delay = delayAfter(n, limit, lockMs);
-    await tx
-      .updateTable('guesses')
-      .set({
-        failures: n,
-        window_start: fresh ? now : Number(row.window_start),
-        // a try without a wait leaves the time alone: a try that waited for this row's lock read
-        // its time before the one ahead of it did
-        blocked_until: delay > 0 ? now + delay : blocked,
-      })
-      .where('key', '=', key)
-      .execute();
-    return { n };
-  });
+      .values({ key, failures: 1, window_start: now, blocked_until: first > 0 ? now + first : 0 })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            failures: n,
+            window_start: sql<number>`case when ${now} - guesses.window_start >= ${lockMs} then ${now} else guesses.window_start end`,
+            // a try without a wait leaves the time alone: a try that waited for this row's lock read
+            // its time before the one ahead of it did
+            blocked_until: waitUntil(n, now, limit, lockMs),
+          })
+          // a key that must wait is left as it is, and no row comes back
+          .where('guesses.blocked_until', '<=', now),
+      )
+      .returning('failures')
+      .executeTakeFirst(),
+  );
+  if (row) return { n: Number(row.failures) };
+  const held = await ctx.db
+    .selectFrom('guesses')
+    .select('blocked_until')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return { wait: Math.max(1, Number(held?.blocked_until ?? 0) - now) };
 }
 
 /** Takes back a try that checked nothing or succeeded: its count, and the wait it set. */
 async function giveBack(ctx: Context, key: string, limit: number): Promise<void> {
   const { lockMs } = ctx.config.guesses;
-  await ctx.db.transaction().execute(async (tx) => {
-    let q = tx.selectFrom('guesses').select(['failures', 'blocked_until']).where('key', '=', key);
-    if (ctx.kind === 'postgres') q = q.forUpdate();
-    const row = await q.executeTakeFirst();
-    if (!row) return;
-    const n = Math.max(0, Number(row.failures) - 1);
-    await tx
+  const free = Math.ceil(limit / 2);
+  const n = sql<number>`(case when failures > 0 then failures - 1 else 0 end)`;
+  // without a wait of its own the count needs none: a time of 0 holds back no try, whatever time it read
+  const keepsWait = lockMs > 0 ? sql`${n} >= ${limit} or ${n} > ${free}` : sql`${n} > ${free}`;
+  await counted(ctx, (tx) =>
+    tx
       .updateTable('guesses')
-      .set({
-        failures: n,
-        // without a wait of its own the count needs none: a time of 0 holds back no try, whatever time it read
-        blocked_until: delayAfter(n, limit, lockMs) > 0 ? Number(row.blocked_until) : 0,
-      })
+      .set({ failures: n, blocked_until: sql<number>`case when ${keepsWait} then blocked_until else 0 end` })
       .where('key', '=', key)
-      .execute();
-  });
+      .execute(),
+  );
 }
 
 /**

@@ -206,32 +206,41 @@ export function learnedUntil(clock: number, seconds: number, now: number): numbe
   return until > now + LEARNING_AHEAD_MS ? undefined : until;
 }
 
-export async function myMessage(ctx: Context, p: DuzuParams<'myMessage'>): Promise<DuzuAnswer<'myMessage'>> {
-  const userId = await signedIn(ctx, p);
-  if (userId === undefined) return NOT_SIGNED_IN;
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['learn_seconds', 'msg_read_id', 'wx_openid'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const mine = Number(user.learn_seconds);
-  const ranks = await ctx.db
+// The personal centre's reads, asked at every visit: compiled once, and on PostgreSQL prepared once per connection.
+const accountOf = reusable(1, (db: Db, userId: number) =>
+  db.selectFrom('users').select(['learn_seconds', 'msg_read_id', 'wx_openid']).where('id', '=', userId),
+);
+const ranksBelow = reusable(1, (db: Db, seconds: number) =>
+  db
     .selectFrom('users')
     .select((eb) => [
       eb.fn.countAll<number>().as('all'),
-      eb.fn.sum<number>(eb.case().when('learn_seconds', '<', mine).then(1).else(0).end()).as('lower'),
-    ])
-    .executeTakeFirstOrThrow();
-  const days = await ctx.db
+      eb.fn.sum<number>(eb.case().when('learn_seconds', '<', seconds).then(1).else(0).end()).as('lower'),
+    ]),
+);
+const loginDays = reusable(1, (db: Db, userId: number) =>
+  db
     .selectFrom('login_days')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const unread = await ctx.db
+    .where('user_id', '=', userId),
+);
+const messagesAfter = reusable(1, (db: Db, readId: number) =>
+  db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', '>', Number(user.msg_read_id))
-    .executeTakeFirstOrThrow();
+    .where('id', '>', readId),
+);
+
+export async function myMessage(ctx: Context, p: DuzuParams<'myMessage'>): Promise<DuzuAnswer<'myMessage'>> {
+  const userId = await signedIn(ctx, p);
+  if (userId === undefined) return NOT_SIGNED_IN;
+  const [user] = await accountOf(ctx.db, userId);
+  if (!user) throw new Error('the account of a valid sign is gone');
+  const mine = Number(user.learn_seconds);
+  const [ranks] = await ranksBelow(ctx.db, mine);
+  const [days] = await loginDays(ctx.db, userId);
+  const [unread] = await messagesAfter(ctx.db, Number(user.msg_read_id));
+  if (!ranks || !days || !unread) throw new Error('a count gave no row');
   const all = Number(ranks.all) || 1;
   return {
     status: 1,

@@ -81,6 +81,16 @@ describe('what a statement writes', () => {
     ],
     ['raw text that reads', { compile: () => sql`select 1`.compile(compiler) }, []],
     ['raw text that writes', { compile: () => sql`update signs set used_at = 1`.compile(compiler) }, 'all'],
+    [
+      "a setting of the transaction's own",
+      { compile: () => sql`set local synchronous_commit = off`.compile(compiler) },
+      [],
+    ],
+    [
+      'a setting followed by more',
+      { compile: () => sql`set local synchronous_commit = off; delete from signs`.compile(compiler) },
+      'all',
+    ],
   ])('%s', (_what, statement, tables, userIds) => {
     const writes = writesOf(statement.compile());
     expect(writes.map((w) => w.table).sort()).toEqual(tables === 'all' ? everything : tables);

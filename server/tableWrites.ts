@@ -79,8 +79,12 @@ export function writesOf(query: CompiledQuery): TableWrite[] {
       return [...new Set(froms.flatMap(reachedBy))].map((table) => ({ table, kind: 'delete' }));
     }
     case 'RawNode': {
-      // raw text: a read only when it plainly is one
-      return /^\s*(select|pragma\s+\w+\s*$|with\s[\s\S]*\)\s*select)\b/i.test(query.sql) ? [] : everything();
+      // raw text: a read (or a setting of the transaction's own) only when it plainly is one
+      return /^\s*(select|pragma\s+\w+\s*$|set\s+local\s+\w+\s*=\s*\w+\s*$|with\s[\s\S]*\)\s*select)\b/i.test(
+        query.sql,
+      )
+        ? []
+        : everything();
     }
     default:
       return everything();
