@@ -1,32 +1,10 @@
-// Accessibility in Chromium: axe-core over every screen and its dialogs (no violation of serious or
-// critical impact), and the dialogs operated from the keyboard with nothing behind them reacting.
-import AxeBuilder from '@axe-core/playwright';
+// Accessibility in Chromium: the dialogs operated from the keyboard with nothing behind them
+// reacting, the top bars' sizes and the texts' contrast (axe-core's sweep is axe.e2e.ts).
 import { expect, test, type Page } from '@playwright/test';
 import { callServer, registerUser, useSession, useShellDouble, type TestAccount } from './support/accounts';
 import { installFakeMidi } from './support/fakeMidi';
-import { startDrill } from './support/practice';
 
 const GAME = 'key=3&range=8&dy=1&es=1&audioBtn=1&showKey=1&sKey=1&gKey=1&isColor=1&isBcolor=1';
-
-/** The serious and critical violations on the page as it stands, one line each. */
-async function violations(page: Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze();
-  return r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id}: ${v.nodes
-          .slice(0, 4)
-          .map((n) => `${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`)
-          .join(' | ')}`,
-    );
-}
-
-/** No serious or critical violation, once the dialogs have faded in. */
-async function expectClean(page: Page, what: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  expect(await violations(page), what).toEqual([]);
-}
 
 let user: TestAccount;
 test.beforeAll(async ({ baseURL }) => {
@@ -41,108 +19,6 @@ test.beforeAll(async ({ baseURL }) => {
       ['k', '1.C'],
     ],
   });
-});
-
-test('axe: the home screen with its consent, agreement, forms, settings and personal centre', async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  await useShellDouble(page);
-  await page.addInitScript(() => localStorage.setItem('uploadApp', '0'));
-  await page.goto('/start.html');
-  await expect(page.locator('.home-consent')).toBeVisible();
-  await expectClean(page, 'consent');
-  await page.getByRole('button', { name: '《用户协议》' }).click();
-  await expectClean(page, 'agreement');
-  await page.evaluate(() => localStorage.setItem('first', '1'));
-  await page.goto('/start.html');
-  await expectClean(page, 'home signed out');
-  await page.getByRole('button', { name: '注册', exact: true }).click();
-  await expectClean(page, 'registration form');
-  await page.goto('/start.html');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await expectClean(page, 'sign-in form');
-  await page.goto('/start.html');
-  await page.getByRole('button', { name: '设置' }).click();
-  await expectClean(page, 'settings');
-  await useSession(page, user);
-  await page.goto('/start.html');
-  await expectClean(page, 'home signed in');
-  await page.getByRole('button', { name: '个人中心' }).click();
-  await expect(page.locator('.qy-centre-modal')).toBeVisible();
-  await expectClean(page, 'personal centre');
-});
-
-test('axe: documents, lists, the level chooser, the score records and the MIDI monitor', async ({ page }) => {
-  await useSession(page, user);
-  await installFakeMidi(page, { answer: 'refuse' });
-  for (const [screen, ready] of [
-    ['message.html', '.qy-list, table, [role="table"], body'],
-    ['message2.html', 'body'],
-    ['detailData.html', 'body'],
-    ['privacy.html?a=1', 'body'],
-    ['start2.html', 'body'],
-    ['startTN.html', '.tn-choice'],
-    ['statistics.html', '.rec-columns'],
-    ['data.html', '#log'],
-  ] as const) {
-    await page.goto(`/${screen}`);
-    await page.locator(ready).first().waitFor();
-    await page.waitForLoadState('networkidle');
-    await expectClean(page, screen);
-  }
-});
-
-test('axe: the practice screens idle, with a list open, in a drill, asking to leave and at the result', async ({
-  page,
-}) => {
-  // eighteen axe runs: room for a busy machine
-  test.setTimeout(180_000);
-  await useSession(page, user);
-  await installFakeMidi(page, { answer: 'refuse' });
-  for (const m of ['model1', 'model2', 'model3']) {
-    await page.clock.install({ time: new Date('2026-01-05T08:00:00Z') });
-    // the clock runs on (axe waits on timers of its own), and the test moves it further
-    await page.goto(`/${m}.html`);
-    await expectClean(page, `${m} idle`);
-    await page.locator('.qy-select-key .qy-select-label').click();
-    await expectClean(page, `${m} key list`);
-    // a tap outside closes the list (a key pressed would make the computer keyboard Mode 3's instrument)
-    await page.locator('.qy-counters').click();
-    await startDrill(page, '2.G', 4);
-    if (m === 'model3') {
-      // no instrument: the screen asks before the drill
-      await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
-      await expectClean(page, `${m} no instrument question`);
-      await page.getByRole('button', { name: '继续' }).click();
-    }
-    await expect(page.locator('.qy-countdown')).toHaveText('60');
-    if (m === 'model2') {
-      await page.locator('.clickKey').first().click();
-      await expectClean(page, `${m} box first`);
-      await page.keyboard.press('Enter');
-    }
-    await expectClean(page, `${m} drill`);
-    await page.keyboard.press('Escape');
-    await expect(page.getByRole('dialog', { name: '提示' })).toBeVisible();
-    await expectClean(page, `${m} leave question`);
-    await page.keyboard.press('Escape');
-    await page.clock.runFor(60_000);
-    await expect(page.getByRole('dialog', { name: '得分情况' })).toBeVisible();
-    await expectClean(page, `${m} result`);
-  }
-});
-
-test('axe: the game board, its leave question and its result', async ({ page }) => {
-  await page.clock.install();
-  await page.goto(`/index2.html?key=1&range=1&dy=3&${GAME.slice(GAME.indexOf('es='))}`);
-  await expectClean(page, 'board');
-  await page.locator('.gm-back').click();
-  await expectClean(page, 'leave question');
-  await page.keyboard.press('Escape');
-  for (let i = 0; i < 60 && !(await page.locator('.gm-result').isVisible()); i += 1)
-    await page.clock.runFor(5000);
-  await expectClean(page, 'result');
 });
 
 test('the consent by Tab, Enter and Esc: focus stays in it, nothing behind it reacts', async ({ page }) => {

@@ -215,6 +215,21 @@ test('three drills on three days: the centre’s charts show the days, the staff
   await expect(panel.locator('.pg-days')).toHaveText('练习了3天，共3分钟');
   await expect(panel.locator('.pg-time canvas').first()).toBeVisible();
   await expect(panel.locator('.pg-accuracy')).toHaveAttribute('data-modes', '1');
+  // at rest the chart's legend names its modes alone; a day chosen on it shows that day's figures
+  const legend = panel.locator('.pg-accuracy .u-legend');
+  const shown = () => legend.evaluate((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+  expect(await shown()).toBe('模式一');
+  // once the panel has slid in (the chart takes its place as the pointer enters it)
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.mouse.move(0, 0);
+  const over = (await panel.locator('.pg-accuracy .u-over').boundingBox())!;
+  // (the chart follows the pointer on its animation frames, which the paused clock runs)
+  await page.mouse.move(over.x + over.width - 2, over.y + over.height / 2);
+  await page.clock.runFor(100);
+  expect(await shown()).toMatch(/^日期 ?\d+月\d+日 ?模式一 ?\d+%$/);
+  await page.mouse.move(0, 0);
+  await page.clock.runFor(100);
+  expect(await shown()).toBe('模式一');
   await expect(panel.locator('.pg-bests')).toContainText('3次');
   const marked = await panel
     .locator('.sc-note.sc-missed')

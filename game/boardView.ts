@@ -417,6 +417,8 @@ export class BoardView {
     }
     if (n.hint) {
       const h = div('gm-hint', e);
+      // the note's colour, dark enough to read as text on the board
+      h.style.color = readableOn(this.colourOf(n.n), '#ffffff');
       h.style.fontSize = px(Math.max(10, g.rowHeight * 0.8));
       h.style.lineHeight = px(g.rowHeight);
       const name = document.createElement('span');

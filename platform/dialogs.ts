@@ -43,6 +43,8 @@ export interface PanelOptions {
   /** Duration of the slide-up, in ms (default 300). */
   slideMs?: number;
   className?: string;
+  /** What names the panel where its content has no heading. */
+  label?: string;
 }
 
 export interface Dialogs {
@@ -83,6 +85,28 @@ function initialFocus(win: HTMLElement): HTMLElement {
   const field = list.find((e) => e.matches('input:not([type=checkbox]):not([type=radio]), textarea, select'));
   const main = [...win.querySelectorAll<HTMLElement>('.qy-btn:not(.qy-btn-plain)')].filter(safe).pop();
   return field ?? main ?? list[0] ?? win;
+}
+
+/** Where a screen's reading starts: the first control of its main part, else of the page. */
+function screenStart(host: HTMLElement): HTMLElement | undefined {
+  const main = host.querySelector<HTMLElement>('main');
+  return (main && focusables(main)[0]) ?? focusables(host)[0];
+}
+
+/**
+ * A body that scrolls (a long result on a phone) takes the focus itself where nothing in it can,
+ * so that the keys scroll it too.
+ */
+function keepScrollable(body: HTMLElement): void {
+  const fit = (): void => {
+    if (body.scrollHeight > body.clientHeight + 1 && focusables(body).length === 0) body.tabIndex = 0;
+    else body.removeAttribute('tabindex');
+  };
+  fit();
+  if (typeof ResizeObserver === 'undefined') return;
+  const watch = new ResizeObserver(fit);
+  watch.observe(body);
+  if (body.firstElementChild) watch.observe(body.firstElementChild);
 }
 
 let dialogIds = 0;
@@ -216,10 +240,16 @@ function createLayerStack(host: () => HTMLElement): LayerStack {
       shutBehind();
       const t = top();
       const back = gone!.restore;
-      if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]')) back.focus();
+      if (
+        back instanceof HTMLElement &&
+        back !== document.body &&
+        back.isConnected &&
+        !back.closest('[inert]')
+      )
+        back.focus();
       else if (t) initialFocus(t.win).focus();
-      else if (document.activeElement instanceof HTMLElement && !document.activeElement.isConnected)
-        document.body.focus();
+      // opened before anything had the focus (the first-run consent): the screen's first control
+      else screenStart(host())?.focus();
     },
   };
 }
@@ -434,6 +464,7 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     layer.append(shade, win);
     host().appendChild(layer);
     nameBy(win, title);
+    keepScrollable(win.querySelector<HTMLElement>('.qy-modal-body')!);
     if (!win.hasAttribute('aria-labelledby') && o.label) win.setAttribute('aria-label', o.label);
     // Esc cancels the modal where it has a way to cancel (a tap outside, its "X", a "取消" or "否");
     // without one it is the screen's back key (a question that must be answered says so itself)
@@ -484,6 +515,11 @@ export function createDialogs(root?: HTMLElement, clock: Clock = browserClock): 
     p.style.zIndex = String(++z);
     p.style.animationDuration = `${Math.max(0, o.slideMs ?? 300)}ms`;
     fill(p, o.content);
+    // a panel is a dialog over the whole screen, named by its heading where it has one
+    p.setAttribute('role', 'dialog');
+    p.setAttribute('aria-modal', 'true');
+    nameBy(p, null);
+    if (!p.hasAttribute('aria-labelledby') && o.label) p.setAttribute('aria-label', o.label);
     host().appendChild(p);
     toaster.close();
     const entry = track(p, () => stack.pop(p));

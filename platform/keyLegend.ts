@@ -55,7 +55,6 @@ export function mountKeyLegend(
   toggle.className = 'qy-keys-toggle';
   toggle.textContent = t('legend.toggle');
   toggle.title = t('legend.label');
-  toggle.setAttribute('aria-label', `${t('legend.toggle')}：${t('legend.label')}`);
   const body = document.createElement('div');
   body.className = 'qy-keys-body';
   body.id = `qy-keys-body-${Math.random().toString(36).slice(2, 8)}`;

@@ -154,7 +154,13 @@ interface BuiltForm {
   codeLine?: HTMLElement;
 }
 
-const label = (t: string): HTMLSpanElement => h('span', 'qy-form-label', t);
+/** The visible label of `field`, which names it (its hint is only an example of what to type). */
+const label = (t: string, field: HTMLInputElement): HTMLLabelElement => {
+  const l = h('label', 'qy-form-label', t);
+  field.id = `qy-form-${field.name}`;
+  l.htmlFor = field.id;
+  return l;
+};
 const submit = (text: string, run: () => void): HTMLButtonElement =>
   button(text, 'qy-btn qy-form-submit', run);
 
@@ -176,8 +182,8 @@ function registerForm(
   if (stored) f.email.value = stored;
   return {
     lines: [
-      line(label(t('form.account')), f.email),
-      line(label(t('form.setPassword')), f.password),
+      line(label(t('form.account'), f.email), f.email),
+      line(label(t('form.setPassword'), f.password), f.password),
       line(f.code, f.codeControl),
       line(
         agreeLabel,
@@ -215,8 +221,8 @@ function loginForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind)
   );
   return {
     lines: [
-      line(label(t('form.account')), email),
-      line(label(t('form.password')), f.password),
+      line(label(t('form.account'), email), email),
+      line(label(t('form.password'), f.password), f.password),
       codeLine,
       line(submit(t('form.login'), () => void flows.login())),
       foot,
@@ -228,8 +234,8 @@ function loginForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind)
 function forgetForm(f: FormParts, flows: AccountFlows, openForm: (kind: FormKind) => void): BuiltForm {
   return {
     lines: [
-      line(label(t('form.account')), f.email),
-      line(label(t('form.newPassword')), f.password),
+      line(label(t('form.account'), f.email), f.email),
+      line(label(t('form.newPassword'), f.password), f.password),
       line(f.code, f.codeControl),
       line(submit(t('form.reset'), () => void flows.forget())),
       line(link(t('form.backToLogin'), () => openForm('login'))),

@@ -19,6 +19,15 @@ const FAILURE_TEXT: Readonly<Record<number, TextId>> = {
   [STATUS.busy]: 'status.busy',
 };
 
+/**
+ * The row's controls ("查看", "立即绑定") are named by their own text and described by the row's
+ * label, so that each says what it opens.
+ */
+function describeBy(row: HTMLElement, label: HTMLElement, id: string): void {
+  label.id = id;
+  for (const c of row.querySelectorAll('[role="button"], button')) c.setAttribute('aria-describedby', id);
+}
+
 /** `myCenter`: fetches the figures, then shows the centre; a failed request shows nothing (false). */
 export async function myCenter(s: HomeServices, bind: () => void): Promise<boolean> {
   const d = s.dialogs;
@@ -41,9 +50,12 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
   const f = centreFigures(a);
 
   const body = h('div', 'qy-centre');
+  let rows = 0;
   const row = (label: string, ...value: Array<Node | string>): void => {
     const r = h('div', 'qy-centre-line');
-    r.append(h('span', 'qy-centre-label', label), ...value);
+    const l = h('span', 'qy-centre-label', label);
+    r.append(l, ...value);
+    describeBy(r, l, `qy-centre-label-${++rows}`);
     body.appendChild(r);
   };
   row(t('centre.account'), h('span', 'qy-centre-account', s.session.username));
@@ -62,7 +74,9 @@ export async function myCenter(s: HomeServices, bind: () => void): Promise<boole
     t('centre.progress'),
     link(t('common.view'), () => s.showProgress()),
   );
-  body.appendChild(goalLine(s));
+  const goal = goalLine(s);
+  describeBy(goal, goal.querySelector<HTMLElement>('.qy-centre-label')!, 'qy-centre-label-goal');
+  body.appendChild(goal);
   row(
     t('centre.classes'),
     link(t('common.view'), () => s.showClasses()),

@@ -112,8 +112,11 @@ function goalBody(g: GoalState, choose: (minutes: number) => void): HTMLElement 
   pick.append(h('span', '', t('goal.choose')), select);
 
   const today = h('div', 'qy-goal-today', t('goal.today', { today: minutesOf(g.today), goal: g.goal }));
+  today.id = 'qy-goal-today';
   const bar = h('div', 'qy-goal-bar');
   bar.setAttribute('role', 'progressbar');
+  // read by the line it stands under
+  bar.setAttribute('aria-labelledby', today.id);
   bar.setAttribute('aria-valuemin', '0');
   bar.setAttribute('aria-valuemax', String(g.goal * 60));
   bar.setAttribute('aria-valuenow', String(Math.min(g.today, g.goal * 60)));

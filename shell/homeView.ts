@@ -212,6 +212,7 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   entries.append(...MODES.map(modeButton), game);
 
   const panel = h('section', 'home-settings');
+  panel.setAttribute('aria-label', t('home.settings'));
   SETTING_LABELS.forEach(([key, label], n) => {
     const row = h('label', 'home-toggle');
     const input = h('input', 'home-switch');
@@ -263,9 +264,17 @@ function layout(home: Home, root: HTMLElement): { draw(): void; signedIn(): void
   main.append(entries, panel);
   root.append(top, main, bar);
 
+  let shown = state.part;
   const draw = (): void => {
     entries.hidden = state.part !== 'entries';
     panel.hidden = state.part !== 'settings';
+    // the control that opened or closed the part is hidden with it: focus goes to the panel's
+    // first switch, and back to "设置" when the panel closes, never to the page
+    if (state.part === shown) return;
+    shown = state.part;
+    if (state.part === 'settings') panel.querySelector<HTMLElement>('.home-switch')?.focus();
+    else if (panel.contains(document.activeElement) || document.activeElement === document.body)
+      settingsEntry.focus();
   };
   draw();
   const signedIn = (): void => {
@@ -288,6 +297,8 @@ function languageRow(home: Home): HTMLElement {
       if (language() === lang) return;
       chooseLanguage(lang);
       home.relayout?.();
+      // the screen is drawn afresh: focus stays on the language chosen
+      document.querySelector<HTMLElement>(`.home-language-btn[data-lang="${lang}"]`)?.focus();
     });
     b.lang = lang;
     b.dataset.lang = lang;
@@ -382,7 +393,12 @@ function showImgWxp(home: Home): void {
     button(t('common.close'), 'qy-btn qy-btn-plain', () => closeChart(home)),
   );
   view.append(img, controls);
-  home.chart = home.d.panel({ content: view, slideMs: 500, className: 'home-chart-panel' });
+  home.chart = home.d.panel({
+    content: view,
+    slideMs: 500,
+    className: 'home-chart-panel',
+    label: t('chart.name'),
+  });
 }
 
 /** The progress panel, in the staff-chart view's place: the back key closes it the same way. */

@@ -87,6 +87,9 @@ function accuracyChart(box: HTMLElement, days: Days, series: Series): uPlot {
       axes: axes(days.labels, '%'),
       legend: { show: true },
       cursor: { drag: { x: false, y: false } },
+      // at rest the legend names the modes by their colours; a day's figures show once a point is
+      // chosen (progress.css)
+      hooks: { setLegend: [(u) => u.root.classList.toggle('pg-chosen', u.legend.idx != null)] },
       series: [
         { label: t('records.col.date'), value: (_u, v) => (v === null ? '' : (days.labels[v] ?? '')) },
         ...series.map((s) => ({
