@@ -69,6 +69,8 @@ interface RowResult {
   kinds: Record<string, number>;
   /** What the keys not named right were named instead. */
   misses: Record<string, number>;
+  /** Single notes at 20-60 dB by key range, loudness, noise and what rang before: struck, right, never pressed. */
+  breakdown: Record<string, { notes: number; right: number; missed: number }>;
   baseline: { high: Tally; phantoms: number };
   chordsRight: number;
   chordsAsked: number;
@@ -99,8 +101,21 @@ function kindOf(press: number, struck: number | undefined): string {
   return 'other';
 }
 
+/** Where a breakdown row's name puts it, in the order printed. */
+const KEY_RANGES = [16, 28, 40, 52, 64, 76, 89];
+function breakdownKeys(key: number, loudness: string, noise: number, target: boolean): string[] {
+  if (!target) return ['struck 0.6 s after the last'];
+  const i = KEY_RANGES.findIndex((k) => key < k) - 1;
+  return [
+    `keys ${KEY_RANGES[i]}-${KEY_RANGES[i + 1]! - 1}`,
+    loudness,
+    `noise ${noise} dB`,
+    'struck 0.4 s after another',
+  ];
+}
+
 function scoreSingles(
-  strikes: { at: number; note: number; target: boolean }[],
+  strikes: { at: number; note: number; target: boolean; loudness: string }[],
   presses: MicNote[],
   noise: number,
   r: RowResult,
@@ -123,8 +138,15 @@ function scoreSingles(
       phantoms += found.length - 1;
       if (!baseline && quiet) for (const f of found.slice(1)) r.kinds[kindOf(f.note, strike.note)]! += 1;
     }
-    if (!strike.target) continue;
     const key = strike.note - 20;
+    if (!baseline && quiet)
+      for (const k of breakdownKeys(key, strike.loudness, noise, strike.target)) {
+        const b = (r.breakdown[k] ??= { notes: 0, right: 0, missed: 0 });
+        b.notes += 1;
+        if (found[0]?.note === strike.note) b.right += 1;
+        else if (!found.length) b.missed += 1;
+      }
+    if (!strike.target) continue;
     const t = baseline
       ? key >= 28
         ? r.baseline.high
@@ -264,6 +286,7 @@ async function runRow(row: Row, seedBase: number): Promise<RowResult> {
     struck10: 0,
     kinds: { neighbour: 0, partial: 0, octave: 0, other: 0, 'in silence': 0 },
     misses: {},
+    breakdown: {},
     baseline: { high: tally(), phantoms: 0 },
     chordsRight: 0,
     chordsAsked: 0,
@@ -437,6 +460,24 @@ console.log(
     .map(([k, v]) => `${k} ${v}`)
     .join(', ')}`,
 );
+const breakdown: RowResult['breakdown'] = {};
+for (const r of results)
+  for (const [k, v] of Object.entries(r.breakdown)) {
+    const b = (breakdown[k] ??= { notes: 0, right: 0, missed: 0 });
+    b.notes += v.notes;
+    b.right += v.right;
+    b.missed += v.missed;
+  }
+const order = (k: string) =>
+  k.startsWith('keys') ? 0 : ['soft', 'medium', 'loud'].includes(k) ? 1 : k.startsWith('noise') ? 2 : 3;
+console.log('single notes at 20-60 dB, every row together: named right / never pressed / named otherwise');
+for (const [k, b] of Object.entries(breakdown).sort(
+  ([a], [b]) => order(a) - order(b) || a.localeCompare(b, 'en', { numeric: true }),
+))
+  console.log(
+    `  ${k.padEnd(28)} ${String(b.notes).padStart(5)} notes  ${fmt(pct(b.right, b.notes)).padStart(5)}%  ` +
+      `${fmt(pct(b.missed, b.notes)).padStart(5)}%  ${fmt(pct(b.notes - b.right - b.missed, b.notes)).padStart(5)}%`,
+  );
 console.log(
   `own key sounds announced while a hand plays (medium room): ${own.heardOwn} heard as presses, ` +
     `${own.handHeard}/${own.hand} notes by hand heard`,

@@ -343,3 +343,35 @@ test('the keys legend folds away while a piano is connected and on a touch-only 
   await expect(tablet.locator('.qy-keys-body')).toBeVisible();
   await touch.close();
 });
+
+test("Mode 4's keys legend: a column beside the score while it shows; with a piano connected it folds, says so once in the top bar, and the score takes the width back", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  const midi = await installFakeMidi(page, { answer: 'grant', inputs: 0 });
+  await open(page, 'model4.html');
+  await page.locator('.qy-select-key .qy-select-label').click();
+  await page.locator('.qy-select-key .qy-select-row', { hasText: /^1\.C$/ }).click();
+  await page.locator('.qy-select-range .qy-select-label').click();
+  await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
+  await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
+  await page.clock.runFor(1000);
+  const score = page.locator('.qy-score');
+  const legend = (await page.locator('.qy-keys-body').boundingBox())!;
+  const beside = (await score.boundingBox())!;
+  expect(beside.x + beside.width).toBeLessThanOrEqual(legend.x);
+  const paper = async () => (await page.locator('.qy-score-paper svg').boundingBox())!.width;
+  expect(await paper()).toBeLessThanOrEqual(beside.width);
+  await midi.addInput();
+  await page.clock.runFor(1000);
+  await expect(page.locator('.qy-keys-body')).toBeHidden();
+  const tip = page.locator('.qy-keys-tip');
+  await expect(tip).toHaveText('按键说明已收起，需要时点“键盘”打开');
+  await expect(tip).toBeInViewport({ ratio: 1 });
+  // the tip stands over the staff area's top, not in the bar's row: the bar's controls stay where they were
+  await expect(page.getByRole('button', { name: '返回' })).toBeInViewport({ ratio: 1 });
+  const whole = (await score.boundingBox())!;
+  expect(whole.width).toBeGreaterThan(beside.width + 250);
+  expect(await paper()).toBeGreaterThan(beside.width);
+  await page.screenshot({ path: `${SHOTS}/mode4-legend-folded.png` });
+});

@@ -184,6 +184,8 @@ const SCREENS: {
   open(page: Page, baseURL: string): Promise<void>;
   /** A long text of its own, which scrolls as a page does. */
   document?: boolean;
+  /** Opened under the English setting, whose words run longer. */
+  english?: boolean;
 }[] = [
   {
     name: 'home, signed out',
@@ -201,6 +203,17 @@ const SCREENS: {
       await useSession(page, pupil);
       await page.goto('/start.html');
       await expect(page.locator('.hw-box')).toContainText('今日作业');
+    },
+  },
+  {
+    name: "home with today's homework, in English",
+    shot: 'home-homework-en',
+    english: true,
+    open: async (page, baseURL) => {
+      pupil ??= await pupilWithHomework(baseURL);
+      await useSession(page, pupil);
+      await page.goto('/start.html');
+      await expect(page.locator('.hw-box')).toContainText("Today's homework");
     },
   },
   {
@@ -442,7 +455,10 @@ for (const size of SIZES)
         baseURL,
       }) => {
         await useShellDouble(page);
-        await page.addInitScript(() => localStorage.setItem('first', '1'));
+        await page.addInitScript((en) => {
+          localStorage.setItem('first', '1');
+          if (en) localStorage.setItem('lang', 'en');
+        }, screen.english ?? false);
         await screen.open(page, baseURL!);
         await page.screenshot({ path: `.test-results/sizes/${screen.shot}-${size.name}.png` });
         expect(await misfits(page, size.min, screen.document)).toEqual([]);

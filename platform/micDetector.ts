@@ -114,6 +114,10 @@ const BEFORE_LAG_S = 0.04;
 /** A start that hardly lifts the level is a strike only when its note's partials rose this much. */
 const MIN_RISE_DB = 1.5;
 const CLEAR_GAIN = 4;
+/** Onset flux that is a strike whatever rang before it, and flux over which a lesser rise of the partials will do. */
+const STRIKE_FLUX = 150;
+const FIRM_FLUX = 100;
+const FIRM_GAIN = 1.5;
 /** The note just pressed named again this soon is its own attack settling, not a strike. */
 const REPEAT_S = 0.3;
 /** What our own sound's attack may be heard as, in semitones from its note. */
@@ -243,6 +247,8 @@ export class MicDetector {
   /** Notes struck (heard or our own) that may still ring, and the sample until which they may. */
   private readonly ringing: { note: number; until: number }[] = [];
   private levelDb = -Infinity;
+  /** The sample from which the input has delivered sound (not digital silence). */
+  private soundFrom: number | undefined;
   /** The last hop's spectral flux. */
   lastFlux = 0;
   private floorDb = -Infinity;
@@ -404,6 +410,7 @@ export class MicDetector {
     const power = 10 ** (level / 10);
     // digital silence (an input not yet delivering, or dropping out) says nothing of the room
     const silent = level < SILENCE_DB || this.written - this.lastDropout < this.hop;
+    if (this.soundFrom === undefined && level >= SILENCE_DB) this.soundFrom = this.written - this.hop;
     this.smoothPower =
       Number.isNaN(this.smoothPower) || silent ? power : this.smoothPower * 0.7 + 0.3 * power;
     const smooth = dB(this.smoothPower);
@@ -477,6 +484,12 @@ export class MicDetector {
     const levelDb = dB(power / n);
     if (this.harmonic) {
       const lag = Math.round(BEFORE_LAG_S * this.sampleRate);
+      // what rose over the input's own start (the microphone opening on a room) is no strike
+      const wasFrom = (beforeEnd ?? start) - lag - (long ? this.chordLength : this.windowLength);
+      if (this.soundFrom === undefined || wasFrom < this.soundFrom) {
+        this.trace?.(start, 'input starting');
+        return;
+      }
       const spectra = long
         ? this.longSpectra((beforeEnd ?? start) - lag, start)
         : this.spectra((beforeEnd ?? start) - lag, frame);
@@ -484,7 +497,8 @@ export class MicDetector {
       // over the short window only a high note, clearly no low one's partials, is taken: a low
       // note under a tablet's band shows little but its upper partials this soon, and its
       // partials are told apart from its neighbours' only over the long window
-      const clear = heard !== undefined && heard.harmonic >= HARMONIC_SHARE && heard.note >= LOWEST_NOTE;
+      const clear =
+        heard !== undefined && (long || heard.harmonic >= HARMONIC_SHARE) && heard.note >= LOWEST_NOTE;
       if (!long && (!clear || heard.note < SHORT_FROM || heard.lowSalience > LOW_SHARE * heard.salience)) {
         this.pending = { ...pending, long: clear ? 'low' : 'no strike' };
         return;
@@ -493,7 +507,7 @@ export class MicDetector {
         this.trace?.(start, `no pitch ${heard?.note} ${heard?.harmonic.toFixed(1)}`);
         return;
       }
-      if (!this.accept(out, heard.note, spectra, start, levelDb, preLevel) && !long)
+      if (!this.accept(out, heard.note, spectra, start, levelDb, preLevel, pending.flux) && !long)
         // no clear strike over the short window: the long one parts it from what rang before
         this.pending = { ...pending, long: 'no strike' };
       return;
@@ -530,6 +544,7 @@ export class MicDetector {
     start: number,
     levelDb: number,
     preLevel: number,
+    flux?: number,
   ): boolean {
     const last2 = this.lastPressed;
     if (
@@ -545,7 +560,23 @@ export class MicDetector {
     // echoes of notes already sounding, and their neighbours' and partials' places, do not
     if (spectra) {
       const gain = this.partialGain(note, spectra.now, spectra.was, this.ringingNotes(start, note));
-      if (gain < NEW_NOTE_GAIN || (levelDb - preLevel < MIN_RISE_DB && gain < CLEAR_GAIN)) {
+      this.trace?.(
+        start,
+        `strike ${note} ${gain.toFixed(2)} ${(levelDb - preLevel).toFixed(1)} ${(flux ?? 0).toFixed(0)} ${spectra.now.length}`,
+      );
+      const rise = levelDb - preLevel;
+      const f = flux ?? 0;
+      // an onset's flux tells a strike from a swell of what rings: a hammer's burst lifts the
+      // whole spectrum at once, a swell or an echo a few partials (over four pianos and three
+      // rooms, no onset of 150 or more came without a strike); the weaker the burst, the more the
+      // note's own partials must have risen
+      const strike =
+        f >= STRIKE_FLUX
+          ? gain >= 1
+          : f >= FIRM_FLUX
+            ? gain >= NEW_NOTE_GAIN || (rise >= MIN_RISE_DB && gain >= FIRM_GAIN)
+            : gain >= NEW_NOTE_GAIN && (rise >= MIN_RISE_DB || gain >= CLEAR_GAIN);
+      if (!strike) {
         this.trace?.(
           start,
           `no strike ${note}: gain ${gain.toFixed(2)}, rise ${(levelDb - preLevel).toFixed(1)} dB`,
