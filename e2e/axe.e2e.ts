@@ -63,6 +63,10 @@ test.beforeAll(async ({ baseURL }) => {
       ['total', 60],
       ['m', 1],
       ['k', '1.C'],
+      ['right', 3],
+      ['wrong', 1],
+      // notes answered (position.right.wrong.ms): the accuracy chart, its legend and the weak notes
+      ['notes', '24.3.1.6000_27.1.0.1500'],
     ],
   });
 });
@@ -216,7 +220,15 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await centreLine(s, 'centre.progress').click();
     await expect(page.locator('.qy-progress-panel')).toBeVisible();
     await page.waitForLoadState('networkidle');
+    await expect(page.locator('.pg-accuracy .u-legend')).toBeVisible();
     await s.clean('progress panel');
+    // a day chosen on the accuracy chart: its legend shows that day's figures
+    await page.locator('.pg-accuracy').scrollIntoViewIfNeeded();
+    const over = (await page.locator('.pg-accuracy .u-over').boundingBox())!;
+    await page.mouse.move(over.x + over.width / 2, over.y + 4);
+    await page.mouse.move(over.x + over.width - 2, over.y + over.height / 2);
+    await expect(page.locator('.pg-accuracy .uplot.pg-chosen')).toBeVisible();
+    await s.clean('progress panel, a day chosen');
     await openCentre(s);
     await centreLine(s, 'centre.goal').click();
     await expect(page.locator('.qy-goal')).toBeVisible();
