@@ -22,7 +22,10 @@ const SIZES = {
  * (nearly) as it stood.
  */
 async function violations(page: Page, paused: boolean): Promise<string[]> {
-  const running = new AxeBuilder({ page }).analyze();
+  // and, beyond axe's defaults, that every control's name holds its visible text
+  const running = new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   let done = false;
   void running.finally(() => (done = true)).catch(() => {});
   // (the clock is the context's: it may find axe's own blank page closing under it)
@@ -52,8 +55,9 @@ interface Sweep {
 }
 
 let user: TestAccount;
+let pupil: TestAccount;
 test.beforeAll(async ({ baseURL }) => {
-  user = await registerUser(baseURL!);
+  [user, pupil] = await Promise.all([registerUser(baseURL!), registerUser(baseURL!)]);
   // a drill on record: the centre's figures, the details, the progress panel's chart and bests
   await callServer(baseURL!, {
     path: '/tk/duzu.php',
@@ -244,6 +248,23 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await expect(page.locator('.cl-panel-title')).toHaveText('A');
     await page.waitForLoadState('networkidle');
     await s.clean('a class of my own');
+    // a pupil opens its invite link: the joining asks for the pupil's consent
+    const invite = await page.locator('.cl-link').inputValue();
+    await page.evaluate((p) => {
+      localStorage.setItem('userid', p.userid);
+      localStorage.setItem('loginSign', p.loginSign);
+      localStorage.setItem('username', p.username);
+    }, pupil);
+    await page.goto(invite);
+    await expect(page.locator('.cl-consent-modal')).toBeVisible();
+    await s.clean('joining a class');
+    await page.locator('.cl-consent-modal .cl-my-name').fill('C');
+    await page
+      .locator('.cl-consent-modal')
+      .getByRole('button', { name: s.say('class.agreeJoin') })
+      .click();
+    await expect(page.locator('.cl-joined-card')).toBeVisible();
+    await s.clean('a class joined');
     await openCentre(s);
     await centreLine(s, 'centre.chart').click();
     await expect(page.locator('.home-chart-img')).toBeVisible();
