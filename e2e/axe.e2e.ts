@@ -45,6 +45,7 @@ async function violations(page: Page, paused: boolean): Promise<string[]> {
 interface Sweep {
   page: Page;
   lang: Language;
+  baseURL: string;
   /** The text of id in the case's language, without its markup. */
   say(id: TextId, params?: Record<string, string | number>): string;
   /**
@@ -55,9 +56,8 @@ interface Sweep {
 }
 
 let user: TestAccount;
-let pupil: TestAccount;
 test.beforeAll(async ({ baseURL }) => {
-  [user, pupil] = await Promise.all([registerUser(baseURL!), registerUser(baseURL!)]);
+  user = await registerUser(baseURL!);
   // a drill on record: the centre's figures, the details, the progress panel's chart and bests
   await callServer(baseURL!, {
     path: '/tk/duzu.php',
@@ -248,7 +248,8 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await expect(page.locator('.cl-panel-title')).toHaveText('A');
     await page.waitForLoadState('networkidle');
     await s.clean('a class of my own');
-    // a pupil opens its invite link: the joining asks for the pupil's consent
+    // a pupil (an account of this case's own) opens its invite link: the joining asks for consent
+    const pupil = await registerUser(s.baseURL);
     const invite = await page.locator('.cl-link').inputValue();
     await page.evaluate((p) => {
       localStorage.setItem('userid', p.userid);
@@ -374,7 +375,7 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
 for (const [name, run] of Object.entries(CASES))
   for (const lang of ['zh', 'en'] as const)
     for (const [size, viewport] of Object.entries(SIZES))
-      test(`axe: ${name} (${lang}, ${size})`, async ({ page }) => {
+      test(`axe: ${name} (${lang}, ${size})`, async ({ page, baseURL }) => {
         // a dozen axe runs of a few seconds each on a busy machine
         test.setTimeout(180_000);
         await page.setViewportSize(viewport);
@@ -382,6 +383,7 @@ for (const [name, run] of Object.entries(CASES))
         await run({
           page,
           lang,
+          baseURL: baseURL!,
           say: (id, params) =>
             textIn(lang, id, params)
               .replace(/<[^>]*>/g, '')
