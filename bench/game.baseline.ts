@@ -1,5 +1,5 @@
 // The baseline page of the game benchmark: nothing but plain elements moved by transforms every
-// frame, with none of the game's code loaded.
+// frame, over a picture of the board or on a blank page, with none of the game's code loaded.
 
 export interface FrameFigures {
   /** Time between animation frames, ms. */
@@ -28,8 +28,19 @@ export function recordFrames(until: () => boolean, frames: number[], done: () =>
   requestAnimationFrame(step);
 }
 
-export function runBaseline(count: number, seconds: number): Promise<FrameFigures> {
+/**
+ * `count` plain elements moved by transforms; with `backdrop`, over that picture (the game's board
+ * as it stands before a round, painted once).
+ */
+export function runBaseline(count: number, seconds: number, backdrop = ''): Promise<FrameFigures> {
   document.body.innerHTML = '';
+  if (backdrop) {
+    // in a compositor layer of its own, painted once: the marks move over it without touching it
+    const picture = document.createElement('img');
+    picture.src = backdrop;
+    picture.style.cssText = 'position:absolute;left:0;top:0;will-change:transform';
+    document.body.appendChild(picture);
+  }
   const els: HTMLDivElement[] = [];
   for (let i = 0; i < count; i += 1) {
     const d = document.createElement('div');

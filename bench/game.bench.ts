@@ -1,7 +1,9 @@
 // Game benchmark in Chromium at 1280×800: frame times and main-thread time per frame over hard
 // rounds whose player answers each enemy note late (at 90% of its run), so that the marks pile up
 // to the board's limit of enemy notes, against a page that moves the same number of plain elements
-// by transforms, measured in the same run with the frame-rate limit and vsync off. Figures are
+// by transforms on a blank page, measured in the same run with the frame-rate limit and vsync off;
+// and, for comparison, the same page with a picture of the same board (taken from the game before
+// its first mark, in a layer of its own painted once) under its marks. Figures are
 // medians over several rounds. Both sides draw every frame at a time read to a fraction of a
 // millisecond, so that every frame has something new to show: Chromium draws no frame that shows
 // nothing new and then waits for its 60 Hz tick, and such a wait is no frame's work (see
@@ -54,15 +56,22 @@ const bundleOf = async (contents: string) =>
     })
   ).outputFiles[0]!.text;
 const gameBundle = await bundleOf(
-  "import { runGameRound } from './bench/game.page'; Object.assign(window, { runGameRound });",
+  "import { runGameRound, showBoard } from './bench/game.page'; Object.assign(window, { runGameRound, showBoard });",
 );
 const baseBundle = await bundleOf(
   "import { runBaseline } from './bench/game.baseline'; Object.assign(window, { runBaseline });",
 );
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.mp3': 'audio/mpeg' };
+/** The board before any mark flies, as the game draws it: the baseline's backdrop. */
+let boardPicture: Buffer = Buffer.alloc(0);
 const server = createServer((req, res) => {
   const path = decodeURIComponent((req.url ?? '').split('?')[0]!);
+  if (path === '/board.png') {
+    res.setHeader('content-type', 'image/png');
+    res.end(boardPicture);
+    return;
+  }
   if (path === '/' || path === '/baseline') {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(
@@ -138,12 +147,32 @@ const playGame = (page: Page, seconds: number) =>
       ),
     [seconds, ANSWER_AT] as const,
   );
-const playBaseline = (page: Page, count: number, seconds: number) =>
+const playBaseline = (page: Page, count: number, seconds: number, backdrop: string) =>
   page.evaluate(
-    ([n, s]) =>
-      (window as unknown as { runBaseline(n: number, s: number): Promise<FrameFigures> }).runBaseline(n, s),
-    [count, seconds] as const,
+    ([n, s, b]) =>
+      (
+        window as unknown as { runBaseline(n: number, s: number, b: string): Promise<FrameFigures> }
+      ).runBaseline(n, s, b),
+    [count, seconds, backdrop] as const,
   );
+
+/** A picture of the game's board before its first mark, with its pictures and fonts loaded. */
+async function pictureOfBoard(): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: VIEW });
+  await page.goto(origin + '/');
+  await page.evaluate(async () => {
+    (window as unknown as { showBoard(): void }).showBoard();
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((i) =>
+        i.complete ? undefined : new Promise((r) => (i.onload = i.onerror = r)),
+      ),
+    );
+  });
+  const picture = await page.screenshot();
+  await page.close();
+  return picture;
+}
 
 interface CompositorFigures {
   draws: number;
@@ -208,24 +237,32 @@ try {
   };
   // a first round tells the baseline how many marks to move; then the game and the baseline
   // back to back, the baseline in fresh pages of its own, so nothing of the game stays behind
+  // the target's baseline moves the same marks on a blank page; the same marks over a picture of
+  // the board, painted once, are the same job at its simplest, measured too: the board's picture
+  // costs a bare page something of its own at each frame
+  boardPicture = await pictureOfBoard();
   const games = [await playRound()];
   const marks = Math.max(...games.map((g) => g.f.maxMarks));
-  const playBase = async (): Promise<Measured> => {
+  const playBase = async (backdrop: string): Promise<Measured> => {
     const basePage = await browser.newPage({ viewport: VIEW });
     await basePage.goto(origin + '/baseline');
-    const m = await measure(basePage, () => playBaseline(basePage, Math.max(1, marks), BASE_SECONDS));
+    const m = await measure(basePage, () =>
+      playBaseline(basePage, Math.max(1, marks), BASE_SECONDS, backdrop),
+    );
     await basePage.close();
     return m;
   };
-  const bases = [await playBase()];
+  const bases = [await playBase('')];
+  const pictured = [await playBase('/board.png')];
   for (let r = 1; r < ROUNDS; r++) {
     games.push(await playRound());
-    bases.push(await playBase());
+    bases.push(await playBase(''));
+    pictured.push(await playBase('/board.png'));
   }
   // apart from the timed rounds: tracing costs time of its own
   const gameDraws = await compositorRound('/', (page) => playGame(page, TRACE_SECONDS));
   const baseDraws = await compositorRound('/baseline', (page) =>
-    playBaseline(page, Math.max(1, marks), TRACE_SECONDS),
+    playBaseline(page, Math.max(1, marks), TRACE_SECONDS, ''),
   );
   const figures = (ms: Measured[]) => ({
     frames: median(ms.map((m) => m.f.frames.length)),
@@ -238,6 +275,7 @@ try {
   });
   const game = figures(games);
   const base = figures(bases);
+  const onBoard = figures(pictured);
   const row = (name: string, f: ReturnType<typeof figures>) =>
     `${name.padEnd(9)} frames ${String(f.frames).padStart(6)}  frame median ${f.frameMedian.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  ` +
     `main thread ${f.task.toFixed(2)} ms/frame  script ${f.script.toFixed(2)} ms/frame  drawing p99 ${f.drawP99.toFixed(3)} ms  still frames ${f.still}`;
@@ -247,9 +285,11 @@ try {
       `at most ${marks} marks and ${enemyMost} enemy notes at once; ${games.map((g) => (g.f.ended ? g.f.result : 'stopped')).join(', ')}`,
   );
   console.log(row('game', game));
-  console.log(row('baseline', base));
+  console.log(row('baseline', base) + '  (the same marks on a blank page)');
+  console.log(row('pictured', onBoard) + '  (the same marks over a picture of the board)');
   console.log(
-    `ratio game/baseline: frame p99 ${(game.p99 / base.p99).toFixed(2)}, main thread per frame ${(game.task / base.task).toFixed(2)}`,
+    `ratio game/baseline: frame p99 ${(game.p99 / base.p99).toFixed(2)}, main thread per frame ${(game.task / base.task).toFixed(2)}; ` +
+      `game/pictured: frame p99 ${(game.p99 / onBoard.p99).toFixed(2)}, main thread per frame ${(game.task / onBoard.task).toFixed(2)}`,
   );
   const drawsRow = (name: string, c: CompositorFigures) =>
     `${name.padEnd(9)} compositor (${TRACE_SECONDS} s traced): ${c.draws} draws, ${c.wholeShare.toFixed(0)}% of them the whole screen, ` +

@@ -9,31 +9,38 @@
 // (at most a few hundred frames a second) never sees them. So the round runs on the browser
 // clock read to a fraction of a millisecond, as the baseline's is, and every frame draws anew;
 // `stillFrames` counts the frames whose time did not move all the same.
-import { browserClock } from '../platform/clock';
+import { ManualClock, browserClock } from '../platform/clock';
 import { buildGameScreen } from '../game/screen';
 import { type FrameFigures, recordFrames } from './game.baseline';
 
 export type { FrameFigures };
 
+const PARAMS = {
+  key: '5',
+  range: '8',
+  dy: '3',
+  es: '1',
+  audioBtn: '0',
+  showKey: '1',
+  sKey: '1',
+  gKey: '1',
+  isColor: '1',
+  isBcolor: '1',
+};
+const NAVIGATE = { replay() {}, back() {}, records() {} };
+
+/** The board of the same round as it stands before any mark flies (its clock never moves). */
+export function showBoard(): void {
+  buildGameScreen({ params: PARAMS, clock: new ManualClock(), upload: () => {}, navigate: NAVIGATE });
+}
+
 export function runGameRound(seconds: number, answerAt: number): Promise<FrameFigures> {
-  const params = {
-    key: '5',
-    range: '8',
-    dy: '3',
-    es: '1',
-    audioBtn: '0',
-    showKey: '1',
-    sKey: '1',
-    gKey: '1',
-    isColor: '1',
-    isBcolor: '1',
-  };
   const clock = { ...browserClock, now: () => performance.timeOrigin + performance.now() };
   const game = buildGameScreen({
-    params,
+    params: PARAMS,
     clock,
     upload: () => {},
-    navigate: { replay() {}, back() {}, records() {} },
+    navigate: NAVIGATE,
   });
   const figures: FrameFigures = {
     frames: [],

@@ -1,5 +1,5 @@
 // The page side of the Mode 3 benchmark: the whole screen pipeline (MIDI access layer, decoding,
-// judging, frame counters, grand staff view, Web Audio sampler) driven by a fake instrument, timing
+// judging, frame counters, grand staff view with the key strip under it, Web Audio sampler) driven by a fake instrument, timing
 // each message from its arrival to the judgement applied and to the key sound started.
 
 import { midiNote } from '../core/notation';
@@ -11,6 +11,8 @@ import { ALL_KEY_SOUNDS, assemblePractice, mode3Sounds, practiceBands } from '..
 import { FAIL_SOUND } from '../practice/frameView';
 import { createGrandStaffView } from '../practice/grandStaffView';
 import { Mode3Drill } from '../practice/mode3';
+import { showQuestion } from '../practice/mode3Screen';
+import { createKeyStrip } from '../practice/keyStrip';
 import { mode3Ranges } from '../practice/selector';
 import { watchSourceStarts } from './sourceStarts';
 
@@ -47,9 +49,11 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
   const clock = new ManualClock();
   const dialogs = createDialogs(document.body, clock);
   const staff = createGrandStaffView();
+  const strip = createKeyStrip();
+  // the screen's own drawing of a question: heads, their names after a wrong press, the lit keys
   const drill = new Mode3Drill({
     sounds: mode3Sounds(sampler),
-    changed: () => staff.showNotes(drill.notes, drill.strokes),
+    changed: () => showQuestion(drill, staff, strip),
   });
   const { layout, selectors, frame } = assemblePractice({
     m: 3,
@@ -69,6 +73,7 @@ export async function runMode3Bench(messages: number, pauseMs: number): Promise<
     },
   });
   drill.attach(frame);
+  layout.bottom.appendChild(strip.element);
   document.body.appendChild(layout.root);
   startMidiAccess({
     clock,

@@ -9,11 +9,17 @@ import { announcingSampler, startInputSource } from '../platform/micBar';
 import { BROKEN_CHORD_MS } from '../platform/micPresses';
 import { keysLegendMemory, store } from '../shell/store';
 import { mode3OptionKeys, mode3Sounds } from './assembly';
-import { createGrandStaffView } from './grandStaffView';
-import { createKeyStrip } from './keyStrip';
+import { createGrandStaffView, type GrandStaffView } from './grandStaffView';
+import { createKeyStrip, type KeyStrip } from './keyStrip';
 import { MODE3_RETRY_MS, Mode3Drill } from './mode3';
 import type { ModeScreen } from './screen';
 import { mode3Ranges } from './selector';
+
+/** What a change of the question shows: its heads with their names, and the asked keys on the strip. */
+export function showQuestion(drill: Mode3Drill, staff: GrandStaffView, strip: KeyStrip): void {
+  staff.showNotes(drill.notes, drill.strokes, drill.names);
+  strip.light(drill.shownKeys);
+}
 
 export const MODE3_SCREEN: ModeScreen = {
   m: 3,
@@ -33,8 +39,7 @@ export const MODE3_SCREEN: ModeScreen = {
       random: env.random,
       sounds: mode3Sounds(sampler),
       changed: () => {
-        staff.showNotes(drill.notes, drill.strokes, drill.names);
-        strip.light(drill.shownKeys);
+        showQuestion(drill, staff, strip);
         // the microphone is told the chord asked, which it then hears whole when struck together
         const chord = drill.SuccNumKey_;
         if (chord.join() !== asked.join()) {
