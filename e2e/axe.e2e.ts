@@ -22,7 +22,10 @@ const SIZES = {
  * (nearly) as it stood.
  */
 async function violations(page: Page, paused: boolean): Promise<string[]> {
-  const running = new AxeBuilder({ page }).analyze();
+  // and, beyond axe's defaults, that every control's name holds its visible text
+  const running = new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   let done = false;
   void running.finally(() => (done = true)).catch(() => {});
   // (the clock is the context's: it may find axe's own blank page closing under it)
@@ -42,6 +45,7 @@ async function violations(page: Page, paused: boolean): Promise<string[]> {
 interface Sweep {
   page: Page;
   lang: Language;
+  baseURL: string;
   /** The text of id in the case's language, without its markup. */
   say(id: TextId, params?: Record<string, string | number>): string;
   /**
@@ -63,6 +67,10 @@ test.beforeAll(async ({ baseURL }) => {
       ['total', 60],
       ['m', 1],
       ['k', '1.C'],
+      ['right', 3],
+      ['wrong', 1],
+      // notes answered (position.right.wrong.ms): the accuracy chart, its legend and the weak notes
+      ['notes', '24.3.1.6000_27.1.0.1500'],
     ],
   });
 });
@@ -216,7 +224,15 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await centreLine(s, 'centre.progress').click();
     await expect(page.locator('.qy-progress-panel')).toBeVisible();
     await page.waitForLoadState('networkidle');
+    await expect(page.locator('.pg-accuracy .u-legend')).toBeVisible();
     await s.clean('progress panel');
+    // a day chosen on the accuracy chart: its legend shows that day's figures
+    await page.locator('.pg-accuracy').scrollIntoViewIfNeeded();
+    const over = (await page.locator('.pg-accuracy .u-over').boundingBox())!;
+    await page.mouse.move(over.x + over.width / 2, over.y + 4);
+    await page.mouse.move(over.x + over.width - 2, over.y + over.height / 2);
+    await expect(page.locator('.pg-accuracy .uplot.pg-chosen')).toBeVisible();
+    await s.clean('progress panel, a day chosen');
     await openCentre(s);
     await centreLine(s, 'centre.goal').click();
     await expect(page.locator('.qy-goal')).toBeVisible();
@@ -232,6 +248,24 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await expect(page.locator('.cl-panel-title')).toHaveText('A');
     await page.waitForLoadState('networkidle');
     await s.clean('a class of my own');
+    // a pupil (an account of this case's own) opens its invite link: the joining asks for consent
+    const pupil = await registerUser(s.baseURL);
+    const invite = await page.locator('.cl-link').inputValue();
+    await page.evaluate((p) => {
+      localStorage.setItem('userid', p.userid);
+      localStorage.setItem('loginSign', p.loginSign);
+      localStorage.setItem('username', p.username);
+    }, pupil);
+    await page.goto(invite);
+    await expect(page.locator('.cl-consent-modal')).toBeVisible();
+    await s.clean('joining a class');
+    await page.locator('.cl-consent-modal .cl-my-name').fill('C');
+    await page
+      .locator('.cl-consent-modal')
+      .getByRole('button', { name: s.say('class.agreeJoin') })
+      .click();
+    await expect(page.locator('.cl-joined-card')).toBeVisible();
+    await s.clean('a class joined');
     await openCentre(s);
     await centreLine(s, 'centre.chart').click();
     await expect(page.locator('.home-chart-img')).toBeVisible();
@@ -341,7 +375,7 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
 for (const [name, run] of Object.entries(CASES))
   for (const lang of ['zh', 'en'] as const)
     for (const [size, viewport] of Object.entries(SIZES))
-      test(`axe: ${name} (${lang}, ${size})`, async ({ page }) => {
+      test(`axe: ${name} (${lang}, ${size})`, async ({ page, baseURL }) => {
         // a dozen axe runs of a few seconds each on a busy machine
         test.setTimeout(180_000);
         await page.setViewportSize(viewport);
@@ -349,6 +383,7 @@ for (const [name, run] of Object.entries(CASES))
         await run({
           page,
           lang,
+          baseURL: baseURL!,
           say: (id, params) =>
             textIn(lang, id, params)
               .replace(/<[^>]*>/g, '')
