@@ -110,7 +110,8 @@ const CHORD_TOP_HZ = 5000;
 /** A chord's note is there when its own partials stand this far over the spectrum between them. */
 const CHORD_NOTE_SHARE = 0.1;
 const CHORD_OFF_SHARE = 1;
-const CHORD_ADDED_SHARE = 0.1;
+/** (an added note a semitone or a tone beside a chord's shares much of its partials' places) */
+const CHORD_ADDED_SHARE = 0.07;
 /** What rose at a chord's onset is at least this share of what sounds after it. */
 const CHORD_RISE_SHARE = 0.25;
 const GAIN_PARTIALS = 6;
