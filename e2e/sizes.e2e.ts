@@ -293,6 +293,8 @@ const SCREENS: {
       await centre(page, pupil);
       await centreLine(page, '我的班级').click();
       await expect(page.locator('.cl-joined-card')).toContainText('三年级钢琴');
+      // the day joined in the language's own form, as every day the screens write
+      await expect(page.locator('.cl-joined-card')).toContainText(/\d+月\d+日加入/);
     },
   },
   {
