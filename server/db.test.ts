@@ -1,5 +1,6 @@
 // Which database errors mean the database is away (answered busy, the server waits for it to come
 // back) and which are the request's own (answered as they always were).
+import { PostgresIntrospector } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import {
   DeadlinePassed,
@@ -10,6 +11,7 @@ import {
   requestDeadline,
   sql,
 } from './db';
+import { migrate } from './migrations';
 import { backends, dropSchemas } from './testkit';
 
 const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
@@ -83,3 +85,60 @@ describe.each(backends('deadline').filter((b) => b.name === 'postgres'))(
     });
   },
 );
+
+describe.each(backends('look').filter((b) => b.name === 'postgres'))('the migrator on $name', (backend) => {
+  it('looks at the tables of the schema in use alone, in one snapshot: another schema changed meanwhile fails nothing', async () => {
+    const ours = openDb({ databaseUrl: await backend.databaseUrl(), dataDir: '', bounded: false });
+    const other = openDb({ databaseUrl: await backend.databaseUrl(), dataDir: '', bounded: false });
+    try {
+      // another schema of the same database holds tables of the same names
+      await migrate(other.db, 'postgres');
+      await migrate(ours.db, 'postgres');
+      const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ours.db)).rows[0]!.s;
+      const everywhere = await new PostgresIntrospector(ours.db).getTables({
+        withInternalKyselyTables: true,
+      });
+      const own = everywhere.filter((t) => t.schema === schema);
+      expect(own.map((t) => t.name)).toEqual(
+        expect.arrayContaining(['kysely_migration', 'presence', 'drills']),
+      );
+      expect(await ours.db.introspection.getTables({ withInternalKyselyTables: true })).toEqual(own);
+      expect((await ours.db.introspection.getTables()).map((t) => t.name)).not.toContain('kysely_migration');
+      // The other schema changes between a look's snapshot and the rest of it: the snapshot held
+      // by a repeatable-read transaction, the change committed by another connection.
+      await ours.db.connection().execute(async (c) => {
+        await sql`begin isolation level repeatable read`.execute(c);
+        try {
+          await sql`select 1`.execute(c);
+          await sql`alter table presence drop column reported_at`.execute(other.db);
+          expect(await c.introspection.getTables({ withInternalKyselyTables: true })).toEqual(own);
+          // a look that finds each column's sequence by its table's name meets the change
+          await expect(new PostgresIntrospector(c).getTables()).rejects.toThrow(
+            'column "reported_at" of relation "presence" does not exist',
+          );
+        } finally {
+          await sql`rollback`.execute(c);
+        }
+      });
+    } finally {
+      await ours.db.destroy();
+      await other.db.destroy();
+      await dropSchemas();
+    }
+  });
+
+  it('migrates a fresh schema once when several servers start on it at the same moment', async () => {
+    const databaseUrl = await backend.databaseUrl();
+    const servers = Array.from({ length: 3 }, () => openDb({ databaseUrl, dataDir: '', bounded: false }));
+    try {
+      await Promise.all(servers.map((s) => migrate(s.db, 'postgres')));
+      const { rows } = await sql<{ name: string; n: number }>`
+        select name, count(*) as n from kysely_migration group by name order by name`.execute(servers[0]!.db);
+      expect(rows.length).toBeGreaterThan(10);
+      expect(rows.filter((r) => r.n !== 1)).toEqual([]);
+    } finally {
+      await Promise.all(servers.map((s) => s.db.destroy()));
+      await dropSchemas();
+    }
+  });
+});

@@ -10,6 +10,7 @@ import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:
 import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 import type { Db, DbKind, Schema } from './schema';
+import { SchemaIntrospector } from './pgIntrospector';
 import { TableWatch, watchedDialect, writesOf } from './tableWrites';
 
 /** A write waits this long for another process's lock before the request fails cleanly. */
@@ -190,7 +191,14 @@ function openPostgres(o: OpenOptions): OpenDb {
   const u = new URL(o.databaseUrl);
   // any process may write at any moment: no cache here may take the database's rows as current
   const watch = new TableWatch(false);
-  const db = new Kysely<Schema>({ dialect: watchedDialect(new PostgresDialect({ pool }), watch) });
+  const dialect = watchedDialect(new PostgresDialect({ pool }), watch);
+  const db = new Kysely<Schema>({
+    dialect: {
+      ...dialect,
+      // the database's tables are those of the schema in use (the migrator's look among them)
+      createIntrospector: (k: Kysely<never>) => new SchemaIntrospector(k, dialect.createIntrospector(k)),
+    },
+  });
   pgPools.set(db, pool);
   watches.set(db, watch);
   return {

@@ -417,29 +417,15 @@ export async function migrate(db: Db, kind: DbKind, timeZone = 'Asia/Shanghai'):
     const r = await sql<{ s: string }>`select current_schema() as s`.execute(db);
     migrationTableSchema = r.rows[0]?.s;
   }
-  const run = () =>
-    new Migrator({
-      db,
-      provider,
-      ...(migrationTableSchema ? { migrationTableSchema } : {}),
-    }).migrateToLatest();
-  let { error, results } = await run();
-  // The migrator looks over the tables of every schema of the database: another schema dropped at
-  // that moment (by another product or tool on the same database) fails the look, not the migration.
-  for (let again = 0; again < 10 && isOtherSchemaGone(error, migrationTableSchema); again++) {
-    await new Promise((r) => setTimeout(r, 50 + Math.random() * 100));
-    ({ error, results } = await run());
-  }
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? '?';
     throw new Error(
       `database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
-}
-
-function isOtherSchemaGone(err: unknown, own: string | undefined): boolean {
-  const e = err as { code?: string; message?: string } | undefined;
-  const gone = /schema "([^"]+)" does not exist/.exec(e?.message ?? '')?.[1];
-  return e?.code === '3F000' && gone !== undefined && gone !== own;
 }
