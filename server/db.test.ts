@@ -95,15 +95,28 @@ describe.each(backends('look').filter((b) => b.name === 'postgres'))('the migrat
       await migrate(other.db, 'postgres');
       await migrate(ours.db, 'postgres');
       const schema = (await sql<{ s: string }>`select current_schema() as s`.execute(ours.db)).rows[0]!.s;
-      const everywhere = await new PostgresIntrospector(ours.db).getTables({
-        withInternalKyselyTables: true,
-      });
-      const own = everywhere.filter((t) => t.schema === schema);
+      const own = await ours.db.introspection.getTables({ withInternalKyselyTables: true });
+      expect(own.map((t) => t.schema)).toEqual(own.map(() => schema));
       expect(own.map((t) => t.name)).toEqual(
         expect.arrayContaining(['kysely_migration', 'presence', 'drills']),
       );
-      expect(await ours.db.introspection.getTables({ withInternalKyselyTables: true })).toEqual(own);
       expect((await ours.db.introspection.getTables()).map((t) => t.name)).not.toContain('kysely_migration');
+      const column = (table: string, name: string) =>
+        own.find((t) => t.name === table)?.columns.find((c) => c.name === name);
+      expect(column('users', 'id')).toEqual({
+        name: 'id',
+        dataType: 'int4',
+        dataTypeSchema: 'pg_catalog',
+        isNullable: false,
+        isAutoIncrementing: true,
+        hasDefaultValue: true,
+      });
+      expect(column('presence', 'reported_at')).toMatchObject({
+        dataType: 'int8',
+        isNullable: true,
+        isAutoIncrementing: false,
+        hasDefaultValue: false,
+      });
       // The other schema changes between a look's snapshot and the rest of it: the snapshot held
       // by a repeatable-read transaction, the change committed by another connection.
       await ours.db.connection().execute(async (c) => {
@@ -112,10 +125,9 @@ describe.each(backends('look').filter((b) => b.name === 'postgres'))('the migrat
           await sql`select 1`.execute(c);
           await sql`alter table presence drop column reported_at`.execute(other.db);
           expect(await c.introspection.getTables({ withInternalKyselyTables: true })).toEqual(own);
-          // a look that finds each column's sequence by its table's name meets the change
-          await expect(new PostgresIntrospector(c).getTables()).rejects.toThrow(
-            'column "reported_at" of relation "presence" does not exist',
-          );
+          // a look over every schema that finds each column's sequence by its table's name meets
+          // the change (or any other schema dropped meanwhile)
+          await expect(new PostgresIntrospector(c).getTables()).rejects.toThrow(/does not exist/);
         } finally {
           await sql`rollback`.execute(c);
         }
