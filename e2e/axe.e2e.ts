@@ -1,13 +1,15 @@
 // axe-core over every screen and dialog, as a table: each group of screens in Chinese and in
 // English, on a phone in landscape (844 x 390) and on a tablet (1280 x 800). No violation of
-// serious or critical impact may stand anywhere, and no rule or element is left out of the check.
+// serious or critical impact may stand anywhere, and no rule or element is left out of the check;
+// each state checked is photographed into .test-results/axe.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { textIn, type Language, type TextId } from '../core/texts';
 import { callServer, registerUser, useSession, useShellDouble, type TestAccount } from './support/accounts';
 import { installFakeMidi } from './support/fakeMidi';
 import { pauseClock } from './support/pausedClock';
-import { startDrill } from './support/practice';
+
+const SHOTS = '.test-results/axe';
 
 const SIZES = {
   phone: { width: 844, height: 390 },
@@ -20,7 +22,10 @@ const SIZES = {
  * (nearly) as it stood.
  */
 async function violations(page: Page, paused: boolean): Promise<string[]> {
-  const running = new AxeBuilder({ page }).analyze();
+  // and, beyond axe's defaults, that every control's name holds its visible text
+  const running = new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
   let done = false;
   void running.finally(() => (done = true)).catch(() => {});
   // (the clock is the context's: it may find axe's own blank page closing under it)
@@ -40,6 +45,7 @@ async function violations(page: Page, paused: boolean): Promise<string[]> {
 interface Sweep {
   page: Page;
   lang: Language;
+  baseURL: string;
   /** The text of id in the case's language, without its markup. */
   say(id: TextId, params?: Record<string, string | number>): string;
   /**
@@ -61,6 +67,10 @@ test.beforeAll(async ({ baseURL }) => {
       ['total', 60],
       ['m', 1],
       ['k', '1.C'],
+      ['right', 3],
+      ['wrong', 1],
+      // notes answered (position.right.wrong.ms): the accuracy chart, its legend and the weak notes
+      ['notes', '24.3.1.6000_27.1.0.1500'],
     ],
   });
 });
@@ -90,19 +100,29 @@ async function practice(s: Sweep, m: 1 | 2 | 3): Promise<void> {
   await page.goto(`/model${m}.html`);
   await expect(page.locator('.qy-countdown')).toBeVisible();
   await s.clean('idle');
-  await page.locator('.qy-select-key .qy-select-label').click();
+  const keys = page.locator('.qy-select-key');
+  const ranges = page.locator('.qy-select-range');
+  await keys.locator('.qy-select-label').click();
   await s.clean('key list');
+  await keys.locator('.qy-select-row', { hasText: /^2\.G$/ }).click();
+  await keys.locator('.qy-select-label').click();
+  await expect(keys.locator('.qy-select-row.chosen')).toBeVisible();
+  await s.clean('key list, a key chosen');
   // a tap outside closes the list (a key pressed would make the computer keyboard Mode 3's instrument)
   await page.locator('.qy-counters').click();
-  await page.locator('.qy-select-range .qy-select-label').click();
+  await ranges.locator('.qy-select-label').click();
+  await expect(ranges.locator('.qy-select-list')).toBeVisible();
   await s.clean('range list');
+  await ranges.locator('.qy-select-row[data-value="4"]').click();
+  await s.clean('range list, a range chosen');
   await page.locator('.qy-counters').click();
+  await expect(ranges.locator('.qy-select-list')).toBeHidden();
   if (m !== 3) {
     await page.locator('.qy-weak-info').click();
     await s.clean('weak-note explanation');
     await page.keyboard.press('Escape');
   }
-  await startDrill(page, '2.G', 4);
+  await page.locator('.qy-countdown').click();
   if (m === 3) {
     // no instrument: the screen asks before the drill
     await expect(page.getByRole('dialog')).toBeVisible();
@@ -204,7 +224,15 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await centreLine(s, 'centre.progress').click();
     await expect(page.locator('.qy-progress-panel')).toBeVisible();
     await page.waitForLoadState('networkidle');
+    await expect(page.locator('.pg-accuracy .u-legend')).toBeVisible();
     await s.clean('progress panel');
+    // a day chosen on the accuracy chart: its legend shows that day's figures
+    await page.locator('.pg-accuracy').scrollIntoViewIfNeeded();
+    const over = (await page.locator('.pg-accuracy .u-over').boundingBox())!;
+    await page.mouse.move(over.x + over.width / 2, over.y + 4);
+    await page.mouse.move(over.x + over.width - 2, over.y + over.height / 2);
+    await expect(page.locator('.pg-accuracy .uplot.pg-chosen')).toBeVisible();
+    await s.clean('progress panel, a day chosen');
     await openCentre(s);
     await centreLine(s, 'centre.goal').click();
     await expect(page.locator('.qy-goal')).toBeVisible();
@@ -220,19 +248,39 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     await expect(page.locator('.cl-panel-title')).toHaveText('A');
     await page.waitForLoadState('networkidle');
     await s.clean('a class of my own');
+    // a pupil (an account of this case's own) opens its invite link: the joining asks for consent
+    const pupil = await registerUser(s.baseURL);
+    const invite = await page.locator('.cl-link').inputValue();
+    await page.evaluate((p) => {
+      localStorage.setItem('userid', p.userid);
+      localStorage.setItem('loginSign', p.loginSign);
+      localStorage.setItem('username', p.username);
+    }, pupil);
+    await page.goto(invite);
+    await expect(page.locator('.cl-consent-modal')).toBeVisible();
+    await s.clean('joining a class');
+    await page.locator('.cl-consent-modal .cl-my-name').fill('C');
+    await page
+      .locator('.cl-consent-modal')
+      .getByRole('button', { name: s.say('class.agreeJoin') })
+      .click();
+    await expect(page.locator('.cl-joined-card')).toBeVisible();
+    await s.clean('a class joined');
     await openCentre(s);
     await centreLine(s, 'centre.chart').click();
     await expect(page.locator('.home-chart-img')).toBeVisible();
     await s.clean('staff chart');
   },
 
-  'lists and documents: messages, details, privacy policy, FAQ': async (s) => {
+  'lists and documents: messages, details, privacy policy, FAQ, an unknown address': async (s) => {
     await useSession(s.page, user, { first: '1', lang: s.lang });
     for (const [screen, ready] of [
       ['message.html', 'body'],
       ['detailData.html', 'body'],
       ['privacy.html?a=1', '.doc-title'],
       ['message2.html', 'body'],
+      // an address the product does not have: its page in the product's look
+      ['no-such-screen.html', 'body'],
     ] as const) {
       await s.page.goto(`/${screen}`);
       await s.page.locator(ready).first().waitFor();
@@ -268,14 +316,20 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
     const { page } = s;
     await useSession(page, user, { first: '1', lang: s.lang });
     await page.clock.install();
-    await installFakeMidi(page, { answer: 'grant' });
+    const midi = await installFakeMidi(page, { answer: 'grant' });
     await page.goto('/model4.html');
     await expect(page.locator('.qy-m4-start')).toBeVisible();
+    // the piano connected and listened to: the screen is drawn for it
+    await expect.poll(async () => (await midi.state()).listeners).toEqual([1]);
     await s.clean('idle');
     await page.locator('.qy-select-key .qy-select-label').click();
     await s.clean('key list');
     await page.locator('.qy-select-key .qy-select-row').first().click();
+    await expect(page.locator('.qy-select-key .qy-select-text')).toHaveText('1.C');
+    await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
+    await expect(page.locator('.qy-select-key .qy-select-list')).toBeHidden();
     await page.locator('.qy-select-range .qy-select-label').click();
+    await s.clean('range list');
     await page.locator('.qy-select-range .qy-select-row[data-value="2"]').click();
     await page.locator('.qy-bottom').click({ position: { x: 4, y: 4 } });
     await page.locator('.qy-m4-calibrate').click();
@@ -321,7 +375,7 @@ const CASES: Record<string, (s: Sweep) => Promise<void>> = {
 for (const [name, run] of Object.entries(CASES))
   for (const lang of ['zh', 'en'] as const)
     for (const [size, viewport] of Object.entries(SIZES))
-      test(`axe: ${name} (${lang}, ${size})`, async ({ page }) => {
+      test(`axe: ${name} (${lang}, ${size})`, async ({ page, baseURL }) => {
         // a dozen axe runs of a few seconds each on a busy machine
         test.setTimeout(180_000);
         await page.setViewportSize(viewport);
@@ -329,6 +383,7 @@ for (const [name, run] of Object.entries(CASES))
         await run({
           page,
           lang,
+          baseURL: baseURL!,
           say: (id, params) =>
             textIn(lang, id, params)
               .replace(/<[^>]*>/g, '')
@@ -338,6 +393,10 @@ for (const [name, run] of Object.entries(CASES))
               document.getAnimations().every((a) => a.playState !== 'running'),
             );
             for (const v of await violations(page, paused)) found.push(`${what}: ${v}`);
+            // each state photographed as checked, to be looked at
+            await page.screenshot({
+              path: `${SHOTS}/${name.split(':')[0]}-${what}-${lang}-${size}.png`.replace(/[^\w./-]+/g, '-'),
+            });
           },
         });
         expect(found).toEqual([]);

@@ -12,7 +12,9 @@ test('choose 8-8-3 and start: the game screen opens 888 ms later with the level 
   await page.goto(`/startTN.html?${SETTINGS}`);
 
   const on = page.locator('.tn-choice.is-on');
-  await expect(on).toHaveText(['1. C', '1.', '1. 简单']);
+  // a range is read out with its octave groups, which the picture shows
+  await expect(on).toHaveText(['1. C', '1.大字二组&一组', '1. 简单']);
+  await expect(page.getByRole('button', { name: /^7\.\s*小字四组&五组$/ })).toBeVisible();
   await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
   await expect(page.locator('.tn-akeys')).toHaveAttribute('src', 'images/akeys1.png');
 
@@ -132,7 +134,7 @@ test('stepping back from the game finds the chooser afresh, and an opening still
     await page.goBack({ waitUntil: 'commit' });
     await page.waitForURL(/startTN\.html/);
     await expect(page.locator('.tn-level')).toHaveText('【已选关卡：1-1-1】');
-    await expect(page.locator('.tn-choice.is-on')).toHaveText(['1. C', '1.', '1. 简单']);
+    await expect(page.locator('.tn-choice.is-on')).toHaveText(['1. C', '1.大字二组&一组', '1. 简单']);
     await page.clock.runFor(2000);
     expect(new URL(page.url()).pathname).toBe('/startTN.html');
   } finally {

@@ -111,6 +111,21 @@ const CASES: Record<string, Case> = {
     },
     close: (page) => page.getByRole('button', { name: '取消' }).click(),
   },
+  'Mode 1: the result, played again': {
+    signedIn: true,
+    screen: '/model1.html',
+    open: async (page) => {
+      await startDrill(page, '1.C', 2);
+      await page.clock.runFor(60_000);
+    },
+    close: (page) => page.getByRole('button', { name: '再来一次' }).click(),
+  },
+  'Mode 3: the question before a drill without an instrument': {
+    signedIn: true,
+    screen: '/model3.html',
+    open: (page) => startDrill(page, '1.C', 2),
+    close: (page) => page.getByRole('button', { name: '取消' }).click(),
+  },
   'Mode 4: the latency calibration': {
     signedIn: true,
     screen: '/model4.html',

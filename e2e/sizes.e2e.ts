@@ -239,6 +239,27 @@ const SCREENS: {
     },
   })),
   {
+    name: 'the registration form, in English',
+    shot: 'register-en',
+    english: true,
+    open: async (page) => {
+      await page.goto('/start.html');
+      await page.getByRole('button', { name: 'Register', exact: true }).click();
+      await expect(page.locator('.qy-form-modal')).toBeVisible();
+    },
+  },
+  {
+    name: 'the personal centre, in English',
+    shot: 'centre-en',
+    english: true,
+    open: async (page, baseURL) => {
+      await useSession(page, await registerUser(baseURL));
+      await page.goto('/start.html');
+      await page.getByRole('button', { name: 'My account' }).click();
+      await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+    },
+  },
+  {
     name: 'the password reset form',
     shot: 'forget',
     open: async (page) => {
@@ -272,6 +293,8 @@ const SCREENS: {
       await centre(page, pupil);
       await centreLine(page, '我的班级').click();
       await expect(page.locator('.cl-joined-card')).toContainText('三年级钢琴');
+      // the day joined in the language's own form, as every day the screens write
+      await expect(page.locator('.cl-joined-card')).toContainText(/\d+月\d+日加入/);
     },
   },
   {

@@ -2,7 +2,7 @@
 // keyboard pictures with the range frame, "开始" and the level line. The behaviour lives in
 // createChooser; this module draws its level and forwards taps.
 
-import { pictureSrc, t } from '../core/texts';
+import { pictureSrc, t, type TextId } from '../core/texts';
 import { h } from '../shell/dom';
 import {
   createChooser,
@@ -62,6 +62,17 @@ function keySection(choice: Choice): { section: HTMLElement; keyPicture: HTMLIma
   return { section, keyPicture };
 }
 
+/** The octave groups of ranges 1..7, as Mode 3's range list names the same keys. */
+const RANGE_NAMES: readonly TextId[] = [
+  'mode3.opt.contraLow',
+  'mode3.opt.great',
+  'mode3.opt.small',
+  'mode3.opt.one',
+  'mode3.opt.two',
+  'mode3.opt.three',
+  'mode3.opt.fourHigh',
+];
+
 /** 2: ranges with their colour squares, the keyboard picture with the frame. */
 function rangeSection(choice: Choice): {
   section: HTMLElement;
@@ -78,7 +89,8 @@ function rangeSection(choice: Choice): {
         if (colour) {
           const square = h('span', 'tn-square');
           square.style.background = colour;
-          b.append(square);
+          // what the colour shows on the keyboard picture, said to a screen reader: its octaves
+          b.append(square, h('span', 'tn-sr-only', t(RANGE_NAMES[n - 1]!)));
         } else b.append(h('span', 'tn-all', t('chooser.all')));
       }),
     );

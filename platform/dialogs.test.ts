@@ -206,6 +206,24 @@ describe('modality for the keyboard and the screen reader', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('a panel is a dialog named by its heading or its label; opened over an unfocused page, it leaves the focus on the screen', () => {
+    root.innerHTML = '<header><button>设置</button></header><main><button>模式一</button></main>';
+    (document.activeElement as HTMLElement | null)?.blur();
+    const d = make();
+    const progress = document.createElement('div');
+    progress.innerHTML = '<header><button>&lt;</button><h1>学习进度</h1></header>';
+    const p = d.panel({ content: progress });
+    expect(p.element.getAttribute('role')).toBe('dialog');
+    expect(p.element.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(p.element.getAttribute('aria-labelledby')!)?.textContent).toBe('学习进度');
+    expect(
+      d.panel({ content: '<img alt="">', label: '琴屿五线谱图' }).element.getAttribute('aria-label'),
+    ).toBe('琴屿五线谱图');
+    d.closeAll();
+    // not the page itself: the first control of the screen's main part
+    expect(document.activeElement?.textContent).toBe('模式一');
+  });
+
   it('lets Esc pass on to the back key where the modal has no escape of its own', () => {
     const d = make();
     d.modal({ title: '本关结束', content: 'x', closeOnOutside: false });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SAMPLE_RATE, keySound, roomNoise, synthPiano } from '../assets/micFixture';
+import { SAMPLE_RATE, keySound, roomNoise, synthPiano, tabletBand } from '../assets/micFixture';
 import { seeded } from '../assets/synth';
 import { MicDetector, type MicNote } from './micDetector';
 
@@ -36,6 +36,14 @@ describe('the microphone note detector', () => {
     expect(delayMs).toBeGreaterThan(0);
     expect(delayMs).toBeLessThan(120);
   });
+
+  it.each([16, 19, 22, 25])(
+    "names key %d through a tablet's band, which takes away its first partials",
+    async (key) => {
+      const samples = tabletBand(scene(3, [{ x: await keySound(key), at: 1 }]));
+      expect(presses(hear(samples)).map((e) => e.note)).toEqual([key + 20]);
+    },
+  );
 
   it('hears nothing in room noise alone, however loud', () => {
     expect(hear(scene(8, [], 0.01))).toEqual([]);

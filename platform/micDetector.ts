@@ -97,15 +97,21 @@ const STRONGER_ONSET = 2;
 const SALIENCE_PARTIALS = 24;
 /** A new note's first partials must rise to this many times what rang at them before (see partialGain). */
 const NEW_NOTE_GAIN = 2;
-/** The chord check's window (s): long enough to part the partials of notes a semitone apart. */
-const CHORD_WINDOW_S = 0.093;
+/**
+ * The chord check's window (s): long enough to part the partials of notes a semitone apart down to
+ * the tenor (a chord is answered a little later than a single note).
+ */
+const CHORD_WINDOW_S = 0.186;
+/** The window a low note is named over (s). */
+const LONG_WINDOW_S = 0.093;
 /** Partials of a chord's notes looked at, and up to where. */
 const CHORD_PARTIALS = 10;
 const CHORD_TOP_HZ = 5000;
 /** A chord's note is there when its own partials stand this far over the spectrum between them. */
 const CHORD_NOTE_SHARE = 0.1;
 const CHORD_OFF_SHARE = 1;
-const CHORD_ADDED_SHARE = 0.1;
+/** (an added note a semitone or a tone beside a chord's shares much of its partials' places) */
+const CHORD_ADDED_SHARE = 0.07;
 /** What rose at a chord's onset is at least this share of what sounds after it. */
 const CHORD_RISE_SHARE = 0.25;
 const GAIN_PARTIALS = 6;
@@ -133,7 +139,9 @@ const HARMONIC_SHARE = 0.1;
 /** The odd partials' share of the even ones under which the note named is taken an octave up. */
 const ODD_SHARE = 0.6;
 /** From here up the attack's knock may lie under the note named (an octave under the note struck). */
-const KNOCK_FROM = 72;
+const KNOCK_FROM = 88;
+/** How much further a first partial is looked for, a share of it for each octave over 1 kHz. */
+const STRETCH_SPREAD = 0.014;
 /** A quarter tone, as a share of a frequency. */
 const QUARTER_TONE = 0.029;
 /**
@@ -184,6 +192,29 @@ export function acfPitch(frame: Float32Array, sr: number): { hz: number; clarity
   return { hz: sr / (best + shift), clarity: b / r[0]! };
 }
 
+/** A Hann window of a given length and the magnitudes of a frame through it, zero-padded to twice its length. */
+class Spectrum {
+  private readonly fft: FFT;
+  private readonly hann: Float32Array;
+
+  constructor(readonly length: number) {
+    this.fft = new FFT(length * 2);
+    this.hann = new Float32Array(length);
+    for (let i = 0; i < length; i += 1) this.hann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (length - 1));
+  }
+
+  magnitudes(frame: Float32Array): Float32Array {
+    const size = this.length * 2;
+    const input = new Float64Array(size);
+    for (let i = 0; i < frame.length; i += 1) input[i] = frame[i]! * this.hann[i]!;
+    const spectrum = this.fft.createComplexArray() as number[];
+    this.fft.realTransform(spectrum, input);
+    const m = new Float32Array(size / 2);
+    for (let k = 0; k < size / 2; k += 1) m[k] = Math.hypot(spectrum[2 * k]!, spectrum[2 * k + 1]!);
+    return m;
+  }
+}
+
 export class MicDetector {
   readonly sampleRate: number;
   readonly hop: number;
@@ -208,9 +239,9 @@ export class MicDetector {
   private readonly checkIn: Float64Array;
   private readonly checkOut: Float64Array;
   /** The chord check's window and spectrum. */
-  private readonly chordLength: number;
-  private readonly chordFft: FFT;
-  private readonly chordHann: Float32Array;
+  /** The long window a low note is named over, and the chord check's. */
+  private readonly longWindow: Spectrum;
+  private readonly chordWindow: Spectrum;
   /** Bin levels (dB) of the last frames, newest last. */
   private readonly frames: Float32Array[] = [];
   private smoothPower = NaN;
@@ -268,18 +299,15 @@ export class MicDetector {
       2 **
         Math.ceil(
           Math.log2(
-            this.windowLength * 2 +
+            Math.max(this.windowLength, o.sampleRate * Math.max(LONG_WINDOW_S, CHORD_WINDOW_S) * 1.5) * 2 +
               o.sampleRate / hzOfNote(LOWEST_ESTIMATE) +
               this.hop * 4 +
               o.sampleRate * DROPOUT_KEPT_S,
           ),
         ),
     );
-    this.chordLength = 2 ** Math.round(Math.log2(o.sampleRate * CHORD_WINDOW_S));
-    this.chordFft = new FFT(this.chordLength * 2);
-    this.chordHann = new Float32Array(this.chordLength);
-    for (let i = 0; i < this.chordLength; i += 1)
-      this.chordHann[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (this.chordLength - 1));
+    this.longWindow = new Spectrum(2 ** Math.round(Math.log2(o.sampleRate * LONG_WINDOW_S)));
+    this.chordWindow = new Spectrum(2 ** Math.round(Math.log2(o.sampleRate * CHORD_WINDOW_S)));
     const checkSize = 2 ** Math.ceil(Math.log2(this.windowLength * 2));
     this.checkFft = new FFT(checkSize);
     this.checkIn = new Float64Array(checkSize);
@@ -387,13 +415,13 @@ export class MicDetector {
       if (this.hopFill === this.hop) this.endHop(out);
       if (
         this.pending &&
-        this.written - this.pending.start >= (this.pending.long ? this.chordLength : this.windowLength)
+        this.written - this.pending.start >= (this.pending.long ? this.longWindow.length : this.windowLength)
       ) {
         // a chord asked for is heard over a longer window, which parts its notes' partials
         if (this.expected && !this.pending.retried && this.pending.chordFrom === undefined)
           this.pending.chordFrom = this.pending.start;
         if (this.pending.chordFrom === undefined) this.decide(out);
-        else if (this.written - this.pending.chordFrom >= this.chordLength) this.decideChord(out);
+        else if (this.written - this.pending.chordFrom >= this.chordWindow.length) this.decideChord(out);
       }
     }
     return out;
@@ -485,7 +513,7 @@ export class MicDetector {
     if (this.harmonic) {
       const lag = Math.round(BEFORE_LAG_S * this.sampleRate);
       // what rose over the input's own start (the microphone opening on a room) is no strike
-      const wasFrom = (beforeEnd ?? start) - lag - (long ? this.chordLength : this.windowLength);
+      const wasFrom = (beforeEnd ?? start) - lag - (long ? this.longWindow.length : this.windowLength);
       if (this.soundFrom === undefined || wasFrom < this.soundFrom) {
         this.trace?.(start, 'input starting');
         return;
@@ -643,7 +671,7 @@ export class MicDetector {
   private decideChord(out: MicNote[]): void {
     const pending = this.pending!;
     const asked = this.expected;
-    const n = this.chordLength;
+    const n = this.chordWindow.length;
     const mask = this.ring.length - 1;
     const from = pending.chordFrom!;
     const beforeEnd = pending.beforeEnd ?? pending.start;
@@ -669,7 +697,10 @@ export class MicDetector {
       this.pending = undefined;
       return;
     }
-    if (!asked || !this.chordHeard(asked, this.chordMagnitudes(now), this.chordMagnitudes(was))) {
+    if (
+      !asked ||
+      !this.chordHeard(asked, this.chordWindow.magnitudes(now), this.chordWindow.magnitudes(was))
+    ) {
       // heard as a single note (its window from the onset, as always)
       this.decide(out);
       return;
@@ -692,18 +723,6 @@ export class MicDetector {
     if (!held || held.own) return;
     for (const note of held.chord ?? [held.note])
       out.push({ kind: 'release', note, velocity: 0, at: this.written });
-  }
-
-  /** Magnitudes of the chord check's Hann-windowed frame, zero-padded to twice its length. */
-  private chordMagnitudes(frame: Float32Array): Float32Array {
-    const size = this.chordLength * 2;
-    const input = new Float64Array(size);
-    for (let i = 0; i < frame.length; i += 1) input[i] = frame[i]! * this.chordHann[i]!;
-    const spectrum = this.chordFft.createComplexArray() as number[];
-    this.chordFft.realTransform(spectrum, input);
-    const m = new Float32Array(size / 2);
-    for (let k = 0; k < size / 2; k += 1) m[k] = Math.hypot(spectrum[2 * k]!, spectrum[2 * k + 1]!);
-    return m;
   }
 
   /**
@@ -794,7 +813,7 @@ export class MicDetector {
 
   /** The magnitudes of the long window from `start` and of the long window ending at `beforeEnd`. */
   private longSpectra(beforeEnd: number, start: number): { now: Float32Array; was: Float32Array } {
-    const n = this.chordLength;
+    const n = this.longWindow.length;
     const mask = this.ring.length - 1;
     const now = new Float32Array(n);
     const was = new Float32Array(n);
@@ -802,7 +821,7 @@ export class MicDetector {
       now[i] = this.ring[(start + i) & mask]!;
       was[i] = this.ring[(beforeEnd - n + i) & mask]!;
     }
-    return { now: this.chordMagnitudes(now), was: this.chordMagnitudes(was) };
+    return { now: this.longWindow.magnitudes(now), was: this.longWindow.magnitudes(was) };
   }
 
   /**
@@ -821,11 +840,19 @@ export class MicDetector {
     const rise = new Float32Array(top);
     for (let k = 1; k < top; k += 1) rise[k] = Math.max(0, now[k]! - was[k]!);
     // (never further than a quarter tone: the fundamentals of low notes lie within a bin or two of each other)
-    const spreadAt = (centre: number) =>
-      Math.min(centre * QUARTER_TONE, Math.max(1.5, centre * PARTIAL_SPREAD));
-    const peak = (hz: number): number => {
+    // (a first partial is looked for further up high, where a piano's octaves are tuned stretched)
+    const spreadAt = (centre: number, first = false) =>
+      Math.min(
+        centre * QUARTER_TONE,
+        Math.max(
+          1.5,
+          centre *
+            (PARTIAL_SPREAD + (first ? STRETCH_SPREAD * Math.max(0, Math.log2((centre * binHz) / 1000)) : 0)),
+        ),
+      );
+    const peak = (hz: number, first = false): number => {
       const centre = hz / binHz;
-      const spread = spreadAt(centre);
+      const spread = spreadAt(centre, first);
       let best = 0;
       // (a peak of its own: the flank of a partial nearby is none)
       for (
@@ -861,7 +888,7 @@ export class MicDetector {
         const spread = Math.max(1, spreadAt(here / binHz));
         const between =
           0.5 * (near(0.5 * (at(h - 1) + here), spread) + near(0.5 * (here + at(h + 1)), spread));
-        const term = (peak(here) - between) / h ** WEIGHT_EXP;
+        const term = (peak(here, h === 1) - between) / h ** WEIGHT_EXP;
         sum += term;
         if (h % 2 === 1) odd += term;
       }

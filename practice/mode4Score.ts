@@ -24,6 +24,7 @@ import { nameOf, type StaffPosition } from '../core/notation';
 import type { Exercise, StaffName, WrittenNote } from './mode4Exercise';
 import type { NoteVerdict } from './mode4Judge';
 import { el } from './dom';
+import { t } from '../core/texts';
 
 /** The key signatures 1..15 as VexFlow names them. */
 const KEY_NAMES = ['C', 'G', 'D', 'A', 'E', 'B', 'F#', 'C#', 'F', 'Bb', 'Eb', 'Ab', 'Db', 'Gb', 'Cb'];
@@ -76,6 +77,11 @@ const BRACE = 14;
 
 export function createScoreView(): ScoreView {
   const element = el('div', 'qy-score');
+  // a scroller whenever the exercise is taller than its place: the keys scroll it once it has the
+  // focus, whatever the screen's height (its notes are read from the list beside it)
+  element.tabIndex = 0;
+  element.setAttribute('role', 'region');
+  element.setAttribute('aria-label', t('m4.score'));
   let paper = newPaper();
   const cursor = el('div', 'qy-score-cursor');
   cursor.hidden = true;

@@ -4,6 +4,11 @@
 import { t } from '../core/texts';
 import { GREEN, GREY, type HardwareKey, type SelectorId, type SetupSelectors } from './selector';
 import { el } from './dom';
+import { readableOn } from '../core/contrast';
+
+/** The rows' text and the group headers' ground (practice.css), for the colours drawn over them. */
+const ROW_TEXT = '#1f2933';
+const HEADER_GROUND = '#f4f5f8';
 
 const HARDWARE_KEYS: ReadonlySet<string> = new Set(['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Escape']);
 
@@ -35,7 +40,11 @@ function buildSelector(s: SetupSelectors, id: SelectorId): Built {
     row.dataset.value = String(value);
     if (id === 'range') row.appendChild(el('span', 'qy-check'));
     row.appendChild(el('span', 'qy-select-row-text', labelText));
-    if (colour) row.style.background = colour;
+    if (colour) {
+      row.style.background = colour;
+      // the register's colour is the row's ground: its text darkened (or lightened) to read on it
+      row.style.color = readableOn(ROW_TEXT, colour);
+    }
     row.addEventListener('click', (e) => {
       e.stopPropagation();
       s.tapOption(id, value);
@@ -125,7 +134,8 @@ export function mountSelectors(
     }
     range.marks.forEach((m, g) => {
       const on = s.headerMark(g);
-      m.style.color = on ? GREEN : GREY;
+      // the mark's colour says all or not all; as text it must still read on the header
+      m.style.color = readableOn(on ? GREEN : GREY, HEADER_GROUND);
       m.style.borderColor = on ? GREEN : GREY;
       m.classList.toggle('on', on);
     });

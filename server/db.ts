@@ -397,6 +397,28 @@ class SqliteHandle {
     }
     return this.#cached(this.current, text);
   }
+  /**
+   * One statement in a commit of its own that does not wait for the disk (synchronous NORMAL, which
+   * the connection may only change outside a transaction): a crash of the machine, not of the
+   * process, could forget it. Synchronous, so that nothing else runs on the connection meanwhile.
+   */
+  runUnsynced(text: string, values: readonly unknown[]): unknown[] {
+    const statement = this.prepare(text);
+    const db = this.current;
+    this.#cached(db, 'pragma synchronous = NORMAL').run();
+    try {
+      if (statement.reader) return statement.all(values);
+      statement.run(values);
+      return [];
+    } finally {
+      try {
+        this.#cached(db, 'pragma synchronous = FULL').run();
+      } catch {
+        // never left unsynced: the next statement gets a connection opened afresh (FULL)
+        this.markStale();
+      }
+    }
+  }
   #cached(db: Database.Database, text: string): Database.Statement {
     let st = this.#statements.get(text);
     if (!st) {
@@ -576,6 +598,44 @@ export function reusable<A extends unknown[], R>(
     if (pool) return (await onPool(pool, { name, text: query.sql, values: parameters })).rows as R[];
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
+}
+
+/**
+ * On PostgreSQL, the setting for one statement's own commit: set_config(…, true) holds for the
+ * current transaction, which for a statement sent alone is the statement's.
+ */
+const UNSYNCED = sql<string>`set_config('synchronous_commit', 'off', true)`.as('unsynced_commit');
+
+/**
+ * One write of bookkeeping that no answer acknowledges (the guessing counts), committed without
+ * waiting for the disk's flush: on SQLite with synchronous NORMAL for its one statement, on
+ * PostgreSQL with synchronous_commit off for its own commit (an insert, update or delete, which
+ * takes the setting in what it returns). Every other write keeps its synced commit. Told to the
+ * table watch as any statement is.
+ */
+export async function unsyncedWrite<R>(db: Db, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  const writes = writesOf(compiled);
+  if (!writes.length) throw new Error('an unsynced write must write');
+  const handle = sqliteHandles.get(db);
+  if (handle && !handle.inTransaction) {
+    const watch = tableWatchOf(db);
+    // before, so that a read that began earlier keeps nothing; after, for a read that runs meanwhile
+    watch.wrote(writes);
+    try {
+      return handle.runUnsynced(compiled.sql, compiled.parameters) as R[];
+    } finally {
+      watch.wrote(writes);
+    }
+  }
+  if (pgPools.has(db)) {
+    const unsynced = (query as unknown as { returning(e: typeof UNSYNCED): Compilable<R> }).returning(
+      UNSYNCED,
+    );
+    return (await db.executeQuery(unsynced.compile())).rows;
+  }
+  // within a transaction of another request on SQLite: its turn, and a synced commit
+  return (await db.executeQuery(compiled)).rows;
 }
 
 /**

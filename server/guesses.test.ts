@@ -1,11 +1,12 @@
 // The guessing throttle's count, worked out by the database in one statement, against the rule
-// it keeps: each failure's wait up to the longest and the lock, on each database.
+// it keeps: each failure's wait up to the longest and the lock, on each database, in commits that
+// leave the connection's other writes synced.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Context } from './context';
-import { openDb } from './db';
+import { openDb, sql } from './db';
 import { guessTry } from './guesses';
 import { migrate } from './migrations';
 import { backends, dropSchemas, removeDir } from './testkit';
@@ -41,6 +42,13 @@ describe.each(backends('guesscount'))('the guessing count on $name', (backend) =
       }
       // the waits met: free tries, 2 s doubling to the longest of a minute, then the lock
       expect(waits).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 2, 4, 8, 16, 32, 60, 60, 900]);
+      // the counts' unsynced commits leave every other write of the connection synced
+      const synced =
+        kind === 'sqlite'
+          ? (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0]?.synchronous
+          : (await sql<{ synchronous_commit: string }>`show synchronous_commit`.execute(db)).rows[0]
+              ?.synchronous_commit;
+      expect(synced).toBe(kind === 'sqlite' ? 2 : 'on');
     } finally {
       await db.destroy();
       removeDir(dir);

@@ -1,6 +1,6 @@
 // The guessing throttle of passwords and mailed codes: tries are counted per account and per
 // client address in the database (so that every server process on one PostgreSQL shares them).
-// A try is counted before its secret is checked, in one transaction with the look at the count, so
+// A try is counted before its secret is checked, in one statement with the look at the count, so
 // that tries sent side by side are counted one after another and no number of them checks more
 // secrets than the limit allows. Past half of its limit each try makes the next one of that account
 // or address wait 2, 4, 8 … seconds (at most a minute); the try that reaches the limit refuses every
@@ -12,7 +12,7 @@ import { STATUS } from '../core/protocol/statuses';
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
 import type { Context } from './context';
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from './schema';
+import { unsyncedWrite } from './db';
 
 const MAX_DELAY_MS = 60_000;
 
@@ -53,22 +53,16 @@ export async function accountWait(ctx: Context, account: string): Promise<number
 }
 
 /**
- * Each count and its look are one statement, in a transaction of its own that on PostgreSQL ends
- * without waiting for its log to reach the disk: every try from one address (a classroom behind
- * one router) takes the address's row in turn, and a row is held until its transaction ends, so a
- * count over several statements with a synced commit held it for their round trips and the disk's
- * flush (1–5 ms here), one sign-in after another. The count is seen by the next try at once all the
- * same, so tries side by side are still counted one after another; only a crash of the database in
- * the next fraction of a second could forget the last counts. Accounts, signs and every other record
- * keep their synced commits.
+ * Each count and its look are one statement, committed without waiting for the disk's flush
+ * (unsyncedWrite): every try from one address (a classroom behind one router) takes the
+ * address's row in turn, and a row is held until its commit ends, so a count over several
+ * statements with a synced commit held it for their round trips and the flush (1–5 ms on
+ * PostgreSQL here, one sign-in after another), and on SQLite each synced commit stops the server
+ * for the flush (a sign-in made five). The count is seen by the next try at once all the same, so
+ * tries side by side are still counted one after another; only a crash of the machine or the
+ * database in the next moment could forget the last counts. Accounts, signs and every other
+ * record keep their synced commits.
  */
-function counted<T>(ctx: Context, work: (tx: Db) => Promise<T>): Promise<T> {
-  return ctx.db.transaction().execute(async (tx) => {
-    if (ctx.kind === 'postgres') await sql`set local synchronous_commit = off`.execute(tx);
-    return work(tx);
-  });
-}
-
 /** The time until which the n-th try (an SQL expression) makes the key wait, as delayAfter has it: the key's own time when it sets none. */
 function waitUntil(n: RawBuilder<number>, now: number, limit: number, lockMs: number): RawBuilder<number> {
   const free = Math.ceil(limit / 2);
@@ -90,8 +84,9 @@ async function take(ctx: Context, key: string, limit: number): Promise<{ n: numb
   const first = delayAfter(1, limit, lockMs);
   // the try's number: a window that is over starts again
   const n = sql<number>`(case when ${now} - guesses.window_start >= ${lockMs} then 1 else guesses.failures + 1 end)`;
-  const row = await counted(ctx, (tx) =>
-    tx
+  const [row] = await unsyncedWrite(
+    ctx.db,
+    ctx.db
       .insertInto('guesses')
       .values({ key, failures: 1, window_start: now, blocked_until: first > 0 ? now + first : 0 })
       .onConflict((oc) =>
@@ -107,8 +102,7 @@ async function take(ctx: Context, key: string, limit: number): Promise<{ n: numb
           // a key that must wait is left as it is, and no row comes back
           .where('guesses.blocked_until', '<=', now),
       )
-      .returning('failures')
-      .executeTakeFirst(),
+      .returning('failures'),
   );
   if (row) return { n: Number(row.failures) };
   const held = await ctx.db
@@ -126,12 +120,12 @@ async function giveBack(ctx: Context, key: string, limit: number): Promise<void>
   const n = sql<number>`(case when failures > 0 then failures - 1 else 0 end)`;
   // without a wait of its own the count needs none: a time of 0 holds back no try, whatever time it read
   const keepsWait = lockMs > 0 ? sql`${n} >= ${limit} or ${n} > ${free}` : sql`${n} > ${free}`;
-  await counted(ctx, (tx) =>
-    tx
+  await unsyncedWrite(
+    ctx.db,
+    ctx.db
       .updateTable('guesses')
       .set({ failures: n, blocked_until: sql<number>`case when ${keepsWait} then blocked_until else 0 end` })
-      .where('key', '=', key)
-      .execute(),
+      .where('key', '=', key),
   );
 }
 
@@ -190,7 +184,7 @@ export async function guessTry(
     },
     async succeeded() {
       accountHeld = false;
-      await ctx.db.deleteFrom('guesses').where('key', '=', accountKey(account)).execute();
+      await unsyncedWrite(ctx.db, ctx.db.deleteFrom('guesses').where('key', '=', accountKey(account)));
       await giveBack(ctx, clientKey(client), limits.clientLimit);
     },
     async checkedNothing() {
@@ -205,11 +199,13 @@ export async function guessTry(
 async function sweep(ctx: Context): Promise<void> {
   if (Math.random() >= 0.02) return;
   const now = ctx.now();
-  await ctx.db
-    .deleteFrom('guesses')
-    .where('window_start', '<', now - ctx.config.guesses.lockMs)
-    .where('blocked_until', '<', now)
-    .execute();
+  await unsyncedWrite(
+    ctx.db,
+    ctx.db
+      .deleteFrom('guesses')
+      .where('window_start', '<', now - ctx.config.guesses.lockMs)
+      .where('blocked_until', '<', now),
+  );
 }
 
 /**

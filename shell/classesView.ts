@@ -30,7 +30,7 @@ import {
 import type { DuzuFlag } from '../core/protocol/requests';
 import type { DuzuParamList, ParamValue } from './request';
 import { button, h } from './dom';
-import { modeName, readProgress } from './progress';
+import { dayLabel, modeName, readProgress } from './progress';
 import { progressView } from './progressView';
 import { staffChart } from './staffChartView';
 
@@ -168,7 +168,7 @@ async function listView(panel: Panel): Promise<void> {
       h('span', 'cl-card-name', c.name),
       h('span', 'cl-card-meta', t('class.teacherIs', { teacher: c.teacher })),
       h('span', 'cl-card-meta', t('class.meIs', { me: c.me })),
-      h('span', 'cl-card-meta', t('class.joinedOn', { day: c.joined })),
+      h('span', 'cl-card-meta', t('class.joinedOn', { day: dayLabel(c.joined) })),
       leave,
     );
     joined.appendChild(row);

@@ -608,4 +608,6 @@ export const en: { readonly [K in TextId]: string } = {
   'notFound.home': 'Back to the home screen',
   'install.button': 'Install',
   'install.hint': 'Install Qinyu Staff on the desktop or home screen and open it like an app',
+  // ------------------------------------------------------------ accessibility: what a screen reader names
+  'm4.score': 'Score',
 };

@@ -597,6 +597,8 @@ export const zh = {
   'notFound.home': '返回首页',
   'install.button': '安装',
   'install.hint': '把琴屿五线谱安装到桌面或主屏幕，像应用一样打开',
+  // ------------------------------------------------------------ accessibility: what a screen reader names
+  'm4.score': '乐谱',
 } as const;
 
 export type TextId = keyof typeof zh;
