@@ -407,6 +407,13 @@ test("Mode 4's keys legend: a column beside the score while it shows; with a pia
   await expect(page.getByRole('button', { name: '返回' })).toBeInViewport({ ratio: 1 });
   const whole = (await score.boundingBox())!;
   expect(whole.width).toBeGreaterThan(beside.width + 250);
-  expect(await paper()).toBeGreaterThan(beside.width);
+  // the browser tells the screen of the new width at its next frame, and the screen lays the bars out
+  // again a moment after: the clock is moved on until that frame has come
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return paper();
+    })
+    .toBeGreaterThan(beside.width);
   await page.screenshot({ path: `${SHOTS}/mode4-legend-folded.png` });
 });
