@@ -24,7 +24,7 @@ function freePort(): Promise<number> {
 }
 
 async function waitUp(url: string, server: ChildProcess): Promise<void> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 90_000;
   for (;;) {
     if (server.exitCode !== null) throw new Error(`server ended with ${server.exitCode}`);
     const up = await fetch(url).then(
@@ -40,6 +40,9 @@ async function waitUp(url: string, server: ChildProcess): Promise<void> {
 test('a version answer other than "1.0" brings the update prompt, and "确认" hands the package to the shell', async ({
   page,
 }) => {
+  // the operator's command and a server of its own start from source here: on a loaded machine that
+  // alone can take most of a minute
+  test.setTimeout(180_000);
   const port = await freePort();
   const pushPort = await freePort();
   const dataDir = resolve(RUN_DIR, `version-${process.pid}-${port}`);

@@ -309,6 +309,41 @@ test('the keys legend in Modes 1, 2 and 3 and in the game, hidden by its toggle 
   await expect(page.locator('.qy-keys-body')).toBeVisible();
 });
 
+for (const [size, viewport] of [
+  ['phone', { width: 844, height: 390 }],
+  ['tablet', { width: 1280, height: 800 }],
+] as const) {
+  test(`the game's keys legend leaves the keys' own names readable (${size})`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await open(page, `index2.html?key=8&range=8&dy=1&${GAME_SETTINGS}`);
+    await expect(page.locator('.gm-keys-legend .qy-keys-body')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/legend-game-names-${size}.png` });
+    const clashes = () =>
+      page.evaluate(() => {
+        const shown = (sel: string) =>
+          [...document.querySelectorAll<HTMLElement>(sel)]
+            .filter((e) => e.checkVisibility({ visibilityProperty: true }) && e.textContent?.trim())
+            .map((e) => ({ text: e.textContent!.trim(), r: e.getBoundingClientRect() }));
+        const legend = shown('.gm-keys-legend kbd, .gm-keys-legend .qy-piano-note');
+        const names = shown('.gm-fdo, .gm-mdo-name');
+        const out: string[] = [];
+        // boxes that merely touch (text lines meeting at a pixel's fraction) are no clash
+        const overlap = (a: DOMRect, b: DOMRect) =>
+          Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+          Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+        for (const a of legend)
+          for (const b of names) if (overlap(a.r, b.r)) out.push(`${a.text} over ${b.text}`);
+        return out;
+      });
+    expect(await clashes()).toEqual([]);
+    // the legend moved an octave up: the keys it now lies over give way, those it left show again
+    await page.keyboard.press('KeyX');
+    await expect(page.locator('.qy-piano-octave-now')).toHaveText('C5');
+    expect(await clashes()).toEqual([]);
+    expect(await page.locator('.gm-under-legend').count()).toBeGreaterThan(20);
+  });
+}
+
 test('the keys legend folds away while a piano is connected and on a touch-only device, and says once how to bring it back', async ({
   page,
   browser,
@@ -372,6 +407,13 @@ test("Mode 4's keys legend: a column beside the score while it shows; with a pia
   await expect(page.getByRole('button', { name: '返回' })).toBeInViewport({ ratio: 1 });
   const whole = (await score.boundingBox())!;
   expect(whole.width).toBeGreaterThan(beside.width + 250);
-  expect(await paper()).toBeGreaterThan(beside.width);
+  // the browser tells the screen of the new width at its next frame, and the screen lays the bars out
+  // again a moment after: the clock is moved on until that frame has come
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return paper();
+    })
+    .toBeGreaterThan(beside.width);
   await page.screenshot({ path: `${SHOTS}/mode4-legend-folded.png` });
 });

@@ -264,7 +264,7 @@ export class BoardView {
     const { geometry: g, display: d } = this.o;
     const H = g.height;
     const ww = g.whiteKeyWidth;
-    const kb = div('gm-keyboard gm-stack', this.element);
+    const kb = div(d.gKey ? 'gm-keyboard gm-stack gm-fixed-names' : 'gm-keyboard gm-stack', this.element);
     place(kb, 0, 0.85 * H, g.width, 0.15 * H);
     const base = 0.85 * H; // keyboard top in screen px
     const whiteTop = H - 0.02 * H - 0.1256 * H;
@@ -279,6 +279,7 @@ export class BoardView {
     const key = (k: PianoKey, playable: boolean): HTMLDivElement => {
       const e = div(`gm-key ${k.white ? 'gm-white' : 'gm-black'} gm-stack`, kb);
       e.dataset.key = k.name;
+      e.dataset.slot = String(k.index);
       e.dataset.label = String(keyLabelOf(d.key, k));
       e.dataset.playable = playable ? '1' : '0';
       this.keys.set(k.name, e);

@@ -67,9 +67,17 @@ function keysOverKeyboard(view: BoardView, g: BoardGeometry) {
   const keyboard = view.element.querySelector<HTMLElement>('.gm-keyboard') ?? view.element;
   const bar = view.element.querySelector<HTMLElement>('.gm-bar') ?? view.element;
   keyboard.style.setProperty('--qy-cap', `${g.whiteKeyWidth}px`);
-  const place = (octave: number) =>
+  const place = (octave: number) => {
     // the octave's C is white key 3 + 7 (octave - 1): C1 is the third white key from the lowest A
-    keyboard.style.setProperty('--qy-window', `${(2 + 7 * (octave - 1)) * g.whiteKeyWidth}px`);
+    const c = 3 + 7 * (octave - 1);
+    keyboard.style.setProperty('--qy-window', `${(c - 1) * g.whiteKeyWidth}px`);
+    // the legend's caps run from the white key below that C (Z) to the eleventh above it (X)
+    for (const e of keyboard.querySelectorAll<HTMLElement>('.gm-key')) {
+      const slot = Number(e.dataset.slot);
+      const last = e.classList.contains('gm-black') ? c + 10 : c + 11;
+      e.classList.toggle('gm-under-legend', slot >= c - 1 && slot <= last);
+    }
+  };
   place(DEFAULT_OCTAVE);
   return {
     legendParent: keyboard,
