@@ -10,7 +10,7 @@ import { accessSync, closeSync, constants as fsConstants, openSync } from 'node:
 import { ownDataDir, ownerOnly } from './files';
 import { resolve } from 'node:path';
 import type { Db, DbKind, Schema } from './schema';
-import { SchemaIntrospector } from './pgIntrospector';
+import { SchemaIntrospector } from './pgCatalogLook';
 import { TableWatch, watchedDialect, writesOf } from './tableWrites';
 
 /** A write waits this long for another process's lock before the request fails cleanly. */
